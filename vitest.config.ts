@@ -1,0 +1,22 @@
+import { defineConfig } from 'vitest/config';
+
+// One run for the whole repository. Browser (e2e) tests drive Debian's chromium against the built
+// app, so `npm test` builds the app first.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: { name: 'app', include: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'], environment: 'node' },
+      },
+      {
+        extends: true,
+        test: { name: 'server', include: ['server/test/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        extends: true,
+        test: { name: 'e2e', include: ['e2e/**/*.test.ts'], environment: 'node', testTimeout: 60_000, hookTimeout: 120_000, fileParallelism: false },
+      },
+    ],
+  },
+});
