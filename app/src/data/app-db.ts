@@ -1,0 +1,358 @@
+// The local database: opening and migration, the queries and writes the screens use, and the database side
+// of sync (the journal that triggers fill, and applying rows that come from the server).
+//
+// AppDb is plain synchronous code over one SqlConnection. In the browser it lives inside the database worker,
+// which handles one message at a time, so each method here is atomic with respect to every other.
+
+import { defaultAdminPin, previousAdminPin } from '../build-settings';
+import { hashPin, now } from './db-helpers';
+import { AppUser, Job, NamedItem, optionsToJson, Service, type Row } from './models';
+import { keyColumn, migrations } from './schema';
+import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
+import { toSqlValue, type SqlConnection, type SqlValue } from './sql';
+
+/** A row as exchanged with the sync engine: column name → value ("_by" added on push). */
+export type RowMap = Record<string, unknown>;
+/** A (table, row) pair, as pulled from or reverted by the server. */
+export type TableRow = readonly [table: string, row: RowMap];
+/** A journal entry that was read for sending: (table, key, version). */
+export type SentEntry = readonly [table: string, key: string, ver: number];
+
+export interface OutboxBatch {
+  readonly push: Record<string, RowMap[]>;
+  readonly sent: SentEntry[];
+}
+
+const outboxLimit = 1000;
+const searchLimit = 200;
+
+const writeJobSql =
+  'INSERT OR REPLACE INTO jobs (id, serial, kind, date, guest_name, phone, hotel_id, room, service_id, option, adults, children, infants, pickup_time, leader_id, status, total, paid, currency, pay_method, notes, created_by, created_at, updated_at, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+const kindCodes: Readonly<Record<string, string>> = { trip: 'TRP', transfer: 'TRN', flight: 'FLT', hotel: 'HTL' };
+
+/** The serial prefix of a kind on a device: "TRP-03". */
+export function serialPrefix(kind: string, deviceNo: number): string {
+  const code = Object.prototype.hasOwnProperty.call(kindCodes, kind) ? kindCodes[kind] : 'JOB';
+  return `${code}-${String(deviceNo).padStart(2, '0')}`;
+}
+
+export class AppDb {
+  private readonly columnCache = new Map<string, ReadonlySet<string>>();
+
+  private constructor(private readonly conn: SqlConnection) {}
+
+  /** Wraps an open connection: migrates, seeds a new file, applies the default-PIN fix-up. */
+  static open(conn: SqlConnection): AppDb {
+    const db = new AppDb(conn);
+    db.migrate();
+    return db;
+  }
+
+  // ----------------------------------------------------------------------------------------------------
+  // Opening
+
+  private migrate(): void {
+    const v = Number(this.conn.get('PRAGMA user_version')?.user_version ?? 0);
+    for (let i = v; i < migrations.length; i++) {
+      this.conn.exec('BEGIN');
+      try {
+        this.conn.exec(migrations[i]!);
+        this.conn.exec(`PRAGMA user_version = ${i + 1}`);
+        this.conn.exec('COMMIT');
+      } catch (e) {
+        this.conn.exec('ROLLBACK');
+        throw e;
+      }
+    }
+    if (v === 0) this.seed();
+    this.silently(() => {
+      this.conn.run('UPDATE users SET pin_hash = ? WHERE id = ? AND pin_hash = ?', [
+        hashPin('admin', defaultAdminPin),
+        'admin',
+        hashPin('admin', previousAdminPin),
+      ]);
+    });
+  }
+
+  private seed(): void {
+    this.silently(() => {
+      this.conn.run('INSERT OR IGNORE INTO users VALUES (?, ?, ?, ?, 1, ?)', ['admin', 'Admin', 'admin', hashPin('admin', defaultAdminPin), seedStamp]);
+      for (const [id, name] of seedHotels) this.conn.run("INSERT OR IGNORE INTO items VALUES (?, 'hotel', ?, '', 1, ?)", [id, name, seedStamp]);
+      for (const [id, name, phone] of seedLeaders) this.conn.run("INSERT OR IGNORE INTO items VALUES (?, 'leader', ?, ?, 1, ?)", [id, name, phone, seedStamp]);
+      for (const trip of seedTrips) this.conn.run("INSERT OR IGNORE INTO services VALUES (?, 'trip', ?, ?, ?, ?, ?, ?, 1, ?)", trip);
+      for (const job of seedJobs(new Date())) this.writeJob(job, { ts: seedStamp });
+    });
+  }
+
+  /** Runs `body` with the journal switched off; applying is back to 0 afterwards even when it throws. */
+  private silently(body: () => void): void {
+    this.conn.run('UPDATE sync_state SET applying = 1');
+    try {
+      body();
+    } finally {
+      this.conn.run('UPDATE sync_state SET applying = 0');
+    }
+  }
+
+  // ----------------------------------------------------------------------------------------------------
+  // Queries
+
+  services(): Service[] {
+    return this.conn.all('SELECT * FROM services WHERE kind = ? ORDER BY sort, name', ['trip']).map(Service.fromRow);
+  }
+
+  items(kind: string): NamedItem[] {
+    return this.conn.all('SELECT * FROM items WHERE kind = ? ORDER BY name', [kind]).map(NamedItem.fromRow);
+  }
+
+  users(): AppUser[] {
+    return this.conn.all('SELECT * FROM users ORDER BY name').map(AppUser.fromRow);
+  }
+
+  job(id: string): Job | null {
+    const row = this.conn.get('SELECT * FROM jobs WHERE id = ?', [id]);
+    return row ? Job.fromRow(row) : null;
+  }
+
+  jobsOn(date: string): Job[] {
+    return this.conn
+      .all('SELECT * FROM jobs WHERE date = ? AND kind = ? AND deleted = 0 ORDER BY pickup_time, serial', [date, 'trip'])
+      .map(Job.fromRow);
+  }
+
+  /** Bookings whose serial, guest, room or phone contains the text (LIKE: % and _ are wildcards). */
+  searchJobs(text: string): Job[] {
+    const pattern = `%${text.trim()}%`;
+    return this.conn
+      .all(
+        'SELECT * FROM jobs WHERE deleted = 0 AND (serial LIKE ? OR guest_name LIKE ? OR room LIKE ? OR phone LIKE ?) ORDER BY created_at DESC LIMIT ?',
+        [pattern, pattern, pattern, pattern, searchLimit],
+      )
+      .map(Job.fromRow);
+  }
+
+  // ----------------------------------------------------------------------------------------------------
+  // Writes
+
+  /** Stores a new booking with the next serial of this device; the counter and the row commit together. */
+  createJob(job: Job, deviceNo: number): Job {
+    this.conn.exec('BEGIN IMMEDIATE');
+    try {
+      const serial = this.nextSerial(job.kind, deviceNo);
+      const stored = Job.copyWith(job, { serial });
+      this.writeJob(stored);
+      this.conn.exec('COMMIT');
+      return stored;
+    } catch (e) {
+      this.conn.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  /** Writes the booking as it is (updated_at = now). */
+  updateJob(job: Job): void {
+    this.writeJob(job);
+  }
+
+  /** Soft delete: the row stays with deleted = 1 and is journaled like any other change. */
+  deleteJob(job: Job): void {
+    this.writeJob(job, { deleted: true });
+  }
+
+  saveUser(user: AppUser): void {
+    this.conn.run('INSERT OR REPLACE INTO users VALUES (?, ?, ?, ?, ?, ?)', [user.id, user.name, user.role, user.pinHash, user.active ? 1 : 0, now()]);
+  }
+
+  saveItem(item: NamedItem): void {
+    this.conn.run('INSERT OR REPLACE INTO items VALUES (?, ?, ?, ?, ?, ?)', [item.id, item.kind, item.name, item.phone, item.active ? 1 : 0, now()]);
+  }
+
+  saveService(service: Service): void {
+    this.conn.run('INSERT OR REPLACE INTO services VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+      service.id,
+      service.kind,
+      service.name,
+      optionsToJson(service.options),
+      service.adult,
+      service.child,
+      service.currency,
+      service.sort,
+      service.active ? 1 : 0,
+      now(),
+    ]);
+  }
+
+  private writeJob(job: Job, opts: { deleted?: boolean; ts?: string } = {}): void {
+    this.conn.run(writeJobSql, [
+      job.id,
+      job.serial,
+      job.kind,
+      job.date,
+      job.guestName,
+      job.phone,
+      job.hotelId,
+      job.room,
+      job.serviceId,
+      job.option,
+      job.adults,
+      job.children,
+      job.infants,
+      job.pickupTime,
+      job.leaderId,
+      job.status,
+      job.total,
+      job.paid,
+      job.currency,
+      job.payMethod,
+      job.notes,
+      job.createdBy,
+      job.createdAt,
+      opts.ts ?? now(),
+      opts.deleted || job.deleted ? 1 : 0,
+    ]);
+  }
+
+  /**
+   * The next serial for the prefix: one above the larger of the local counter and the highest number any
+   * booking with this prefix already carries (deleted ones included), so a tablet whose counter was lost
+   * never repeats a serial it pulled back from the server.
+   */
+  private nextSerial(kind: string, deviceNo: number): string {
+    const prefix = serialPrefix(kind, deviceNo);
+    const last = Number(this.conn.get('SELECT last FROM serials WHERE prefix = ?', [prefix])?.last ?? 0);
+    const used = Number(
+      this.conn.get("SELECT max(CAST(substr(serial, length(?) + 2) AS INTEGER)) AS used FROM jobs WHERE serial LIKE ? || '-%'", [prefix, prefix])?.used ?? 0,
+    );
+    const next = Math.max(last, used) + 1;
+    this.conn.run('INSERT OR REPLACE INTO serials VALUES (?, ?)', [prefix, next]);
+    return `${prefix}-${String(next).padStart(6, '0')}`;
+  }
+
+  // ----------------------------------------------------------------------------------------------------
+  // Sync journal
+
+  /** Up to 1000 journal entries that carry an actor, with the current row of each. */
+  outbox(): OutboxBatch {
+    const push: Record<string, RowMap[]> = {};
+    const sent: SentEntry[] = [];
+    const entries = this.conn.all("SELECT tbl, k, ver, actor FROM sync_outbox WHERE actor <> '' OR ? <> '' LIMIT ?", ['', outboxLimit]);
+    for (const entry of entries) {
+      const table = String(entry.tbl);
+      const key = keyColumn(table);
+      if (!key) continue;
+      const k = String(entry.k);
+      const row = this.conn.get(`SELECT * FROM ${table} WHERE ${key} = ?`, [k]);
+      sent.push([table, k, Number(entry.ver)]);
+      if (row) (push[table] ??= []).push({ ...row, _by: String(entry.actor) });
+    }
+    return { push, sent };
+  }
+
+  /** Every journal entry, with or without an actor. */
+  pendingChanges(): number {
+    return Number(this.conn.get('SELECT count(*) AS n FROM sync_outbox')?.n ?? 0);
+  }
+
+  /** The user every later journal entry is stamped with; none while locked. */
+  setActor(id: string | null): void {
+    this.conn.run('UPDATE sync_state SET actor = ?', [id ?? '']);
+  }
+
+  /** Removes exactly the journal versions that were sent; an entry changed since then stays. */
+  clearOutbox(sent: readonly SentEntry[]): void {
+    const stmt = this.conn.prepare('DELETE FROM sync_outbox WHERE tbl = ? AND k = ? AND ver = ?');
+    try {
+      for (const [table, key, ver] of sent) stmt.run([table, key, ver]);
+    } finally {
+      stmt.close();
+    }
+  }
+
+  /** Writes the server's rows unless the local row is newer by updated_at text; stores seq. */
+  applyPulled(rows: readonly TableRow[], seq: number): number {
+    return this.applying(() => {
+      let count = 0;
+      for (const [table, row] of rows) {
+        const key = keyColumn(table);
+        if (!key) continue;
+        const k = row[key];
+        if (k === null || k === undefined) continue;
+        const local = this.conn.get(`SELECT updated_at FROM ${table} WHERE ${key} = ?`, [toSqlValue(k)]);
+        const incoming = row.updated_at === null || row.updated_at === undefined ? '' : String(row.updated_at);
+        if (local && String(local.updated_at) > incoming) continue;
+        this.upsert(table, row);
+        count++;
+      }
+      this.conn.run('UPDATE sync_state SET applying = 0, seq = ?, last_ok = ?', [seq, now()]);
+      return count;
+    });
+  }
+
+  /** Restores the server's versions and deletes refused records the server sent no version of. */
+  applyReverted(revert: readonly TableRow[], refused: readonly (readonly [table: string, key: string])[]): number {
+    if (revert.length === 0 && refused.length === 0) return 0;
+    return this.applying(() => {
+      const keep = new Set<string>();
+      for (const [table, row] of revert) {
+        const key = keyColumn(table);
+        if (key && row[key] !== null && row[key] !== undefined) keep.add(`${table}|${String(row[key])}`);
+      }
+      let count = 0;
+      for (const [table, k] of refused) {
+        const key = keyColumn(table);
+        if (!key || keep.has(`${table}|${k}`)) continue;
+        count += this.conn.run(`DELETE FROM ${table} WHERE ${key} = ?`, [k]);
+      }
+      for (const [table, row] of revert) {
+        const key = keyColumn(table);
+        if (!key || row[key] === null || row[key] === undefined) continue;
+        this.upsert(table, row);
+        count++;
+      }
+      this.conn.run('UPDATE sync_state SET applying = 0');
+      return count;
+    });
+  }
+
+  /** One transaction with the journal off; on any failure everything, applying included, rolls back. */
+  private applying(body: () => number): number {
+    this.conn.exec('BEGIN');
+    try {
+      this.conn.run('UPDATE sync_state SET applying = 1');
+      const count = body();
+      this.conn.exec('COMMIT');
+      return count;
+    } catch (e) {
+      this.conn.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  /** Replaces the whole row; only the table's own columns go into the SQL, in the row's key order. */
+  private upsert(table: string, row: RowMap): void {
+    const known = this.columns(table);
+    const cols: string[] = [];
+    const values: SqlValue[] = [];
+    for (const name of Object.keys(row)) {
+      if (!known.has(name)) continue;
+      cols.push(name);
+      values.push(toSqlValue(row[name]));
+    }
+    this.conn.run(`INSERT OR REPLACE INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`, values);
+  }
+
+  private columns(table: string): ReadonlySet<string> {
+    let set = this.columnCache.get(table);
+    if (!set) {
+      set = new Set(this.conn.all(`PRAGMA table_info(${table})`).map((r) => String(r.name)));
+      this.columnCache.set(table, set);
+    }
+    return set;
+  }
+}
+
+/** The asynchronous face of AppDb that the main thread holds (the worker proxy, or an in-process wrapper). */
+export type AppDbApi = {
+  readonly [K in keyof AppDb]: AppDb[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
+};

@@ -1,0 +1,299 @@
+// SqlConnection over the official SQLite WASM build. The oo1 API binds and reads one value at a time through
+// wrapper layers that allocate for every string; this connection talks to the raw C exports instead:
+// strings are encoded in one go into a reusable scratch buffer in WASM memory and bound without a copy
+// (SQLITE_STATIC), and rows are read with one call per column. The bulk paths (pulling thousands of rows,
+// reading the outbox) depend on it.
+
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Row } from './models';
+import type { SqlConnection, SqlStatement, SqlValue } from './sql';
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const SQLITE_STATIC = 0;
+const SQLITE_TRANSIENT = -1;
+
+/** The raw exports this file calls; pointers are plain numbers in this 32-bit build. */
+interface RawExports {
+  sqlite3_bind_text(stmt: number, i: number, ptr: number, n: number, dtor: number): number;
+  sqlite3_bind_blob(stmt: number, i: number, ptr: number, n: number, dtor: number): number;
+  sqlite3_bind_double(stmt: number, i: number, v: number): number;
+  sqlite3_bind_int(stmt: number, i: number, v: number): number;
+  sqlite3_bind_int64(stmt: number, i: number, v: bigint): number;
+  sqlite3_bind_null(stmt: number, i: number): number;
+  sqlite3_bind_parameter_count(stmt: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_int64(stmt: number, i: number): bigint;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_blob(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+  sqlite3_changes(db: number): number;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+export class WasmConnection implements SqlConnection {
+  private readonly raw: RawExports;
+  private readonly cache = new Map<string, WasmStatement>();
+  private scratch = 0;
+  private scratchSize = 0;
+
+  constructor(
+    readonly sqlite3: Sqlite3Static,
+    readonly db: Database,
+  ) {
+    this.raw = sqlite3.wasm.exports as RawExports;
+  }
+
+  exec(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): number {
+    return this.cached(sql).run(params);
+  }
+
+  all(sql: string, params?: readonly SqlValue[]): Row[] {
+    return this.cached(sql).all(params);
+  }
+
+  get(sql: string, params?: readonly SqlValue[]): Row | undefined {
+    return this.cached(sql).get(params);
+  }
+
+  prepare(sql: string): SqlStatement {
+    return new WasmStatement(this, sql);
+  }
+
+  close(): void {
+    for (const stmt of this.cache.values()) stmt.close();
+    this.cache.clear();
+    if (this.scratch) this.sqlite3.wasm.dealloc(this.scratch);
+    this.scratch = 0;
+    this.db.close();
+  }
+
+  /** The database as the bytes of a SQLite file (to reopen it elsewhere). */
+  exportBytes(): Uint8Array {
+    return this.sqlite3.capi.sqlite3_js_db_export(this.db);
+  }
+
+  private cached(sql: string): WasmStatement {
+    let stmt = this.cache.get(sql);
+    if (!stmt) {
+      stmt = new WasmStatement(this, sql);
+      this.cache.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  /** @internal */ rawExports(): RawExports {
+    return this.raw;
+  }
+
+  /** @internal A scratch area of at least `bytes` bytes, valid until the next call. */
+  scratchArea(bytes: number): number {
+    if (bytes > this.scratchSize) {
+      if (this.scratch) this.sqlite3.wasm.dealloc(this.scratch);
+      this.scratchSize = Math.max(bytes, this.scratchSize * 2, 64 * 1024);
+      this.scratch = this.sqlite3.wasm.alloc(this.scratchSize) as number;
+    }
+    return this.scratch;
+  }
+
+  /** @internal */ fail(context: string): never {
+    const message = this.sqlite3.capi.sqlite3_errmsg(this.db);
+    throw new Error(`${message} (${context})`);
+  }
+}
+
+class WasmStatement implements SqlStatement {
+  private readonly stmt: ReturnType<Database['prepare']>;
+  private readonly ptr: number;
+  private readonly raw: RawExports;
+  private readonly names: string[];
+  private readonly paramCount: number;
+
+  constructor(
+    private readonly conn: WasmConnection,
+    private readonly sql: string,
+  ) {
+    this.stmt = conn.db.prepare(sql);
+    this.ptr = this.stmt.pointer as number;
+    this.raw = conn.rawExports();
+    const count = this.raw.sqlite3_column_count(this.ptr);
+    this.names = Array.from({ length: count }, (_, i) => conn.sqlite3.capi.sqlite3_column_name(this.ptr, i) ?? `column${i}`);
+    this.paramCount = this.raw.sqlite3_bind_parameter_count(this.ptr);
+  }
+
+  run(params?: readonly SqlValue[]): number {
+    this.bind(params);
+    try {
+      let rc = this.raw.sqlite3_step(this.ptr);
+      while (rc === SQLITE_ROW) rc = this.raw.sqlite3_step(this.ptr);
+      if (rc !== SQLITE_DONE) this.conn.fail(this.sql);
+      return this.raw.sqlite3_changes(this.conn.db.pointer as number);
+    } finally {
+      this.finish();
+    }
+  }
+
+  all(params?: readonly SqlValue[]): Row[] {
+    this.bind(params);
+    try {
+      const rows: Row[] = [];
+      let rc = this.raw.sqlite3_step(this.ptr);
+      while (rc === SQLITE_ROW) {
+        rows.push(this.readRow());
+        rc = this.raw.sqlite3_step(this.ptr);
+      }
+      if (rc !== SQLITE_DONE) this.conn.fail(this.sql);
+      return rows;
+    } finally {
+      this.finish();
+    }
+  }
+
+  get(params?: readonly SqlValue[]): Row | undefined {
+    this.bind(params);
+    try {
+      const rc = this.raw.sqlite3_step(this.ptr);
+      if (rc === SQLITE_ROW) return this.readRow();
+      if (rc !== SQLITE_DONE) this.conn.fail(this.sql);
+      return undefined;
+    } finally {
+      this.finish();
+    }
+  }
+
+  close(): void {
+    this.stmt.finalize();
+  }
+
+  private finish(): void {
+    this.raw.sqlite3_reset(this.ptr);
+    this.raw.sqlite3_clear_bindings(this.ptr);
+  }
+
+  private bind(params: readonly SqlValue[] | undefined): void {
+    const n = params?.length ?? 0;
+    if (n !== this.paramCount) throw new Error(`expected ${this.paramCount} parameters, got ${n} (${this.sql})`);
+    if (!params || n === 0) return;
+    // All strings of one call go into the scratch area back to back, so they live until the step is over.
+    let need = 0;
+    for (const v of params) if (typeof v === 'string') need += v.length * 3 + 1;
+    const base = need > 0 ? this.conn.scratchArea(need) : 0;
+    const heap = need > 0 ? this.conn.sqlite3.wasm.heap8u() : undefined;
+    let offset = 0;
+    const raw = this.raw;
+    for (let i = 0; i < n; i++) {
+      const v = params[i] ?? null;
+      const at = i + 1;
+      let rc: number;
+      if (v === null) rc = raw.sqlite3_bind_null(this.ptr, at);
+      else if (typeof v === 'string') {
+        const { written } = encoder.encodeInto(v, heap!.subarray(base + offset, base + need));
+        rc = raw.sqlite3_bind_text(this.ptr, at, base + offset, written, SQLITE_STATIC);
+        offset += written;
+      } else if (typeof v === 'number') {
+        rc = (v | 0) === v ? raw.sqlite3_bind_int(this.ptr, at, v) : raw.sqlite3_bind_double(this.ptr, at, v);
+      } else if (typeof v === 'bigint') rc = raw.sqlite3_bind_int64(this.ptr, at, v);
+      else {
+        const p = this.conn.sqlite3.wasm.allocFromTypedArray(v) as number;
+        rc = raw.sqlite3_bind_blob(this.ptr, at, p, v.byteLength, SQLITE_TRANSIENT);
+        this.conn.sqlite3.wasm.dealloc(p);
+      }
+      if (rc !== 0) {
+        this.finish();
+        this.conn.fail(this.sql);
+      }
+    }
+  }
+
+  private readRow(): Row {
+    const raw = this.raw;
+    const ptr = this.ptr;
+    const names = this.names;
+    const row: Record<string, unknown> = {};
+    let heap: Uint8Array | undefined;
+    for (let i = 0; i < names.length; i++) {
+      const type = raw.sqlite3_column_type(ptr, i);
+      let value: unknown;
+      if (type === SQLITE_INTEGER) {
+        const d = raw.sqlite3_column_double(ptr, i);
+        // Beyond 2^53 a double is no longer exact; hand out a bigint then.
+        value = Number.isSafeInteger(d) ? d : readBig(raw.sqlite3_column_int64(ptr, i));
+      } else if (type === SQLITE_FLOAT) value = raw.sqlite3_column_double(ptr, i);
+      else if (type === SQLITE_TEXT) {
+        const p = raw.sqlite3_column_text(ptr, i);
+        const len = raw.sqlite3_column_bytes(ptr, i);
+        heap ??= this.conn.sqlite3.wasm.heap8u();
+        value = decodeText(heap, p, len);
+      } else if (type === SQLITE_BLOB) {
+        const p = raw.sqlite3_column_blob(ptr, i);
+        const len = raw.sqlite3_column_bytes(ptr, i);
+        heap ??= this.conn.sqlite3.wasm.heap8u();
+        value = heap.slice(p, p + len);
+      } else value = null;
+      row[names[i]!] = value;
+    }
+    return row;
+  }
+}
+
+function readBig(v: bigint): number | bigint {
+  return v <= MAX_SAFE && v >= -MAX_SAFE ? Number(v) : v;
+}
+
+/** Short ASCII texts (ids, dates, codes) are most of what is read; they skip the decoder. */
+function decodeText(heap: Uint8Array, p: number, len: number): string {
+  if (len === 0) return '';
+  if (len <= 48) {
+    let s = '';
+    for (let i = p, end = p + len; i < end; i++) {
+      const c = heap[i]!;
+      if (c >= 0x80) return decoder.decode(heap.subarray(p, p + len));
+      s += String.fromCharCode(c);
+    }
+    return s;
+  }
+  return decoder.decode(heap.subarray(p, p + len));
+}
+
+/** Loads the WASM build once per process (browser worker or Node). */
+let loading: Promise<Sqlite3Static> | undefined;
+export function loadSqlite(): Promise<Sqlite3Static> {
+  loading ??= import('@sqlite.org/sqlite-wasm').then((m) => m.default());
+  return loading;
+}
+
+/** An in-memory database, optionally started from the bytes of a database file. */
+export async function openMemoryConnection(bytes?: Uint8Array): Promise<WasmConnection> {
+  const sqlite3 = await loadSqlite();
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  if (bytes && bytes.byteLength > 0) {
+    const p = sqlite3.wasm.allocFromTypedArray(bytes);
+    const capi = sqlite3.capi;
+    const rc = capi.sqlite3_deserialize(
+      db,
+      'main',
+      p,
+      bytes.byteLength,
+      bytes.byteLength,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    db.checkRc(rc);
+  }
+  return new WasmConnection(sqlite3, db);
+}
