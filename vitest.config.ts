@@ -7,6 +7,8 @@ export default defineConfig({
     projects: [
       {
         extends: true,
+        // Platform capabilities resolve to their Node implementation (index.node.ts) in tests.
+        resolve: { extensions: ['.node.ts', '.node.tsx', '.mjs', '.js', '.mts', '.ts', '.jsx', '.tsx', '.json'] },
         test: { name: 'app', include: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'], environment: 'node' },
       },
       {
