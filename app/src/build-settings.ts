@@ -1,6 +1,8 @@
 // Values fixed when the app is built (Vite replaces import.meta.env at build time). In Node (tests, bench)
 // the same names are read from the environment, with the same defaults.
 
+import pkg from '../package.json';
+
 type Env = Readonly<Record<string, string | undefined>>;
 const viteEnv: Env = (import.meta as { env?: Env }).env ?? {};
 const nodeEnv: Env = typeof process !== 'undefined' && process.env ? process.env : {};
@@ -15,3 +17,6 @@ export const defaultAdminPin = setting('DEFAULT_ADMIN_PIN', '58061');
 export const previousAdminPin = setting('PREVIOUS_ADMIN_PIN', '907214');
 /** The server origin; empty means the page's own origin. */
 export const serverOrigin = setting('SERVER_ORIGIN', '');
+
+/** The installed version text: version name + "+" + build number, e.g. 1.4.0+12. */
+export const installedVersion = `${pkg.version}+${pkg.olvik.build}`;

@@ -1,0 +1,28 @@
+// The public operations of AppDb that cross to the main thread: one message per call.
+
+import type { AppDb } from './app-db';
+
+export const appDbOps = [
+  'services',
+  'items',
+  'users',
+  'job',
+  'jobsOn',
+  'searchJobs',
+  'createJob',
+  'updateJob',
+  'deleteJob',
+  'saveUser',
+  'saveItem',
+  'saveService',
+  'outbox',
+  'pendingChanges',
+  'setActor',
+  'clearOutbox',
+  'applyPulled',
+  'applyReverted',
+] as const satisfies readonly (keyof AppDb)[];
+
+// Fails to compile when AppDb gains a public method that is missing from the list above.
+type Missing = Exclude<keyof AppDb, (typeof appDbOps)[number]>;
+export const allOpsListed: [Missing] extends [never] ? true : Missing = true;

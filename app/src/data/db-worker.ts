@@ -1,0 +1,37 @@
+// The database worker: owns the SQLite connection on OPFS and answers one AppDb call per message. Comlink's
+// expose runs synchronously at load (a top-level await would drop the first call); each call awaits the open.
+
+import * as Comlink from 'comlink';
+import { AppDb } from './app-db';
+import { appDbOps } from './db-ops';
+import { loadSqlite, WasmConnection } from './sql-wasm';
+
+const fileName = '/olviktours.db';
+
+async function open(): Promise<AppDb> {
+  const sqlite3 = await loadSqlite();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'olviktours-pool' });
+  const db = new pool.OpfsSAHPoolDb(fileName);
+  return AppDb.open(new WasmConnection(sqlite3, db));
+}
+
+const opening = open();
+// Keep an early failure from being reported as unhandled; every call below re-raises it.
+opening.catch(() => {});
+
+type Op = (typeof appDbOps)[number];
+const api: Record<string, (...args: unknown[]) => Promise<unknown>> = {
+  /** Resolves once the database is open, migrated and seeded; rejects with the open's error. */
+  async ready(): Promise<true> {
+    await opening;
+    return true;
+  },
+};
+for (const op of appDbOps) {
+  api[op] = async (...args: unknown[]) => {
+    const db = await opening;
+    return (db[op as Op] as (...a: unknown[]) => unknown).apply(db, args);
+  };
+}
+
+Comlink.expose(api);

@@ -1,0 +1,48 @@
+// Shared pieces of the browser tests: Debian's chromium driven by playwright-core, and the built app served
+// from loopback.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { chromium, type Browser } from 'playwright-core';
+
+export const appDist = resolve(import.meta.dirname, '../app/dist');
+
+/** The chromium on PATH, or the one named by CHROMIUM_PATH. Never a downloaded browser. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium was not found on PATH (install Debian\'s "chromium" package or set CHROMIUM_PATH)');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface Served {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a folder (the built app by default) on 127.0.0.1 at a free port. */
+export async function serveStatic(root: string = appDist): Promise<Served> {
+  if (!existsSync(resolve(root, 'index.html'))) throw new Error(`${root} has no index.html: build the app first (npm run build)`);
+  const app: FastifyInstance = Fastify({ logger: false });
+  await app.register(fastifyStatic, { root, cacheControl: false });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { url, close: () => app.close() };
+}
