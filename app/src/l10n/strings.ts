@@ -186,7 +186,6 @@ function hasKey(key: string): key is StringKey {
  * an argument holding "{1}" is filled by the next step, and placeholders without an argument stay.
  */
 // `string & {}` keeps the Lang suggestions while accepting any value (which falls back to English).
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export function tr(lang: Lang | (string & {}), key: string, args: readonly unknown[] = []): string {
   let text: string = hasKey(key) ? strings[key][lang === 'ar' ? 1 : 0] : key;
   args.forEach((arg, i) => {
