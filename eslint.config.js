@@ -27,6 +27,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/data/**'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/screens/**', '**/widgets/**', '**/services/**', '**/platform/**', 'react', '@mui/*'], message: 'The database layer knows SQL only.' }] }],
     },

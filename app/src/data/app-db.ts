@@ -6,7 +6,7 @@
 
 import { defaultAdminPin, previousAdminPin } from '../build-settings';
 import { hashPin, now } from './db-helpers';
-import { AppUser, Job, NamedItem, optionsToJson, Service, type Row } from './models';
+import { AppUser, Job, NamedItem, optionsToJson, Service } from './models';
 import { keyColumn, migrations } from './schema';
 import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
 import { toSqlValue, type SqlConnection, type SqlValue } from './sql';
