@@ -47,7 +47,7 @@ export const strings = {
   home: ["Home", "الرئيسية"],
   sales_today: ["Today", "اليوم"],
   jobs_count: ["{0} jobs", "الحجوزات: {0}"],
-  pax_count: ["{0} pax", "الأفراد: {0}"],
+  pax_count: ["{0} pax", "{0} أفراد"],
   to_collect: ["To collect", "للتحصيل"],
   unconfirmed: ["Not confirmed", "غير مؤكدة"],
   new_trip: ["New trip", "رحلة جديدة"],
