@@ -1,0 +1,115 @@
+// The admin CLI (npm run server -- <command>), on the same store and data folder as the server.
+
+import { parseArgs } from 'node:util';
+import { loadConfig } from './config.js';
+import type { AppContext } from './context.js';
+import { HttpError } from './errors.js';
+import { publish } from './releases.js';
+import { openStore } from './store/open.js';
+import type { DeviceRecord } from './store/store.js';
+import { approveTablet, createCode, revokeTablet } from './tablets.js';
+
+const usage = `Usage: npm run server -- <command>
+
+  code --name "Front desk" [--admin]     a one-time connection code for a new tablet (24 hours)
+  devices                                the tablets the server knows
+  approve <no>                           approve the tablet with this device number
+  revoke <no>                            remove the tablet with this device number
+  publish <file.apk> --build N --version X [--notes "…"]
+                                         offer a new app package to the tablets
+
+Settings come from the environment, as for the server (DATA_DIR, DATABASE_URL).`;
+
+class UsageError extends Error {}
+
+function deviceState(d: DeviceRecord): string {
+  if (d.revokedAt !== null) return 'removed';
+  return d.approved ? 'approved' : 'waiting for approval';
+}
+
+export function formatDevices(devices: readonly DeviceRecord[]): string {
+  if (devices.length === 0) return 'No tablets yet.';
+  const rows = [
+    ['no', 'name', 'state', 'admin', 'last seen', 'model', 'id'],
+    ...devices.map((d) => [String(d.deviceNo), d.name, deviceState(d), d.admin ? 'yes' : '', d.lastSeen ?? '—', d.model, d.id]),
+  ];
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i]!)).join('  ').trimEnd()).join('\n');
+}
+
+async function byNumber(ctx: AppContext, arg: string | undefined): Promise<DeviceRecord> {
+  const no = Number(arg);
+  if (!arg || !Number.isSafeInteger(no) || no < 1) throw new UsageError('give the tablet\'s device number, for example: approve 3');
+  const d = await ctx.store.deviceByNo(no);
+  if (!d) throw new Error(`no tablet has device number ${no}`);
+  return d;
+}
+
+/** Runs one command; returns what to print. */
+export async function runCommand(ctx: AppContext, argv: readonly string[]): Promise<string> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case 'code': {
+      const { values } = parseArgs({ args: [...rest], options: { name: { type: 'string' }, admin: { type: 'boolean' } } });
+      if (!values.name?.trim()) throw new UsageError('give the new tablet a name: code --name "Front desk"');
+      const code = await createCode(ctx, values.name, values.admin === true, null);
+      return `Code for "${values.name.trim()}"${values.admin ? ' (admin)' : ''}: ${code.code}\nValid until ${code.expires_at}, one use.`;
+    }
+    case 'devices':
+      parseArgs({ args: [...rest], options: {} });
+      return formatDevices(await ctx.store.listDevices());
+    case 'approve': {
+      const { positionals } = parseArgs({ args: [...rest], allowPositionals: true });
+      const d = await approveTablet(ctx, (await byNumber(ctx, positionals[0])).id);
+      return `Tablet ${d.deviceNo} "${d.name}" is approved.`;
+    }
+    case 'revoke': {
+      const { positionals } = parseArgs({ args: [...rest], allowPositionals: true });
+      const d = await revokeTablet(ctx, (await byNumber(ctx, positionals[0])).id);
+      return `Tablet ${d.deviceNo} "${d.name}" is removed; its number will not be given out again.`;
+    }
+    case 'publish': {
+      const { values, positionals } = parseArgs({
+        args: [...rest],
+        allowPositionals: true,
+        options: { build: { type: 'string' }, version: { type: 'string' }, notes: { type: 'string' } },
+      });
+      const file = positionals[0];
+      if (!file || values.build === undefined || values.version === undefined) {
+        throw new UsageError('publish needs a file, --build and --version: publish app.apk --build 18 --version 1.4.0');
+      }
+      const build = Number(values.build);
+      const r = await publish(ctx, { file, build, version: values.version, notes: values.notes ?? '' });
+      return `Published build ${r.build} (${r.version}): ${r.size} bytes, sha256 ${r.sha256}.`;
+    }
+    case undefined:
+    case 'help':
+    case '--help':
+      return usage;
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.length === 0 || ['help', '--help'].includes(argv[0]!)) {
+    console.log(usage);
+    return;
+  }
+  const config = loadConfig();
+  const store = await openStore(config);
+  try {
+    console.log(await runCommand({ config, store, clock: () => new Date() }, argv));
+  } finally {
+    await store.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((err: unknown) => {
+    const message = err instanceof Error ? err.message : String(err);
+    console.error(err instanceof UsageError ? `${message}\n\n${usage}` : `Error: ${message}`);
+    process.exitCode = err instanceof HttpError || err instanceof UsageError ? 2 : 1;
+  });
+}

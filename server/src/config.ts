@@ -1,0 +1,96 @@
+// Settings, all from the environment. Every one has a default that runs the server on this machine.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  /** Where the SQLite file and the release packages live. */
+  readonly dataDir: string;
+  /** PostgreSQL instead of SQLite when set. */
+  readonly databaseUrl: string | null;
+  /** Origins allowed to call the API from a page (the Android shell's WebView); true allows any. */
+  readonly corsOrigins: readonly string[] | true;
+  /** Whether a tablet enrolled with a code that another tablet made waits for an admin's approval. */
+  readonly tabletCodesNeedApproval: boolean;
+  /** Largest request body in bytes. */
+  readonly bodyLimit: number;
+  /** Requests per minute and client address on /v1/register and on /v1/enroll. */
+  readonly registerPerMinute: number;
+  readonly enrollPerMinute: number;
+  /** How long a change waits for a busy store before the push is answered as held. */
+  readonly busyTimeoutMs: number;
+  readonly pgPoolSize: number;
+  /** The built tablet app served at "/"; null serves the API only. */
+  readonly appDist: string | null;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  readonly trustProxy: boolean;
+  readonly logLevel: string;
+  /** Log every request (off by default: polling tablets make many). */
+  readonly logRequests: boolean;
+  /** TLS certificate and key files; both set makes the server speak HTTPS itself. */
+  readonly tlsCert: string | null;
+  readonly tlsKey: string | null;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const serverDir = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+function int(env: Env, name: string, def: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return def;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  return n;
+}
+
+function bool(env: Env, name: string, def: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return def;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be true or false, not "${env[name]}"`);
+}
+
+function text(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  return raw ? raw : null;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const origins = text(env, 'CORS_ORIGINS') ?? 'https://localhost,capacitor://localhost';
+  const tlsCert = text(env, 'TLS_CERT');
+  const tlsKey = text(env, 'TLS_KEY');
+  if ((tlsCert === null) !== (tlsKey === null)) throw new Error('TLS_CERT and TLS_KEY must be set together');
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    corsOrigins: origins === '*' ? true : origins.split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    tabletCodesNeedApproval: bool(env, 'TABLET_CODES_NEED_APPROVAL', true),
+    bodyLimit: int(env, 'BODY_LIMIT', 8 * 1024 * 1024, 1024),
+    registerPerMinute: int(env, 'REGISTER_PER_MINUTE', 60, 1),
+    enrollPerMinute: int(env, 'ENROLL_PER_MINUTE', 10, 1),
+    busyTimeoutMs: int(env, 'STORE_BUSY_TIMEOUT_MS', 5000, 1),
+    pgPoolSize: int(env, 'PG_POOL_SIZE', 20, 1, 1000),
+    appDist: text(env, 'APP_DIST') ?? path.resolve(serverDir, '../app/dist'),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logRequests: bool(env, 'LOG_REQUESTS', false),
+    tlsCert,
+    tlsKey,
+  };
+}
+
+/** The SQLite file under the data folder. */
+export function sqlitePath(config: Config): string {
+  return path.join(config.dataDir, 'olviktours.sqlite');
+}
+
+/** Where published packages are kept. */
+export function releasesDir(config: Config): string {
+  return path.join(config.dataDir, 'releases');
+}

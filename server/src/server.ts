@@ -1,0 +1,44 @@
+// Starts the server: settings, store, app, listen; shuts down cleanly on SIGINT and SIGTERM.
+
+import { buildApp, loggerOptions } from './app.js';
+import { loadConfig } from './config.js';
+import { firstCodeBanner, firstTabletCode } from './first-code.js';
+import { openStore } from './store/open.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const store = await openStore(config);
+  const app = await buildApp({ config, store, logger: loggerOptions(config) });
+
+  let closing = false;
+  const shutdown = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    // Stop taking connections, let requests in flight finish, then close the store.
+    app
+      .close()
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+  app.log.info({ store: store.kind }, 'server ready');
+
+  const code = await firstTabletCode({ config, store, clock: () => new Date() });
+  // Printed for the operator on the console, deliberately not through the log.
+  if (code) process.stdout.write(`${firstCodeBanner(code)}\n`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,60 @@
+// PostgreSQL schema, one script per version; the table schema_version counts the scripts applied.
+// Never edit a script that has shipped: add the next one.
+//
+// The synced tables mirror the tablets' SQLite tables: SQLite's INTEGER is a 64-bit integer (BIGINT here)
+// and its REAL an 8-byte float (DOUBLE PRECISION here; PostgreSQL's REAL would be 4 bytes).
+
+export const postgresMigrations: readonly string[] = [
+  // 1: the synced tables, the change log, tablets, codes, releases.
+  `
+  CREATE TABLE users(
+    id TEXT PRIMARY KEY, name TEXT NOT NULL, role TEXT NOT NULL,
+    pin_hash TEXT NOT NULL, active BIGINT NOT NULL DEFAULT 1,
+    updated_at TEXT NOT NULL);
+  CREATE TABLE items(
+    id TEXT PRIMARY KEY, kind TEXT NOT NULL, name TEXT NOT NULL,
+    phone TEXT NOT NULL DEFAULT '', active BIGINT NOT NULL DEFAULT 1,
+    updated_at TEXT NOT NULL);
+  CREATE INDEX items_kind ON items(kind);
+  CREATE TABLE services(
+    id TEXT PRIMARY KEY, kind TEXT NOT NULL, name TEXT NOT NULL,
+    options TEXT NOT NULL DEFAULT '[]', adult DOUBLE PRECISION NOT NULL DEFAULT 0,
+    child DOUBLE PRECISION NOT NULL DEFAULT 0, currency TEXT NOT NULL DEFAULT 'USD',
+    sort BIGINT NOT NULL DEFAULT 0, active BIGINT NOT NULL DEFAULT 1,
+    updated_at TEXT NOT NULL);
+  CREATE TABLE jobs(
+    id TEXT PRIMARY KEY, serial TEXT NOT NULL, kind TEXT NOT NULL DEFAULT 'trip',
+    date TEXT NOT NULL, guest_name TEXT NOT NULL DEFAULT '', phone TEXT NOT NULL DEFAULT '',
+    hotel_id TEXT, room TEXT NOT NULL DEFAULT '', service_id TEXT,
+    "option" TEXT NOT NULL DEFAULT '', adults BIGINT NOT NULL DEFAULT 1,
+    children BIGINT NOT NULL DEFAULT 0, infants BIGINT NOT NULL DEFAULT 0,
+    pickup_time TEXT NOT NULL DEFAULT '', leader_id TEXT,
+    status TEXT NOT NULL DEFAULT 'pending', total DOUBLE PRECISION NOT NULL DEFAULT 0,
+    paid DOUBLE PRECISION NOT NULL DEFAULT 0, currency TEXT NOT NULL DEFAULT 'USD',
+    pay_method TEXT NOT NULL DEFAULT 'cash', notes TEXT NOT NULL DEFAULT '',
+    created_by TEXT NOT NULL DEFAULT '', created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL, deleted BIGINT NOT NULL DEFAULT 0);
+  CREATE INDEX jobs_date ON jobs(date);
+  CREATE INDEX jobs_serial ON jobs(serial);
+
+  -- Which change of a row is the latest: its sequence number and the tablet that made it.
+  CREATE TABLE sync_meta(
+    tbl TEXT NOT NULL, k TEXT NOT NULL, seq BIGINT NOT NULL UNIQUE,
+    device_no BIGINT NOT NULL, PRIMARY KEY (tbl, k));
+  CREATE INDEX sync_meta_tbl_seq ON sync_meta(tbl, seq);
+  CREATE TABLE sync_head(id INTEGER PRIMARY KEY CHECK (id = 1), seq BIGINT NOT NULL);
+  INSERT INTO sync_head VALUES (1, 0);
+
+  -- An identity column's sequence never hands out a number twice.
+  CREATE TABLE devices(
+    device_no BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, id TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+    model TEXT NOT NULL DEFAULT '', admin BOOLEAN NOT NULL DEFAULT FALSE, approved BOOLEAN NOT NULL DEFAULT FALSE,
+    token_hash TEXT UNIQUE, created_at TEXT NOT NULL, last_seen TEXT, revoked_at TEXT);
+  CREATE TABLE codes(
+    code_hash TEXT PRIMARY KEY, name TEXT NOT NULL, admin BOOLEAN NOT NULL, approved BOOLEAN NOT NULL,
+    made_by BIGINT, created_at TEXT NOT NULL, expires_at TEXT NOT NULL, used_at TEXT, used_by BIGINT);
+  CREATE TABLE releases(
+    build BIGINT PRIMARY KEY, version TEXT NOT NULL, notes TEXT NOT NULL, sha256 TEXT NOT NULL,
+    size BIGINT NOT NULL, file TEXT NOT NULL, published_at TEXT NOT NULL);
+  `,
+];

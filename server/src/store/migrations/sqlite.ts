@@ -1,0 +1,57 @@
+// SQLite schema, one script per version; PRAGMA user_version counts the scripts applied.
+// Never edit a script that has shipped: add the next one.
+
+export const sqliteMigrations: readonly string[] = [
+  // 1: the synced tables exactly as the tablets have them, the change log, tablets, codes, releases.
+  `
+  CREATE TABLE users(
+    id TEXT PRIMARY KEY, name TEXT NOT NULL, role TEXT NOT NULL,
+    pin_hash TEXT NOT NULL, active INTEGER NOT NULL DEFAULT 1,
+    updated_at TEXT NOT NULL);
+  CREATE TABLE items(
+    id TEXT PRIMARY KEY, kind TEXT NOT NULL, name TEXT NOT NULL,
+    phone TEXT NOT NULL DEFAULT '', active INTEGER NOT NULL DEFAULT 1,
+    updated_at TEXT NOT NULL);
+  CREATE INDEX items_kind ON items(kind);
+  CREATE TABLE services(
+    id TEXT PRIMARY KEY, kind TEXT NOT NULL, name TEXT NOT NULL,
+    options TEXT NOT NULL DEFAULT '[]', adult REAL NOT NULL DEFAULT 0,
+    child REAL NOT NULL DEFAULT 0, currency TEXT NOT NULL DEFAULT 'USD',
+    sort INTEGER NOT NULL DEFAULT 0, active INTEGER NOT NULL DEFAULT 1,
+    updated_at TEXT NOT NULL);
+  CREATE TABLE jobs(
+    id TEXT PRIMARY KEY, serial TEXT NOT NULL, kind TEXT NOT NULL DEFAULT 'trip',
+    date TEXT NOT NULL, guest_name TEXT NOT NULL DEFAULT '', phone TEXT NOT NULL DEFAULT '',
+    hotel_id TEXT, room TEXT NOT NULL DEFAULT '', service_id TEXT,
+    option TEXT NOT NULL DEFAULT '', adults INTEGER NOT NULL DEFAULT 1,
+    children INTEGER NOT NULL DEFAULT 0, infants INTEGER NOT NULL DEFAULT 0,
+    pickup_time TEXT NOT NULL DEFAULT '', leader_id TEXT,
+    status TEXT NOT NULL DEFAULT 'pending', total REAL NOT NULL DEFAULT 0,
+    paid REAL NOT NULL DEFAULT 0, currency TEXT NOT NULL DEFAULT 'USD',
+    pay_method TEXT NOT NULL DEFAULT 'cash', notes TEXT NOT NULL DEFAULT '',
+    created_by TEXT NOT NULL DEFAULT '', created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0);
+  CREATE INDEX jobs_date ON jobs(date);
+  CREATE INDEX jobs_serial ON jobs(serial);
+
+  -- Which change of a row is the latest: its sequence number and the tablet that made it.
+  CREATE TABLE sync_meta(
+    tbl TEXT NOT NULL, k TEXT NOT NULL, seq INTEGER NOT NULL UNIQUE,
+    device_no INTEGER NOT NULL, PRIMARY KEY (tbl, k)) WITHOUT ROWID;
+  CREATE INDEX sync_meta_tbl_seq ON sync_meta(tbl, seq);
+  CREATE TABLE sync_head(id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL);
+  INSERT INTO sync_head VALUES (1, 0);
+
+  -- AUTOINCREMENT: a device number is never given out twice, even after the highest one is removed.
+  CREATE TABLE devices(
+    device_no INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+    model TEXT NOT NULL DEFAULT '', admin INTEGER NOT NULL DEFAULT 0, approved INTEGER NOT NULL DEFAULT 0,
+    token_hash TEXT UNIQUE, created_at TEXT NOT NULL, last_seen TEXT, revoked_at TEXT);
+  CREATE TABLE codes(
+    code_hash TEXT PRIMARY KEY, name TEXT NOT NULL, admin INTEGER NOT NULL, approved INTEGER NOT NULL,
+    made_by INTEGER, created_at TEXT NOT NULL, expires_at TEXT NOT NULL, used_at TEXT, used_by INTEGER);
+  CREATE TABLE releases(
+    build INTEGER PRIMARY KEY, version TEXT NOT NULL, notes TEXT NOT NULL, sha256 TEXT NOT NULL,
+    size INTEGER NOT NULL, file TEXT NOT NULL, published_at TEXT NOT NULL);
+  `,
+];

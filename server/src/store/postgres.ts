@@ -1,0 +1,368 @@
+// The store for several server processes: PostgreSQL through a pg pool.
+//
+// Every push runs in one transaction that first takes a transaction-level advisory lock, so pushes are
+// serialised across all server processes: sequence numbers are given out gap-free and committed in
+// order, and a pull that has seen `head` has seen every change numbered up to it.
+
+import pg from 'pg';
+import { columnNames, keyColumn, quoteIdent, tableNames, tables, type ColumnType, type Row, type SqlValue, type TableName } from '../tables.js';
+import { postgresMigrations } from './migrations/postgres.js';
+import { page, type FoundRow } from './paging.js';
+import {
+  StoreBusy,
+  type CodeRecord,
+  type DeviceRecord,
+  type EnrollInput,
+  type EnrollOutcome,
+  type LoadedRows,
+  type PullPage,
+  type PushDecision,
+  type PushKeys,
+  type ReleaseRecord,
+  type Store,
+  type TableRow,
+} from './store.js';
+
+export interface PostgresOptions {
+  readonly url: string;
+  /** How long a push waits for the lock (or for a pool connection) before it is held. */
+  readonly busyTimeoutMs: number;
+  readonly poolSize: number;
+}
+
+/** Advisory lock keys: one serialises pushes, one serialises migrations of several starting processes. */
+const pushLockKey = 7_305_001;
+const migrateLockKey = 7_305_002;
+
+const arrayType: Record<ColumnType, string> = { TEXT: 'text[]', INTEGER: 'bigint[]', REAL: 'float8[]' };
+
+// BIGINT columns come back as numbers: every stored integer was checked to be a safe integer.
+const int8 = 20;
+const typeParsers: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === int8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+interface DeviceRow {
+  device_no: number;
+  id: string;
+  name: string;
+  model: string;
+  admin: boolean;
+  approved: boolean;
+  created_at: string;
+  last_seen: string | null;
+  revoked_at: string | null;
+}
+
+const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at';
+
+function toDevice(r: DeviceRow): DeviceRecord {
+  return {
+    deviceNo: r.device_no,
+    id: r.id,
+    name: r.name,
+    model: r.model,
+    admin: r.admin,
+    approved: r.approved,
+    createdAt: r.created_at,
+    lastSeen: r.last_seen,
+    revokedAt: r.revoked_at,
+  };
+}
+
+const transientCodes = new Set(['55P03', '57014', '40001', '40P01', '57P01', '57P02', '57P03']);
+
+/** Lock and statement time-outs, serialisation failures, lost or refused connections. */
+function isTransient(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (transientCodes.has(code) || code.startsWith('08') || code.startsWith('53')) return true;
+  if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE'].includes(code)) return true;
+  const message = typeof err?.message === 'string' ? err.message : '';
+  return /timeout exceeded when trying to connect|Connection terminated/i.test(message);
+}
+
+async function busyAware<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    if (isTransient(e)) throw new StoreBusy('the database is busy or unreachable', { cause: e });
+    throw e;
+  }
+}
+
+export class PostgresStore implements Store {
+  readonly kind = 'postgres';
+  private readonly pool: pg.Pool;
+  private readonly busyTimeoutMs: number;
+  private readonly upsertSql: Record<TableName, string>;
+  private readonly pullSql: Record<TableName, string>;
+
+  constructor(options: PostgresOptions) {
+    this.busyTimeoutMs = options.busyTimeoutMs;
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize,
+      connectionTimeoutMillis: options.busyTimeoutMs,
+      types: typeParsers,
+    });
+    // An idle connection that dies (server restart) must not bring the process down.
+    this.pool.on('error', () => {});
+    const upsert = {} as Record<TableName, string>;
+    const pull = {} as Record<TableName, string>;
+    for (const table of tableNames) {
+      const cols = tables[table];
+      const names = cols.map((c) => quoteIdent(c.name)).join(', ');
+      upsert[table] =
+        `INSERT INTO ${quoteIdent(table)} (${names}) SELECT * FROM unnest(${cols.map((c, i) => `$${i + 1}::${arrayType[c.type]}`).join(', ')}) ` +
+        `ON CONFLICT (${quoteIdent(keyColumn)}) DO UPDATE SET ` +
+        cols
+          .filter((c) => c.name !== keyColumn)
+          .map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`)
+          .join(', ');
+      pull[table] =
+        `SELECT m.seq AS "__seq", ${cols.map((c) => `t.${quoteIdent(c.name)}`).join(', ')} FROM sync_meta m ` +
+        `JOIN ${quoteIdent(table)} t ON t.${quoteIdent(keyColumn)} = m.k ` +
+        `WHERE m.tbl = '${table}' AND m.seq > $1 AND m.seq <= $2 AND m.device_no <> $3 ORDER BY m.seq LIMIT $4`;
+    }
+    this.upsertSql = upsert;
+    this.pullSql = pull;
+  }
+
+  private async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [migrateLockKey]);
+      try {
+        await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+        const r = await client.query<{ version: number }>('SELECT version FROM schema_version');
+        if (r.rows.length === 0) await client.query('INSERT INTO schema_version VALUES (0)');
+        const version = r.rows[0]?.version ?? 0;
+        for (let i = version; i < postgresMigrations.length; i++) {
+          await client.query('BEGIN');
+          try {
+            await client.query(postgresMigrations[i]!);
+            await client.query('UPDATE schema_version SET version = $1', [i + 1]);
+            await client.query('COMMIT');
+          } catch (e) {
+            await client.query('ROLLBACK');
+            throw e;
+          }
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [migrateLockKey]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  // ------------------------------------------------------------------------------------------------
+  // Tablets and codes
+
+  private async oneDevice(where: string, value: string | number): Promise<DeviceRecord | null> {
+    const r = await this.pool.query<DeviceRow>(`SELECT ${deviceColumns} FROM devices WHERE ${where} = $1`, [value]);
+    return r.rows[0] ? toDevice(r.rows[0]) : null;
+  }
+
+  deviceByToken(tokenHash: string): Promise<DeviceRecord | null> {
+    return this.oneDevice('token_hash', tokenHash);
+  }
+
+  deviceById(id: string): Promise<DeviceRecord | null> {
+    return this.oneDevice('id', id);
+  }
+
+  deviceByNo(deviceNo: number): Promise<DeviceRecord | null> {
+    return this.oneDevice('device_no', deviceNo);
+  }
+
+  async listDevices(): Promise<DeviceRecord[]> {
+    const r = await this.pool.query<DeviceRow>(`SELECT ${deviceColumns} FROM devices ORDER BY device_no`);
+    return r.rows.map(toDevice);
+  }
+
+  async countDevices(): Promise<number> {
+    const r = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM devices');
+    return r.rows[0]!.n;
+  }
+
+  async setToken(deviceNo: number, tokenHash: string, model: string, now: string): Promise<void> {
+    await busyAware(() =>
+      this.pool.query('UPDATE devices SET token_hash = $1, model = $2, last_seen = $3 WHERE device_no = $4', [tokenHash, model, now, deviceNo]),
+    );
+  }
+
+  async touch(deviceNo: number, now: string): Promise<void> {
+    await busyAware(() => this.pool.query('UPDATE devices SET last_seen = $1 WHERE device_no = $2', [now, deviceNo]));
+  }
+
+  async approve(deviceNo: number): Promise<void> {
+    await busyAware(() => this.pool.query('UPDATE devices SET approved = TRUE WHERE device_no = $1', [deviceNo]));
+  }
+
+  async revoke(deviceNo: number, now: string): Promise<void> {
+    await busyAware(() =>
+      this.pool.query('UPDATE devices SET token_hash = NULL, revoked_at = coalesce(revoked_at, $1) WHERE device_no = $2', [now, deviceNo]),
+    );
+  }
+
+  async addCode(code: CodeRecord): Promise<void> {
+    await busyAware(() =>
+      this.pool.query(
+        'INSERT INTO codes (code_hash, name, admin, approved, made_by, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+        [code.codeHash, code.name, code.admin, code.approved, code.madeBy, code.createdAt, code.expiresAt],
+      ),
+    );
+  }
+
+  enroll(input: EnrollInput): Promise<EnrollOutcome> {
+    return busyAware(() =>
+      this.transaction(async (client): Promise<EnrollOutcome> => {
+        const found = await client.query<{ used_at: string | null; expires_at: string; name: string; admin: boolean; approved: boolean }>(
+          'SELECT used_at, expires_at, name, admin, approved FROM codes WHERE code_hash = $1 FOR UPDATE',
+          [input.codeHash],
+        );
+        const code = found.rows[0];
+        if (!code) return { ok: false, reason: 'unknown' };
+        if (code.used_at !== null) return { ok: false, reason: 'used' };
+        if (code.expires_at <= input.now) return { ok: false, reason: 'expired' };
+        const r = await client.query<DeviceRow>(
+          `INSERT INTO devices (id, name, model, admin, approved, token_hash, created_at, last_seen) VALUES ($1, $2, $3, $4, $5, $6, $7, $7)
+           ON CONFLICT (id) DO UPDATE SET name = excluded.name, model = excluded.model, admin = excluded.admin,
+             approved = excluded.approved, token_hash = excluded.token_hash, last_seen = excluded.last_seen, revoked_at = NULL
+           RETURNING ${deviceColumns}`,
+          [input.deviceId, code.name, input.model, code.admin, code.approved, input.tokenHash, input.now],
+        );
+        const device = toDevice(r.rows[0]!);
+        await client.query('UPDATE codes SET used_at = $1, used_by = $2 WHERE code_hash = $3', [input.now, device.deviceNo, input.codeHash]);
+        return { ok: true, device };
+      }),
+    );
+  }
+
+  // ------------------------------------------------------------------------------------------------
+  // Releases
+
+  async latestRelease(): Promise<ReleaseRecord | null> {
+    const r = await this.pool.query<{ build: number; version: string; notes: string; sha256: string; size: number; file: string; published_at: string }>(
+      'SELECT * FROM releases ORDER BY build DESC LIMIT 1',
+    );
+    const row = r.rows[0];
+    return row ? { build: row.build, version: row.version, notes: row.notes, sha256: row.sha256, size: row.size, file: row.file, publishedAt: row.published_at } : null;
+  }
+
+  async addRelease(release: ReleaseRecord): Promise<void> {
+    await busyAware(() =>
+      this.pool.query('INSERT INTO releases (build, version, notes, sha256, size, file, published_at) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
+        release.build,
+        release.version,
+        release.notes,
+        release.sha256,
+        release.size,
+        release.file,
+        release.publishedAt,
+      ]),
+    );
+  }
+
+  // ------------------------------------------------------------------------------------------------
+  // Sync
+
+  push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>): Promise<T> {
+    return busyAware(() =>
+      this.transaction(async (client) => {
+        await client.query(`SET LOCAL lock_timeout = ${Math.max(1, Math.floor(this.busyTimeoutMs))}`);
+        await client.query('SELECT pg_advisory_xact_lock($1)', [pushLockKey]);
+        const rows = new Map<TableName, Map<string, Row>>();
+        for (const [table, list] of keys.keys) {
+          const r = await client.query<Row>(`SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(keyColumn)} = ANY($1::text[])`, [list]);
+          rows.set(table, new Map(r.rows.map((row) => [row[keyColumn] as string, row])));
+        }
+        const users = new Map<string, Row>();
+        if (keys.actors.length > 0) {
+          const r = await client.query<Row>('SELECT * FROM users WHERE id = ANY($1::text[])', [keys.actors]);
+          for (const row of r.rows) users.set(row.id as string, row);
+        }
+        const decision = decide({ rows, users });
+        if (decision.writes.length > 0) await this.write(client, deviceNo, decision.writes);
+        return decision.result;
+      }),
+    );
+  }
+
+  private async write(client: pg.PoolClient, deviceNo: number, writes: readonly TableRow[]): Promise<void> {
+    const head = (await client.query<{ seq: number }>('SELECT seq FROM sync_head WHERE id = 1')).rows[0]!.seq;
+    const byTable = new Map<TableName, SqlValue[][]>();
+    const metaTbl: string[] = [];
+    const metaKey: string[] = [];
+    const metaSeq: number[] = [];
+    writes.forEach(({ table, row }, i) => {
+      let columns = byTable.get(table);
+      if (!columns) {
+        columns = columnNames(table).map(() => []);
+        byTable.set(table, columns);
+      }
+      columnNames(table).forEach((c, j) => columns[j]!.push(row[c] ?? null));
+      metaTbl.push(table);
+      metaKey.push(row[keyColumn] as string);
+      metaSeq.push(head + i + 1);
+    });
+    for (const [table, columns] of byTable) await client.query(this.upsertSql[table], columns);
+    await client.query(
+      `INSERT INTO sync_meta (tbl, k, seq, device_no) SELECT t, k, s, $4 FROM unnest($1::text[], $2::text[], $3::bigint[]) AS u(t, k, s)
+       ON CONFLICT (tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no`,
+      [metaTbl, metaKey, metaSeq, deviceNo],
+    );
+    await client.query('UPDATE sync_head SET seq = $1 WHERE id = 1', [head + writes.length]);
+  }
+
+  pull(deviceNo: number, since: number, limit: number): Promise<PullPage> {
+    return busyAware(async () => {
+      const head = await this.head();
+      const from = since > head ? 0 : since;
+      if (from === head) return { rows: [], seq: head, more: false };
+      // Every change numbered up to head has committed (pushes commit in number order), so these
+      // reads need no shared snapshot: a row changed again meanwhile has a number above head and
+      // comes with the next pull.
+      const results = await Promise.all(
+        tableNames.map((table) => this.pool.query<Record<string, SqlValue>>(this.pullSql[table], [from, head, deviceNo, limit + 1])),
+      );
+      const found: FoundRow[] = [];
+      results.forEach((r, i) => {
+        const table = tableNames[i]!;
+        for (const raw of r.rows) {
+          const seq = raw.__seq as number;
+          delete raw.__seq;
+          found.push({ seq, table, row: raw });
+        }
+      });
+      return page(found, head, limit);
+    });
+  }
+
+  async head(): Promise<number> {
+    const r = await this.pool.query<{ seq: number }>('SELECT seq FROM sync_head WHERE id = 1');
+    return r.rows[0]!.seq;
+  }
+}

@@ -1,0 +1,305 @@
+// The default store: one SQLite file (WAL) through better-sqlite3. Calls are synchronous, so one push's
+// read-decide-write runs as one uninterrupted transaction; SQLite has one writer, which keeps `seq`
+// gap-free and in commit order.
+
+import Database from 'better-sqlite3';
+import { columnNames, keyColumn, quoteIdent, tableNames, type Row, type SqlValue, type TableName } from '../tables.js';
+import { sqliteMigrations } from './migrations/sqlite.js';
+import { page } from './paging.js';
+import {
+  StoreBusy,
+  type CodeRecord,
+  type DeviceRecord,
+  type EnrollInput,
+  type EnrollOutcome,
+  type LoadedRows,
+  type PullPage,
+  type PushDecision,
+  type PushKeys,
+  type ReleaseRecord,
+  type Store,
+  type TableRow,
+} from './store.js';
+
+export interface SqliteOptions {
+  /** Path of the database file, or ":memory:". */
+  readonly path: string;
+  /** How long a write waits for another process's lock before giving up. */
+  readonly busyTimeoutMs: number;
+}
+
+interface DeviceRow {
+  device_no: number;
+  id: string;
+  name: string;
+  model: string;
+  admin: number;
+  approved: number;
+  created_at: string;
+  last_seen: string | null;
+  revoked_at: string | null;
+}
+
+interface CodeRow {
+  code_hash: string;
+  used_at: string | null;
+  expires_at: string;
+  name: string;
+  admin: number;
+  approved: number;
+}
+
+interface ReleaseRow {
+  build: number;
+  version: string;
+  notes: string;
+  sha256: string;
+  size: number;
+  file: string;
+  published_at: string;
+}
+
+const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at';
+
+function toDevice(r: DeviceRow): DeviceRecord {
+  return {
+    deviceNo: r.device_no,
+    id: r.id,
+    name: r.name,
+    model: r.model,
+    admin: r.admin === 1,
+    approved: r.approved === 1,
+    createdAt: r.created_at,
+    lastSeen: r.last_seen,
+    revokedAt: r.revoked_at,
+  };
+}
+
+function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/** Runs `fn`, turning SQLite's lock time-outs into StoreBusy. */
+function busyAware<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    if (isBusy(e)) throw new StoreBusy('the database is busy', { cause: e });
+    throw e;
+  }
+}
+
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
+  private readonly db: Database.Database;
+  private readonly selectRow: Record<TableName, Database.Statement<[string], Row>>;
+  private readonly upsertRow: Record<TableName, Database.Statement<SqlValue[][]>>;
+  private readonly pullRows: Record<TableName, Database.Statement<[number, number, number, number], unknown[]>>;
+
+  constructor(options: SqliteOptions) {
+    this.db = new Database(options.path, { timeout: options.busyTimeoutMs });
+    this.db.pragma('journal_mode = WAL');
+    // FULL: a change the server has answered as taken survives a power cut (the tablet clears it then).
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.migrateNow();
+    const rowSelect = {} as Record<TableName, Database.Statement<[string], Row>>;
+    const rowUpsert = {} as Record<TableName, Database.Statement<SqlValue[][]>>;
+    const rowPull = {} as Record<TableName, Database.Statement<[number, number, number, number], unknown[]>>;
+    for (const table of tableNames) {
+      const cols = columnNames(table);
+      const t = quoteIdent(table);
+      rowSelect[table] = this.db.prepare(`SELECT * FROM ${t} WHERE ${quoteIdent(keyColumn)} = ?`);
+      rowUpsert[table] = this.db.prepare<SqlValue[][]>(
+        `INSERT INTO ${t} (${cols.map(quoteIdent).join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
+          `ON CONFLICT(${quoteIdent(keyColumn)}) DO UPDATE SET ` +
+          cols.filter((c) => c !== keyColumn).map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', '),
+      );
+      rowPull[table] = this.db
+        .prepare<[number, number, number, number], unknown[]>(
+          `SELECT m.seq, ${cols.map((c) => `t.${quoteIdent(c)}`).join(', ')} FROM sync_meta m ` +
+            `JOIN ${t} t ON t.${quoteIdent(keyColumn)} = m.k ` +
+            `WHERE m.tbl = '${table}' AND m.seq > ? AND m.seq <= ? AND m.device_no <> ? ORDER BY m.seq LIMIT ?`,
+        )
+        .raw(true);
+    }
+    this.selectRow = rowSelect;
+    this.upsertRow = rowUpsert;
+    this.pullRows = rowPull;
+  }
+
+  private migrateNow(): void {
+    const version = Number(this.db.pragma('user_version', { simple: true }));
+    for (let i = version; i < sqliteMigrations.length; i++) {
+      this.db.transaction(() => {
+        this.db.exec(sqliteMigrations[i]!);
+        this.db.pragma(`user_version = ${i + 1}`);
+      }).immediate();
+    }
+  }
+
+  async migrate(): Promise<void> {
+    busyAware(() => this.migrateNow());
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  // ------------------------------------------------------------------------------------------------
+  // Tablets and codes
+
+  async deviceByToken(tokenHash: string): Promise<DeviceRecord | null> {
+    const r = this.db.prepare<[string], DeviceRow>(`SELECT ${deviceColumns} FROM devices WHERE token_hash = ?`).get(tokenHash);
+    return r ? toDevice(r) : null;
+  }
+
+  async deviceById(id: string): Promise<DeviceRecord | null> {
+    const r = this.db.prepare<[string], DeviceRow>(`SELECT ${deviceColumns} FROM devices WHERE id = ?`).get(id);
+    return r ? toDevice(r) : null;
+  }
+
+  async deviceByNo(deviceNo: number): Promise<DeviceRecord | null> {
+    const r = this.db.prepare<[number], DeviceRow>(`SELECT ${deviceColumns} FROM devices WHERE device_no = ?`).get(deviceNo);
+    return r ? toDevice(r) : null;
+  }
+
+  async listDevices(): Promise<DeviceRecord[]> {
+    return this.db.prepare<[], DeviceRow>(`SELECT ${deviceColumns} FROM devices ORDER BY device_no`).all().map(toDevice);
+  }
+
+  async countDevices(): Promise<number> {
+    return this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM devices').get()!.n;
+  }
+
+  async setToken(deviceNo: number, tokenHash: string, model: string, now: string): Promise<void> {
+    busyAware(() =>
+      this.db.prepare('UPDATE devices SET token_hash = ?, model = ?, last_seen = ? WHERE device_no = ?').run(tokenHash, model, now, deviceNo),
+    );
+  }
+
+  async touch(deviceNo: number, now: string): Promise<void> {
+    busyAware(() => this.db.prepare('UPDATE devices SET last_seen = ? WHERE device_no = ?').run(now, deviceNo));
+  }
+
+  async approve(deviceNo: number): Promise<void> {
+    busyAware(() => this.db.prepare('UPDATE devices SET approved = 1 WHERE device_no = ?').run(deviceNo));
+  }
+
+  async revoke(deviceNo: number, now: string): Promise<void> {
+    busyAware(() =>
+      this.db
+        .prepare('UPDATE devices SET token_hash = NULL, revoked_at = coalesce(revoked_at, ?) WHERE device_no = ?')
+        .run(now, deviceNo),
+    );
+  }
+
+  async addCode(code: CodeRecord): Promise<void> {
+    busyAware(() =>
+      this.db
+        .prepare('INSERT INTO codes (code_hash, name, admin, approved, made_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(code.codeHash, code.name, code.admin ? 1 : 0, code.approved ? 1 : 0, code.madeBy, code.createdAt, code.expiresAt),
+    );
+  }
+
+  async enroll(input: EnrollInput): Promise<EnrollOutcome> {
+    const run = this.db.transaction((): EnrollOutcome => {
+      const code = this.db.prepare<[string], CodeRow>('SELECT * FROM codes WHERE code_hash = ?').get(input.codeHash);
+      if (!code) return { ok: false, reason: 'unknown' };
+      if (code.used_at !== null) return { ok: false, reason: 'used' };
+      if (code.expires_at <= input.now) return { ok: false, reason: 'expired' };
+      this.db
+        .prepare(
+          `INSERT INTO devices (id, name, model, admin, approved, token_hash, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT(id) DO UPDATE SET name = excluded.name, model = excluded.model, admin = excluded.admin,
+             approved = excluded.approved, token_hash = excluded.token_hash, last_seen = excluded.last_seen, revoked_at = NULL`,
+        )
+        .run(input.deviceId, code.name, input.model, code.admin, code.approved, input.tokenHash, input.now, input.now);
+      const device = this.db.prepare<[string], DeviceRow>(`SELECT ${deviceColumns} FROM devices WHERE id = ?`).get(input.deviceId)!;
+      this.db.prepare('UPDATE codes SET used_at = ?, used_by = ? WHERE code_hash = ?').run(input.now, device.device_no, input.codeHash);
+      return { ok: true, device: toDevice(device) };
+    });
+    return busyAware(() => run.immediate());
+  }
+
+  // ------------------------------------------------------------------------------------------------
+  // Releases
+
+  async latestRelease(): Promise<ReleaseRecord | null> {
+    const r = this.db.prepare<[], ReleaseRow>('SELECT * FROM releases ORDER BY build DESC LIMIT 1').get();
+    return r ? { ...r, publishedAt: r.published_at } : null;
+  }
+
+  async addRelease(release: ReleaseRecord): Promise<void> {
+    busyAware(() =>
+      this.db
+        .prepare('INSERT INTO releases (build, version, notes, sha256, size, file, published_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(release.build, release.version, release.notes, release.sha256, release.size, release.file, release.publishedAt),
+    );
+  }
+
+  // ------------------------------------------------------------------------------------------------
+  // Sync
+
+  async push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>): Promise<T> {
+    const run = this.db.transaction((): T => {
+      const rows = new Map<TableName, Map<string, Row>>();
+      for (const [table, list] of keys.keys) {
+        const found = new Map<string, Row>();
+        for (const k of list) {
+          const r = this.selectRow[table].get(k);
+          if (r) found.set(k, r);
+        }
+        rows.set(table, found);
+      }
+      const users = new Map<string, Row>();
+      for (const id of keys.actors) {
+        const r = this.selectRow.users.get(id);
+        if (r) users.set(id, r);
+      }
+      const decision = decide({ rows, users });
+      if (decision.writes.length > 0) this.write(deviceNo, decision.writes);
+      return decision.result;
+    });
+    return busyAware(() => run.immediate());
+  }
+
+  private write(deviceNo: number, writes: readonly TableRow[]): void {
+    let seq = this.db.prepare<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
+    const meta = this.db.prepare(
+      'INSERT INTO sync_meta (tbl, k, seq, device_no) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT(tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no',
+    );
+    for (const { table, row } of writes) {
+      seq += 1;
+      this.upsertRow[table].run(columnNames(table).map((c) => row[c] ?? null));
+      meta.run(table, row[keyColumn], seq, deviceNo);
+    }
+    this.db.prepare('UPDATE sync_head SET seq = ? WHERE id = 1').run(seq);
+  }
+
+  async pull(deviceNo: number, since: number, limit: number): Promise<PullPage> {
+    const run = this.db.transaction((): PullPage => {
+      const head = this.db.prepare<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
+      // A tablet ahead of the server (the server's data was restored from an older copy) starts over.
+      const from = since > head ? 0 : since;
+      if (from === head) return { rows: [], seq: head, more: false };
+      const found: { seq: number; table: TableName; row: Row }[] = [];
+      for (const table of tableNames) {
+        const cols = columnNames(table);
+        for (const raw of this.pullRows[table].all(from, head, deviceNo, limit + 1)) {
+          const row: Record<string, SqlValue> = {};
+          for (let i = 0; i < cols.length; i++) row[cols[i]!] = raw[i + 1] as SqlValue;
+          found.push({ seq: raw[0] as number, table, row });
+        }
+      }
+      return page(found, head, limit);
+    });
+    return busyAware(() => run());
+  }
+
+  async head(): Promise<number> {
+    return this.db.prepare<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
+  }
+}

@@ -1,0 +1,131 @@
+// What the server keeps, behind one interface with two implementations: SQLite (one process, the default)
+// and PostgreSQL (several server processes sharing one database). Both pass the same test suite.
+
+import type { Row, TableName } from '../tables.js';
+
+export interface DeviceRecord {
+  readonly deviceNo: number;
+  /** The installation's own id (a UUID the tablet made). */
+  readonly id: string;
+  readonly name: string;
+  readonly model: string;
+  readonly admin: boolean;
+  readonly approved: boolean;
+  readonly createdAt: string;
+  readonly lastSeen: string | null;
+  readonly revokedAt: string | null;
+}
+
+export interface CodeRecord {
+  /** SHA-256 of the code's eight letters; the code itself is never stored. */
+  readonly codeHash: string;
+  readonly name: string;
+  readonly admin: boolean;
+  /** Whether the tablet enrolled with this code is approved at once. */
+  readonly approved: boolean;
+  /** The device number of the tablet that made the code; null for the server's own CLI. */
+  readonly madeBy: number | null;
+  readonly createdAt: string;
+  readonly expiresAt: string;
+}
+
+export interface EnrollInput {
+  readonly codeHash: string;
+  readonly deviceId: string;
+  readonly tokenHash: string;
+  readonly model: string;
+  readonly now: string;
+}
+
+export type EnrollOutcome =
+  | { readonly ok: true; readonly device: DeviceRecord }
+  | { readonly ok: false; readonly reason: 'unknown' | 'used' | 'expired' };
+
+export interface ReleaseRecord {
+  readonly build: number;
+  readonly version: string;
+  readonly notes: string;
+  readonly sha256: string;
+  readonly size: number;
+  /** File name of the package inside the releases folder. */
+  readonly file: string;
+  readonly publishedAt: string;
+}
+
+export interface TableRow {
+  readonly table: TableName;
+  readonly row: Row;
+}
+
+/** What a push transaction reads before the sync policy decides. */
+export interface PushKeys {
+  /** Keys of the pushed rows, per table. */
+  readonly keys: ReadonlyMap<TableName, readonly string[]>;
+  /** User ids named as actors ("_by"). */
+  readonly actors: readonly string[];
+}
+
+export interface LoadedRows {
+  /** The server's current version of each pushed row that it has, per table, by key. */
+  readonly rows: ReadonlyMap<TableName, ReadonlyMap<string, Row>>;
+  /** The users rows of the named actors that the server has. */
+  readonly users: ReadonlyMap<string, Row>;
+}
+
+export interface PushDecision<T> {
+  /** Rows to store, in order; each gets the next sequence number. */
+  readonly writes: readonly TableRow[];
+  readonly result: T;
+}
+
+export interface PullPage {
+  readonly rows: readonly TableRow[];
+  readonly seq: number;
+  readonly more: boolean;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Brings the schema up to date (numbered migrations). */
+  migrate(): Promise<void>;
+  close(): Promise<void>;
+
+  deviceByToken(tokenHash: string): Promise<DeviceRecord | null>;
+  deviceById(id: string): Promise<DeviceRecord | null>;
+  deviceByNo(deviceNo: number): Promise<DeviceRecord | null>;
+  /** All tablets, removed ones included, by device number. */
+  listDevices(): Promise<DeviceRecord[]>;
+  countDevices(): Promise<number>;
+  /** Gives a known tablet a new token (the old one stops working) and records its model. */
+  setToken(deviceNo: number, tokenHash: string, model: string, now: string): Promise<void>;
+  touch(deviceNo: number, now: string): Promise<void>;
+  approve(deviceNo: number): Promise<void>;
+  /** Marks the tablet removed and drops its token. Its number is never given out again. */
+  revoke(deviceNo: number, now: string): Promise<void>;
+
+  addCode(code: CodeRecord): Promise<void>;
+  /** Uses up a code and creates (or re-enrols) the tablet, in one transaction. */
+  enroll(input: EnrollInput): Promise<EnrollOutcome>;
+
+  latestRelease(): Promise<ReleaseRecord | null>;
+  addRelease(release: ReleaseRecord): Promise<void>;
+
+  /**
+   * One push, in one transaction that no other push interleaves with: loads what `keys` names, lets
+   * `decide` (synchronous, pure) choose the rows to store, stores them with the next sequence numbers
+   * marked as changed by `deviceNo`. Throws `StoreBusy` when the store cannot take it now.
+   */
+  push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>): Promise<T>;
+  /** Changes made by other tablets with a sequence number above `since`, at most `limit` of them. */
+  pull(deviceNo: number, since: number, limit: number): Promise<PullPage>;
+  /** The highest sequence number given so far. */
+  head(): Promise<number>;
+}
+
+/** The store cannot take a change now but will later (busy past its time-out, connection trouble). */
+export class StoreBusy extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoreBusy';
+  }
+}
