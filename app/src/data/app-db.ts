@@ -221,8 +221,13 @@ export class AppDb {
   private nextSerial(kind: string, deviceNo: number): string {
     const prefix = serialPrefix(kind, deviceNo);
     const last = Number(this.conn.get('SELECT last FROM serials WHERE prefix = ?', [prefix])?.last ?? 0);
+    // The range on serial lets the jobs_serial index find the prefix's rows instead of scanning every booking
+    // (a LIKE with a bound pattern cannot use that index); the LIKE keeps the match itself as it always was.
     const used = Number(
-      this.conn.get("SELECT max(CAST(substr(serial, length(?) + 2) AS INTEGER)) AS used FROM jobs WHERE serial LIKE ? || '-%'", [prefix, prefix])?.used ?? 0,
+      this.conn.get(
+        "SELECT max(CAST(substr(serial, length(?) + 2) AS INTEGER)) AS used FROM jobs WHERE serial >= ? AND serial < ? AND serial LIKE ? || '-%'",
+        [prefix, `${prefix}-`, `${prefix}.`, prefix],
+      )?.used ?? 0,
     );
     const next = Math.max(last, used) + 1;
     this.conn.run('INSERT OR REPLACE INTO serials VALUES (?, ?)', [prefix, next]);

@@ -124,6 +124,8 @@ class WasmStatement implements SqlStatement {
   private readonly raw: RawExports;
   private readonly names: string[];
   private readonly paramCount: number;
+  private readonly makeRow: (values: unknown[]) => Row;
+  private readonly values: unknown[];
 
   constructor(
     private readonly conn: WasmConnection,
@@ -135,6 +137,8 @@ class WasmStatement implements SqlStatement {
     const count = this.raw.sqlite3_column_count(this.ptr);
     this.names = Array.from({ length: count }, (_, i) => conn.sqlite3.capi.sqlite3_column_name(this.ptr, i) ?? `column${i}`);
     this.paramCount = this.raw.sqlite3_bind_parameter_count(this.ptr);
+    this.makeRow = rowFactory(this.names);
+    this.values = new Array<unknown>(count);
   }
 
   run(params?: readonly SqlValue[]): number {
@@ -203,8 +207,9 @@ class WasmStatement implements SqlStatement {
       let rc: number;
       if (v === null) rc = raw.sqlite3_bind_null(this.ptr, at);
       else if (typeof v === 'string') {
-        const { written } = encoder.encodeInto(v, heap!.subarray(base + offset, base + need));
-        rc = raw.sqlite3_bind_text(this.ptr, at, base + offset, written, SQLITE_STATIC);
+        const start = base + offset;
+        const written = writeUtf8(v, heap!, start, base + need);
+        rc = raw.sqlite3_bind_text(this.ptr, at, start, written, SQLITE_STATIC);
         offset += written;
       } else if (typeof v === 'number') {
         rc = (v | 0) === v ? raw.sqlite3_bind_int(this.ptr, at, v) : raw.sqlite3_bind_double(this.ptr, at, v);
@@ -225,7 +230,7 @@ class WasmStatement implements SqlStatement {
     const raw = this.raw;
     const ptr = this.ptr;
     const names = this.names;
-    const row: Record<string, unknown> = {};
+    const values = this.values;
     let heap: Uint8Array | undefined;
     for (let i = 0; i < names.length; i++) {
       const type = raw.sqlite3_column_type(ptr, i);
@@ -246,10 +251,47 @@ class WasmStatement implements SqlStatement {
         heap ??= this.conn.sqlite3.wasm.heap8u();
         value = heap.slice(p, p + len);
       } else value = null;
-      row[names[i]!] = value;
+      values[i] = value;
     }
-    return row;
+    return this.makeRow(values);
   }
+}
+
+/**
+ * Builds row objects of one fixed shape. A literal compiled once per statement is several times faster than
+ * adding 25 keys one by one (which leaves V8 with slow dictionary objects); where the page's policy forbids
+ * compiling code, the plain loop is used. Names are SQLite's column names, escaped as JSON.
+ */
+function rowFactory(names: readonly string[]): (values: unknown[]) => Row {
+  const unique = new Set(names).size === names.length;
+  if (unique) {
+    try {
+      const body = `return {${names.map((n, i) => `${JSON.stringify(n)}: v[${i}]`).join(', ')}};`;
+      return new Function('v', body) as (values: unknown[]) => Row;
+    } catch {
+      // fall through to the loop
+    }
+  }
+  return (values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+    return row;
+  };
+}
+
+/** Writes the text as UTF-8 at `at`; plain ASCII (most ids, dates and codes) is copied without the encoder. */
+function writeUtf8(text: string, heap: Uint8Array, at: number, end: number): number {
+  const n = text.length;
+  if (n < 64) {
+    let i = 0;
+    for (; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) break;
+      heap[at + i] = c;
+    }
+    if (i === n) return n;
+  }
+  return encoder.encodeInto(text, heap.subarray(at, end)).written;
 }
 
 function readBig(v: bigint): number | bigint {

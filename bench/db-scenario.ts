@@ -1,0 +1,114 @@
+// The database benchmark itself, run the same way in Node and inside a browser worker: fill a database with
+// n bookings, then time the operations the app does most.
+
+import { AppDb, type RowMap, type TableRow } from '../app/src/data/app-db';
+import { seedJobs } from '../app/src/data/seed';
+import type { SqlConnection } from '../app/src/data/sql';
+
+export interface Figure {
+  readonly name: string;
+  readonly ms: number;
+  readonly note?: string;
+}
+
+/** About 300 bookings a day, spread over as many days as n needs, written in SQL without the journal. */
+export function populate(conn: SqlConnection, n: number): void {
+  conn.exec('BEGIN');
+  conn.run('UPDATE sync_state SET applying = 1');
+  conn.run(
+    `WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ?)
+     INSERT INTO jobs (id, serial, kind, date, guest_name, phone, hotel_id, room, service_id, option, adults, children, infants,
+       pickup_time, leader_id, status, total, paid, currency, pay_method, notes, created_by, created_at, updated_at, deleted)
+     SELECT 'bench-' || i, 'TRP-07-' || printf('%06d', i), 'trip', date('2020-01-01', '+' || (i / 300) || ' days'),
+       'Guest ' || i, '+2010' || printf('%08d', i * 7919 % 100000000), 'hotel-azurine', CAST(100 + i % 900 AS TEXT),
+       'trip-safari', 'Double', 2, 1, 0, printf('%02d:%02d', i % 24, i % 60), 'leader-one',
+       CASE i % 3 WHEN 0 THEN 'pending' WHEN 1 THEN 'confirmed' ELSE 'cancelled' END, 130, 50, 'USD', 'cash', '',
+       'admin', strftime('%Y-%m-%dT%H:%M:%fZ', '2020-01-01', '+' || i || ' seconds'), '2026-12-01T00:00:00Z', 0
+     FROM c`,
+    [n],
+  );
+  conn.run('UPDATE sync_state SET applying = 0');
+  conn.exec('COMMIT');
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function time(repeat: number, body: (i: number) => void): number {
+  const runs: number[] = [];
+  for (let i = 0; i < repeat; i++) {
+    const t0 = performance.now();
+    body(i);
+    runs.push(performance.now() - t0);
+  }
+  return median(runs);
+}
+
+function pulledRows(count: number, round: number): TableRow[] {
+  const template = seedJobs(new Date())[1]!;
+  const rows: TableRow[] = [];
+  for (let i = 0; i < count; i++) {
+    const row: RowMap = {
+      id: `pulled-${round}-${i}`,
+      serial: `TRP-09-${String(round * count + i).padStart(6, '0')}`,
+      kind: 'trip',
+      date: '2026-12-20',
+      guest_name: `Pulled guest ${i}`,
+      phone: '+201000000000',
+      hotel_id: template.hotelId,
+      room: String(i % 500),
+      service_id: template.serviceId,
+      option: template.option,
+      adults: 2,
+      children: 0,
+      infants: 0,
+      pickup_time: '09:30',
+      leader_id: template.leaderId,
+      status: 'confirmed',
+      total: 100.5,
+      paid: 40,
+      currency: 'EUR',
+      pay_method: 'card',
+      notes: 'Pulled from the server — ملاحظة',
+      created_by: 'admin',
+      created_at: '2026-12-19T08:00:00.000Z',
+      updated_at: '2026-12-19T08:00:00.000Z',
+      deleted: 0,
+    };
+    rows.push(['jobs', row]);
+  }
+  return rows;
+}
+
+/** Times the operations on a database already filled with `populate`. */
+export function measure(db: AppDb, conn: SqlConnection): Figure[] {
+  const figures: Figure[] = [];
+  const day = String(conn.get("SELECT date FROM jobs WHERE id = 'bench-3000'")!.date);
+  const dayCount = db.jobsOn(day).length;
+  figures.push({ name: 'jobsOn (rows as records)', ms: time(30, () => db.jobsOn(day)), note: `${dayCount} bookings` });
+  db.setActor('admin');
+  const job = seedJobs(new Date())[0]!;
+  figures.push({ name: 'createJob', ms: time(200, (i) => db.createJob({ ...job, id: `created-${i}`, serial: '' }, 3)) });
+  const hits = db.searchJobs('4321').length;
+  figures.push({ name: 'searchJobs "4321"', ms: time(3, () => db.searchJobs('4321')), note: `${hits} hits` });
+  db.clearOutbox(db.outbox().sent);
+  figures.push({ name: 'outbox + clearOutbox, 1000 entries', ms: timeOutbox(db, conn) });
+  figures.push({ name: 'applyPulled, 5000 rows', ms: time(3, (round) => db.applyPulled(pulledRows(5000, round), 100 + round)) });
+  return figures;
+}
+
+/** Only the journal work counts: each round first changes 1000 bookings, then reads and clears them. */
+function timeOutbox(db: AppDb, conn: SqlConnection): number {
+  const runs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    conn.run('UPDATE jobs SET paid = paid + 1 WHERE rowid > ? AND rowid <= ?', [i * 1000, (i + 1) * 1000]);
+    const t0 = performance.now();
+    const batch = db.outbox();
+    db.clearOutbox(batch.sent);
+    runs.push(performance.now() - t0);
+    if (batch.sent.length !== 1000) throw new Error(`outbox read ${batch.sent.length} entries`);
+  }
+  return median(runs);
+}
