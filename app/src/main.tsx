@@ -1,15 +1,7 @@
 // Entry of the tablet app.
 
-import type { AppDbApi } from './data/app-db';
-import type { Prefs } from './platform/prefs';
+import './debug-handle';
 import { AlreadyOpenError, ensureDeviceId, startCore } from './startup';
-
-declare global {
-  interface Window {
-    /** The started core, for browser tests and debugging from the console. */
-    olvik?: { readonly db: AppDbApi; readonly prefs: Prefs; readonly deviceId: string };
-  }
-}
 
 function showAlreadyOpen(): void {
   const root = document.getElementById('root');
