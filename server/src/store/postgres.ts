@@ -31,7 +31,7 @@ export interface PostgresOptions {
 }
 
 /** Advisory lock keys: one serialises pushes, one serialises migrations of several starting processes. */
-const pushLockKey = 7_305_001;
+export const pushLockKey = 7_305_001;
 const migrateLockKey = 7_305_002;
 
 const arrayType: Record<ColumnType, string> = { TEXT: 'text[]', INTEGER: 'bigint[]', REAL: 'float8[]' };

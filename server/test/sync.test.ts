@@ -1,0 +1,292 @@
+import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { expect, it } from 'vitest';
+import { sqlitePath } from '../src/config.js';
+import { pushLockKey } from '../src/store/postgres.js';
+import type { TableRow } from '../src/store/store.js';
+import { describeStores, type Harness, type Tablet } from './harness.js';
+import { item, job, service, stamp, stored, user } from './rows.js';
+
+const minute = 60_000;
+
+/** A users row for `id` with `role`, stored on the server through an admin's push. */
+async function addUser(t: Tablet, id: string, role: string, over: Record<string, string | number> = {}): Promise<void> {
+  const r = await t.sync(0, { users: [user(id, role, 'admin', over)] });
+  expect(r.body.refused).toEqual([]);
+}
+
+describeStores('sync: pull', (harness) => {
+  it("gives a tablet other tablets' changes since its seq, never its own", async () => {
+    const h = harness();
+    const a = await h.tablet();
+    const b = await h.tablet();
+    const first = job(a.deviceNo, 'admin');
+    const pushed = await a.sync(0, { jobs: [first] });
+    expect(pushed.status).toBe(200);
+    expect(pushed.body).toEqual({ held: [], refused: [], revert: [], rows: [], seq: 1 });
+
+    const pulled = await b.sync(0);
+    expect(pulled.body.rows).toEqual([{ t: 'jobs', r: stored(first) }]);
+    expect(pulled.body.seq).toBe(1);
+    expect(pulled.body.more).toBeUndefined();
+
+    // Nothing new: the same seq back, no rows.
+    expect((await b.sync(1)).body).toEqual({ held: [], refused: [], revert: [], rows: [], seq: 1 });
+    // The pusher's own change is not echoed, but its seq moves on.
+    expect((await a.sync(0)).body).toMatchObject({ rows: [], seq: 1 });
+  });
+
+  it('pages at 5,000 rows with "more" and no gap between pages', async () => {
+    const h = harness();
+    const a = await h.tablet();
+    const b = await h.tablet();
+    const rows: TableRow[] = Array.from({ length: 5003 }, (_, i) => ({ table: 'items', row: stored(item('admin', { id: `hotel-${i}` })) }));
+    rows.splice(2500, 0, { table: 'jobs', row: stored(job(a.deviceNo, 'admin', { id: 'the-job' })) });
+    await h.store.push(a.deviceNo, { keys: new Map(), actors: [] }, () => ({ writes: rows, result: null }));
+
+    const first = await b.sync(0);
+    expect(first.body.rows).toHaveLength(5000);
+    expect(first.body.more).toBe(true);
+    expect(first.body.seq).toBe(5000);
+    expect(first.body.rows[2500]).toEqual({ t: 'jobs', r: expect.objectContaining({ id: 'the-job' }) });
+    const second = await b.sync(first.body.seq);
+    expect(second.body.rows.map((r) => r.r.id)).toEqual(['hotel-4999', 'hotel-5000', 'hotel-5001', 'hotel-5002']);
+    expect(second.body).toMatchObject({ seq: 5004 });
+    expect(second.body.more).toBeUndefined();
+  });
+
+  it("starts over from 0 for a tablet whose seq is ahead of the server's", async () => {
+    const h = harness();
+    const a = await h.tablet();
+    const b = await h.tablet();
+    await a.sync(0, { items: [item('admin', { id: 'hotel-x' })] });
+    const r = await b.sync(999);
+    expect(r.body.rows.map((x) => x.r.id)).toEqual(['hotel-x']);
+    expect(r.body.seq).toBe(1);
+  });
+});
+
+describeStores('sync: who may change what', (harness) => {
+  async function setup(h: Harness) {
+    const a = await h.tablet({ admin: true });
+    const b = await h.tablet();
+    await addUser(a, 'u-admin', 'admin');
+    await addUser(a, 'u-manager', 'manager');
+    await addUser(a, 'u-sales', 'sales');
+    await addUser(a, 'u-leader', 'leader');
+    await addUser(a, 'u-gone', 'sales', { active: 0 });
+    return { a, b };
+  }
+
+  it.each([
+    ['users', 'u-admin', true],
+    ['users', 'u-manager', false],
+    ['users', 'admin', true],
+    ['items', 'u-manager', true],
+    ['items', 'u-sales', false],
+    ['services', 'u-manager', true],
+    ['services', 'u-leader', false],
+    ['jobs', 'u-sales', true],
+    ['jobs', 'u-leader', false],
+    ['jobs', 'u-gone', false],
+    ['jobs', 'nobody', false],
+    ['jobs', '', false],
+  ] as const)('a new %s row by %s: taken %s', async (table, by, taken) => {
+    const h = harness();
+    const { b } = await setup(h);
+    const row =
+      table === 'users' ? user(randomUUID(), 'sales', by) : table === 'items' ? item(by) : table === 'services' ? service(by) : job(b.deviceNo, by);
+    const before = await h.store.head();
+    const r = await b.sync(0, { [table]: [row] });
+    expect(r.status).toBe(200);
+    expect(r.body.refused).toEqual(taken ? [] : [{ t: table, k: row.id }]);
+    expect(await h.store.head()).toBe(taken ? before + 1 : before);
+  });
+
+  it('takes the seed admin "admin" only while the server has no users row for it', async () => {
+    const h = harness();
+    const { a } = await setup(h);
+    expect((await a.sync(0, { items: [item('admin')] })).body.refused).toEqual([]);
+    await addUser(a, 'admin', 'admin', { active: 0, updated_at: stamp(0) });
+    const row = item('admin');
+    expect((await a.sync(0, { items: [row] })).body.refused).toEqual([{ t: 'items', k: row.id }]);
+  });
+
+  it('lets a user created in a push act on the rows that follow it, whatever order the tables came in', async () => {
+    const h = harness();
+    const a = await h.tablet();
+    const booking = job(a.deviceNo, 'u-new');
+    const r = await a.sync(0, { jobs: [booking], users: [user('u-new', 'sales', 'admin')] });
+    expect(r.body).toMatchObject({ refused: [], revert: [] });
+  });
+
+  it('lets a tour leader change only the status of a booking the server has', async () => {
+    const h = harness();
+    const { a, b } = await setup(h);
+    const booking = job(a.deviceNo, 'u-sales');
+    await a.sync(0, { jobs: [booking] });
+
+    const confirmed = { ...booking, status: 'confirmed', updated_at: stamp(0), _by: 'u-leader' };
+    expect((await b.sync(0, { jobs: [confirmed] })).body).toMatchObject({ refused: [], revert: [] });
+
+    const edited = { ...confirmed, status: 'cancelled', paid: 0, updated_at: stamp(1000) };
+    const r = await b.sync(0, { jobs: [edited] });
+    expect(r.body.refused).toEqual([]);
+    expect(r.body.revert).toEqual([{ t: 'jobs', r: stored(confirmed) }]);
+  });
+
+  it("needs the pushing tablet's own number in a new booking's serial, not in an existing one's", async () => {
+    const h = harness();
+    const { a, b } = await setup(h);
+    const foreign = job(a.deviceNo, 'u-sales');
+    expect((await b.sync(0, { jobs: [foreign] })).body.refused).toEqual([{ t: 'jobs', k: foreign.id }]);
+    const unnumbered = job(b.deviceNo, 'u-sales', { serial: 'DEMO-000001' });
+    expect((await b.sync(0, { jobs: [unnumbered] })).body.refused).toEqual([{ t: 'jobs', k: unnumbered.id }]);
+
+    await a.sync(0, { jobs: [foreign] });
+    const editedElsewhere = { ...foreign, guest_name: 'Changed on B', updated_at: stamp(0) };
+    expect((await b.sync(0, { jobs: [editedElsewhere] })).body).toMatchObject({ refused: [], revert: [] });
+  });
+
+  it('reverts instead of refusing when the server has a version', async () => {
+    const h = harness();
+    const { a, b } = await setup(h);
+    const hotel = item('u-manager');
+    await a.sync(0, { items: [hotel] });
+    const bySales = { ...hotel, name: 'Renamed', updated_at: stamp(0), _by: 'u-sales' };
+    const r = await b.sync(0, { items: [bySales] });
+    expect(r.body.refused).toEqual([]);
+    expect(r.body.revert).toEqual([{ t: 'items', r: stored(hotel) }]);
+  });
+});
+
+describeStores('sync: rows that cannot be stored', (harness) => {
+  it.each([
+    ['a number as text', { guest_name: 5 }],
+    ['text as an integer', { adults: 'two' }],
+    ['a fraction as an integer', { adults: 1.5 }],
+    ['null in a NOT NULL column', { status: null }],
+    ['a missing column without default', { date: undefined }],
+    ['U+0000 in text', { notes: 'a\u0000b' }],
+    ['a lone surrogate', { notes: '\ud800' }],
+  ])('refuses a new booking with %s, reverts a known one', async (_case, change) => {
+    const h = harness();
+    const a = await h.tablet();
+    const fresh: Record<string, unknown> = { ...job(a.deviceNo, 'admin'), ...change };
+    if ('date' in change) delete fresh.date;
+    expect((await a.sync(0, { jobs: [fresh] })).body.refused).toEqual([{ t: 'jobs', k: fresh.id as string }]);
+
+    const known = job(a.deviceNo, 'admin');
+    await a.sync(0, { jobs: [known] });
+    const broken: Record<string, unknown> = { ...known, ...change, updated_at: stamp(0) };
+    if ('date' in change) delete broken.date;
+    const r = await a.sync(0, { jobs: [broken] });
+    expect(r.body.refused).toEqual([]);
+    expect(r.body.revert).toEqual([{ t: 'jobs', r: stored(known) }]);
+  });
+
+  it('ignores unknown columns and fills missing ones with the defaults', async () => {
+    const h = harness();
+    const a = await h.tablet();
+    const b = await h.tablet();
+    const row = job(a.deviceNo, 'admin');
+    const { notes: _n, kind: _k, leader_id: _l, ...rest } = row;
+    await a.sync(0, { jobs: [{ ...rest, colour: 'red', Extra_2: 1 }] });
+    const got = (await b.sync(0)).body.rows[0]!.r;
+    expect(got).toEqual({ ...stored(rest), notes: '', kind: 'trip', leader_id: null });
+  });
+});
+
+describeStores('sync: conflicts and retries', (harness) => {
+  it('keeps the newer updated_at, as text, whichever tablet sends it', async () => {
+    const h = harness();
+    const a = await h.tablet();
+    const b = await h.tablet();
+    const v1 = job(a.deviceNo, 'admin');
+    await a.sync(0, { jobs: [v1] });
+    const v3 = { ...v1, guest_name: 'Newest', updated_at: stamp(2000) };
+    expect((await b.sync(0, { jobs: [v3] })).body).toMatchObject({ refused: [], revert: [] });
+    const v2 = { ...v1, guest_name: 'Older', updated_at: stamp(1000) };
+    const r = await a.sync(1, { jobs: [v2] });
+    expect(r.body.revert).toEqual([{ t: 'jobs', r: stored(v3) }]);
+    // The revert is all A gets of it: B's change is still in the pull (A had not seen it).
+    expect(r.body.rows).toEqual([{ t: 'jobs', r: stored(v3) }]);
+  });
+
+  it('takes an updated_at far ahead of the clock with the server time and sends the stored row back', async () => {
+    const h = harness();
+    const a = await h.tablet();
+    const b = await h.tablet();
+    const ahead = job(a.deviceNo, 'admin', { updated_at: stamp(6 * minute) });
+    const r = await a.sync(0, { jobs: [ahead] });
+    const serverTime = h.now().toISOString();
+    expect(r.body.revert).toEqual([{ t: 'jobs', r: { ...stored(ahead), updated_at: serverTime } }]);
+    expect((await b.sync(0)).body.rows).toEqual([{ t: 'jobs', r: { ...stored(ahead), updated_at: serverTime } }]);
+
+    // Within five minutes a clock is trusted.
+    const close = job(a.deviceNo, 'admin', { updated_at: stamp(4 * minute) });
+    expect((await a.sync(0, { jobs: [close] })).body.revert).toEqual([]);
+
+    // Now a normal edit made a minute later beats the clamped one.
+    h.advance(minute);
+    const later = { ...ahead, guest_name: 'Fixed', updated_at: stamp(minute) };
+    expect((await b.sync(0, { jobs: [later] })).body).toMatchObject({ revert: [], refused: [] });
+  });
+
+  it('is harmless to send the same push twice, clamped rows included', async () => {
+    const h = harness();
+    const a = await h.tablet();
+    const push = {
+      jobs: [job(a.deviceNo, 'admin'), job(a.deviceNo, 'admin', { updated_at: stamp(10 * minute) })],
+      items: [item('admin')],
+    };
+    const first = await a.sync(0, push);
+    const head = await h.store.head();
+    h.advance(1000);
+    const again = await a.sync(0, push);
+    expect(again.body.refused).toEqual([]);
+    expect(again.body.held).toEqual([]);
+    expect(again.body.revert).toEqual(first.body.revert);
+    expect(await h.store.head()).toBe(head);
+  });
+});
+
+describeStores('sync: held while the store is busy', (harness) => {
+  it('answers every pushed row as held, stores nothing, and still answers the pull', async () => {
+    const h = harness();
+    const a = await h.tablet();
+    const b = await h.tablet();
+    await b.sync(0, { items: [item('admin', { id: 'hotel-b' })] });
+    const release = await lockStore(h);
+    try {
+      const rows = [job(a.deviceNo, 'admin'), job(a.deviceNo, 'admin')];
+      const r = await a.sync(0, { jobs: rows });
+      expect(r.status).toBe(200);
+      expect(r.body.held).toEqual(rows.map((x) => ({ t: 'jobs', k: x.id })));
+      expect(r.body.rows.map((x) => x.r.id)).toEqual(['hotel-b']);
+      expect(await h.store.head()).toBe(1);
+    } finally {
+      await release();
+    }
+    expect((await a.sync(1, { jobs: [job(a.deviceNo, 'admin')] })).body.held).toEqual([]);
+  });
+});
+
+/** Holds the store's write lock from outside, as another process would. */
+async function lockStore(h: Harness): Promise<() => Promise<void>> {
+  if (h.kind === 'sqlite') {
+    const other = new Database(sqlitePath(h.config));
+    other.exec('BEGIN IMMEDIATE');
+    return async () => {
+      other.exec('ROLLBACK');
+      other.close();
+    };
+  }
+  const c = new pg.Client({ connectionString: h.dbUrl! });
+  await c.connect();
+  await c.query('SELECT pg_advisory_lock($1)', [pushLockKey]);
+  return async () => {
+    await c.end();
+  };
+}
