@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const appDist = resolve(import.meta.dirname, '../app/dist');
 
@@ -40,9 +40,35 @@ export interface Served {
 
 /** Serves a folder (the built app by default) on 127.0.0.1 at a free port. */
 export async function serveStatic(root: string = appDist): Promise<Served> {
-  if (!existsSync(resolve(root, 'index.html'))) throw new Error(`${root} has no index.html: build the app first (npm run build)`);
+  if (!existsSync(root)) throw new Error(`${root} does not exist: build the app first (npm run build)`);
   const app: FastifyInstance = Fastify({ logger: false });
   await app.register(fastifyStatic, { root, cacheControl: false });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return { url, close: () => app.close() };
+}
+
+/** Where browser tests leave their screenshots (ignored by git). */
+export const resultsDir = resolve(import.meta.dirname, '../test-results');
+
+export interface ContextOptions {
+  readonly width?: number;
+  readonly height?: number;
+}
+
+/** A fresh browser profile (own storage: a new tablet) at a tablet-like window size. */
+export function newAppContext(browser: Browser, { width = 1280, height = 800 }: ContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width, height }, locale: 'en-US', deviceScaleFactor: 1 });
+}
+
+/** Opens the served app and waits until its start-up has finished (the root is on the screen). */
+export async function openApp(page: Page, served: Served): Promise<void> {
+  await page.goto(served.url);
+  await page.locator('[data-screen]').first().waitFor({ timeout: 30_000 });
+}
+
+/** Saves a PNG of the page under test-results/screens and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const path = resolve(resultsDir, 'screens', `${name}.png`);
+  await page.screenshot({ path, fullPage: false });
+  return path;
 }

@@ -1,6 +1,14 @@
-// Entry of the tablet app.
+// Entry of the tablet app: the start-up steps in their order, then the root on the screen.
 
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './fonts.css';
+import { AppState } from './app-state';
 import './debug-handle';
+import { fontLicences, licences } from './licences';
+import { OlvikApp } from './olvik-app';
+import { fullScreen } from './platform/fullscreen';
+import { onResumed } from './platform/lifecycle';
 import { AlreadyOpenError, ensureDeviceId, startCore } from './startup';
 
 function showAlreadyOpen(): void {
@@ -21,9 +29,23 @@ function showAlreadyOpen(): void {
 }
 
 async function main(): Promise<void> {
+  fullScreen();
+  // Coming back to the foreground restores the full-screen mode.
+  onResumed(fullScreen);
+  licences.add(fontLicences);
   const core = await startCore();
-  const deviceId = await ensureDeviceId(core.prefs);
-  window.olvik = { db: core.db, prefs: core.prefs, deviceId };
+  const app = await AppState.create(core.db, core.prefs, core.version);
+  app.deviceId = await ensureDeviceId(core.prefs);
+  // The sync engine and the update manager are built and started here, and set on `app.sync` and
+  // `app.updates`, once they exist.
+  window.olvik = { db: core.db, prefs: core.prefs, deviceId: app.deviceId, app };
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <OlvikApp app={app} />
+    </StrictMode>,
+  );
 }
 
 main().catch((e: unknown) => {

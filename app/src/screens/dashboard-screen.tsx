@@ -1,0 +1,243 @@
+// The first destination: today's figures for the desk, the business sections (trips are in use, the others
+// announce that they are coming) and today's pick-ups. Everything is computed from the database on every
+// redraw; the screen keeps no state beyond the open dialog.
+
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { mdiAccountGroup, mdiAirplane, mdiBus, mdiCashMultiple, mdiFileDocumentOutline, mdiHomeCity, mdiSailBoat, mdiTicketConfirmation, mdiTimerSand } from '@mdi/js';
+import { useApp } from '../app-scope';
+import { localDate } from '../data/db-helpers';
+import type { Job } from '../data/models';
+import { longDate } from '../l10n/formats';
+import { money } from '../printing/receipt';
+import { brand, statusColor } from '../theme';
+import { useDbQuery } from '../use-db-query';
+import { MdiIcon } from '../widgets/mdi-icon';
+import { dayFigures, fillGridLayout, pickUps } from './dashboard-figures';
+
+export interface DashboardScreenProps {
+  /** Selects the Trips destination. */
+  readonly onOpenTrips: () => void;
+  /** Opens a booking's detail; pick-up rows are plain rows until there is one. */
+  readonly onOpenJob?: (job: Job) => void;
+}
+
+interface SectionDef {
+  readonly icon: string;
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly ready: boolean;
+}
+
+export function DashboardScreen({ onOpenTrips, onOpenJob }: DashboardScreenProps) {
+  const app = useApp();
+  const t = (key: string, args?: readonly unknown[]): string => app.t(key, args);
+  const wide = useMediaQuery('(min-width:900px)', { noSsr: true });
+  const [soon, setSoon] = useState<SectionDef | null>(null);
+  const now = new Date();
+  const today = localDate(now);
+  const { data: jobs, error } = useDbQuery((db) => db.jobsOn(today), [today]);
+
+  const sections: readonly SectionDef[] = [
+    { icon: mdiSailBoat, title: 'trips', subtitle: 'tourism', ready: true },
+    { icon: mdiBus, title: 'transportation', ready: false },
+    { icon: mdiAirplane, title: 'flight', ready: false },
+    { icon: mdiHomeCity, title: 'hotels', ready: false },
+    { icon: mdiFileDocumentOutline, title: 'contracts', ready: false },
+  ];
+
+  let body: ReactNode = null;
+  if (jobs) {
+    const f = dayFigures(jobs);
+    const collect = f.toCollect.length === 0 ? '0' : f.toCollect.map((c) => money(c.sum, c.currency)).join(' · ');
+    const rows = pickUps(f.active, wide ? 12 : 8);
+    body = (
+      <>
+        <FillGrid minTile={200}>
+          <Stat icon={mdiTicketConfirmation} label={t('sales_today')} value={t('jobs_count', [f.bookings])} color={brand.navy} />
+          <Stat icon={mdiAccountGroup} label={t('pax_count', ['']).trim()} value={String(f.guests)} color={brand.navy} />
+          <Stat icon={mdiCashMultiple} label={t('to_collect')} value={collect} color={collect === '0' ? brand.green : brand.orange} />
+          <Stat icon={mdiTimerSand} label={t('unconfirmed')} value={String(f.unconfirmed)} color={f.unconfirmed > 0 ? brand.amber : brand.green} />
+        </FillGrid>
+        <Heading>{t('tourism')}</Heading>
+        <FillGrid minTile={170}>
+          {sections.map((s) => (
+            <Section key={s.title} def={s} onTap={s.ready ? onOpenTrips : () => setSoon(s)} />
+          ))}
+        </FillGrid>
+        <Heading>{t('pickup_time')}</Heading>
+        {rows.length === 0 ? (
+          <Typography sx={{ color: 'text.secondary', py: 2 }}>{t('no_jobs')}</Typography>
+        ) : (
+          <Card>
+            <List disablePadding data-testid="pickups">
+              {rows.map((job, i) => (
+                <PickUpRow key={job.id} job={job} onOpen={onOpenJob} last={i === rows.length - 1} />
+              ))}
+            </List>
+          </Card>
+        )}
+      </>
+    );
+  } else if (error) {
+    body = <Typography sx={{ color: brand.red }}>{t('error', [error instanceof Error ? error.message : String(error)])}</Typography>;
+  }
+
+  return (
+    <Box data-screen="dashboard" data-ready={jobs !== undefined} sx={{ p: 2, maxWidth: 1200 }}>
+      <Typography variant="h5" component="h1" sx={{ mb: 2 }}>
+        {t('today')} · {longDate(app.lang, now)}
+      </Typography>
+      {body}
+      <ComingSoon section={soon} onClose={() => setSoon(null)} />
+    </Box>
+  );
+}
+
+function Heading({ children }: { readonly children: ReactNode }) {
+  return (
+    <Typography variant="h6" component="h2" sx={{ mt: 3, mb: 1.5 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** Tiles in equal columns that fill the width, each at least `minTile` wide, 12 pixels apart. */
+function FillGrid({ minTile, children }: { readonly minTile: number; readonly children: ReactNode[] }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = (): void => setWidth(el.getBoundingClientRect().width);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const { columns } = fillGridLayout(width, minTile, children.length);
+  return (
+    <Box ref={ref} data-columns={columns} sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '12px' }}>
+      {children}
+    </Box>
+  );
+}
+
+function Stat({ icon, label, value, color }: { icon: string; label: string; value: string; color: string }) {
+  return (
+    <Card data-testid="stat" sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Box sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: `${color}14`, display: 'grid', placeItems: 'center', flexShrink: 0 }}>
+        <MdiIcon path={icon} sx={{ color }} />
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{label}</Typography>
+        <Typography data-testid="stat-value" sx={{ fontSize: 18, fontWeight: 700, color }}>
+          {value}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
+
+function Section({ def, onTap }: { readonly def: SectionDef; readonly onTap: () => void }) {
+  const app = useApp();
+  const ready = def.ready;
+  return (
+    <Card data-testid="section" sx={{ height: 120, bgcolor: ready ? brand.navy : '#FFFFFF', borderColor: ready ? brand.navy : undefined }}>
+      <CardActionArea onClick={onTap} sx={{ height: '100%', p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'space-between' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, width: '100%' }}>
+          <MdiIcon path={def.icon} sx={{ fontSize: 30, color: ready ? '#FFFFFF' : brand.seed }} />
+          {!ready && (
+            <Box component="span" sx={{ fontSize: 11, fontWeight: 600, color: brand.orange, bgcolor: `${brand.orange}1A`, px: 1, py: 0.25, borderRadius: 1 }}>
+              {app.t('coming_soon')}
+            </Box>
+          )}
+        </Box>
+        <Box>
+          <Typography sx={{ fontSize: 17, fontWeight: 700, color: ready ? '#FFFFFF' : 'text.primary' }}>{app.t(def.title)}</Typography>
+          {def.subtitle && <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.72)' }}>{app.t(def.subtitle)}</Typography>}
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function ComingSoon({ section, onClose }: { readonly section: SectionDef | null; readonly onClose: () => void }) {
+  const app = useApp();
+  // Keeps the last section while the dialog fades out.
+  const [last, setLast] = useState<SectionDef | null>(section);
+  if (section && section !== last) setLast(section);
+  const shown = section ?? last;
+  return (
+    <Dialog open={section !== null} onClose={onClose} maxWidth="xs" fullWidth>
+      {shown && (
+        <>
+          <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <MdiIcon path={shown.icon} sx={{ color: brand.seed }} />
+            {app.t(shown.title)} — {app.t('coming_soon')}
+          </DialogTitle>
+          <DialogContent>
+            <Typography>{app.t('coming_soon_body')}</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={onClose}>{app.t('close')}</Button>
+          </DialogActions>
+        </>
+      )}
+    </Dialog>
+  );
+}
+
+function PickUpRow({ job, onOpen, last }: { readonly job: Job; readonly onOpen: ((job: Job) => void) | undefined; readonly last: boolean }) {
+  const app = useApp();
+  const trip = app.serviceName(job.serviceId);
+  const title = `${job.guestName} · ${job.option ? `${trip} · ${job.option}` : trip}`;
+  const subtitle = [app.itemName(job.hotelId), job.room, job.serial].filter((part) => part !== '').join(' · ');
+  const content = (
+    <>
+      <Box
+        dir="ltr"
+        sx={{
+          width: 52,
+          height: 52,
+          borderRadius: '50%',
+          bgcolor: `${brand.navy}14`,
+          color: brand.navy,
+          display: 'grid',
+          placeItems: 'center',
+          fontSize: 13,
+          fontWeight: 700,
+          flexShrink: 0,
+          mr: 2,
+        }}
+      >
+        {job.pickupTime}
+      </Box>
+      <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
+      <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: statusColor[job.status], flexShrink: 0, ml: 2 }} />
+    </>
+  );
+  return onOpen ? (
+    <ListItemButton divider={!last} onClick={() => onOpen(job)} data-testid="pickup">
+      {content}
+    </ListItemButton>
+  ) : (
+    <ListItem divider={!last} data-testid="pickup">
+      {content}
+    </ListItem>
+  );
+}

@@ -1,0 +1,37 @@
+// The home shell's destinations, in their order. Each names its icon, its label (a string key), the roles
+// that see it (every role when absent) and how to build its screen. A destination joins the shell by
+// taking its place in `destinations`; the shell builds the list for the signed-in role on every redraw.
+
+import type { ReactNode } from 'react';
+import { mdiViewDashboard } from '@mdi/js';
+import type { Role } from '../data/models';
+import { DashboardScreen } from './dashboard-screen';
+import type { Pages } from './pages';
+
+export type DestinationId = 'home' | 'trips' | 'setup' | 'settings';
+
+/** What a destination's screen may ask of the shell. */
+export interface ShellNav extends Pages {
+  /** Selects a destination; nothing happens when the signed-in role does not have it. */
+  go(id: DestinationId): void;
+}
+
+export interface Destination {
+  readonly id: DestinationId;
+  /** @mdi/js path data. */
+  readonly icon: string;
+  /** String key of the label. */
+  readonly label: string;
+  readonly roles?: readonly Role[];
+  readonly screen: (nav: ShellNav) => ReactNode;
+}
+
+export const destinations: readonly Destination[] = [
+  { id: 'home', icon: mdiViewDashboard, label: 'home', screen: (nav) => <DashboardScreen onOpenTrips={() => nav.go('trips')} /> },
+  // Trips (every role), Setup (admin and manager) and Settings (every role) follow here, in that order.
+];
+
+/** The destinations a role sees, in order. */
+export function destinationsFor(role: Role, all: readonly Destination[] = destinations): Destination[] {
+  return all.filter((d) => !d.roles || d.roles.includes(role));
+}

@@ -1,0 +1,142 @@
+// What a signed-in user sees: a header with the user's name and the lock button, the navigation between
+// the destinations (a rail from 700 pixels, a bottom bar below), and the selected destination's screen.
+// Full pages (the job form and detail) open over it through `usePages`.
+
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { mdiAccount, mdiAlertOutline, mdiLockOutline } from '@mdi/js';
+import mark from '../../assets/images/mark.jpg';
+import { useApp } from '../app-scope';
+import { brand } from '../theme';
+import { MdiIcon } from '../widgets/mdi-icon';
+import { destinationsFor, type Destination, type DestinationId, type ShellNav } from './destinations';
+import { PagesContext, type Pages } from './pages';
+
+export function HomeShell() {
+  const app = useApp();
+  const [index, setIndex] = useState(0);
+  const [pages, setPages] = useState<readonly ReactNode[]>([]);
+  const wide = useMediaQuery('(min-width:700px)', { noSsr: true });
+  const user = app.user;
+  const list = user ? destinationsFor(user.role) : [];
+  // The role changed and the selected destination is gone: back to Home.
+  if (index >= list.length && index !== 0) setIndex(0);
+
+  const pageStack: Pages = useMemo(
+    () => ({
+      push: (page: ReactNode) => setPages((p) => [...p, page]),
+      pop: () => setPages((p) => p.slice(0, -1)),
+    }),
+    [],
+  );
+  const go = useCallback(
+    (id: DestinationId) => {
+      const role = app.user?.role;
+      const at = role ? destinationsFor(role).findIndex((d) => d.id === id) : -1;
+      if (at >= 0) setIndex(at);
+    },
+    [app],
+  );
+  const nav: ShellNav = useMemo(() => ({ ...pageStack, go }), [pageStack, go]);
+
+  // The root shows the lock screen whenever nobody is signed in; this only guards the moment of a lock.
+  if (!user) return null;
+  const selected = list[index < list.length ? index : 0]!;
+  const top = pages.at(-1);
+
+  return (
+    <PagesContext.Provider value={pageStack}>
+      <Box data-screen="home" sx={{ display: top === undefined ? 'flex' : 'none', height: '100dvh', bgcolor: brand.page }}>
+        {wide && <Rail list={list} index={index} onGo={setIndex} />}
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <AppBar position="static">
+            <Toolbar sx={{ gap: 1 }}>
+              {!wide && <Box component="img" src={mark} alt="" sx={{ height: 30, mr: '10px', ml: -0.5 }} />}
+              <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, color: brand.navy }} noWrap>
+                {app.t(selected.label)}
+              </Typography>
+              <Chip
+                icon={<MdiIcon path={mdiAccount} />}
+                label={user.name}
+                size="small"
+                variant="outlined"
+                data-testid="user-chip"
+                sx={{ maxWidth: 180, color: brand.ink, '& .MuiChip-icon': { color: brand.navy } }}
+              />
+              <Tooltip title={app.t('lock')}>
+                <IconButton onClick={() => void app.lock()} aria-label={app.t('lock')} sx={{ color: brand.navy }}>
+                  <MdiIcon path={mdiLockOutline} />
+                </IconButton>
+              </Tooltip>
+              <Box sx={{ width: 6 }} />
+            </Toolbar>
+          </AppBar>
+          {app.hasDefaultPin && (
+            <Box
+              role="alert"
+              data-testid="default-pin"
+              sx={{ bgcolor: brand.warning, color: brand.ink, px: 2, py: 1.25, display: 'flex', alignItems: 'center', gap: 1.5, borderBottom: `1px solid ${brand.orange}33` }}
+            >
+              <MdiIcon path={mdiAlertOutline} sx={{ color: brand.orange }} />
+              <Typography sx={{ fontSize: 14 }}>{app.t('change_default_pin')}</Typography>
+            </Box>
+          )}
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+            {/* Only the selected screen exists: switching discards the previous one and its state. */}
+            <Box key={selected.id}>{selected.screen(nav)}</Box>
+          </Box>
+          {!wide && (
+            <BottomNavigation showLabels value={index} onChange={(_, i: number) => setIndex(i)} component="nav">
+              {list.map((d) => (
+                <BottomNavigationAction key={d.id} label={app.t(d.label)} icon={<MdiIcon path={d.icon} />} />
+              ))}
+            </BottomNavigation>
+          )}
+        </Box>
+      </Box>
+      {top !== undefined && (
+        <Box data-screen="page" sx={{ height: '100dvh', bgcolor: brand.page }}>
+          {top}
+        </Box>
+      )}
+    </PagesContext.Provider>
+  );
+}
+
+/** The navigation rail along the start edge: the mark on a white tile, then every destination, labelled. */
+function Rail({ list, index, onGo }: { readonly list: readonly Destination[]; readonly index: number; readonly onGo: (i: number) => void }) {
+  const app = useApp();
+  return (
+    <Box component="nav" sx={{ width: 96, flexShrink: 0, bgcolor: brand.navy, display: 'flex', flexDirection: 'column', alignItems: 'center', py: 1.5, gap: 1 }}>
+      <Box sx={{ bgcolor: '#FFFFFF', borderRadius: 2, p: 0.75, mb: 2, display: 'flex' }}>
+        <Box component="img" src={mark} alt={app.t('app_name')} sx={{ height: 40, display: 'block' }} />
+      </Box>
+      {list.map((d, i) => {
+        const on = i === index;
+        return (
+          <ButtonBase
+            key={d.id}
+            onClick={() => onGo(i)}
+            aria-current={on ? 'page' : undefined}
+            sx={{ width: 84, py: 1, borderRadius: 2, display: 'flex', flexDirection: 'column', gap: 0.5, color: on ? '#FFFFFF' : 'rgba(255,255,255,0.7)' }}
+          >
+            <Box sx={{ px: 2, py: 0.5, borderRadius: 4, bgcolor: on ? 'rgba(255,255,255,0.18)' : 'transparent', display: 'flex' }}>
+              <MdiIcon path={d.icon} />
+            </Box>
+            <Typography sx={{ fontSize: 12, fontWeight: on ? 700 : 500 }}>{app.t(d.label)}</Typography>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
