@@ -1,0 +1,44 @@
+// CanvasKit and the receipt assets in the browser and the Android WebView: the engine's WASM and the files
+// are build assets that Vite fingerprints and serves beside the app.
+
+import CanvasKitInit from 'canvaskit-wasm';
+import wasmUrl from 'canvaskit-wasm/bin/canvaskit.wasm?url';
+import inter500 from '../../../assets/fonts/Inter-500Medium.ttf?url';
+import inter800 from '../../../assets/fonts/Inter-800ExtraBold.ttf?url';
+import plex500 from '../../../assets/fonts/IBMPlexSansArabic-500Medium.ttf?url';
+import plex700 from '../../../assets/fonts/IBMPlexSansArabic-700Bold.ttf?url';
+import logoUrl from '../../../assets/images/logo_print.jpg?url';
+import { once, receiptFontFiles, type CanvasKitPlatform, type FontFile } from './contract';
+
+export * from './contract';
+
+const fontUrls: Readonly<Record<string, string>> = {
+  'Inter-500Medium.ttf': inter500,
+  'Inter-800ExtraBold.ttf': inter800,
+  'IBMPlexSansArabic-500Medium.ttf': plex500,
+  'IBMPlexSansArabic-700Bold.ttf': plex700,
+};
+
+async function fetchBytes(url: string): Promise<ArrayBuffer> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Could not load ${url}: HTTP ${response.status}`);
+  return response.arrayBuffer();
+}
+
+export const loadCanvasKit = once(() => CanvasKitInit({ locateFile: () => wasmUrl }));
+
+export const loadFontFiles = once(() =>
+  Promise.all(
+    receiptFontFiles.map(async ({ family, file }): Promise<FontFile> => {
+      const url = fontUrls[file];
+      if (!url) throw new Error(`No asset URL for the font ${file}`);
+      return { family, file, bytes: await fetchBytes(url) };
+    }),
+  ),
+);
+
+export async function loadLogoBytes(): Promise<Uint8Array> {
+  return new Uint8Array(await fetchBytes(logoUrl));
+}
+
+({ loadCanvasKit, loadFontFiles, loadLogoBytes }) satisfies CanvasKitPlatform;

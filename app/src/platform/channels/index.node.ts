@@ -1,0 +1,31 @@
+// Channels in Node (tests, benchmarks): our stand-ins answer, and a test can put its own handler in the
+// place of a channel's native side (for example one that fails the way a printer does).
+
+import { createStandIns, standInChannel, type VirtualPrint } from './stand-ins';
+import type { ChannelHandler, ChannelsPlatform, MethodChannel as Channel } from './contract';
+
+export * from './contract';
+export { virtualBluetoothPrinter, type VirtualPrint } from './stand-ins';
+
+const standIns = createStandIns({ model: () => `Node.js (${process.platform})` });
+const replaced = new Map<string, ChannelHandler | null>();
+
+export function MethodChannel(name: string): Channel {
+  return standInChannel(name, () => (replaced.has(name) ? (replaced.get(name) ?? undefined) : standIns.handlers.get(name)));
+}
+
+/** The virtual printer's last prints, newest last. */
+export function virtualPrints(): readonly VirtualPrint[] {
+  return standIns.prints();
+}
+
+/** Answers `name` with `handler` instead of the stand-in (null: no handler at all), until reset. */
+export function setChannelHandler(name: string, handler: ChannelHandler | null): void {
+  replaced.set(name, handler);
+}
+
+export function resetChannelHandlers(): void {
+  replaced.clear();
+}
+
+({ MethodChannel }) satisfies ChannelsPlatform;

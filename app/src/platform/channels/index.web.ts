@@ -1,0 +1,33 @@
+// Channels in the browser and the Android WebView. Inside the Android app every call goes over the
+// Capacitor bridge to the native side; in a plain browser tab our stand-ins answer, and the virtual
+// printer shows each print on the page. (The one run-time branch of the platform layer: the same bundle
+// runs in both.)
+
+import { Capacitor } from '@capacitor/core';
+import { bridgeChannel } from './capacitor-bridge';
+import { createStandIns, standInChannel, type VirtualPrint } from './stand-ins';
+import { showVirtualPrint } from './virtual-printer-tray';
+import type { ChannelsPlatform, MethodChannel as Channel } from './contract';
+
+export * from './contract';
+export { virtualBluetoothPrinter, type VirtualPrint } from './stand-ins';
+
+function browserModel(): string {
+  const data = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
+  const platform = data?.platform || navigator.platform;
+  return platform ? `Browser (${platform})` : 'Browser';
+}
+
+const standIns = createStandIns({ model: browserModel, onPrint: showVirtualPrint });
+
+export function MethodChannel(name: string): Channel {
+  if (Capacitor.isNativePlatform()) return bridgeChannel(name);
+  return standInChannel(name, () => standIns.handlers.get(name));
+}
+
+/** The virtual printer's last prints, newest last (empty inside the Android app). */
+export function virtualPrints(): readonly VirtualPrint[] {
+  return standIns.prints();
+}
+
+({ MethodChannel }) satisfies ChannelsPlatform;

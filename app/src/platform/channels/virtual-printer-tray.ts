@@ -1,0 +1,120 @@
+// The virtual printer's paper tray on the page (plain DOM, outside the app's React tree): each print
+// slides out as a strip of receipt paper; the tray can be dismissed, and the last few prints can be looked
+// at again from a small tab in the corner. It is a stand-in for a physical printer, so its few words are
+// fixed English, like a printer's own panel.
+
+import { bitmapPicture } from '../../printing/virtual-printer';
+import type { VirtualPrint } from './stand-ins';
+
+/** Screen pixels per printed dot. */
+const scale = 0.7;
+
+interface Tray {
+  readonly root: HTMLElement;
+  readonly tab: HTMLButtonElement;
+  readonly meta: HTMLElement;
+  readonly prev: HTMLButtonElement;
+  readonly next: HTMLButtonElement;
+  readonly save: HTMLAnchorElement;
+  readonly slot: HTMLElement;
+  prints: readonly VirtualPrint[];
+  shown: number;
+}
+
+let tray: Tray | null = null;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, css: string, text = ''): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.style.cssText = css;
+  node.textContent = text;
+  return node;
+}
+
+const buttonCss =
+  'all:unset;cursor:pointer;padding:2px 8px;border-radius:6px;background:rgba(255,255,255,.14);color:#fff;font:600 13px system-ui,sans-serif;line-height:20px';
+
+function canvasOf(print: VirtualPrint): HTMLCanvasElement {
+  const picture = bitmapPicture(print.job.bitmap);
+  const canvas = document.createElement('canvas');
+  canvas.width = picture.width;
+  canvas.height = picture.height;
+  canvas.getContext('2d')?.putImageData(new ImageData(new Uint8ClampedArray(picture.pixels), picture.width, picture.height), 0, 0);
+  canvas.style.cssText = `display:block;width:${picture.width * scale}px;background:#fff;box-shadow:0 2px 8px rgba(0,0,0,.35)`;
+  canvas.setAttribute('role', 'img');
+  canvas.setAttribute('aria-label', `Virtual print, ${picture.width} × ${picture.height} dots`);
+  return canvas;
+}
+
+function open(t: Tray): void {
+  t.root.style.transform = 'translateY(0)';
+  t.tab.style.display = 'none';
+}
+
+function dismiss(t: Tray): void {
+  t.root.style.transform = 'translateY(110%)';
+  t.tab.style.display = t.prints.length > 0 ? 'block' : 'none';
+}
+
+function show(t: Tray, index: number, slide: boolean): void {
+  const print = t.prints[index];
+  if (!print) return;
+  t.shown = index;
+  const canvas = canvasOf(print);
+  t.slot.replaceChildren(canvas);
+  const where = print.channel.endsWith('bluetooth') ? `Bluetooth ${print.address}` : 'built-in';
+  t.meta.textContent = `${where} · ${print.at.toLocaleTimeString('en-GB')} · ${print.size.toLocaleString('en')} bytes · ${index + 1}/${t.prints.length}`;
+  t.prev.disabled = index === 0;
+  t.next.disabled = index === t.prints.length - 1;
+  t.prev.style.opacity = t.prev.disabled ? '.35' : '1';
+  t.next.style.opacity = t.next.disabled ? '.35' : '1';
+  t.save.href = canvas.toDataURL('image/png');
+  t.save.download = `virtual-print-${print.at.toISOString().replace(/[:.]/g, '-')}.png`;
+  if (slide) canvas.animate([{ transform: 'translateY(-100%)' }, { transform: 'translateY(0)' }], { duration: 900, easing: 'cubic-bezier(.2,.7,.3,1)' });
+}
+
+function build(): Tray {
+  const root = el(
+    'div',
+    'position:fixed;right:16px;bottom:0;z-index:2147483000;transform:translateY(110%);transition:transform .35s ease-out;' +
+      'font:13px system-ui,sans-serif;color:#fff;max-width:calc(100vw - 32px)',
+  );
+  root.dir = 'ltr';
+  root.dataset.virtualPrinter = 'tray';
+  const bar = el('div', 'display:flex;align-items:center;gap:6px;background:#263238;padding:6px 8px;border-radius:10px 10px 0 0');
+  const title = el('strong', 'font-weight:700;white-space:nowrap', 'Virtual printer');
+  const meta = el('span', 'flex:1;opacity:.8;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;min-width:0');
+  const prev = el('button', buttonCss, '‹');
+  prev.title = 'Earlier print';
+  const next = el('button', buttonCss, '›');
+  next.title = 'Later print';
+  const save = el('a', buttonCss, 'PNG');
+  save.title = 'Save this print as a picture';
+  const close = el('button', buttonCss, '×');
+  close.title = 'Dismiss';
+  close.setAttribute('aria-label', 'Dismiss the virtual printer');
+  bar.append(title, meta, prev, next, save, close);
+  // The printer's slot: the paper comes out of its top edge, so the strip is clipped there.
+  const slot = el('div', 'background:#cfd8dc;padding:0 14px 14px;max-height:72vh;overflow:auto;display:flex;justify-content:center;border-top:4px solid #11181c');
+  root.append(bar, slot);
+  const tab = el('button', `${buttonCss};position:fixed;right:16px;bottom:12px;z-index:2147483000;background:#263238;padding:6px 12px;display:none`, 'Prints');
+  tab.title = 'Show the last virtual prints';
+  document.body.append(root, tab);
+  const t: Tray = { root, tab, meta, prev, next, save, slot, prints: [], shown: 0 };
+  prev.addEventListener('click', () => show(t, t.shown - 1, false));
+  next.addEventListener('click', () => show(t, t.shown + 1, false));
+  close.addEventListener('click', () => dismiss(t));
+  tab.addEventListener('click', () => {
+    show(t, t.prints.length - 1, false);
+    open(t);
+  });
+  return t;
+}
+
+/** Shows a new print sliding out of the tray; `kept` are the prints one can page back through. */
+export function showVirtualPrint(_print: VirtualPrint, kept: readonly VirtualPrint[]): void {
+  if (typeof document === 'undefined' || !document.body) return;
+  tray ??= build();
+  tray.prints = kept;
+  show(tray, kept.length - 1, true);
+  open(tray);
+}

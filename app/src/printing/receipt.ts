@@ -1,0 +1,135 @@
+// What a trip receipt says and in which order: one booking turned into layout blocks, in the current
+// language. The same blocks serve the printed receipt and the on-screen preview.
+
+import type { Job } from '../data/models';
+import { loadCanvasKit, loadLogoBytes } from '../platform/canvaskit';
+import { GapBlock, ImageBlock, LineBlock, renderBlocks, RowBlock, TextBlock, paperDots, type Block } from './layout';
+import { decodePicture, type Picture } from './picture';
+
+/**
+ * What the receipt needs of the application state: the language, its texts and the lookups by id.
+ * `AppState` satisfies it as it stands.
+ */
+export interface ReceiptContext {
+  /** "en" or "ar"; Arabic receipts are right-to-left. */
+  readonly lang: string;
+  /** The text for a key in the current language; a key without an entry gives the key itself. */
+  t(key: string): string;
+  /** The trip's name, then " · " and the option when the booking has one. */
+  tripLabel(job: Job): string;
+  /** A hotel's or tour leader's name; "" for none or an id not in the lists. */
+  itemName(id: string | null): string;
+  /** A user's name; the id itself when no such user is known here. */
+  userName(id: string): string;
+}
+
+export interface ReceiptOptions {
+  /** A copy: "** COPY **" under the title. */
+  readonly reprint?: boolean;
+  /** The moment printed in the footer (the time the receipt is made). */
+  readonly now?: Date;
+}
+
+const amountFormat = new Intl.NumberFormat('en-US', {
+  useGrouping: true,
+  minimumFractionDigits: 0,
+  maximumFractionDigits: 2,
+  signDisplay: 'negative',
+});
+
+/**
+ * An amount as "#,##0.##" with Western digits in every language, a space and the currency code:
+ * 1234.5 USD → "1,234.5 USD", 1200 → "1,200 USD", 0 → "0 USD".
+ */
+export function money(amount: number, currency: string): string {
+  return `${amountFormat.format(amount)} ${currency}`;
+}
+
+/** "Adults 2 · Infants 1": each count above 0, in the order adults, children, infants; "" when none. */
+export function paxLine(ctx: Pick<ReceiptContext, 't'>, job: Pick<Job, 'adults' | 'children' | 'infants'>): string {
+  const parts: string[] = [];
+  if (job.adults > 0) parts.push(`${ctx.t('adults')} ${job.adults}`);
+  if (job.children > 0) parts.push(`${ctx.t('children')} ${job.children}`);
+  if (job.infants > 0) parts.push(`${ctx.t('infants')} ${job.infants}`);
+  return parts.join(' · ');
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as "yyyy-MM-dd HH:mm". */
+export function receiptTimestamp(at: Date): string {
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/**
+ * In right-to-left text a left-to-right field (a date, a serial, an amount, a phone number) is wrapped in
+ * a left-to-right isolate, or the bidi algorithm reorders its parts (an ISO date after Arabic reads
+ * reversed). Free texts typed by people (names, notes) get a first-strong isolate, so a Latin name keeps
+ * its trailing punctuation where it belongs. Left-to-right receipts keep the texts as they are.
+ */
+function isolates(rtl: boolean) {
+  const wrap = (open: string) => (text: string) => (rtl && text !== '' ? `${open}${text}\u2069` : text);
+  return { ltr: wrap('\u2066'), free: wrap('\u2068') };
+}
+
+/** The receipt's blocks for `job`, with `logo` at the top. */
+export function receiptBlocks(ctx: ReceiptContext, job: Job, logo: Picture, options: ReceiptOptions = {}): Block[] {
+  const { reprint = false, now = new Date() } = options;
+  const t = (key: string) => ctx.t(key);
+  const { ltr, free } = isolates(ctx.lang === 'ar');
+  const pax = paxLine(ctx, job);
+  const leader = ctx.itemName(job.leaderId);
+  const blocks: Block[] = [ImageBlock(logo, 170), TextBlock(t('receipt_title'), 26, true, 'center')];
+  if (reprint) blocks.push(TextBlock(t('reprint'), 20, false, 'center'));
+  blocks.push(
+    LineBlock(true),
+    TextBlock(ltr(job.serial), 34, true, 'center'),
+    LineBlock(false),
+    RowBlock(t('date'), ltr(job.date), 22, true),
+    RowBlock(t('name'), free(job.guestName)),
+    RowBlock(t('hotel'), free(ctx.itemName(job.hotelId))),
+  );
+  if (job.room !== '') blocks.push(RowBlock(t('room'), ltr(job.room)));
+  if (job.phone !== '') blocks.push(RowBlock(t('phone'), ltr(job.phone)));
+  blocks.push(LineBlock(false), TextBlock(free(ctx.tripLabel(job)), 28, true));
+  if (pax !== '') blocks.push(TextBlock(pax, 22, false));
+  if (job.pickupTime !== '') blocks.push(RowBlock(t('pickup_time'), ltr(job.pickupTime), 26, true));
+  if (leader !== '') blocks.push(RowBlock(t('tour_leader'), free(leader)));
+  blocks.push(
+    RowBlock(t('status'), t(`status_${job.status}`)),
+    LineBlock(false),
+    RowBlock(t('cost'), ltr(money(job.total, job.currency)), 22, true),
+    RowBlock(`${t('paid')} (${t(`pay_${job.payMethod}`)})`, ltr(money(job.paid, job.currency))),
+    // Overpaid bookings owe nothing: the rest never goes below 0.
+    RowBlock(t('rest'), ltr(money(Math.max(job.total - job.paid, 0), job.currency)), 26, true),
+    LineBlock(true),
+  );
+  if (job.notes !== '') blocks.push(TextBlock(free(job.notes), 20, false));
+  blocks.push(
+    TextBlock(`${free(ctx.userName(job.createdBy))} · ${ltr(receiptTimestamp(now))}`, 18, false, 'center'),
+    TextBlock(t('receipt_thanks'), 20, true, 'center'),
+    GapBlock(8),
+  );
+  return blocks;
+}
+
+// The decoded logo, kept for the life of the process once it has loaded (a failed load is not kept).
+let logo: Picture | null = null;
+
+async function loadLogo(): Promise<Picture> {
+  if (logo) return logo;
+  const [ck, bytes] = await Promise.all([loadCanvasKit(), loadLogoBytes()]);
+  logo = decodePicture(ck, bytes);
+  return logo;
+}
+
+/** The receipt rendered at a paper width in dots (right-to-left in Arabic). */
+export async function receiptPicture(ctx: ReceiptContext, job: Job, width: number, options: ReceiptOptions = {}): Promise<Picture> {
+  const blocks = receiptBlocks(ctx, job, await loadLogo(), options);
+  return renderBlocks(blocks, ctx.lang === 'ar', width);
+}
+
+/** The on-screen receipt: never a copy, always at the 58 mm width (384 dots), whatever printer is set. */
+export function receiptImage(ctx: ReceiptContext, job: Job, options: Pick<ReceiptOptions, 'now'> = {}): Promise<Picture> {
+  return receiptPicture(ctx, job, paperDots.mm58, { now: options.now });
+}
