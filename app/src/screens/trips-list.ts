@@ -1,0 +1,59 @@
+// What the trips screen lists: one day's bookings, or a search across all days, narrowed to one trip,
+// with the count and the guest total of the counter line; and the texts of a booking's card.
+
+import type { AppDbApi } from '../data/app-db';
+import type { Job } from '../data/models';
+
+export interface TripsList {
+  readonly jobs: readonly Job[];
+  /** Every listed booking, cancelled ones included. */
+  readonly count: number;
+  /** Adults, children and infants of the listed bookings that are not cancelled. */
+  readonly guests: number;
+}
+
+export interface TripsQuery {
+  /** The search field's text as typed; blank counts as no search. */
+  readonly search: string;
+  /** The day shown, "yyyy-MM-dd". */
+  readonly date: string;
+  /** The trip the list is narrowed to; null for all trips. */
+  readonly tripId: string | null;
+}
+
+/** The bookings narrowed to `tripId` (order kept), with their count and guest total. */
+export function narrow(jobs: readonly Job[], tripId: string | null): TripsList {
+  const kept = tripId === null ? jobs : jobs.filter((j) => j.serviceId === tripId);
+  const guests = kept.reduce((n, j) => (j.status === 'cancelled' ? n : n + j.adults + j.children + j.infants), 0);
+  return { jobs: kept, count: kept.length, guests };
+}
+
+/**
+ * Runs the list's query: a search (any day, any kind, the 200 newest matches) when the trimmed text is not
+ * empty, else the day's trip bookings. The trip narrows the result afterwards, so a search narrowed to a
+ * trip shows only those of the 200 newest matches that belong to it.
+ */
+export async function queryTrips(db: Pick<AppDbApi, 'jobsOn' | 'searchJobs'>, q: TripsQuery): Promise<TripsList> {
+  const text = q.search.trim();
+  const jobs = text !== '' ? await db.searchJobs(text) : await db.jobsOn(q.date);
+  return narrow(jobs, q.tripId);
+}
+
+/** What a card's texts need of the application state. */
+export interface CardContext {
+  t(key: string, args?: readonly unknown[]): string;
+  itemName(id: string | null): string;
+}
+
+/**
+ * The card's third line: the date (search results only), the hotel's name (present even when empty, so
+ * its separator shows), the room and the tour leader when the booking has them, joined with " · ".
+ */
+export function cardPlaceLine(ctx: CardContext, job: Job, showDate: boolean): string {
+  const parts: string[] = [];
+  if (showDate) parts.push(job.date);
+  parts.push(ctx.itemName(job.hotelId));
+  if (job.room !== '') parts.push(`${ctx.t('room')} ${job.room}`);
+  if (job.leaderId) parts.push(`${ctx.t('tour_leader')}: ${ctx.itemName(job.leaderId)}`);
+  return parts.join(' · ');
+}
