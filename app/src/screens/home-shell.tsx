@@ -19,16 +19,21 @@ import mark from '../../assets/images/mark.jpg';
 import { useApp } from '../app-scope';
 import { brand } from '../theme';
 import { MdiIcon } from '../widgets/mdi-icon';
-import { destinationsFor, type Destination, type DestinationId, type ShellNav } from './destinations';
+import { destinations, destinationsFor, type Destination, type DestinationId, type ShellNav } from './destinations';
 import { PagesContext, type Pages } from './pages';
 
-export function HomeShell() {
+export interface HomeShellProps {
+  /** The destinations to choose from, by role; the app's own list unless a test gives another. */
+  readonly all?: readonly Destination[];
+}
+
+export function HomeShell({ all = destinations }: HomeShellProps) {
   const app = useApp();
   const [index, setIndex] = useState(0);
   const [pages, setPages] = useState<readonly ReactNode[]>([]);
   const wide = useMediaQuery('(min-width:700px)', { noSsr: true });
   const user = app.user;
-  const list = user ? destinationsFor(user.role) : [];
+  const list = user ? destinationsFor(user.role, all) : [];
   // The role changed and the selected destination is gone: back to Home.
   if (index >= list.length && index !== 0) setIndex(0);
 
@@ -42,10 +47,10 @@ export function HomeShell() {
   const go = useCallback(
     (id: DestinationId) => {
       const role = app.user?.role;
-      const at = role ? destinationsFor(role).findIndex((d) => d.id === id) : -1;
+      const at = role ? destinationsFor(role, all).findIndex((d) => d.id === id) : -1;
       if (at >= 0) setIndex(at);
     },
-    [app],
+    [app, all],
   );
   const nav: ShellNav = useMemo(() => ({ ...pageStack, go }), [pageStack, go]);
 
