@@ -40,9 +40,8 @@ describe('golden receipts', () => {
     const picture = await receiptPicture(fixtureContext(lang), job, width, { now: fixedNow });
     expect(picture.width).toBe(width);
     const bitmap = monochrome(picture, width);
-    if (update || !existsSync(file(name))) {
-      writeFileSync(file(name), encodePng(await loadCanvasKit(), bitmapPicture(bitmap)));
-    }
+    if (update) writeFileSync(file(name), encodePng(await loadCanvasKit(), bitmapPicture(bitmap)));
+    if (!existsSync(file(name))) throw new Error(`No golden ${name}.png: run npm run golden -w app and look at it`);
     expect(differences(bitmap, await goldenBitmap(name))).toBe('');
 
     const printed = decodeJob(await EscPos.job(picture, width));

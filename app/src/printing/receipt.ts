@@ -123,6 +123,22 @@ async function loadLogo(): Promise<Picture> {
   return logo;
 }
 
+/**
+ * Prepares printing in the background (the engine, the fonts, the logo, and one line of each script
+ * shaped once) so that the first receipt does not wait for them. Start-up calls it and goes on at once;
+ * it runs when the page is idle and never fails (a later print reports whatever went wrong).
+ */
+export function warmUp(): void {
+  const run = () => {
+    void (async () => {
+      const blocks = [ImageBlock(await loadLogo(), 170), TextBlock('Olvik 0123', 22, true), TextBlock('أولفيك للسياحة', 22, false)];
+      await renderBlocks(blocks, true, paperDots.mm58);
+    })().catch(() => {});
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1500 });
+  else setTimeout(run, 0);
+}
+
 /** The receipt rendered at a paper width in dots (right-to-left in Arabic). */
 export async function receiptPicture(ctx: ReceiptContext, job: Job, width: number, options: ReceiptOptions = {}): Promise<Picture> {
   const blocks = receiptBlocks(ctx, job, await loadLogo(), options);
