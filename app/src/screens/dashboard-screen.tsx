@@ -62,7 +62,8 @@ export function DashboardScreen({ onOpenTrips, onOpenJob }: DashboardScreenProps
   let body: ReactNode = null;
   if (jobs) {
     const f = dayFigures(jobs);
-    const collect = f.toCollect.length === 0 ? '0' : f.toCollect.map((c) => money(c.sum, c.currency)).join(' · ');
+    // Each amount is isolated left-to-right, or "60 EUR" reads "EUR 60" inside Arabic text.
+    const collect = f.toCollect.length === 0 ? '0' : f.toCollect.map((c) => `\u2066${money(c.sum, c.currency)}\u2069`).join(' · ');
     const rows = pickUps(f.active, wide ? 12 : 8);
     body = (
       <>

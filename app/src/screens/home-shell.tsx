@@ -101,7 +101,7 @@ export function HomeShell({ all = destinations }: HomeShellProps) {
             <Box key={selected.id}>{selected.screen(nav)}</Box>
           </Box>
           {!wide && (
-            <BottomNavigation showLabels value={index} onChange={(_, i: number) => setIndex(i)} component="nav">
+            <BottomNavigation data-testid="bottom-nav" showLabels value={index} onChange={(_, i: number) => setIndex(i)} component="nav">
               {list.map((d) => (
                 <BottomNavigationAction key={d.id} label={app.t(d.label)} icon={<MdiIcon path={d.icon} />} />
               ))}
@@ -122,7 +122,7 @@ export function HomeShell({ all = destinations }: HomeShellProps) {
 function Rail({ list, index, onGo }: { readonly list: readonly Destination[]; readonly index: number; readonly onGo: (i: number) => void }) {
   const app = useApp();
   return (
-    <Box component="nav" sx={{ width: 96, flexShrink: 0, bgcolor: brand.navy, display: 'flex', flexDirection: 'column', alignItems: 'center', py: 1.5, gap: 1 }}>
+    <Box component="nav" data-testid="rail" sx={{ width: 96, flexShrink: 0, bgcolor: brand.navy, display: 'flex', flexDirection: 'column', alignItems: 'center', py: 1.5, gap: 1 }}>
       <Box sx={{ bgcolor: '#FFFFFF', borderRadius: 2, p: 0.75, mb: 2, display: 'flex' }}>
         <Box component="img" src={mark} alt={app.t('app_name')} sx={{ height: 40, display: 'block' }} />
       </Box>

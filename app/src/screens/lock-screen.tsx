@@ -28,6 +28,7 @@ export function LockScreen() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The keyboard handler and the async unlock read the entry from here, never from a stale render.
   const pinRef = useRef('');
+  const screenRef = useRef<HTMLElement>(null);
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
 
   const stopTick = useCallback(() => {
@@ -83,6 +84,9 @@ export function LockScreen() {
 
   // The screen takes the keyboard from the start: digits type, Backspace deletes (during a lock-out too).
   useEffect(() => {
+    screenRef.current?.focus();
+  }, [app.lang]);
+  useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
       if (e.repeat || e.ctrlKey || e.metaKey || e.altKey) return;
       if (/^\d$/.test(e.key)) {
@@ -104,8 +108,10 @@ export function LockScreen() {
   return (
     <Box
       component="main"
+      ref={screenRef}
+      tabIndex={-1}
       data-screen="lock"
-      sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', overflowY: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'center' }}
+      sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', overflowY: 'auto', outline: 'none', display: 'flex', justifyContent: 'center', alignItems: 'center' }}
     >
       <Box sx={{ width: '100%', maxWidth: 340, px: 2, py: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box component="img" src={logoLock} alt={app.t('app_name')} sx={{ height: 190, maxWidth: '100%', objectFit: 'contain' }} />
