@@ -130,7 +130,7 @@ export function useHarness(kind: StoreKind, overrides: Partial<Config> = {}): ()
 
   beforeEach(async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-server-test-'));
-    const store = openStore(kind, dataDir, db?.url ?? null);
+    const store = openStore(kind, dataDir, db?.url ?? null, overrides.busyTimeoutMs);
     await store.migrate();
     await db?.reset();
     let now = startTime;
