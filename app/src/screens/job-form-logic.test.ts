@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { AppState } from '../app-state';
 import { AppDb } from '../data/app-db';
 import { Job, type Service } from '../data/models';
-// The saving tests break a real database on purpose, so they hold its connection.
+// The saving tests hold the connection of a real in-memory database so that they can break it on purpose.
 // eslint-disable-next-line no-restricted-imports
 import { openMemoryConnection, type WasmConnection } from '../data/sql-wasm';
-import { asyncDb } from '../platform/db';
-import { loadPrefs } from '../platform/prefs';
+// eslint-disable-next-line no-restricted-imports
+import { asyncDb } from '../platform/db/index.node';
+// eslint-disable-next-line no-restricted-imports
+import { loadPrefs } from '../platform/prefs/index.node';
 import { PrinterTarget } from '../printing/printer';
 import {
   check,

@@ -46,14 +46,19 @@ export interface CardContext {
 }
 
 /**
- * The card's third line: the date (search results only), the hotel's name (present even when empty, so
- * its separator shows), the room and the tour leader when the booking has them, joined with " · ".
+ * The parts of the card's third line: the date (search results only), the hotel's name (present even when
+ * empty, so its separator shows), the room and the tour leader when the booking has them.
  */
-export function cardPlaceLine(ctx: CardContext, job: Job, showDate: boolean): string {
+export function cardPlaceParts(ctx: CardContext, job: Job, showDate: boolean): string[] {
   const parts: string[] = [];
   if (showDate) parts.push(job.date);
   parts.push(ctx.itemName(job.hotelId));
   if (job.room !== '') parts.push(`${ctx.t('room')} ${job.room}`);
   if (job.leaderId) parts.push(`${ctx.t('tour_leader')}: ${ctx.itemName(job.leaderId)}`);
-  return parts.join(' · ');
+  return parts;
+}
+
+/** The card's third line: its parts joined with " · ". */
+export function cardPlaceLine(ctx: CardContext, job: Job, showDate: boolean): string {
+  return cardPlaceParts(ctx, job, showDate).join(' · ');
 }

@@ -1,0 +1,417 @@
+// The booking form as a full page: the guest, the trip with its option and guests, and the money. It
+// prices the booking from the trip's price list until the operator types a cost, checks the entry, saves
+// through the state (a new booking gets its serial there), closes, and prints when asked to or when
+// automatic printing applies. The rules themselves live in job-form-logic.
+
+import { useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Autocomplete from '@mui/material/Autocomplete';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { mdiArrowLeft, mdiCalendarMonth, mdiCheckAll, mdiClockOutline, mdiMinus, mdiPlus, mdiPrinter } from '@mdi/js';
+import { useApp } from '../app-scope';
+import { localDate } from '../data/db-helpers';
+import { jobStatuses, Service, type Job, type JobChanges, type NamedItem } from '../data/models';
+import { mediumDate, parseLocalDate } from '../l10n/formats';
+import { printReceipt } from '../printing/printer';
+import { money } from '../printing/receipt';
+import { brand } from '../theme';
+import { MdiIcon } from '../widgets/mdi-icon';
+import { useSnacks } from '../widgets/snackbar';
+import {
+  check,
+  chooseTrip,
+  collect,
+  currencies,
+  errorText,
+  initialForm,
+  payMethods,
+  restOfForm,
+  saveForm,
+  setJob,
+  typeCost,
+  type JobFormState,
+} from './job-form-logic';
+import { usePages, type Pages } from './pages';
+import { DatePickDialog, TimePickDialog } from './pick-dialogs';
+
+export interface JobFormProps {
+  /** The booking to edit; a new booking when absent. */
+  readonly job?: Job;
+  /** The day of a new booking, "yyyy-MM-dd" (today when absent). */
+  readonly date?: string;
+}
+
+/** Opens the form over everything: for a new booking on `date`, or to edit `job`. */
+export function openJobForm(pages: Pages, props: JobFormProps = {}): void {
+  pages.push(<JobForm {...props} />);
+}
+
+type TextKey = 'name' | 'room' | 'phone' | 'paid' | 'notes';
+
+export function JobForm({ job: edit, date }: JobFormProps) {
+  const app = useApp();
+  const pages = usePages();
+  const snacks = useSnacks();
+  const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
+  const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
+  const [form, setForm] = useState<JobFormState>(() => initialForm(edit, date));
+  const [busy, setBusy] = useState(false);
+  // Guards a second tap that lands before the redraw disables the buttons.
+  const busyNow = useRef(false);
+  const [error, setError] = useState<string | null>(null);
+  const [picking, setPicking] = useState<'date' | 'time' | null>(null);
+  const isNew = edit === undefined;
+  const j = form.job;
+  const trip = j.serviceId ? app.servicesById.get(j.serviceId) : undefined;
+
+  const update = (changes: JobChanges, reprice = true) => setForm((f) => setJob(f, changes, app.servicesById, { reprice }));
+  const text = (key: TextKey, value: string) => setForm((f) => ({ ...f, [key]: value }));
+
+  const save = async (print = false): Promise<void> => {
+    if (busyNow.current) return;
+    const key = check(collect(form), app.servicesById);
+    if (key) {
+      setError(t(key));
+      return;
+    }
+    busyNow.current = true;
+    setBusy(true);
+    setError(null);
+    const outcome = await saveForm(app, form, isNew, print);
+    if (outcome.kind !== 'saved') {
+      // Nothing was written: the form stays as it was, ready for another try.
+      busyNow.current = false;
+      setBusy(false);
+      if (outcome.kind === 'invalid') setError(t(outcome.key));
+      else if (outcome.kind === 'not_connected') setError(t('not_connected_job'));
+      else setError(t('error', [outcome.message]));
+      return;
+    }
+    pages.pop();
+    snacks.show(app.t('saved_serial', [outcome.job.serial]));
+    if (outcome.print) {
+      // The booking stays saved whatever happens to its receipt; a failure shows on the screen beneath.
+      printReceipt(app, outcome.job).catch((e: unknown) => snacks.show(app.t('print_failed', [errorText(e)]), { error: true }));
+    }
+  };
+
+  const pair = (a: ReactNode, b: ReactNode) => (
+    <Box sx={{ display: 'grid', gridTemplateColumns: wide ? '1fr 1fr' : '1fr', gap: 2, alignItems: 'start' }}>
+      {a}
+      {b}
+    </Box>
+  );
+
+  const hotels = app.hotels.filter((h) => h.active || h.id === j.hotelId);
+  const hotel = hotels.find((h) => h.id === j.hotelId) ?? null;
+  const leaders = app.leaders.filter((l) => l.active || l.id === j.leaderId);
+  const tripChoices = app.trips.filter((s) => s.active || s.id === j.serviceId);
+  const rest = restOfForm(form);
+  const auto = trip ? Service.priceFor(trip, j.option).adult : null;
+
+  return (
+    <Box data-screen="job-form" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label={t('close')} onClick={() => pages.pop()} sx={{ color: brand.navy }}>
+            <MdiIcon path={mdiArrowLeft} mirror />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }} noWrap>
+            {t(isNew ? 'new_trip' : 'edit_trip')}
+          </Typography>
+          <Button disabled={busy} onClick={() => void save()} data-testid="save-top" sx={{ fontSize: 16 }}>
+            {t('save')}
+          </Button>
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 2 }}>
+        <Box sx={{ maxWidth: 980, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Section>
+            {pair(
+              <Field label={t('serial')}>
+                <Typography data-testid="serial" sx={{ py: 1.25, fontWeight: 600, color: j.serial ? brand.ink : 'text.secondary' }}>
+                  {j.serial ? <bdi>{j.serial}</bdi> : t('serial_on_save')}
+                </Typography>
+              </Field>,
+              <Field label={t('date')}>
+                <Button
+                  variant="outlined"
+                  fullWidth
+                  data-testid="date"
+                  startIcon={<MdiIcon path={mdiCalendarMonth} />}
+                  onClick={() => setPicking('date')}
+                  sx={{ justifyContent: 'flex-start', color: brand.ink, borderColor: brand.border }}
+                >
+                  {mediumDate(app.lang, parseLocalDate(j.date))}
+                </Button>
+              </Field>,
+            )}
+            {pair(
+              <TextField label={t('name')} value={form.name} onChange={(e) => text('name', e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'words', 'data-testid': 'name' } }} />,
+              <TextField label={t('phone')} type="tel" value={form.phone} onChange={(e) => text('phone', e.target.value)} slotProps={{ htmlInput: { inputMode: 'tel', 'data-testid': 'phone' } }} />,
+            )}
+            {pair(
+              <Autocomplete<NamedItem>
+                options={hotels}
+                value={hotel}
+                getOptionLabel={(h) => h.name}
+                isOptionEqualToValue={(a, b) => a.id === b.id}
+                onChange={(_, h) => h && update({ hotelId: h.id }, false)}
+                sx={{ '& .MuiAutocomplete-clearIndicator': { display: 'none' } }}
+                renderInput={(params) => <TextField {...params} label={t('hotel')} slotProps={{ ...params.slotProps, htmlInput: { ...params.slotProps.htmlInput, 'data-testid': 'hotel' } }} />}
+              />,
+              <TextField label={t('room')} value={form.room} onChange={(e) => text('room', e.target.value)} slotProps={{ htmlInput: { 'data-testid': 'room' } }} />,
+            )}
+          </Section>
+
+          <Section>
+            <Heading>{t('trip')}</Heading>
+            <Box data-testid="trip-choices" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {tripChoices.map((s) => (
+                <Choice key={s.id} label={s.name} selected={s.id === j.serviceId} onClick={() => setForm((f) => chooseTrip(f, s, app.servicesById))} />
+              ))}
+            </Box>
+            {trip && trip.options.length > 0 && (
+              <>
+                <Heading>
+                  {trip.name} — {t('option')}
+                </Heading>
+                <Box data-testid="option-choices" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+                  {trip.options.map((o, i) => (
+                    <Choice
+                      key={`${i}:${o.name}`}
+                      label={o.adult > 0 ? `${o.name} · ${money(o.adult, trip.currency)}` : o.name}
+                      selected={o.name === j.option}
+                      onClick={() => update({ option: o.name })}
+                    />
+                  ))}
+                </Box>
+              </>
+            )}
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
+              <Stepper testId="adults" label={t('adults')} value={j.adults} onChange={(n) => update({ adults: n })} />
+              <Stepper testId="children" label={t('children')} value={j.children} onChange={(n) => update({ children: n })} />
+              <Stepper testId="infants" label={t('infants')} value={j.infants} onChange={(n) => update({ infants: n })} />
+            </Box>
+            {pair(
+              <Field label={t('pickup_time')}>
+                <Button
+                  variant="outlined"
+                  fullWidth
+                  data-testid="pickup"
+                  startIcon={<MdiIcon path={mdiClockOutline} />}
+                  onClick={() => setPicking('time')}
+                  sx={{ justifyContent: 'flex-start', color: brand.ink, borderColor: brand.border }}
+                >
+                  <bdi>{j.pickupTime || '--:--'}</bdi>
+                </Button>
+              </Field>,
+              <Field label={t('tour_leader')}>
+                <TextField
+                  select
+                  fullWidth
+                  size="small"
+                  value={j.leaderId ?? ''}
+                  onChange={(e) => e.target.value && update({ leaderId: e.target.value }, false)}
+                  slotProps={{ htmlInput: { 'data-testid': 'leader', 'aria-label': t('tour_leader') } }}
+                  sx={{ '& .MuiSelect-select': { py: '9px' } }}
+                >
+                  {leaders.map((l) => (
+                    <MenuItem key={l.id} value={l.id}>
+                      {l.name}
+                    </MenuItem>
+                  ))}
+                </TextField>
+              </Field>,
+            )}
+            <Heading>{t('status')}</Heading>
+            <ToggleButtonGroup
+              exclusive
+              color="primary"
+              value={j.status}
+              onChange={(_, s: Job['status'] | null) => s && update({ status: s }, false)}
+              data-testid="status"
+              sx={{ flexWrap: 'wrap' }}
+            >
+              {jobStatuses.map((s) => (
+                <ToggleButton key={s} value={s} sx={{ px: 2.5, textTransform: 'none', fontWeight: 600 }}>
+                  {t(`status_${s}`)}
+                </ToggleButton>
+              ))}
+            </ToggleButtonGroup>
+          </Section>
+
+          <Section>
+            {pair(
+              <TextField
+                id="job-cost"
+                label={t('cost')}
+                value={form.total}
+                onChange={(e) => setForm((f) => typeCost(f, e.target.value))}
+                helperText={auto !== null ? t('price_auto', [money(auto, trip!.currency)]) : undefined}
+                slotProps={{
+                  htmlInput: { inputMode: 'decimal', 'data-testid': 'cost' },
+                  input: { endAdornment: <InputAdornment position="end">{j.currency}</InputAdornment> },
+                }}
+              />,
+              <TextField
+                label={t('paid')}
+                value={form.paid}
+                onChange={(e) => text('paid', e.target.value)}
+                slotProps={{
+                  htmlInput: { inputMode: 'decimal', 'data-testid': 'paid' },
+                  input: {
+                    endAdornment: (
+                      <InputAdornment position="end">
+                        {j.currency}
+                        <Tooltip title={t('paid')}>
+                          <IconButton edge="end" aria-label={t('paid')} data-testid="paid-full" onClick={() => text('paid', form.total)} sx={{ ml: 0.5 }}>
+                            <MdiIcon path={mdiCheckAll} />
+                          </IconButton>
+                        </Tooltip>
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />,
+            )}
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+              <Typography data-testid="rest" sx={{ flex: 1, fontWeight: 700, fontSize: 18, color: rest > 0 ? brand.orange : brand.green }}>
+                {t('rest')}: <bdi>{money(rest, j.currency)}</bdi>
+              </Typography>
+              <TextField
+                select
+                size="small"
+                label={t('currency')}
+                value={(currencies as readonly string[]).includes(j.currency) ? j.currency : ''}
+                onChange={(e) => update({ currency: e.target.value }, false)}
+                slotProps={{ htmlInput: { 'data-testid': 'currency' } }}
+                sx={{ width: 120 }}
+              >
+                {currencies.map((c) => (
+                  <MenuItem key={c} value={c}>
+                    {c}
+                  </MenuItem>
+                ))}
+              </TextField>
+            </Box>
+            <Box data-testid="pay-methods" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {payMethods.map((m) => (
+                <Choice key={m} label={t(`pay_${m}`)} selected={j.payMethod === m} onClick={() => update({ payMethod: m }, false)} />
+              ))}
+            </Box>
+            <TextField label={t('notes')} multiline minRows={2} value={form.notes} onChange={(e) => text('notes', e.target.value)} slotProps={{ htmlInput: { 'data-testid': 'notes' } }} />
+          </Section>
+        </Box>
+      </Box>
+
+      <Box sx={{ bgcolor: '#FFFFFF', borderTop: `1px solid ${brand.border}`, px: 2, py: 1.5 }}>
+        <Box sx={{ maxWidth: 980, mx: 'auto' }}>
+          {error !== null && (
+            <Typography role="alert" data-testid="form-error" sx={{ color: brand.red, fontWeight: 600, mb: 1 }}>
+              {error}
+            </Typography>
+          )}
+          <Box sx={{ display: 'flex', gap: 1.5 }}>
+            <Button variant="outlined" disabled={busy} onClick={() => void save()} data-testid="save" sx={{ flex: 1 }}>
+              {t('save')}
+            </Button>
+            <Button
+              variant="contained"
+              color="secondary"
+              disabled={busy}
+              onClick={() => void save(true)}
+              data-testid="save-print"
+              startIcon={<MdiIcon path={mdiPrinter} />}
+              sx={{ flex: 2 }}
+            >
+              {t('save_print')}
+            </Button>
+          </Box>
+        </Box>
+      </Box>
+
+      <DatePickDialog
+        open={picking === 'date'}
+        value={parseLocalDate(j.date)}
+        onClose={() => setPicking(null)}
+        onPick={(d) => {
+          setPicking(null);
+          update({ date: localDate(d) }, false);
+        }}
+      />
+      <TimePickDialog
+        open={picking === 'time'}
+        value={j.pickupTime}
+        onClose={() => setPicking(null)}
+        onPick={(time) => {
+          setPicking(null);
+          update({ pickupTime: time }, false);
+        }}
+      />
+    </Box>
+  );
+}
+
+function Section({ children }: { readonly children: ReactNode }) {
+  return <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Card>;
+}
+
+function Heading({ children }: { readonly children: ReactNode }) {
+  return <Typography sx={{ fontWeight: 700, fontSize: 15, color: brand.navy, mb: -1 }}>{children}</Typography>;
+}
+
+/** A small grey caption above a control. */
+function Field({ label, children }: { readonly label: string; readonly children: ReactNode }) {
+  return (
+    <Box>
+      <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: 0.5 }}>{label}</Typography>
+      {children}
+    </Box>
+  );
+}
+
+function Choice({ label, selected, onClick }: { readonly label: string; readonly selected: boolean; readonly onClick: () => void }) {
+  return (
+    <Chip
+      label={label}
+      onClick={onClick}
+      color={selected ? 'primary' : 'default'}
+      variant={selected ? 'filled' : 'outlined'}
+      aria-pressed={selected}
+      sx={{ fontSize: 14, height: 36 }}
+    />
+  );
+}
+
+/** A count between a minus and a plus button, kept within 0…99. */
+function Stepper({ label, value, onChange, testId }: { readonly label: string; readonly value: number; readonly onChange: (n: number) => void; readonly testId: string }) {
+  return (
+    <Box data-testid={testId} sx={{ display: 'flex', alignItems: 'center', gap: 1, border: `1px solid ${brand.border}`, borderRadius: 3, px: 1.5, py: 0.5, flex: '1 1 180px' }}>
+      <Typography sx={{ flex: 1, fontWeight: 600 }}>{label}</Typography>
+      <IconButton aria-label={`${label} −`} data-testid="minus" disabled={value <= 0} onClick={() => onChange(value - 1)} sx={{ color: brand.navy }}>
+        <MdiIcon path={mdiMinus} />
+      </IconButton>
+      <Typography data-testid="count" sx={{ minWidth: 28, textAlign: 'center', fontWeight: 700, fontSize: 18 }}>
+        {value}
+      </Typography>
+      <IconButton aria-label={`${label} +`} data-testid="plus" disabled={value >= 99} onClick={() => onChange(value + 1)} sx={{ color: brand.navy }}>
+        <MdiIcon path={mdiPlus} />
+      </IconButton>
+    </Box>
+  );
+}

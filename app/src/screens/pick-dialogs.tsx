@@ -1,0 +1,105 @@
+// Modal date and time pickers opened from a button: choosing answers with the value, cancelling or
+// dismissing answers nothing. The time picker always shows the 24-hour clock.
+
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
+import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
+import dayjs, { type Dayjs } from 'dayjs';
+
+/** The first and last days the date pickers offer. */
+export const firstDay = dayjs('2025-01-01');
+export const lastDay = dayjs('2035-01-01');
+
+/** A day inside the pickers' range: one outside starts the calendar at the nearer end. */
+function withinRange(day: Dayjs): Dayjs {
+  if (day.isBefore(firstDay, 'day')) return firstDay;
+  if (day.isAfter(lastDay, 'day')) return lastDay;
+  return day;
+}
+
+interface PickProps<T> {
+  readonly open: boolean;
+  readonly value: T;
+  readonly onPick: (value: T) => void;
+  readonly onClose: () => void;
+}
+
+export function DatePickDialog({ open, value, onPick, onClose }: PickProps<Date>) {
+  return (
+    <Dialog open={open} onClose={onClose} data-testid="date-picker">
+      {open && <DateBody value={value} onPick={onPick} onClose={onClose} />}
+    </Dialog>
+  );
+}
+
+function DateBody({ value, onPick, onClose }: Omit<PickProps<Date>, 'open'>) {
+  const texts = usePickerTranslations();
+  const [day, setDay] = useState<Dayjs>(() => withinRange(dayjs(value)));
+  return (
+    <>
+      <DateCalendar value={day} minDate={firstDay} maxDate={lastDay} onChange={(d: Dayjs | null) => d && setDay(d)} />
+      <DialogActions>
+        <Button onClick={onClose}>{texts.cancelButtonLabel}</Button>
+        <Button variant="contained" onClick={() => onPick(day.toDate())}>
+          {texts.okButtonLabel}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/**
+ * The time a stored "HH:mm" text starts the picker at: hour and minute when the text splits at ":" into
+ * exactly two parts (each 8 and 0 when unreadable), else 08:00.
+ */
+export function startTime(text: string): { readonly hour: number; readonly minute: number } {
+  const parts = text.split(':');
+  if (parts.length !== 2) return { hour: 8, minute: 0 };
+  const read = (s: string, fallback: number, max: number) => {
+    const n = /^\s*\d+\s*$/.test(s) ? Number(s) : NaN;
+    return Number.isInteger(n) && n <= max ? n : fallback;
+  };
+  return { hour: read(parts[0]!, 8, 23), minute: read(parts[1]!, 0, 59) };
+}
+
+/** A picked time as two-digit hour ":" two-digit minute. */
+export function timeText(hour: number, minute: number): string {
+  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+}
+
+export function TimePickDialog({ open, value, onPick, onClose }: PickProps<string>) {
+  return (
+    <Dialog open={open} onClose={onClose} data-testid="time-picker">
+      {open && <TimeBody value={value} onPick={onPick} onClose={onClose} />}
+    </Dialog>
+  );
+}
+
+function TimeBody({ value, onPick, onClose }: Omit<PickProps<string>, 'open'>) {
+  const texts = usePickerTranslations();
+  const [time, setTime] = useState<Dayjs>(() => {
+    const { hour, minute } = startTime(value);
+    return dayjs().hour(hour).minute(minute).second(0);
+  });
+  return (
+    <>
+      <MultiSectionDigitalClock
+        value={time}
+        ampm={false}
+        timeSteps={{ hours: 1, minutes: 1 }}
+        onChange={(t: Dayjs | null) => t && setTime(t)}
+        sx={{ justifyContent: 'center', px: 2, pt: 1, direction: 'ltr' }}
+      />
+      <DialogActions>
+        <Button onClick={onClose}>{texts.cancelButtonLabel}</Button>
+        <Button variant="contained" onClick={() => onPick(timeText(time.hour(), time.minute()))}>
+          {texts.okButtonLabel}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,182 @@
+// The desk's working list: one day's bookings, or a search across all days, narrowed to one trip, with the
+// counter line and a card per booking. The list is queried again on every redraw (each keystroke, each
+// notification of the state), so it never shows stale rows after a save, a delete or a sync.
+
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { mdiCalendarMonth, mdiChevronLeft, mdiChevronRight, mdiClose, mdiMagnify, mdiPlus } from '@mdi/js';
+import { useApp } from '../app-scope';
+import { localDate } from '../data/db-helpers';
+import { mediumDate } from '../l10n/formats';
+import { brand } from '../theme';
+import { useDbQuery } from '../use-db-query';
+import { MdiIcon } from '../widgets/mdi-icon';
+import { openJob } from './job-detail';
+import { JobCard } from './job-card';
+import { openJobForm } from './job-form';
+import { usePages } from './pages';
+import { DatePickDialog } from './pick-dialogs';
+import { queryTrips, type TripsList } from './trips-list';
+
+const dayMs = 86_400_000;
+
+export function TripsScreen() {
+  const app = useApp();
+  const pages = usePages();
+  const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
+  const wide = useMediaQuery('(min-width:700px)', { noSsr: true });
+  const [day, setDay] = useState(() => new Date());
+  const [tripId, setTripId] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const [picking, setPicking] = useState(false);
+
+  const date = localDate(day);
+  const query = search.trim();
+  const { data } = useDbQuery((db) => queryTrips(db, { search: query, date, tripId }), [query, date, tripId]);
+  // While a keystroke's search is under way the previous search's cards stay, instead of a blank flash;
+  // a change of day or trip shows nothing until its own rows arrive.
+  const shown = useRef<{ readonly query: string; readonly list: TripsList } | null>(null);
+  let list = data;
+  if (list) shown.current = { query, list };
+  else if (query !== '' && shown.current && shown.current.query !== '') list = shown.current.list;
+
+  const role = app.user?.role;
+  const rtl = app.rtl;
+  const dateControls = (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5 }}>
+      <IconButton aria-label="previous day" data-testid="prev-day" onClick={() => setDay((d) => new Date(d.getTime() - dayMs))} sx={{ color: brand.navy }}>
+        <MdiIcon path={rtl ? mdiChevronRight : mdiChevronLeft} />
+      </IconButton>
+      <Button
+        data-testid="day"
+        onClick={() => setPicking(true)}
+        startIcon={<MdiIcon path={mdiCalendarMonth} />}
+        sx={{ fontSize: 16, fontWeight: 600, color: brand.ink, px: 1.5, minHeight: 44, '& .MuiButton-startIcon': { color: brand.navy } }}
+      >
+        {mediumDate(app.lang, day)}
+      </Button>
+      <IconButton aria-label="next day" data-testid="next-day" onClick={() => setDay((d) => new Date(d.getTime() + dayMs))} sx={{ color: brand.navy }}>
+        <MdiIcon path={rtl ? mdiChevronLeft : mdiChevronRight} />
+      </IconButton>
+      <Button variant="outlined" onClick={() => setDay(new Date())} sx={{ minHeight: 40, ml: 0.5 }}>
+        {t('today')}
+      </Button>
+    </Box>
+  );
+  const searchField = (
+    <TextField
+      value={search}
+      onChange={(e) => setSearch(e.target.value)}
+      placeholder={t('search_hint')}
+      size="small"
+      fullWidth={!wide}
+      sx={{ width: wide ? 300 : '100%', flexShrink: 0 }}
+      slotProps={{
+        htmlInput: { 'data-testid': 'search', 'aria-label': t('search') },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <MdiIcon path={mdiMagnify} sx={{ color: 'text.secondary' }} />
+            </InputAdornment>
+          ),
+          endAdornment:
+            query !== '' ? (
+              <InputAdornment position="end">
+                <IconButton size="small" edge="end" aria-label={t('close')} data-testid="clear-search" onClick={() => setSearch('')}>
+                  <MdiIcon path={mdiClose} />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined,
+        },
+      }}
+    />
+  );
+
+  return (
+    <Box data-screen="trips" sx={{ pb: '96px' }}>
+      <Box sx={{ bgcolor: '#FFFFFF', borderBottom: `1px solid ${brand.border}`, px: 2, pt: 1.5, pb: 1 }}>
+        {wide ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            {dateControls}
+            <Box sx={{ flex: 1 }} />
+            {searchField}
+          </Box>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {dateControls}
+            {searchField}
+          </Box>
+        )}
+        <Box data-testid="trip-chips" sx={{ height: 38, mt: 1, display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
+          <TripChip label={t('all_trips')} selected={tripId === null} onClick={() => setTripId(null)} />
+          {app.trips
+            .filter((s) => s.active)
+            .map((s) => (
+              <TripChip key={s.id} label={s.name} selected={tripId === s.id} onClick={() => setTripId((current) => (current === s.id ? null : s.id))} />
+            ))}
+        </Box>
+      </Box>
+      <Box sx={{ px: 2, pt: 1.5 }}>
+        {list && (
+          <Typography data-testid="counter" sx={{ color: 'text.secondary', fontWeight: 600, fontSize: 14, mb: 1 }}>
+            {t('jobs_count', [list.count])} · {t('pax_count', [list.guests])}
+          </Typography>
+        )}
+        {list && list.jobs.length === 0 && (
+          <Typography data-testid="no-jobs" sx={{ textAlign: 'center', color: 'text.secondary', py: 6 }}>
+            {t('no_jobs')}
+          </Typography>
+        )}
+        {list && list.jobs.length > 0 && (
+          <Box data-testid="job-list" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {list.jobs.map((job) => (
+              <JobCard key={job.id} job={job} showDate={query !== ''} onOpen={(j) => openJob(pages, j)} />
+            ))}
+          </Box>
+        )}
+      </Box>
+      {role !== 'leader' && (
+        <Fab
+          variant="extended"
+          color="secondary"
+          data-testid="new-trip"
+          onClick={() => openJobForm(pages, { date })}
+          sx={{ position: 'fixed', right: 20, bottom: wide ? 20 : 84, gap: 1, fontWeight: 700 }}
+        >
+          <MdiIcon path={mdiPlus} />
+          {t('new_trip')}
+        </Fab>
+      )}
+      <DatePickDialog
+        open={picking}
+        value={day}
+        onClose={() => setPicking(false)}
+        onPick={(d) => {
+          setPicking(false);
+          setDay(d);
+        }}
+      />
+    </Box>
+  );
+}
+
+function TripChip({ label, selected, onClick }: { readonly label: string; readonly selected: boolean; readonly onClick: () => void }) {
+  return (
+    <Chip
+      label={label}
+      onClick={onClick}
+      color={selected ? 'primary' : 'default'}
+      variant={selected ? 'filled' : 'outlined'}
+      aria-pressed={selected}
+      sx={{ flexShrink: 0, bgcolor: selected ? undefined : '#FFFFFF' }}
+    />
+  );
+}
