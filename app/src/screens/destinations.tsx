@@ -3,10 +3,12 @@
 // taking its place in `destinations`; the shell builds the list for the signed-in role on every redraw.
 
 import type { ReactNode } from 'react';
-import { mdiViewDashboard } from '@mdi/js';
+import { mdiSailBoat, mdiViewDashboard } from '@mdi/js';
 import type { Role } from '../data/models';
 import { DashboardScreen } from './dashboard-screen';
+import { openJob } from './job-detail';
 import type { Pages } from './pages';
+import { TripsScreen } from './trips-screen';
 
 export type DestinationId = 'home' | 'trips' | 'setup' | 'settings';
 
@@ -27,8 +29,14 @@ export interface Destination {
 }
 
 export const destinations: readonly Destination[] = [
-  { id: 'home', icon: mdiViewDashboard, label: 'home', screen: (nav) => <DashboardScreen onOpenTrips={() => nav.go('trips')} /> },
-  // Trips (every role), Setup (admin and manager) and Settings (every role) follow here, in that order.
+  {
+    id: 'home',
+    icon: mdiViewDashboard,
+    label: 'home',
+    screen: (nav) => <DashboardScreen onOpenTrips={() => nav.go('trips')} onOpenJob={(job) => openJob(nav, job)} />,
+  },
+  { id: 'trips', icon: mdiSailBoat, label: 'trips', screen: () => <TripsScreen /> },
+  // Setup (admin and manager) and Settings (every role) follow here, in that order.
 ];
 
 /** The destinations a role sees, in order. */
