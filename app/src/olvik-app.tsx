@@ -20,6 +20,7 @@ import { arPickerTexts } from './l10n/picker-texts';
 import { HomeShell } from './screens/home-shell';
 import { LockScreen } from './screens/lock-screen';
 import { appTheme } from './theme';
+import { SnackbarHost } from './widgets/snackbar';
 
 // One style cache per direction; the provider stays mounted and only its value changes, so switching the
 // language keeps every screen's state.
@@ -61,7 +62,7 @@ function Root({ children }: { readonly children?: ReactNode }) {
           <CssBaseline />
           {/* Every pointer-down anywhere, dialogs included (React events travel through portals), is use. */}
           <Box dir={dir} onPointerDownCapture={() => app.updates?.touch()}>
-            {app.user ? <HomeShell /> : <LockScreen />}
+            <SnackbarHost>{app.user ? <HomeShell /> : <LockScreen />}</SnackbarHost>
             {children}
           </Box>
         </LocalizationProvider>
