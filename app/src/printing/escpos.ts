@@ -28,10 +28,14 @@ export function monochrome(picture: Picture, width: number): Bitmap {
   const { height, pixels } = picture;
   const bits = new Uint8Array(bytesPerRow * height);
   const columns = Math.min(width, picture.width);
+  // Most of a receipt is white paper: whole white pixels (all four bytes 255) are skipped a word at a time.
+  const words = pixels.byteOffset % 4 === 0 ? new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length >> 2) : null;
   for (let y = 0; y < height; y++) {
-    let p = y * picture.width * 4;
+    const first = y * picture.width;
     const row = y * bytesPerRow;
-    for (let x = 0; x < columns; x++, p += 4) {
+    for (let x = 0; x < columns; x++) {
+      if (words && words[first + x] === 0xffffffff) continue;
+      const p = (first + x) * 4;
       if (isBlackDot(pixels[p]!, pixels[p + 1]!, pixels[p + 2]!, pixels[p + 3]!)) bits[row + (x >> 3)]! |= 128 >> (x & 7);
     }
   }

@@ -3,9 +3,10 @@
 
 import type { Canvas, Paragraph } from 'canvaskit-wasm';
 import { textEngine, type TextEngine } from './engine';
-import { imageOfPicture, pictureOfImage, type Picture } from './picture';
+import { Picture } from './picture';
+import { drawScaled } from './resample';
 
-export type { Picture } from './picture';
+export { Picture } from './picture';
 
 export type TextAlign = 'start' | 'center';
 
@@ -113,7 +114,7 @@ function makePainter({ ck, fonts }: TextEngine, rtl: boolean): Painter {
       textAlign: align === 'center' ? ck.TextAlign.Center : ck.TextAlign.Start,
       applyRoundingHack: false,
     });
-    const builder = ck.ParagraphBuilder.MakeFromFontProvider(style, fonts);
+    const builder = ck.ParagraphBuilder.MakeFromFontCollection(style, fonts);
     let paragraph: Paragraph;
     try {
       builder.addText(text);
@@ -145,10 +146,11 @@ function makePainter({ ck, fonts }: TextEngine, rtl: boolean): Painter {
   };
 }
 
-/** A block measured, ready to draw at a given top. */
+/** A block measured, ready to draw at a given top (and, for pictures, to lay into the pixels after). */
 interface Placed {
   readonly height: number;
   draw(canvas: Canvas, y: number): void;
+  composite?(pixels: Uint8Array, y: number): void;
   delete(): void;
 }
 
@@ -219,17 +221,9 @@ function place(block: Block, painter: Painter, engine: TextEngine, rtl: boolean,
       const h = (d * image.height) / image.width;
       return {
         height: h + 8,
-        draw: (canvas, y) => {
-          const source = imageOfPicture(ck, image);
-          const paint = new ck.Paint();
-          paint.setAntiAlias(true);
-          const src = ck.XYWHRect(0, 0, image.width, image.height);
-          const dst = ck.XYWHRect((width - d) / 2, y + 4, d, h);
-          // Mitchell's cubic: the high-quality filter for scaling the logo.
-          canvas.drawImageRectCubic(source, src, dst, 1 / 3, 1 / 3, paint);
-          paint.delete();
-          source.delete();
-        },
+        draw: () => {},
+        // Scaled into the finished pixels (4 dots above and below), centred.
+        composite: (pixels, y) => drawScaled(pixels, width, pixels.length / 4 / width, image, (width - d) / 2, y + 4, d, h),
         delete: () => {},
       };
     }
@@ -255,25 +249,36 @@ export async function renderBlocks(blocks: readonly Block[], rtl: boolean, width
     }
     height += margin;
     const rows = Math.ceil(height);
-    const surface = ck.MakeSurface(width, rows);
-    if (!surface) throw new Error(`Could not make a ${width} × ${rows} drawing surface`);
+    // An opaque RGBA surface over our own memory: the engine's fast path (an unpremultiplied surface is
+    // several times slower to draw text on), and its bytes are already the picture's.
+    const memory = ck.Malloc(Uint8Array, width * rows * 4);
     try {
-      const canvas = surface.getCanvas();
-      canvas.clear(ck.WHITE);
+      const info = { width, height: rows, colorType: ck.ColorType.RGBA_8888, alphaType: ck.AlphaType.Opaque, colorSpace: ck.ColorSpace.SRGB };
+      const surface = ck.MakeRasterDirectSurface(info, memory, width * 4);
+      if (!surface) throw new Error(`Could not make a ${width} × ${rows} drawing surface`);
+      try {
+        const canvas = surface.getCanvas();
+        canvas.clear(ck.WHITE);
+        let y = margin;
+        for (const p of placed) {
+          p.draw(canvas, y);
+          y += p.height;
+        }
+        surface.flush();
+      } finally {
+        surface.delete();
+      }
+      const view = memory.toTypedArray();
+      if (!(view instanceof Uint8Array)) throw new Error('The drawing memory is not a byte array');
+      const pixels = view.slice();
       let y = margin;
       for (const p of placed) {
-        p.draw(canvas, y);
+        p.composite?.(pixels, y);
         y += p.height;
       }
-      surface.flush();
-      const snapshot = surface.makeImageSnapshot();
-      try {
-        return pictureOfImage(ck, snapshot);
-      } finally {
-        snapshot.delete();
-      }
+      return Picture(width, rows, pixels);
     } finally {
-      surface.delete();
+      ck.Free(memory);
     }
   } finally {
     for (const p of placed) p.delete();
