@@ -1,7 +1,7 @@
 // What the tablet shows while nobody is signed in: a five-digit PIN pad (or a hardware keyboard), the
 // lock-out countdown, the language switch and the installed version. The fifth digit tries the PIN at once.
 
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -86,7 +86,8 @@ export function LockScreen() {
   useEffect(() => {
     screenRef.current?.focus();
   }, [app.lang]);
-  useEffect(() => {
+  // Attached before the first paint, so a key works as soon as the pad shows.
+  useLayoutEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
       if (e.repeat || e.ctrlKey || e.metaKey || e.altKey) return;
       if (/^\d$/.test(e.key)) {

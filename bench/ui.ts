@@ -1,0 +1,79 @@
+// UI figures on the built app in Chromium: navigation → PIN pad interactive, and unlock → dashboard rendered.
+// Moments are taken inside the page (performance.now, from the navigation's start) by a mutation observer,
+// so the figures do not include the test driver's round trips.
+
+import type { Page } from 'playwright-core';
+import { launchBrowser, newAppContext, serveStatic } from '../e2e/support';
+
+const runs = process.env.BENCH_QUICK ? 3 : 7;
+
+declare global {
+  interface Window {
+    __uiBench?: { padAt?: number; dashAt?: number; unlockAt?: number };
+  }
+}
+
+// Runs in the page before any of its scripts.
+function watch(): void {
+  const marks: NonNullable<Window['__uiBench']> = {};
+  window.__uiBench = marks;
+  new MutationObserver(() => {
+    if (marks.padAt === undefined) {
+      const key = document.querySelector('[data-testid=pin-pad] button:not([disabled])');
+      if (key) marks.padAt = performance.now();
+    }
+    if (marks.unlockAt !== undefined && marks.dashAt === undefined && document.querySelector('[data-screen=dashboard][data-ready=true]')) {
+      marks.dashAt = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+async function padInteractive(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => window.__uiBench?.padAt, null, { timeout: 60_000 });
+  return (await handle.jsonValue()) as number;
+}
+
+async function unlockToDashboard(page: Page): Promise<number> {
+  await page.keyboard.type('5806');
+  await page.evaluate(() => {
+    window.__uiBench!.unlockAt = performance.now();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: '1' }));
+  });
+  await page.waitForFunction(() => window.__uiBench?.dashAt, null, { timeout: 60_000 });
+  return page.evaluate(() => window.__uiBench!.dashAt! - window.__uiBench!.unlockAt!);
+}
+
+const median = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+export async function runUiBench(): Promise<void> {
+  const [browser, served] = await Promise.all([launchBrowser(), serveStatic()]);
+  try {
+    const first: number[] = [];
+    const again: number[] = [];
+    const unlock: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      // A new profile: the first start creates and seeds the database; the reload opens the existing one.
+      const context = await newAppContext(browser, { width: 1280, height: 800 });
+      await context.addInitScript(watch);
+      const page = await context.newPage();
+      await page.goto(served.url);
+      first.push(await padInteractive(page));
+      await page.reload();
+      again.push(await padInteractive(page));
+      unlock.push(await unlockToDashboard(page));
+      await context.close();
+    }
+    console.log(`\n  UI, built app in Chromium (median of ${runs} runs, 1280×800)`);
+    const line = (name: string, xs: readonly number[]) =>
+      console.log(`    ${name.padEnd(40)} ${median(xs).toFixed(1).padStart(9)} ms   (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`);
+    line('navigation → PIN pad, first start', first);
+    line('navigation → PIN pad, later start', again);
+    line('unlock → dashboard rendered', unlock);
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
