@@ -6,6 +6,7 @@ import { virtualBluetoothPrinter, virtualPrints } from '../platform/channels';
 import { fixedNow, fixtureContext, goldens } from './fixtures';
 import { timePipeline, type PipelineFigures } from './pipeline-timing';
 import { printReceipt, type PrinterTarget } from './printer';
+import { receiptPicture } from './receipt';
 
 export interface PrintedBitmap {
   readonly channel: string;
@@ -22,6 +23,8 @@ export interface PrintingTestPage {
   print(name: string): Promise<PrintedBitmap>;
   /** Times the pipeline for a golden booking. */
   time(name: string, rounds: number): Promise<PipelineFigures>;
+  /** Milliseconds to the first rendered receipt on a fresh page (engine, fonts and logo included). */
+  first(name: string): Promise<number>;
 }
 
 declare global {
@@ -55,6 +58,12 @@ const page: PrintingTestPage = {
     if (!last) throw new Error('The virtual printer has no print');
     const { bitmap } = last.job;
     return { channel: last.channel, width: bitmap.width, height: bitmap.height, bytesPerRow: bitmap.bytesPerRow, bits: base64(bitmap.bits), jobBytes: last.size };
+  },
+  async first(name) {
+    const { lang, job, width } = golden(name);
+    const t0 = performance.now();
+    await receiptPicture(fixtureContext(lang), job, width, { now: fixedNow });
+    return performance.now() - t0;
   },
   time(name, rounds) {
     const { lang, job, width } = golden(name);
