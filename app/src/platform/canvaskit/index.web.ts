@@ -1,7 +1,6 @@
 // CanvasKit and the receipt assets in the browser and the Android WebView: the engine's WASM and the files
 // are build assets that Vite fingerprints and serves beside the app.
 
-import CanvasKitInit from 'canvaskit-wasm';
 import wasmUrl from 'canvaskit-wasm/bin/canvaskit.wasm?url';
 import inter500 from '../../../assets/fonts/Inter-500Medium.ttf?url';
 import inter800 from '../../../assets/fonts/Inter-800ExtraBold.ttf?url';
@@ -25,7 +24,12 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
   return response.arrayBuffer();
 }
 
-export const loadCanvasKit = once(() => CanvasKitInit({ locateFile: () => wasmUrl }));
+// The engine's script is a chunk of its own, fetched with the first use (or the warm-up), so that the start
+// of the app does not wait for it.
+export const loadCanvasKit = once(async () => {
+  const { default: CanvasKitInit } = await import('canvaskit-wasm');
+  return CanvasKitInit({ locateFile: () => wasmUrl });
+});
 
 export const loadFontFiles = once(() =>
   Promise.all(
