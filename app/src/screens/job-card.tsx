@@ -49,7 +49,7 @@ export function JobCard({ job, showDate, onOpen }: JobCardProps) {
             </Typography>
           </Box>
           <Typography noWrap sx={{ fontSize: 14 }}>
-            {app.tripLabel(job)} · {app.t('pax_count', [guests])}
+            <bdi>{app.tripLabel(job)}</bdi> · <bdi>{app.t('pax_count', [guests])}</bdi>
           </Typography>
           <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary', minHeight: '1.43em' }} data-testid="place">
             <PlaceLine parts={cardPlaceParts(app, job, showDate)} />

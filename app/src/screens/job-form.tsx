@@ -108,8 +108,8 @@ export function JobForm({ job: edit, date }: JobFormProps) {
     }
   };
 
-  const pair = (a: ReactNode, b: ReactNode) => (
-    <Box sx={{ display: 'grid', gridTemplateColumns: wide ? '1fr 1fr' : '1fr', gap: 2, alignItems: 'start' }}>
+  const pair = (a: ReactNode, b: ReactNode, align: 'start' | 'end' = 'start') => (
+    <Box sx={{ display: 'grid', gridTemplateColumns: wide ? '1fr 1fr' : '1fr', gap: 2, alignItems: align }}>
       {a}
       {b}
     </Box>
@@ -154,7 +154,7 @@ export function JobForm({ job: edit, date }: JobFormProps) {
                   data-testid="date"
                   startIcon={<MdiIcon path={mdiCalendarMonth} />}
                   onClick={() => setPicking('date')}
-                  sx={{ justifyContent: 'flex-start', color: brand.ink, borderColor: brand.border }}
+                  sx={{ justifyContent: 'flex-start', minHeight: 56, color: brand.ink, borderColor: brand.border, fontSize: 16, fontWeight: 500 }}
                 >
                   {mediumDate(app.lang, parseLocalDate(j.date))}
                 </Button>
@@ -215,28 +215,26 @@ export function JobForm({ job: edit, date }: JobFormProps) {
                   data-testid="pickup"
                   startIcon={<MdiIcon path={mdiClockOutline} />}
                   onClick={() => setPicking('time')}
-                  sx={{ justifyContent: 'flex-start', color: brand.ink, borderColor: brand.border }}
+                  sx={{ justifyContent: 'flex-start', minHeight: 56, color: brand.ink, borderColor: brand.border, fontSize: 16, fontWeight: 500 }}
                 >
                   <bdi>{j.pickupTime || '--:--'}</bdi>
                 </Button>
               </Field>,
-              <Field label={t('tour_leader')}>
-                <TextField
-                  select
-                  fullWidth
-                  size="small"
-                  value={j.leaderId ?? ''}
-                  onChange={(e) => e.target.value && update({ leaderId: e.target.value }, false)}
-                  slotProps={{ htmlInput: { 'data-testid': 'leader', 'aria-label': t('tour_leader') } }}
-                  sx={{ '& .MuiSelect-select': { py: '9px' } }}
-                >
-                  {leaders.map((l) => (
-                    <MenuItem key={l.id} value={l.id}>
-                      {l.name}
-                    </MenuItem>
-                  ))}
-                </TextField>
-              </Field>,
+              <TextField
+                select
+                fullWidth
+                label={t('tour_leader')}
+                value={j.leaderId ?? ''}
+                onChange={(e) => e.target.value && update({ leaderId: e.target.value }, false)}
+                slotProps={{ htmlInput: { 'data-testid': 'leader' } }}
+              >
+                {leaders.map((l) => (
+                  <MenuItem key={l.id} value={l.id}>
+                    {l.name}
+                  </MenuItem>
+                ))}
+              </TextField>,
+              'end',
             )}
             <Heading>{t('status')}</Heading>
             <ToggleButtonGroup

@@ -1,0 +1,355 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type {} from '../app/src/debug-handle';
+import { hashPin } from '../app/src/data/db-helpers';
+import { launchBrowser, newAppContext, openApp, resultsDir, screenshot, serveStatic, type Served } from './support';
+
+// Bookings on the built app in Chromium: the trips list, the job form with its automatic price, the job
+// detail with its receipt preview, printing through the virtual printer, and what each role may do.
+
+type Prefs = Readonly<Record<string, string | number | boolean>>;
+
+/** The tablet's registration with the server, as connecting would have stored it. */
+const registered: Prefs = { device_token: 'test-token', device_no: 3, device_name: 'Desk 3' };
+const builtInPrinter: Prefs = { printer: JSON.stringify({ type: 'sunmi', address: '', label: 'Built-in', width: 58 }) };
+
+interface Bits {
+  readonly width: number;
+  readonly rows: number;
+  readonly bytesPerRow: number;
+  readonly bits: string;
+}
+
+/** The one-bit head of a copy's receipt (logo, title, "** COPY **", rule), rendered by the app's code in Node. */
+async function copyHead(): Promise<Bits> {
+  const root = resolve(import.meta.dirname, '..');
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--import', './bench/node-platform.mjs', 'e2e/copy-reference.ts'], {
+    cwd: root,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return JSON.parse(stdout) as Bits;
+}
+
+describe('bookings: trips list, job form, job detail', () => {
+  let browser: Browser;
+  let served: Served;
+  let head: Promise<Bits>;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    head = copyHead();
+    [browser, served] = await Promise.all([launchBrowser(), serveStatic()]);
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.close();
+    await served?.close();
+  });
+
+  /** A new tablet (own storage) with `prefs` in its preferences before the app starts. */
+  async function tablet(prefs: Prefs, width = 1280, height = 800): Promise<{ page: Page; errors: string[] }> {
+    const context = await newAppContext(browser, { width, height });
+    contexts.push(context);
+    await context.addInitScript((values: Prefs) => {
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(`olviktours.${key}`, JSON.stringify(value));
+    }, prefs);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    await openApp(page, served);
+    return { page, errors };
+  }
+
+  async function unlock(page: Page, pin = '58061'): Promise<void> {
+    await page.locator('[data-screen=lock]').waitFor();
+    await page.keyboard.type(pin);
+    await page.locator('[data-screen=home]').waitFor();
+  }
+
+  /** Destination 1 is Trips for every role. */
+  async function openTrips(page: Page): Promise<void> {
+    await page.locator('nav').getByRole('button').nth(1).click();
+    await page.locator('[data-screen=trips] [data-testid=counter]').waitFor();
+  }
+
+  const card = (page: Page, serial: string) => page.locator(`[data-testid=job-card][data-serial="${serial}"]`);
+  const snack = (page: Page) => page.getByTestId('snackbar').allTextContents();
+  const counter = (page: Page) => page.getByTestId('counter').textContent();
+  const field = (page: Page, id: string) => page.locator('[data-screen=job-form]').getByTestId(id);
+
+  /** A new booking for Safari · Double with 2 adults and 1 child, guest `name`, on the day shown. */
+  async function fillSafari(page: Page, name: string): Promise<void> {
+    await page.getByTestId('new-trip').click();
+    const form = page.locator('[data-screen=job-form]');
+    await form.waitFor();
+    await field(page, 'name').fill(name);
+    await field(page, 'hotel').fill('velm');
+    await page.getByRole('option', { name: 'Velmora Gardens' }).click();
+    await field(page, 'room').fill('318');
+    await form.getByTestId('trip-choices').getByText('Safari', { exact: true }).click();
+    await form.getByTestId('option-choices').getByText(/^Double/).click();
+    await form.getByTestId('adults').getByTestId('plus').click();
+    await form.getByTestId('children').getByTestId('plus').click();
+  }
+
+  /** The virtual printer's shown print as one-bit rows, and the page it says it shows ("2/2"). */
+  async function shownPrint(page: Page): Promise<Bits & { readonly png: string }> {
+    return page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-virtual-printer=tray] canvas');
+      if (!canvas) throw new Error('the virtual printer shows no print');
+      const { width, height } = canvas;
+      const rgba = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+      const bytesPerRow = width >> 3;
+      const bits = new Uint8Array(bytesPerRow * height);
+      for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) if (rgba[(y * width + x) * 4]! < 128) bits[y * bytesPerRow + (x >> 3)]! |= 128 >> (x & 7);
+      let text = '';
+      for (let i = 0; i < bits.length; i += 8192) text += String.fromCharCode(...bits.subarray(i, i + 8192));
+      return { width, rows: height, bytesPerRow, bits: btoa(text), png: canvas.toDataURL('image/png') };
+    });
+  }
+  const trayPage = (page: Page) => page.locator('[data-virtual-printer=tray] span').first().textContent();
+
+  /** Whether the print's first rows are exactly the reference head. */
+  function startsWith(print: Bits, reference: Bits): boolean {
+    if (print.width !== reference.width || print.rows < reference.rows) return false;
+    const a = Buffer.from(print.bits, 'base64').subarray(0, reference.rows * reference.bytesPerRow);
+    return a.equals(Buffer.from(reference.bits, 'base64'));
+  }
+
+  function savePng(name: string, dataUrl: string): void {
+    const dir = resolve(resultsDir, 'screens');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(resolve(dir, `${name}.png`), Buffer.from(dataUrl.split(',')[1]!, 'base64'));
+  }
+
+  it('books Safari · Double for 2 + 1 at 130, finds it from another day, confirms, prints a copy, edits, deletes', async () => {
+    const { page, errors } = await tablet({ ...registered, ...builtInPrinter });
+    await unlock(page);
+    await openTrips(page);
+    // Today holds the seed's Guest One (2 + 1, confirmed) and Guest Two (2, pending).
+    expect(await counter(page)).toBe('2 jobs · 5 pax');
+
+    // A trip chip narrows the list; choosing it again returns to All.
+    const chips = page.getByTestId('trip-chips');
+    await chips.getByText('Safari', { exact: true }).click();
+    await expect.poll(() => counter(page)).toBe('1 jobs · 2 pax');
+    await chips.getByText('Safari', { exact: true }).click();
+    await expect.poll(() => counter(page)).toBe('2 jobs · 5 pax');
+    expect(await chips.getByRole('button', { name: 'All', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    // Tomorrow holds Guest Three and Guest Four; the picker and "Today" move the day too.
+    await page.getByTestId('next-day').click();
+    await expect.poll(() => counter(page)).toBe('2 jobs · 4 pax');
+    await page.getByTestId('prev-day').click();
+    await page.getByTestId('prev-day').click();
+    await expect.poll(() => counter(page)).toBe('0 jobs · 0 pax');
+    expect(await page.getByTestId('no-jobs').textContent()).toBe('No trips on this day');
+    await page.getByTestId('day').click();
+    await page.getByTestId('date-picker').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('date-picker').waitFor({ state: 'detached' });
+    expect(await counter(page)).toBe('0 jobs · 0 pax');
+    await page.getByRole('button', { name: 'Today', exact: true }).click();
+    await expect.poll(() => counter(page)).toBe('2 jobs · 5 pax');
+
+    await fillSafari(page, 'Ann Lee');
+    expect(await field(page, 'cost').inputValue()).toBe('130');
+    expect(await page.locator('#job-cost-helper-text').textContent()).toBe('From the price list: 50 USD');
+    expect(await field(page, 'serial').textContent()).toBe('Given when saved');
+    // Paid 30 leaves 100 to collect, in orange; the pick-up time comes from the 24-hour picker.
+    await field(page, 'paid').fill('30');
+    expect(await field(page, 'rest').textContent()).toBe('Rest: 100 USD');
+    await field(page, 'pickup').click();
+    const clock = page.getByTestId('time-picker');
+    await clock.getByRole('option', { name: '15 hours' }).click();
+    await clock.getByRole('option', { name: '45 minutes' }).click();
+    await clock.getByRole('button', { name: 'OK' }).click();
+    await clock.waitFor({ state: 'detached' });
+    expect(await field(page, 'pickup').textContent()).toBe('15:45');
+    await screenshot(page, 'job-form-filled-en-1280');
+
+    await field(page, 'save').click();
+    await page.locator('[data-screen=job-form]').waitFor({ state: 'detached' });
+    await expect.poll(() => snack(page)).toContain('Saved — TRP-03-000001');
+    await card(page, 'TRP-03-000001').waitFor();
+    expect(await counter(page)).toBe('3 jobs · 8 pax');
+    const text = await card(page, 'TRP-03-000001').innerText();
+    expect(text).toMatch(/15:45[\s\S]*Ann Lee[\s\S]*TRP-03-000001[\s\S]*Safari · Double · 3 pax[\s\S]*Velmora Gardens · Room 318/);
+    expect(text).toMatch(/Pending[\s\S]*130 USD[\s\S]*Rest 100 USD/);
+    const stored = await page.evaluate(() => window.olvik!.db.searchJobs('TRP-03-000001'));
+    expect(stored).toEqual([
+      expect.objectContaining({ guestName: 'Ann Lee', hotelId: 'hotel-velmora', serviceId: 'trip-safari', option: 'Double', adults: 2, children: 1, total: 130, paid: 30, createdBy: 'admin' }),
+    ]);
+    // Automatic printing is on and a printer is set: the first receipt came out, not marked as a copy.
+    await expect.poll(() => trayPage(page)).toMatch(/1\/1$/);
+    const first = await shownPrint(page);
+    expect(startsWith(first, await head)).toBe(false);
+
+    // Two days on, part of the serial finds the booking; the card then shows its date.
+    await page.getByTestId('next-day').click();
+    await page.getByTestId('next-day').click();
+    await expect.poll(() => counter(page)).not.toBe('3 jobs · 8 pax');
+    await page.getByTestId('search').fill('03-00000');
+    await expect.poll(() => counter(page)).toBe('1 jobs · 3 pax');
+    const today = await page.evaluate(() => new Date().toLocaleDateString('en-CA'));
+    expect(await card(page, 'TRP-03-000001').getByTestId('place').textContent()).toBe(`${today} · Velmora Gardens · Room 318`);
+    await screenshot(page, 'trips-search-en-1280');
+
+    // The detail: the receipt preview, then confirm (the button goes), then a copy through the printer.
+    await card(page, 'TRP-03-000001').click();
+    const detail = page.locator('[data-screen=job-detail]');
+    await detail.getByTestId('receipt-image').waitFor();
+    expect(await detail.getByTestId('detail-serial').textContent()).toBe('TRP-03-000001');
+    expect(await detail.getByTestId('edit').count()).toBe(1);
+    expect(await detail.getByTestId('delete').count()).toBe(1);
+    await detail.getByTestId('confirm').click();
+    await detail.getByTestId('confirm').waitFor({ state: 'detached' });
+    await detail.getByTestId('receipt-image').waitFor();
+    expect(await page.evaluate(async () => (await window.olvik!.db.searchJobs('TRP-03-000001'))[0]!.status)).toBe('confirmed');
+
+    await detail.getByTestId('print').click();
+    await expect.poll(() => trayPage(page)).toMatch(/2\/2$/);
+    await expect.poll(() => snack(page), { timeout: 15_000 }).toContain('Printed');
+    const copy = await shownPrint(page);
+    savePng('virtual-print-copy', copy.png);
+    savePng('virtual-print-first', first.png);
+    expect(startsWith(copy, await head)).toBe(true);
+    await expect.poll(() => detail.getByTestId('print').isEnabled()).toBe(true);
+    await page.getByRole('button', { name: 'Dismiss the virtual printer' }).click();
+
+    // Edit: the form opens with the stored amounts; "paid in full" copies the cost.
+    await detail.getByTestId('edit').click();
+    await page.locator('[data-screen=job-form]').waitFor();
+    expect(await page.locator('[data-screen=job-form] h1').textContent()).toBe('Edit trip');
+    expect(await field(page, 'cost').inputValue()).toBe('130');
+    expect(await field(page, 'paid').inputValue()).toBe('30');
+    await field(page, 'paid-full').click();
+    expect(await field(page, 'rest').textContent()).toBe('Rest: 0 USD');
+    await field(page, 'save').click();
+    await page.locator('[data-screen=job-form]').waitFor({ state: 'detached' });
+    await detail.waitFor();
+    await expect.poll(() => snack(page), { timeout: 15_000 }).toContain('Saved — TRP-03-000001');
+    expect(await page.evaluate(async () => (await window.olvik!.db.searchJobs('TRP-03-000001'))[0]!.paid)).toBe(130);
+    // An edit does not print by itself.
+    expect(await trayPage(page)).toMatch(/2\/2$/);
+
+    // Delete: cancelling leaves everything; yes soft-deletes and closes the page.
+    await detail.getByTestId('delete').click();
+    const dialog = page.getByTestId('delete-dialog');
+    await expect.poll(() => dialog.getByRole('dialog').textContent()).toContain('TRP-03-000001 · Ann Lee');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await detail.getByTestId('delete').click();
+    await page.getByTestId('delete-yes').click();
+    await detail.waitFor({ state: 'detached' });
+    await page.getByTestId('no-jobs').waitFor();
+    expect(await counter(page)).toBe('0 jobs · 0 pax');
+    const serials = await page.evaluate(async () => (await window.olvik!.db.searchJobs('')).map((j) => j.serial));
+    expect(serials).not.toContain('TRP-03-000001');
+    // A soft delete: the row stays, marked deleted.
+    expect(await page.evaluate(async (id) => (await window.olvik!.db.job(id))?.deleted, stored[0]!.id)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('lets sales edit but not delete, and tour leaders only confirm and print; Save & print without a printer saves and reports', async () => {
+    const { page, errors } = await tablet(registered);
+    await page.evaluate(
+      async ({ sales, leader }) => {
+        const { db, app } = window.olvik!;
+        await db.saveUser({ id: 'u-sam', name: 'Sam Sales', role: 'sales', pinHash: sales, active: true });
+        await db.saveUser({ id: 'u-lee', name: 'Lee Leader', role: 'leader', pinHash: leader, active: true });
+        await app.reload();
+      },
+      { sales: hashPin('u-sam', '11111'), leader: hashPin('u-lee', '22222') },
+    );
+
+    await unlock(page, '11111');
+    expect(await page.locator('nav').getByRole('button').count()).toBe(2);
+    await openTrips(page);
+    expect(await page.getByTestId('new-trip').count()).toBe(1);
+    await fillSafari(page, 'Sam Guest');
+    await field(page, 'save-print').click();
+    await page.locator('[data-screen=job-form]').waitFor({ state: 'detached' });
+    await expect.poll(() => snack(page)).toContain('Saved — TRP-03-000001');
+    // Not configured: the booking stays saved and the failure follows in red.
+    await expect.poll(() => snack(page), { timeout: 15_000 }).toContain('Print failed: No printer set. Choose one in Settings → Printer.');
+    expect(await page.getByTestId('snackbar').getAttribute('data-kind')).toBe('error');
+    await card(page, 'TRP-03-000001').click();
+    const detail = page.locator('[data-screen=job-detail]');
+    await detail.getByTestId('receipt-image').waitFor();
+    expect([await detail.getByTestId('edit').count(), await detail.getByTestId('delete').count()]).toEqual([1, 0]);
+    expect(await page.evaluate(async () => (await window.olvik!.db.searchJobs('TRP-03-000001'))[0]!.createdBy)).toBe('u-sam');
+    await detail.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'Lock' }).click();
+
+    // A tour leader opens today's pick-up from the dashboard: the detail, without edit or delete.
+    await unlock(page, '22222');
+    await page.getByTestId('pickup').filter({ hasText: 'DEMO-000002' }).click();
+    await detail.getByTestId('receipt-image').waitFor();
+    expect(await detail.getByTestId('detail-serial').textContent()).toBe('DEMO-000002');
+    expect([await detail.getByTestId('edit').count(), await detail.getByTestId('delete').count()]).toEqual([0, 0]);
+    await detail.getByTestId('confirm').click();
+    await detail.getByTestId('confirm').waitFor({ state: 'detached' });
+    expect(await page.evaluate(async () => (await window.olvik!.db.job('demo-2'))!.status)).toBe('confirmed');
+    // The print button is there for every role; with no printer it reports why.
+    await detail.getByTestId('print').click();
+    await expect.poll(() => snack(page), { timeout: 15_000 }).toContain('Print failed: No printer set. Choose one in Settings → Printer.');
+    await detail.getByRole('button', { name: 'Close' }).click();
+    await openTrips(page);
+    expect(await page.getByTestId('new-trip').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('refuses a new booking on an unregistered tablet with the connect text, keeps the form open and stores nothing', async () => {
+    const { page, errors } = await tablet({});
+    await unlock(page);
+    await openTrips(page);
+    const before = await page.evaluate(async () => ({ jobs: (await window.olvik!.db.searchJobs('')).length, pending: await window.olvik!.db.pendingChanges() }));
+    await fillSafari(page, 'Nobody Stored');
+    await field(page, 'save').click();
+    await expect
+      .poll(() => field(page, 'form-error').textContent())
+      .toBe('Connect this tablet to the server first (Settings → Connect). Every tablet needs its own number so receipt serials never repeat.');
+    expect(await field(page, 'save').isEnabled()).toBe(true);
+    expect(await field(page, 'save-print').isEnabled()).toBe(true);
+    expect(await field(page, 'name').inputValue()).toBe('Nobody Stored');
+    const after = await page.evaluate(async () => ({ jobs: (await window.olvik!.db.searchJobs('')).length, pending: await window.olvik!.db.pendingChanges() }));
+    expect(after).toEqual(before);
+
+    // The entry checks come first, in their order.
+    await field(page, 'name').fill('  ');
+    await field(page, 'save').click();
+    await expect.poll(() => field(page, 'form-error').textContent()).toBe('Enter the guest name');
+    await field(page, 'name').fill('Nobody Stored');
+    await field(page, 'paid').fill('500');
+    await field(page, 'save').click();
+    await expect.poll(() => field(page, 'form-error').textContent()).toBe('Paid is more than the cost');
+    await screenshot(page, 'job-form-error-en-1280');
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['en', 1280],
+    ['en', 600],
+    ['ar', 1280],
+    ['ar', 600],
+  ] as const)('screens in %s at %i pixels', async (lang, width) => {
+    const { page, errors } = await tablet({ ...registered, lang }, width, width > 700 ? 800 : 960);
+    await unlock(page);
+    await openTrips(page);
+    await card(page, 'DEMO-000002').waitFor();
+    await screenshot(page, `trips-${lang}-${width}`);
+    await fillSafari(page, lang === 'ar' ? 'سارة أحمد' : 'Ann Lee');
+    await field(page, 'paid').fill('30');
+    await screenshot(page, `job-form-${lang}-${width}`);
+    await page.locator('[data-screen=job-form]').getByRole('button').first().click();
+    await page.locator('[data-screen=job-form]').waitFor({ state: 'detached' });
+    await card(page, 'DEMO-000002').click();
+    await page.locator('[data-screen=job-detail]').getByTestId('receipt-image').waitFor();
+    await screenshot(page, `job-detail-${lang}-${width}`);
+    expect(errors).toEqual([]);
+  });
+});
