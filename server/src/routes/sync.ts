@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { callingTablet } from '../auth.js';
 import type { AppContext } from '../context.js';
 import { errorResponses } from '../errors.js';
+import { Pulls, type PulledRow } from '../pull.js';
 import { StoreBusy } from '../store/store.js';
 import { decidePush, pushKeys, type PushedRow, type RowKey, type SyncOutcome } from '../sync.js';
 import { keyColumn, tableNames, tables, type ColumnType, type TableName } from '../tables.js';
@@ -62,6 +63,26 @@ const answer = {
   },
 };
 
+interface Answer {
+  held: RowKey[];
+  refused: RowKey[];
+  revert: SyncOutcome['revert'];
+  rows: readonly PulledRow[];
+  seq: number;
+  more: boolean;
+}
+
+/** The 200 answer in the shape `answer` describes; rows are spliced in as the store wrote them. */
+function answerJson(a: Answer): string {
+  const parts = [`{"held":${JSON.stringify(a.held)},"refused":${JSON.stringify(a.refused)},"revert":${JSON.stringify(a.revert)},"rows":[`];
+  for (let i = 0; i < a.rows.length; i++) {
+    const { table, json } = a.rows[i]!;
+    parts.push(`${i > 0 ? ',' : ''}{"t":"${table}","r":${json}}`);
+  }
+  parts.push(`],"seq":${a.seq}${a.more ? ',"more":true' : ''}}`);
+  return parts.join('');
+}
+
 interface SyncBody {
   device: string;
   since: number;
@@ -69,9 +90,15 @@ interface SyncBody {
 }
 
 export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const pulls = new Pulls(ctx.store);
   app.post<{ Body: SyncBody }>(
     '/v1/sync',
-    { config: { access: 'approved' }, schema: { body, response: { 200: answer, ...errorResponses } } },
+    {
+      config: { access: 'approved' },
+      schema: { body, response: { 200: answer, ...errorResponses } },
+      // The 200 answer carries the pulled rows as the JSON text the store made; everything else is plain JSON.
+      serializerCompiler: ({ httpStatus }) => (httpStatus === '200' ? (data) => answerJson(data as Answer) : (data) => JSON.stringify(data)),
+    },
     async (request) => {
       const tablet = callingTablet(request);
       const pushed: PushedRow[] = tableNames.flatMap((table) => (request.body.push[table] ?? []).map((raw) => ({ table, raw })));
@@ -91,21 +118,15 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
 
       let page;
       try {
-        page = await ctx.store.pull(tablet.deviceNo, request.body.since, pullPageSize);
+        page = await pulls.pull(tablet.deviceNo, request.body.since, pullPageSize);
       } catch (e) {
         if (!(e instanceof StoreBusy)) throw e;
         request.log.warn({ err: e }, 'pull skipped');
         page = { rows: [], seq: request.body.since, more: false };
       }
 
-      return {
-        held,
-        refused: outcome.refused,
-        revert: outcome.revert,
-        rows: page.rows.map(({ table, row }) => ({ t: table, r: row })),
-        seq: page.seq,
-        ...(page.more ? { more: true } : {}),
-      };
+      const answer: Answer = { held, refused: outcome.refused, revert: outcome.revert, rows: page.rows, seq: page.seq, more: page.more };
+      return answer;
     },
   );
 }

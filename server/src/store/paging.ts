@@ -1,21 +1,11 @@
-import type { Row, TableName } from '../tables.js';
-import type { PullPage } from './store.js';
-
-export interface FoundRow {
-  readonly seq: number;
-  readonly table: TableName;
-  readonly row: Row;
-}
+import type { Change, ChangeList } from './store.js';
 
 /**
- * Cuts the rows found in all tables into one page. Each table was read in seq order with at most
- * limit + 1 rows, so whatever a table left unread lies beyond the cut: the page has no gap below its seq.
+ * Joins the changes found per table into one list of at most `limit`. Each table was read in seq order with
+ * at most limit + 1 rows, so whatever a table left unread lies beyond the cut: the list has no gap.
  */
-export function page(found: FoundRow[], head: number, limit: number): PullPage {
+export function mergeChanges(found: Change[], limit: number): ChangeList {
   found.sort((a, b) => a.seq - b.seq);
-  if (found.length > limit) {
-    const rows = found.slice(0, limit);
-    return { rows: rows.map(({ table, row }) => ({ table, row })), seq: rows[rows.length - 1]!.seq, more: true };
-  }
-  return { rows: found.map(({ table, row }) => ({ table, row })), seq: head, more: false };
+  if (found.length > limit) return { changes: found.slice(0, limit), more: true };
+  return { changes: found, more: false };
 }

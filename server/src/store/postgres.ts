@@ -7,7 +7,7 @@
 import pg from 'pg';
 import { columnNames, keyColumn, quoteIdent, tableNames, tables, type ColumnType, type Row, type SqlValue, type TableName } from '../tables.js';
 import { postgresMigrations } from './migrations/postgres.js';
-import { page, type FoundRow } from './paging.js';
+import { mergeChanges } from './paging.js';
 import {
   StoreBusy,
   type CodeRecord,
@@ -15,7 +15,8 @@ import {
   type EnrollInput,
   type EnrollOutcome,
   type LoadedRows,
-  type PullPage,
+  type Change,
+  type ChangeList,
   type PushDecision,
   type PushKeys,
   type ReleaseRecord,
@@ -122,7 +123,7 @@ export class PostgresStore implements Store {
           .map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`)
           .join(', ');
       pull[table] =
-        `SELECT m.seq AS "__seq", ${cols.map((c) => `t.${quoteIdent(c.name)}`).join(', ')} FROM sync_meta m ` +
+        `SELECT m.seq, m.k, m.device_no, row_to_json(t)::text AS json FROM sync_meta m ` +
         `JOIN ${quoteIdent(table)} t ON t.${quoteIdent(keyColumn)} = m.k ` +
         `WHERE m.tbl = '${table}' AND m.seq > $1 AND m.seq <= $2 AND m.device_no <> $3 ORDER BY m.seq LIMIT $4`;
     }
@@ -337,27 +338,22 @@ export class PostgresStore implements Store {
     await client.query('UPDATE sync_head SET seq = $1 WHERE id = 1', [head + writes.length]);
   }
 
-  pull(deviceNo: number, since: number, limit: number): Promise<PullPage> {
+  changes(after: number, upTo: number, limit: number, exceptDevice: number): Promise<ChangeList> {
     return busyAware(async () => {
-      const head = await this.head();
-      const from = since > head ? 0 : since;
-      if (from === head) return { rows: [], seq: head, more: false };
-      // Every change numbered up to head has committed (pushes commit in number order), so these
-      // reads need no shared snapshot: a row changed again meanwhile has a number above head and
-      // comes with the next pull.
+      // Every change numbered up to `upTo` (a head read before) has committed, since pushes commit in number
+      // order; so these reads need no shared snapshot: a row changed again meanwhile has a number above
+      // `upTo` and is left for a later call.
       const results = await Promise.all(
-        tableNames.map((table) => this.pool.query<Record<string, SqlValue>>(this.pullSql[table], [from, head, deviceNo, limit + 1])),
+        tableNames.map((table) =>
+          this.pool.query<{ seq: number; k: string; device_no: number; json: string }>(this.pullSql[table], [after, upTo, exceptDevice, limit + 1]),
+        ),
       );
-      const found: FoundRow[] = [];
+      const found: Change[] = [];
       results.forEach((r, i) => {
         const table = tableNames[i]!;
-        for (const raw of r.rows) {
-          const seq = raw.__seq as number;
-          delete raw.__seq;
-          found.push({ seq, table, row: raw });
-        }
+        for (const row of r.rows) found.push({ seq: row.seq, table, key: row.k, deviceNo: row.device_no, json: row.json });
       });
-      return page(found, head, limit);
+      return mergeChanges(found, limit);
     });
   }
 

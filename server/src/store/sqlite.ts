@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { columnNames, keyColumn, quoteIdent, tableNames, type Row, type SqlValue, type TableName } from '../tables.js';
 import { sqliteMigrations } from './migrations/sqlite.js';
-import { page } from './paging.js';
+import { mergeChanges } from './paging.js';
 import {
   StoreBusy,
   type CodeRecord,
@@ -13,7 +13,8 @@ import {
   type EnrollInput,
   type EnrollOutcome,
   type LoadedRows,
-  type PullPage,
+  type Change,
+  type ChangeList,
   type PushDecision,
   type PushKeys,
   type ReleaseRecord,
@@ -95,7 +96,7 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly selectRow: Record<TableName, Database.Statement<[string], Row>>;
   private readonly upsertRow: Record<TableName, Database.Statement<SqlValue[][]>>;
-  private readonly pullRows: Record<TableName, Database.Statement<[number, number, number, number], unknown[]>>;
+  private readonly pullRows: Record<TableName, Database.Statement<[number, number, number, number], [number, string, number, string]>>;
 
   constructor(options: SqliteOptions) {
     this.db = new Database(options.path, { timeout: options.busyTimeoutMs });
@@ -106,7 +107,7 @@ export class SqliteStore implements Store {
     this.migrateNow();
     const rowSelect = {} as Record<TableName, Database.Statement<[string], Row>>;
     const rowUpsert = {} as Record<TableName, Database.Statement<SqlValue[][]>>;
-    const rowPull = {} as Record<TableName, Database.Statement<[number, number, number, number], unknown[]>>;
+    const rowPull = {} as Record<TableName, Database.Statement<[number, number, number, number], [number, string, number, string]>>;
     for (const table of tableNames) {
       const cols = columnNames(table);
       const t = quoteIdent(table);
@@ -117,8 +118,8 @@ export class SqliteStore implements Store {
           cols.filter((c) => c !== keyColumn).map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', '),
       );
       rowPull[table] = this.db
-        .prepare<[number, number, number, number], unknown[]>(
-          `SELECT m.seq, ${cols.map((c) => `t.${quoteIdent(c)}`).join(', ')} FROM sync_meta m ` +
+        .prepare<[number, number, number, number], [number, string, number, string]>(
+          `SELECT m.seq, m.k, m.device_no, json_object(${cols.map((c) => `'${c}', t.${quoteIdent(c)}`).join(', ')}) FROM sync_meta m ` +
             `JOIN ${t} t ON t.${quoteIdent(keyColumn)} = m.k ` +
             `WHERE m.tbl = '${table}' AND m.seq > ? AND m.seq <= ? AND m.device_no <> ? ORDER BY m.seq LIMIT ?`,
         )
@@ -279,22 +280,16 @@ export class SqliteStore implements Store {
     this.db.prepare('UPDATE sync_head SET seq = ? WHERE id = 1').run(seq);
   }
 
-  async pull(deviceNo: number, since: number, limit: number): Promise<PullPage> {
-    const run = this.db.transaction((): PullPage => {
-      const head = this.db.prepare<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
-      // A tablet ahead of the server (the server's data was restored from an older copy) starts over.
-      const from = since > head ? 0 : since;
-      if (from === head) return { rows: [], seq: head, more: false };
-      const found: { seq: number; table: TableName; row: Row }[] = [];
+  async changes(after: number, upTo: number, limit: number, exceptDevice: number): Promise<ChangeList> {
+    // One read transaction: a consistent view of all four tables.
+    const run = this.db.transaction((): ChangeList => {
+      const found: Change[] = [];
       for (const table of tableNames) {
-        const cols = columnNames(table);
-        for (const raw of this.pullRows[table].all(from, head, deviceNo, limit + 1)) {
-          const row: Record<string, SqlValue> = {};
-          for (let i = 0; i < cols.length; i++) row[cols[i]!] = raw[i + 1] as SqlValue;
-          found.push({ seq: raw[0] as number, table, row });
+        for (const [seq, key, deviceNo, json] of this.pullRows[table].all(after, upTo, exceptDevice, limit + 1)) {
+          found.push({ seq, table, key, deviceNo, json });
         }
       }
-      return page(found, head, limit);
+      return mergeChanges(found, limit);
     });
     return busyAware(() => run());
   }

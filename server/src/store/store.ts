@@ -78,9 +78,21 @@ export interface PushDecision<T> {
   readonly result: T;
 }
 
-export interface PullPage {
-  readonly rows: readonly TableRow[];
+/** A change as the store keeps it: the row's newest version, as JSON text made by the database itself. */
+export interface Change {
   readonly seq: number;
+  readonly table: TableName;
+  readonly key: string;
+  /** The tablet that made the change. */
+  readonly deviceNo: number;
+  /** The row object as JSON text: every column under its name. */
+  readonly json: string;
+}
+
+export interface ChangeList {
+  /** Oldest first. */
+  readonly changes: readonly Change[];
+  /** More changes lie in the range asked for than `limit` allowed. */
   readonly more: boolean;
 }
 
@@ -116,8 +128,12 @@ export interface Store {
    * marked as changed by `deviceNo`. Throws `StoreBusy` when the store cannot take it now.
    */
   push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>): Promise<T>;
-  /** Changes made by other tablets with a sequence number above `since`, at most `limit` of them. */
-  pull(deviceNo: number, since: number, limit: number): Promise<PullPage>;
+  /**
+   * The changes numbered in (after, upTo], at most `limit`, leaving out those made by tablet `exceptDevice`
+   * (0 leaves out none). A row changed again since has a number above its old one: only its newest version
+   * exists.
+   */
+  changes(after: number, upTo: number, limit: number, exceptDevice: number): Promise<ChangeList>;
   /** The highest sequence number given so far. */
   head(): Promise<number>;
 }

@@ -1,0 +1,383 @@
+// Server benchmarks over real loopback HTTP, against one server process (a child process), on SQLite and,
+// when a PostgreSQL URL is at hand, on PostgreSQL:
+//   a) 50 tablets pushing 20-row batches of new bookings (and pulling what the others pushed), 20 s
+//      (5 s with BENCH_QUICK=1): accepted rows per second, goal ≥ 10,000;
+//   b) 2,000 tablets polling with nothing to send, compressed in time: requests per second, goal ≥ 5,000,
+//      with p50 and p99 latency;
+//   c) a first pull of 100,000 bookings by a new tablet: rows per second, goal ≥ 20,000.
+// PostgreSQL: BENCH_DATABASE_URL, else TEST_DATABASE_URL, else the cluster of .ci/postgres.sh; the URL's
+// user must be allowed to create databases (a throw-away database is made and dropped).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { PostgresStore } from '../server/src/store/postgres.js';
+import { SqliteStore } from '../server/src/store/sqlite.js';
+import type { Store, TableRow } from '../server/src/store/store.js';
+import { codeHash, codeLettersOf, newCode } from '../server/src/secrets.js';
+
+const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
+const quick = process.env.BENCH_QUICK === '1';
+const pushSeconds = quick ? 5 : 20;
+const pollSeconds = quick ? 3 : 10;
+const pullRows = 100_000;
+
+interface Tablet {
+  deviceId: string;
+  token: string;
+  deviceNo: number;
+  since: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+function request(port: number, method: string, url: string, body?: unknown, token?: string): Promise<{ status: number; json: unknown }> {
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: url,
+        agent,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          ...(payload ? { 'content-length': payload.length } : {}),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          try {
+            resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : null });
+          } catch (e) {
+            reject(e);
+          }
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+interface SyncAnswer {
+  held: unknown[];
+  refused: unknown[];
+  rows: unknown[];
+  seq: number;
+  more?: boolean;
+}
+
+async function sync(port: number, t: Tablet, push: Record<string, unknown[]>): Promise<SyncAnswer> {
+  const r = await request(port, 'POST', '/v1/sync', { device: t.deviceId, since: t.since, push }, t.token);
+  if (r.status !== 200) throw new Error(`sync answered ${r.status}: ${JSON.stringify(r.json)}`);
+  const a = r.json as SyncAnswer;
+  t.since = a.seq;
+  return a;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+let serial = 0;
+function booking(deviceNo: number): Record<string, unknown> {
+  serial += 1;
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    serial: `TRP-${String(deviceNo).padStart(2, '0')}-${String(serial).padStart(6, '0')}`,
+    kind: 'trip',
+    date: '2026-12-11',
+    guest_name: `Guest ${serial}`,
+    phone: '+201000000000',
+    hotel_id: 'hotel-azurine',
+    room: '1204',
+    service_id: 'trip-safari',
+    option: 'Double',
+    adults: 2,
+    children: 1,
+    infants: 0,
+    pickup_time: '07:30',
+    leader_id: 'leader-one',
+    status: 'pending',
+    total: 115,
+    paid: 40,
+    currency: 'USD',
+    pay_method: 'cash',
+    notes: '',
+    created_by: 'admin',
+    created_at: now,
+    updated_at: now,
+    deleted: 0,
+    _by: 'admin',
+  };
+}
+
+/** A store on the same data as the server process, for setting up codes and rows. */
+interface Target {
+  readonly label: string;
+  readonly env: Record<string, string>;
+  readonly store: Store;
+  cleanup(): Promise<void>;
+}
+
+async function sqliteTarget(): Promise<Target> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-bench-'));
+  const store = new SqliteStore({ path: path.join(dir, 'olviktours.sqlite'), busyTimeoutMs: 5000 });
+  await store.migrate();
+  return {
+    label: 'SQLite',
+    env: { DATA_DIR: dir },
+    store,
+    async cleanup() {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function postgresUrl(): string | null {
+  const given = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
+  if (given) return given;
+  const state = process.env.OLVIK_PG_STATE ?? '/tmp/olviktours-pg.state';
+  if (!fs.existsSync(state)) return null;
+  const m = /^OLVIK_PG_URL=(.*)$/m.exec(fs.readFileSync(state, 'utf8'));
+  return m ? m[1]!.replace(/^'|'$/g, '') : null;
+}
+
+async function postgresTarget(baseUrl: string): Promise<Target> {
+  const name = `olvik_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const u = new URL(baseUrl);
+  u.pathname = `/${name}`;
+  const url = u.toString();
+  const store = new PostgresStore({ url, busyTimeoutMs: 10_000, poolSize: 4 });
+  await store.migrate();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-bench-'));
+  return {
+    label: 'PostgreSQL',
+    env: { DATA_DIR: dir, DATABASE_URL: url },
+    store,
+    async cleanup() {
+      await store.close();
+      const c = new pg.Client({ connectionString: baseUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startServer(target: Target): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ...target.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      APP_DIST: path.join(root, 'bench/.no-app'),
+      LOG_LEVEL: 'error',
+      ENROLL_PER_MINUTE: '1000000',
+      REGISTER_PER_MINUTE: '1000000',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await request(port, 'GET', '/v1/version')).status === 200) return { port, child };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGTERM');
+  throw new Error('the server did not start');
+}
+
+function stopServer(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+async function enrollTablets(target: Target, port: number, count: number): Promise<Tablet[]> {
+  const out: Tablet[] = [];
+  let next = 0;
+  const expiresAt = new Date(Date.now() + 86_400_000).toISOString();
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < count) {
+        next += 1;
+        const code = newCode();
+        await target.store.addCode({
+          codeHash: codeHash(codeLettersOf(code)!),
+          name: `Bench ${next}`,
+          admin: false,
+          approved: true,
+          madeBy: null,
+          createdAt: new Date().toISOString(),
+          expiresAt,
+        });
+        const deviceId = randomUUID();
+        const r = await request(port, 'POST', '/v1/enroll', { code, device: deviceId });
+        if (r.status !== 200) throw new Error(`enroll answered ${r.status}`);
+        const { token, device_no } = r.json as { token: string; device_no: number };
+        out.push({ deviceId, token, deviceNo: device_no, since: 0 });
+      }
+    }),
+  );
+  return out;
+}
+
+async function benchPush(port: number, tablets: Tablet[]): Promise<string> {
+  const end = performance.now() + pushSeconds * 1000;
+  let accepted = 0;
+  let requests = 0;
+  const latencies: number[] = [];
+  const t0 = performance.now();
+  await Promise.all(
+    tablets.map(async (t) => {
+      while (performance.now() < end) {
+        const rows = Array.from({ length: 20 }, () => booking(t.deviceNo));
+        const s = performance.now();
+        const a = await sync(port, t, { jobs: rows });
+        latencies.push(performance.now() - s);
+        requests += 1;
+        accepted += rows.length - a.held.length - a.refused.length;
+      }
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  latencies.sort((x, y) => x - y);
+  return (
+    `a) push: ${tablets.length} tablets × 20-row batches, ${seconds.toFixed(1)} s: ` +
+    `${Math.round(accepted / seconds).toLocaleString('en')} accepted rows/s (goal ≥ 10,000); ` +
+    `${Math.round(requests / seconds)} requests/s, p99 ${percentile(latencies, 99).toFixed(1)} ms`
+  );
+}
+
+async function benchPoll(port: number, tablets: Tablet[]): Promise<string> {
+  // Every tablet is up to date and has sent once (its last_seen is fresh), as between two real polls.
+  const head = tablets.reduce((m, t) => Math.max(m, t.since), 0);
+  for (const t of tablets) t.since = head;
+  for (let i = 0; i < tablets.length; i += 64) await Promise.all(tablets.slice(i, i + 64).map((t) => sync(port, t, {})));
+
+  const concurrency = 64;
+  const end = performance.now() + pollSeconds * 1000;
+  const latencies: number[] = [];
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < end) {
+        const t = tablets[next++ % tablets.length]!;
+        const s = performance.now();
+        const a = await sync(port, t, {});
+        latencies.push(performance.now() - s);
+        if (a.rows.length > 0) throw new Error('a polling tablet got rows');
+      }
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  latencies.sort((x, y) => x - y);
+  const simulated = (latencies.length / tablets.length) * 15;
+  return (
+    `b) poll: ${tablets.length} tablets with nothing to send, ${seconds.toFixed(1)} s standing for ${Math.round(simulated)} s of 15-s polling: ` +
+    `${Math.round(latencies.length / seconds).toLocaleString('en')} requests/s (goal ≥ 5,000); ` +
+    `p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms`
+  );
+}
+
+async function benchFirstPull(target: Target, port: number, tablet: Tablet, writerNo: number): Promise<string> {
+  for (let i = 0; i < pullRows; i += 5000) {
+    const writes: TableRow[] = [];
+    for (let j = 0; j < 5000; j++) {
+      const { _by, ...row } = booking(writerNo);
+      void _by;
+      writes.push({ table: 'jobs', row: row as TableRow['row'] });
+    }
+    await target.store.push(writerNo, { keys: new Map(), actors: [] }, () => ({ writes, result: null }));
+  }
+  tablet.since = 0;
+  let rows = 0;
+  let pages = 0;
+  const t0 = performance.now();
+  for (;;) {
+    const a = await sync(port, tablet, {});
+    rows += a.rows.length;
+    pages += 1;
+    if (!a.more) break;
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  return (
+    `c) first pull: ${rows.toLocaleString('en')} rows in ${pages} answers, ${seconds.toFixed(2)} s: ` +
+    `${Math.round(rows / seconds).toLocaleString('en')} rows/s (goal ≥ 20,000)`
+  );
+}
+
+async function benchTarget(target: Target): Promise<void> {
+  const { port, child } = await startServer(target);
+  try {
+    console.log(`\nServer on ${target.label} (one process, loopback HTTP${quick ? ', quick run' : ''})`);
+    const tablets = await enrollTablets(target, port, 2001);
+    console.log(`  ${await benchPush(port, tablets.slice(0, 50))}`);
+    console.log(`  ${await benchPoll(port, tablets.slice(0, 2000))}`);
+    console.log(`  ${await benchFirstPull(target, port, tablets[2000]!, tablets[0]!.deviceNo)}`);
+  } finally {
+    await stopServer(child);
+    agent.destroy();
+  }
+}
+
+export async function runServerBench(): Promise<void> {
+  const sqlite = await sqliteTarget();
+  try {
+    await benchTarget(sqlite);
+  } finally {
+    await sqlite.cleanup();
+  }
+  const url = postgresUrl();
+  if (!url) {
+    console.log('\nServer on PostgreSQL: skipped (set BENCH_DATABASE_URL, or start a cluster with ".ci/postgres.sh start")');
+    return;
+  }
+  const target = await postgresTarget(url);
+  try {
+    await benchTarget(target);
+  } finally {
+    await target.cleanup();
+  }
+}
