@@ -70,7 +70,7 @@ describe('lock screen, home shell and dashboard', () => {
     await page.locator('[data-screen=lock]').waitFor();
     expect(await page.getByTestId('pin-dots').locator('[data-filled=true]').count()).toBe(0);
     expect(await page.evaluate(() => window.olvik!.app.user)).toBeNull();
-    expect(errors).toEqual([]);
+    expect(errors.join('\n')).toBe('');
   });
 
   it('locks the pad for 0:30 after five wrong PINs, counts down, refuses the right PIN meanwhile, and survives a reload', async () => {
@@ -119,7 +119,7 @@ describe('lock screen, home shell and dashboard', () => {
     await page.keyboard.type('58061');
     await page.locator('[data-screen=home]').waitFor();
     expect(await page.evaluate(() => [window.olvik!.prefs.getInt('pin_fails'), window.olvik!.prefs.getInt('pin_locked_until')])).toEqual([null, null]);
-    expect(errors).toEqual([]);
+    expect(errors.join('\n')).toBe('');
   });
 
   it('turns right-to-left at once in Arabic while the pad keeps 1-2-3 from the left', async () => {
@@ -153,7 +153,7 @@ describe('lock screen, home shell and dashboard', () => {
     await page.getByRole('button', { name: 'English' }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     expect(await page.getByText('Enter your PIN').count()).toBe(1);
-    expect(errors).toEqual([]);
+    expect(errors.join('\n')).toBe('');
   });
 
   it.each([
@@ -176,6 +176,6 @@ describe('lock screen, home shell and dashboard', () => {
       await page.locator('[data-screen=lock]').waitFor();
       await screenshot(page, `lock-${lang}-narrow`);
     }
-    expect(errors).toEqual([]);
+    expect(errors.join('\n')).toBe('');
   });
 });
