@@ -65,6 +65,10 @@ describe('lock screen, home shell and dashboard', () => {
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
 
+    // The ready Trips tile selects the Trips destination.
+    await page.getByTestId('section').filter({ hasText: 'Trips' }).click();
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).first().textContent()).toBe('Trips');
+
     // The lock button brings the PIN pad back, with an empty entry.
     await page.getByRole('button', { name: 'Lock' }).click();
     await page.locator('[data-screen=lock]').waitFor();
