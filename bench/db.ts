@@ -5,10 +5,11 @@ import { build } from 'vite';
 import { AppDb } from '../app/src/data/app-db';
 import { openMemoryConnection } from '../app/src/data/sql-wasm';
 import { asyncDb } from '../app/src/platform/db/index.node';
-import { launchBrowser, serveStatic } from '../e2e/support';
+import { launchPersistentBrowser, serveStatic } from '../e2e/support';
 import { measure, populate, type Figure } from './db-scenario';
 
-const sizes = process.env.BENCH_QUICK ? [100_000] : [100_000, 1_000_000];
+const sizes = process.env.BENCH_DB_SIZES ? process.env.BENCH_DB_SIZES.split(',').map(Number) : process.env.BENCH_QUICK ? [100_000] : [100_000, 1_000_000];
+const skipNode = Boolean(process.env.BENCH_BROWSER_ONLY);
 
 function print(where: string, n: number, figures: readonly Figure[]): void {
   console.log(`\n  ${where}, ${n.toLocaleString('en')} bookings`);
@@ -45,15 +46,15 @@ async function browserFigures(): Promise<Map<number, Figure[]>> {
     resolve: { extensions: ['.web.ts', '.mjs', '.js', '.mts', '.ts', '.json'] },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: resolve(root, 'db-bench.html') } },
   });
-  const [browser, served] = await Promise.all([launchBrowser(), serveStatic(outDir)]);
+  const [browser, served] = await Promise.all([launchPersistentBrowser(), serveStatic(outDir)]);
   try {
     const out = new Map<number, Figure[]>();
     for (const n of sizes) {
-      const page = await browser.newPage();
+      const page = await browser.context.newPage();
       page.on('pageerror', (e) => console.error('  page error:', e.message));
-      await page.goto(`${served.url}/db-bench.html?n=${n}`);
+      await page.goto(`${served.url}/db-bench.html?n=${n}${process.env.BENCH_DB_MODE ? `&mode=${process.env.BENCH_DB_MODE}` : ''}`);
       const figures = await page.waitForFunction(() => (window as { benchResult?: Figure[] }).benchResult, null, { timeout: 600_000, polling: 500 });
       out.set(n, (await figures.jsonValue()) as Figure[]);
       await page.close();
@@ -67,6 +68,6 @@ async function browserFigures(): Promise<Map<number, Figure[]>> {
 
 export async function runDbBench(): Promise<void> {
   console.log('\nLocal database (targets at 1M: jobsOn < 5 ms, createJob < 5 ms, applyPulled 5000 rows < 250 ms)');
-  for (const n of sizes) print('Node, WASM in memory', n, await nodeFigures(n));
+  if (!skipNode) for (const n of sizes) print('Node, WASM in memory', n, await nodeFigures(n));
   for (const [n, figures] of await browserFigures()) print('Chromium worker, OPFS', n, figures);
 }

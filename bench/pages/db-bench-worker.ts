@@ -1,15 +1,14 @@
 import * as Comlink from 'comlink';
 import { AppDb } from '../../app/src/data/app-db';
-import { loadSqlite, WasmConnection } from '../../app/src/data/sql-wasm';
+import { openOpfsConnection, pragmaSets } from '../../app/src/data/db-open-opfs';
 import { measure, populate, type Figure } from '../db-scenario';
 
 let db: AppDb | undefined;
 
 Comlink.expose({
-  async run(n: number): Promise<Figure[]> {
-    const sqlite3 = await loadSqlite();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'olviktours-bench', clearOnInit: true });
-    const conn = new WasmConnection(sqlite3, new pool.OpfsSAHPoolDb(`/bench-${n}.db`));
+  async run(n: number, mode?: string): Promise<Figure[]> {
+    const pragmas = mode ? pragmaSets[mode] : undefined;
+    const conn = await openOpfsConnection(`/bench-${n}.db`, { pool: 'olviktours-bench', clearOnInit: true, pragmas });
     db = AppDb.open(conn);
     const t0 = performance.now();
     populate(conn, n);

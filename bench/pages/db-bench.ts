@@ -4,13 +4,14 @@ import * as Comlink from 'comlink';
 import type { Figure } from '../db-scenario';
 
 interface BenchWorker {
-  run(n: number): Promise<Figure[]>;
+  run(n: number, mode?: string): Promise<Figure[]>;
   ping(): Promise<number>;
 }
 
 const n = Number(new URLSearchParams(location.search).get('n') ?? '100000');
 const worker = Comlink.wrap<BenchWorker>(new Worker(new URL('./db-bench-worker.ts', import.meta.url), { type: 'module' }));
-const figures = await worker.run(n);
+const mode = new URLSearchParams(location.search).get('mode') ?? undefined;
+const figures = await worker.run(n, mode);
 const rt: number[] = [];
 for (let i = 0; i < 300; i++) {
   const t0 = performance.now();

@@ -264,11 +264,20 @@ export class AppDb {
     this.conn.run('UPDATE sync_state SET actor = ?', [id ?? '']);
   }
 
-  /** Removes exactly the journal versions that were sent; an entry changed since then stays. */
+  /**
+   * Removes exactly the journal versions that were sent; an entry changed since then stays. The deletions
+   * share one transaction: on OPFS every commit is a flush to disk, and a thousand of them took a minute.
+   */
   clearOutbox(sent: readonly SentEntry[]): void {
+    if (sent.length === 0) return;
     const stmt = this.conn.prepare('DELETE FROM sync_outbox WHERE tbl = ? AND k = ? AND ver = ?');
+    this.conn.exec('BEGIN');
     try {
       for (const [table, key, ver] of sent) stmt.run([table, key, ver]);
+      this.conn.exec('COMMIT');
+    } catch (e) {
+      this.conn.exec('ROLLBACK');
+      throw e;
     } finally {
       stmt.close();
     }

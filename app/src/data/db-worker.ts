@@ -4,15 +4,12 @@
 import * as Comlink from 'comlink';
 import { AppDb } from './app-db';
 import { appDbOps } from './db-ops';
-import { loadSqlite, WasmConnection } from './sql-wasm';
+import { openOpfsConnection } from './db-open-opfs';
 
 const fileName = '/olviktours.db';
 
 async function open(): Promise<AppDb> {
-  const sqlite3 = await loadSqlite();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'olviktours-pool' });
-  const db = new pool.OpfsSAHPoolDb(fileName);
-  return AppDb.open(new WasmConnection(sqlite3, db));
+  return AppDb.open(await openOpfsConnection(fileName, { pool: 'olviktours-pool' }));
 }
 
 const opening = open();
