@@ -11,7 +11,7 @@ const uiLayer = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'app/android/**'] },
+  { ignores: ['**/dist/**', '**/dist-*/**', '**/node_modules/**', 'data/**', 'server/data/**', 'app/android/**', 'test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
