@@ -113,15 +113,21 @@ export const Job = {
   },
 
   copyWith(job: Job, changes: JobChanges): Job {
-    const next: Record<string, unknown> = { ...job };
-    for (const [key, value] of Object.entries(changes)) {
-      if (value !== null && value !== undefined && key in job && !fixedJobFields.has(key)) next[key] = value;
-    }
-    return next as unknown as Job;
+    return replaced(job, changes, fixedJobFields);
   },
 } as const;
 
-const fixedJobFields = new Set(['id', 'kind', 'createdBy', 'createdAt', 'deleted']);
+const fixedJobFields: ReadonlySet<string> = new Set(['id', 'kind', 'createdBy', 'createdAt', 'deleted']);
+const fixedServiceFields: ReadonlySet<string> = new Set(['id', 'kind', 'sort']);
+
+/** A copy of the record with the given values replaced; null, undefined and the fixed fields keep theirs. */
+function replaced<T extends object>(record: T, changes: object, fixed: ReadonlySet<string>): T {
+  const next: Record<string, unknown> = { ...(record as Record<string, unknown>) };
+  for (const [key, value] of Object.entries(changes)) {
+    if (value !== null && value !== undefined && key in record && !fixed.has(key)) next[key] = value;
+  }
+  return next as unknown as T;
+}
 
 // ---------------------------------------------------------------------------------------------------------
 // Service and its options
@@ -210,11 +216,7 @@ export const Service = {
   },
 
   copyWith(service: Service, changes: ServiceChanges): Service {
-    const next: Record<string, unknown> = { ...service };
-    for (const [key, value] of Object.entries(changes)) {
-      if (value !== null && value !== undefined && key in service && key !== 'id' && key !== 'kind' && key !== 'sort') next[key] = value;
-    }
-    return next as unknown as Service;
+    return replaced(service, changes, fixedServiceFields);
   },
 
   /**
