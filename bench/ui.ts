@@ -3,7 +3,7 @@
 // so the figures do not include the test driver's round trips.
 
 import type { Page } from 'playwright-core';
-import { launchBrowser, newAppContext, serveStatic } from '../e2e/support';
+import { launchPersistentBrowser, serveStatic } from '../e2e/support';
 
 const runs = process.env.BENCH_QUICK ? 3 : 7;
 
@@ -49,22 +49,25 @@ const median = (xs: readonly number[]): number => {
 };
 
 export async function runUiBench(): Promise<void> {
-  const [browser, served] = await Promise.all([launchBrowser(), serveStatic()]);
+  const served = await serveStatic();
   try {
     const first: number[] = [];
     const again: number[] = [];
     const unlock: number[] = [];
     for (let i = 0; i < runs; i++) {
-      // A new profile: the first start creates and seeds the database; the reload opens the existing one.
-      const context = await newAppContext(browser, { width: 1280, height: 800 });
+      // A new profile on disk, as a tablet has (an off-the-record context keeps OPFS in memory behind slow IPC):
+      // the first start creates and seeds the database; the reload opens the existing one.
+      const browser = await launchPersistentBrowser();
+      const context = browser.context;
       await context.addInitScript(watch);
       const page = await context.newPage();
+      await page.setViewportSize({ width: 1280, height: 800 });
       await page.goto(served.url);
       first.push(await padInteractive(page));
       await page.reload();
       again.push(await padInteractive(page));
       unlock.push(await unlockToDashboard(page));
-      await context.close();
+      await browser.close();
     }
     console.log(`\n  UI, built app in Chromium (median of ${runs} runs, 1280×800)`);
     const line = (name: string, xs: readonly number[]) =>
@@ -73,7 +76,6 @@ export async function runUiBench(): Promise<void> {
     line('navigation → PIN pad, later start', again);
     line('unlock → dashboard rendered', unlock);
   } finally {
-    await browser.close();
     await served.close();
   }
 }
