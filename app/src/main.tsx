@@ -9,6 +9,7 @@ import { fontLicences, licences } from './licences';
 import { OlvikApp } from './olvik-app';
 import { fullScreen } from './platform/fullscreen';
 import { onResumed } from './platform/lifecycle';
+import { warmUp as warmUpPrinting } from './printing/receipt';
 import { AlreadyOpenError, ensureDeviceId, startCore } from './startup';
 
 function showAlreadyOpen(): void {
@@ -46,6 +47,8 @@ async function main(): Promise<void> {
       <OlvikApp app={app} />
     </StrictMode>,
   );
+  // The receipt engine loads while the PIN pad waits for a PIN, so the first print does not.
+  warmUpPrinting();
 }
 
 main().catch((e: unknown) => {
