@@ -1,7 +1,7 @@
 // Server benchmarks over real loopback HTTP, against one server process (a child process), on SQLite and,
 // when a PostgreSQL URL is at hand, on PostgreSQL:
-//   a) 50 tablets pushing 20-row batches of new bookings (and pulling what the others pushed), 20 s
-//      (5 s with BENCH_QUICK=1): accepted rows per second, goal ≥ 10,000;
+//   a) 50 tablets pushing 20-row batches of new bookings, 20 s (5 s with BENCH_QUICK=1): accepted rows per
+//      second, goal ≥ 10,000 (a1); and the same while each tablet also pulls all that the others push (a2);
 //   b) 2,000 tablets polling with nothing to send, compressed in time: requests per second, goal ≥ 5,000,
 //      with p50 and p99 latency;
 //   c) a first pull of 100,000 bookings by a new tablet: rows per second, goal ≥ 20,000.
@@ -16,6 +16,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { PostgresStore } from '../server/src/store/postgres.js';
 import { SqliteStore } from '../server/src/store/sqlite.js';
@@ -200,7 +201,7 @@ async function postgresTarget(baseUrl: string): Promise<Target> {
 
 async function startServer(target: Target): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), '--import', 'tsx', path.join(root, 'server/src/server.ts')], {
     cwd: root,
     env: {
       ...process.env,
@@ -262,62 +263,127 @@ async function enrollTablets(target: Target, port: number, count: number): Promi
   return out;
 }
 
-async function benchPush(port: number, tablets: Tablet[]): Promise<string> {
-  const end = performance.now() + pushSeconds * 1000;
-  let accepted = 0;
-  let requests = 0;
-  const latencies: number[] = [];
+// The load runs in worker threads, so that the bench's own JSON work does not limit what is measured.
+const loadWorker = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { randomUUID } = require('node:crypto');
+const { port, tablets, mode, seconds, concurrency, serialBase, shareSeq } = workerData;
+let newest = 0;
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+let serial = serialBase;
+function booking(deviceNo) {
+  serial += 1;
+  const now = new Date().toISOString();
+  return { id: randomUUID(), serial: 'TRP-' + String(deviceNo).padStart(2, '0') + '-' + String(serial).padStart(6, '0'),
+    kind: 'trip', date: '2026-12-11', guest_name: 'Guest ' + serial, phone: '+201000000000', hotel_id: 'hotel-azurine',
+    room: '1204', service_id: 'trip-safari', option: 'Double', adults: 2, children: 1, infants: 0, pickup_time: '07:30',
+    leader_id: 'leader-one', status: 'pending', total: 115, paid: 40, currency: 'USD', pay_method: 'cash', notes: '',
+    created_by: 'admin', created_at: now, updated_at: now, deleted: 0, _by: 'admin' };
+}
+function post(t, push) {
+  const body = Buffer.from(JSON.stringify({ device: t.deviceId, since: t.since, push }));
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/sync', agent,
+      headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length, authorization: 'Bearer ' + t.token } },
+      (res) => { const chunks = []; res.on('data', (c) => chunks.push(c)); res.on('end', () => {
+        if (res.statusCode !== 200) return reject(new Error('sync answered ' + res.statusCode));
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))); }); });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+(async () => {
+  const end = performance.now() + seconds * 1000;
+  const latencies = [];
+  let accepted = 0, pulled = 0, next = 0;
+  await Promise.all(Array.from({ length: concurrency }, async (_, lane) => {
+    while (performance.now() < end) {
+      const t = mode === 'push' ? tablets[lane] : tablets[next++ % tablets.length];
+      const rows = mode === 'push' ? Array.from({ length: 20 }, () => booking(t.deviceNo)) : null;
+      if (shareSeq) t.since = Math.max(t.since, newest);
+      const s = performance.now();
+      const a = await post(t, rows ? { jobs: rows } : {});
+      latencies.push(performance.now() - s);
+      t.since = a.seq;
+      newest = Math.max(newest, a.seq);
+      pulled += a.rows.length;
+      if (rows) accepted += rows.length - a.held.length - a.refused.length;
+    }
+  }));
+  agent.destroy();
+  parentPort.postMessage({ latencies, accepted, pulled });
+})().catch((e) => { throw e; });
+`;
+
+interface LoadResult {
+  latencies: number[];
+  accepted: number;
+  pulled: number;
+  seconds: number;
+}
+
+/** Runs the load on `threads` workers, each with its share of the tablets. */
+async function runLoad(
+  port: number,
+  tablets: Tablet[],
+  mode: 'push' | 'poll',
+  seconds: number,
+  threads: number,
+  concurrency: number,
+  shareSeq = false,
+): Promise<LoadResult> {
+  const share = Math.ceil(tablets.length / threads);
   const t0 = performance.now();
-  await Promise.all(
-    tablets.map(async (t) => {
-      while (performance.now() < end) {
-        const rows = Array.from({ length: 20 }, () => booking(t.deviceNo));
-        const s = performance.now();
-        const a = await sync(port, t, { jobs: rows });
-        latencies.push(performance.now() - s);
-        requests += 1;
-        accepted += rows.length - a.held.length - a.refused.length;
-      }
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const mine = tablets.slice(i * share, (i + 1) * share);
+      const worker = new Worker(loadWorker, {
+        eval: true,
+        workerData: { port, tablets: mine, mode, seconds, concurrency: mode === 'push' ? mine.length : concurrency, serialBase: 1_000_000 * (i + 1), shareSeq },
+      });
+      return new Promise<Omit<LoadResult, 'seconds'>>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
     }),
   );
-  const seconds = (performance.now() - t0) / 1000;
-  latencies.sort((x, y) => x - y);
+  return {
+    latencies: parts.flatMap((p) => p.latencies).sort((a, b) => a - b),
+    accepted: parts.reduce((n, p) => n + p.accepted, 0),
+    pulled: parts.reduce((n, p) => n + p.pulled, 0),
+    seconds: (performance.now() - t0) / 1000,
+  };
+}
+
+/**
+ * 50 tablets pushing without pause. With `fullPull` each also pulls everything the others pushed, as a real
+ * tablet would (every accepted row then goes out 49 times); without it, a tablet asks only for what was
+ * stored since the newest answer its thread has seen, so the figure is the push path's own.
+ */
+async function benchPush(port: number, tablets: Tablet[], fullPull: boolean): Promise<string> {
+  const r = await runLoad(port, tablets, 'push', pushSeconds, 5, 0, !fullPull);
+  const label = fullPull ? 'a2) push, each tablet also pulling all the others pushed' : 'a1) push';
   return (
-    `a) push: ${tablets.length} tablets × 20-row batches, ${seconds.toFixed(1)} s: ` +
-    `${Math.round(accepted / seconds).toLocaleString('en')} accepted rows/s (goal ≥ 10,000); ` +
-    `${Math.round(requests / seconds)} requests/s, p99 ${percentile(latencies, 99).toFixed(1)} ms`
+    `${label}: ${tablets.length} tablets × 20-row batches, ${r.seconds.toFixed(1)} s: ` +
+    `${Math.round(r.accepted / r.seconds).toLocaleString('en')} accepted rows/s${fullPull ? '' : ' (goal ≥ 10,000)'}; ` +
+    `${Math.round(r.latencies.length / r.seconds)} requests/s, p99 ${percentile(r.latencies, 99).toFixed(1)} ms` +
+    (fullPull ? `, ${Math.round(r.pulled / r.seconds).toLocaleString('en')} rows/s pulled` : '')
   );
 }
 
-async function benchPoll(port: number, tablets: Tablet[]): Promise<string> {
+async function benchPoll(port: number, tablets: Tablet[], head: number): Promise<string> {
   // Every tablet is up to date and has sent once (its last_seen is fresh), as between two real polls.
-  const head = tablets.reduce((m, t) => Math.max(m, t.since), 0);
   for (const t of tablets) t.since = head;
   for (let i = 0; i < tablets.length; i += 64) await Promise.all(tablets.slice(i, i + 64).map((t) => sync(port, t, {})));
 
-  const concurrency = 64;
-  const end = performance.now() + pollSeconds * 1000;
-  const latencies: number[] = [];
-  let next = 0;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (performance.now() < end) {
-        const t = tablets[next++ % tablets.length]!;
-        const s = performance.now();
-        const a = await sync(port, t, {});
-        latencies.push(performance.now() - s);
-        if (a.rows.length > 0) throw new Error('a polling tablet got rows');
-      }
-    }),
-  );
-  const seconds = (performance.now() - t0) / 1000;
-  latencies.sort((x, y) => x - y);
-  const simulated = (latencies.length / tablets.length) * 15;
+  const r = await runLoad(port, tablets, 'poll', pollSeconds, 4, 32);
+  if (r.pulled > 0) throw new Error('a polling tablet got rows');
+  const simulated = (r.latencies.length / tablets.length) * 15;
   return (
-    `b) poll: ${tablets.length} tablets with nothing to send, ${seconds.toFixed(1)} s standing for ${Math.round(simulated)} s of 15-s polling: ` +
-    `${Math.round(latencies.length / seconds).toLocaleString('en')} requests/s (goal ≥ 5,000); ` +
-    `p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms`
+    `b) poll: ${tablets.length} tablets with nothing to send, ${r.seconds.toFixed(1)} s standing for ${Math.round(simulated)} s of 15-s polling: ` +
+    `${Math.round(r.latencies.length / r.seconds).toLocaleString('en')} requests/s (goal ≥ 5,000); ` +
+    `p50 ${percentile(r.latencies, 50).toFixed(2)} ms, p99 ${percentile(r.latencies, 99).toFixed(2)} ms`
   );
 }
 
@@ -348,14 +414,40 @@ async function benchFirstPull(target: Target, port: number, tablet: Tablet, writ
   );
 }
 
+/** The server process's CPU use from now until the returned function is called, as "server CPU n %". */
+function serverCpu(child: ChildProcess): () => string {
+  const ticks = (): number => {
+    const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return Number(fields[11]) + Number(fields[12]); // utime + stime, in clock ticks (1/100 s)
+  };
+  const start = ticks();
+  const t0 = performance.now();
+  return () => {
+    try {
+      return `server CPU ${Math.round(((ticks() - start) * 10) / ((performance.now() - t0) / 100))} %`;
+    } catch {
+      return 'server CPU unknown';
+    }
+  };
+}
+
 async function benchTarget(target: Target): Promise<void> {
   const { port, child } = await startServer(target);
   try {
     console.log(`\nServer on ${target.label} (one process, loopback HTTP${quick ? ', quick run' : ''})`);
     const tablets = await enrollTablets(target, port, 2001);
-    console.log(`  ${await benchPush(port, tablets.slice(0, 50))}`);
-    console.log(`  ${await benchPoll(port, tablets.slice(0, 2000))}`);
-    console.log(`  ${await benchFirstPull(target, port, tablets[2000]!, tablets[0]!.deviceNo)}`);
+    const cpu = serverCpu(child);
+    console.log(`  ${await benchFirstPull(target, port, tablets[2000]!, tablets[0]!.deviceNo)}; ${cpu()}`);
+    // From here on every tablet is up to date with the 100,000 rows.
+    for (const t of tablets) t.since = tablets[2000]!.since;
+    const cpuPush = serverCpu(child);
+    console.log(`  ${await benchPush(port, tablets.slice(0, 50), false)}; ${cpuPush()}`);
+    const head = await target.store.head();
+    for (const t of tablets) t.since = head;
+    const cpuPull = serverCpu(child);
+    console.log(`  ${await benchPush(port, tablets.slice(50, 100), true)}; ${cpuPull()}`);
+    const cpuPoll = serverCpu(child);
+    console.log(`  ${await benchPoll(port, tablets.slice(0, 2000), await target.store.head())}; ${cpuPoll()}`);
   } finally {
     await stopServer(child);
     agent.destroy();

@@ -7,6 +7,7 @@
 import pg from 'pg';
 import { columnNames, keyColumn, quoteIdent, tableNames, tables, type ColumnType, type Row, type SqlValue, type TableName } from '../tables.js';
 import { postgresMigrations } from './migrations/postgres.js';
+import { enqueue, takeBatch, type QueuedPush } from './batch.js';
 import { mergeChanges } from './paging.js';
 import {
   StoreBusy,
@@ -97,6 +98,10 @@ export class PostgresStore implements Store {
   readonly kind = 'postgres';
   private readonly pool: pg.Pool;
   private readonly busyTimeoutMs: number;
+  private readonly queue: QueuedPush[] = [];
+  private flushing = false;
+  /** A head read in flight, shared by every pull that asks meanwhile. */
+  private headRead: Promise<number> | null = null;
   private readonly upsertSql: Record<TableName, string>;
   private readonly pullSql: Record<TableName, string>;
 
@@ -123,7 +128,7 @@ export class PostgresStore implements Store {
           .map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`)
           .join(', ');
       pull[table] =
-        `SELECT m.seq, m.k, m.device_no, row_to_json(t)::text AS json FROM sync_meta m ` +
+        `SELECT m.seq AS "__seq", m.device_no AS "__device", t.* FROM sync_meta m ` +
         `JOIN ${quoteIdent(table)} t ON t.${quoteIdent(keyColumn)} = m.k ` +
         `WHERE m.tbl = '${table}' AND m.seq > $1 AND m.seq <= $2 AND m.device_no <> $3 ORDER BY m.seq LIMIT $4`;
     }
@@ -291,25 +296,81 @@ export class PostgresStore implements Store {
   // Sync
 
   push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>): Promise<T> {
+    const result = enqueue(this.queue, deviceNo, keys, decide);
+    if (!this.flushing) void this.flush();
+    return result;
+  }
+
+  /** Stores queued pushes, one batch (one transaction) at a time; pushes arriving meanwhile form the next. */
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    try {
+      while (this.queue.length > 0) {
+        const batch = takeBatch(this.queue);
+        // A push that waited in the queue past the time-out is answered as held, like one that waited for the lock.
+        const now = Date.now();
+        const live = batch.filter((p) => {
+          if (now - p.queuedAt <= this.busyTimeoutMs) return true;
+          p.reject(new StoreBusy('the database is busy'));
+          return false;
+        });
+        if (live.length > 0) await this.flushBatch(live);
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  private async flushBatch(batch: QueuedPush[]): Promise<void> {
+    try {
+      const results = await this.locked(async (client) => {
+        const out: unknown[] = [];
+        for (const p of batch) out.push(await this.pushOne(client, p));
+        return out;
+      });
+      batch.forEach((p, i) => p.resolve(results[i]));
+    } catch (e) {
+      if (e instanceof StoreBusy || batch.length === 1) {
+        for (const p of batch) p.reject(e);
+        return;
+      }
+      // One push failed for a reason of its own: store each alone, so that the others still go through.
+      for (const p of batch) {
+        try {
+          p.resolve(await this.locked((client) => this.pushOne(client, p)));
+        } catch (err) {
+          p.reject(err);
+        }
+      }
+    }
+  }
+
+  /** A transaction holding the push lock, which serialises pushes across every server process. */
+  private locked<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     return busyAware(() =>
       this.transaction(async (client) => {
         await client.query(`SET LOCAL lock_timeout = ${Math.max(1, Math.floor(this.busyTimeoutMs))}`);
         await client.query('SELECT pg_advisory_xact_lock($1)', [pushLockKey]);
-        const rows = new Map<TableName, Map<string, Row>>();
-        for (const [table, list] of keys.keys) {
-          const r = await client.query<Row>(`SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(keyColumn)} = ANY($1::text[])`, [list]);
-          rows.set(table, new Map(r.rows.map((row) => [row[keyColumn] as string, row])));
-        }
-        const users = new Map<string, Row>();
-        if (keys.actors.length > 0) {
-          const r = await client.query<Row>('SELECT * FROM users WHERE id = ANY($1::text[])', [keys.actors]);
-          for (const row of r.rows) users.set(row.id as string, row);
-        }
-        const decision = decide({ rows, users });
-        if (decision.writes.length > 0) await this.write(client, deviceNo, decision.writes);
-        return decision.result;
+        return fn(client);
       }),
     );
+  }
+
+  /** One push inside the batch's transaction: it sees what the pushes before it stored. */
+  private async pushOne(client: pg.PoolClient, p: QueuedPush): Promise<unknown> {
+    const rows = new Map<TableName, Map<string, Row>>();
+    for (const [table, list] of p.keys.keys) {
+      const r = await client.query<Row>(`SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(keyColumn)} = ANY($1::text[])`, [list]);
+      rows.set(table, new Map(r.rows.map((row) => [row[keyColumn] as string, row])));
+    }
+    const users = new Map<string, Row>();
+    if (p.keys.actors.length > 0) {
+      const r = await client.query<Row>('SELECT * FROM users WHERE id = ANY($1::text[])', [p.keys.actors]);
+      for (const row of r.rows) users.set(row.id as string, row);
+    }
+    const decision = p.decide({ rows, users });
+    if (decision.writes.length > 0) await this.write(client, p.deviceNo, decision.writes);
+    return decision.result;
   }
 
   private async write(client: pg.PoolClient, deviceNo: number, writes: readonly TableRow[]): Promise<void> {
@@ -344,21 +405,30 @@ export class PostgresStore implements Store {
       // order; so these reads need no shared snapshot: a row changed again meanwhile has a number above
       // `upTo` and is left for a later call.
       const results = await Promise.all(
-        tableNames.map((table) =>
-          this.pool.query<{ seq: number; k: string; device_no: number; json: string }>(this.pullSql[table], [after, upTo, exceptDevice, limit + 1]),
-        ),
+        tableNames.map((table) => this.pool.query<Record<string, SqlValue>>(this.pullSql[table], [after, upTo, exceptDevice, limit + 1])),
       );
       const found: Change[] = [];
       results.forEach((r, i) => {
         const table = tableNames[i]!;
-        for (const row of r.rows) found.push({ seq: row.seq, table, key: row.k, deviceNo: row.device_no, json: row.json });
+        // Measured: PostgreSQL's own row_to_json is slower than this. The column list keeps the row's own
+        // columns, in table order, and leaves out the two extra ones.
+        const cols = columnNames(table) as string[];
+        for (const row of r.rows) {
+          found.push({ seq: row.__seq as number, table, key: row[keyColumn] as string, deviceNo: row.__device as number, json: JSON.stringify(row, cols) });
+        }
       });
       return mergeChanges(found, limit);
     });
   }
 
-  async head(): Promise<number> {
-    const r = await this.pool.query<{ seq: number }>('SELECT seq FROM sync_head WHERE id = 1');
-    return r.rows[0]!.seq;
+  head(): Promise<number> {
+    // Any head read is a valid answer (everything up to it has committed), so concurrent pulls share one.
+    this.headRead ??= this.pool
+      .query<{ seq: number }>('SELECT seq FROM sync_head WHERE id = 1')
+      .then((r) => r.rows[0]!.seq)
+      .finally(() => {
+        this.headRead = null;
+      });
+    return this.headRead;
   }
 }

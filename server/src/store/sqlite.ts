@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3';
 import { columnNames, keyColumn, quoteIdent, tableNames, type Row, type SqlValue, type TableName } from '../tables.js';
 import { sqliteMigrations } from './migrations/sqlite.js';
+import { enqueue, takeBatch, type QueuedPush } from './batch.js';
 import { mergeChanges } from './paging.js';
 import {
   StoreBusy,
@@ -94,6 +95,8 @@ function busyAware<T>(fn: () => T): T {
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   private readonly db: Database.Database;
+  private readonly queue: QueuedPush[] = [];
+  private readonly statements = new Map<string, Database.Statement>();
   private readonly selectRow: Record<TableName, Database.Statement<[string], Row>>;
   private readonly upsertRow: Record<TableName, Database.Statement<SqlValue[][]>>;
   private readonly pullRows: Record<TableName, Database.Statement<[number, number, number, number], [number, string, number, string]>>;
@@ -130,6 +133,16 @@ export class SqliteStore implements Store {
     this.pullRows = rowPull;
   }
 
+  /** A prepared statement, made once per text. */
+  private sql<P extends unknown[] = unknown[], R = unknown>(text: string): Database.Statement<P, R> {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st as unknown as Database.Statement<P, R>;
+  }
+
   private migrateNow(): void {
     const version = Number(this.db.pragma('user_version', { simple: true }));
     for (let i = version; i < sqliteMigrations.length; i++) {
@@ -152,40 +165,40 @@ export class SqliteStore implements Store {
   // Tablets and codes
 
   async deviceByToken(tokenHash: string): Promise<DeviceRecord | null> {
-    const r = this.db.prepare<[string], DeviceRow>(`SELECT ${deviceColumns} FROM devices WHERE token_hash = ?`).get(tokenHash);
+    const r = this.sql<[string], DeviceRow>(`SELECT ${deviceColumns} FROM devices WHERE token_hash = ?`).get(tokenHash);
     return r ? toDevice(r) : null;
   }
 
   async deviceById(id: string): Promise<DeviceRecord | null> {
-    const r = this.db.prepare<[string], DeviceRow>(`SELECT ${deviceColumns} FROM devices WHERE id = ?`).get(id);
+    const r = this.sql<[string], DeviceRow>(`SELECT ${deviceColumns} FROM devices WHERE id = ?`).get(id);
     return r ? toDevice(r) : null;
   }
 
   async deviceByNo(deviceNo: number): Promise<DeviceRecord | null> {
-    const r = this.db.prepare<[number], DeviceRow>(`SELECT ${deviceColumns} FROM devices WHERE device_no = ?`).get(deviceNo);
+    const r = this.sql<[number], DeviceRow>(`SELECT ${deviceColumns} FROM devices WHERE device_no = ?`).get(deviceNo);
     return r ? toDevice(r) : null;
   }
 
   async listDevices(): Promise<DeviceRecord[]> {
-    return this.db.prepare<[], DeviceRow>(`SELECT ${deviceColumns} FROM devices ORDER BY device_no`).all().map(toDevice);
+    return this.sql<[], DeviceRow>(`SELECT ${deviceColumns} FROM devices ORDER BY device_no`).all().map(toDevice);
   }
 
   async countDevices(): Promise<number> {
-    return this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM devices').get()!.n;
+    return this.sql<[], { n: number }>('SELECT count(*) AS n FROM devices').get()!.n;
   }
 
   async setToken(deviceNo: number, tokenHash: string, model: string, now: string): Promise<void> {
     busyAware(() =>
-      this.db.prepare('UPDATE devices SET token_hash = ?, model = ?, last_seen = ? WHERE device_no = ?').run(tokenHash, model, now, deviceNo),
+      this.sql('UPDATE devices SET token_hash = ?, model = ?, last_seen = ? WHERE device_no = ?').run(tokenHash, model, now, deviceNo),
     );
   }
 
   async touch(deviceNo: number, now: string): Promise<void> {
-    busyAware(() => this.db.prepare('UPDATE devices SET last_seen = ? WHERE device_no = ?').run(now, deviceNo));
+    busyAware(() => this.sql('UPDATE devices SET last_seen = ? WHERE device_no = ?').run(now, deviceNo));
   }
 
   async approve(deviceNo: number): Promise<void> {
-    busyAware(() => this.db.prepare('UPDATE devices SET approved = 1 WHERE device_no = ?').run(deviceNo));
+    busyAware(() => this.sql('UPDATE devices SET approved = 1 WHERE device_no = ?').run(deviceNo));
   }
 
   async revoke(deviceNo: number, now: string): Promise<void> {
@@ -206,7 +219,7 @@ export class SqliteStore implements Store {
 
   async enroll(input: EnrollInput): Promise<EnrollOutcome> {
     const run = this.db.transaction((): EnrollOutcome => {
-      const code = this.db.prepare<[string], CodeRow>('SELECT * FROM codes WHERE code_hash = ?').get(input.codeHash);
+      const code = this.sql<[string], CodeRow>('SELECT * FROM codes WHERE code_hash = ?').get(input.codeHash);
       if (!code) return { ok: false, reason: 'unknown' };
       if (code.used_at !== null) return { ok: false, reason: 'used' };
       if (code.expires_at <= input.now) return { ok: false, reason: 'expired' };
@@ -217,8 +230,8 @@ export class SqliteStore implements Store {
              approved = excluded.approved, token_hash = excluded.token_hash, last_seen = excluded.last_seen, revoked_at = NULL`,
         )
         .run(input.deviceId, code.name, input.model, code.admin, code.approved, input.tokenHash, input.now, input.now);
-      const device = this.db.prepare<[string], DeviceRow>(`SELECT ${deviceColumns} FROM devices WHERE id = ?`).get(input.deviceId)!;
-      this.db.prepare('UPDATE codes SET used_at = ?, used_by = ? WHERE code_hash = ?').run(input.now, device.device_no, input.codeHash);
+      const device = this.sql<[string], DeviceRow>(`SELECT ${deviceColumns} FROM devices WHERE id = ?`).get(input.deviceId)!;
+      this.sql('UPDATE codes SET used_at = ?, used_by = ? WHERE code_hash = ?').run(input.now, device.device_no, input.codeHash);
       return { ok: true, device: toDevice(device) };
     });
     return busyAware(() => run.immediate());
@@ -228,7 +241,7 @@ export class SqliteStore implements Store {
   // Releases
 
   async latestRelease(): Promise<ReleaseRecord | null> {
-    const r = this.db.prepare<[], ReleaseRow>('SELECT * FROM releases ORDER BY build DESC LIMIT 1').get();
+    const r = this.sql<[], ReleaseRow>('SELECT * FROM releases ORDER BY build DESC LIMIT 1').get();
     return r ? { ...r, publishedAt: r.published_at } : null;
   }
 
@@ -243,32 +256,60 @@ export class SqliteStore implements Store {
   // ------------------------------------------------------------------------------------------------
   // Sync
 
-  async push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>): Promise<T> {
-    const run = this.db.transaction((): T => {
-      const rows = new Map<TableName, Map<string, Row>>();
-      for (const [table, list] of keys.keys) {
-        const found = new Map<string, Row>();
-        for (const k of list) {
-          const r = this.selectRow[table].get(k);
-          if (r) found.set(k, r);
+  push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>): Promise<T> {
+    const result = enqueue(this.queue, deviceNo, keys, decide);
+    if (this.queue.length === 1) setImmediate(() => this.flush());
+    return result;
+  }
+
+  /** Stores the pushes queued so far, in batches of one transaction each. */
+  private flush(): void {
+    while (this.queue.length > 0) {
+      const batch = takeBatch(this.queue);
+      try {
+        const results = busyAware(() => this.db.transaction(() => batch.map((p) => this.pushOne(p))).immediate());
+        batch.forEach((p, i) => p.resolve(results[i]));
+      } catch (e) {
+        if (e instanceof StoreBusy || batch.length === 1) {
+          for (const p of batch) p.reject(e);
+          continue;
         }
-        rows.set(table, found);
+        // One push failed for a reason of its own: store each alone, so that the others still go through.
+        for (const p of batch) {
+          try {
+            p.resolve(busyAware(() => this.db.transaction(() => this.pushOne(p)).immediate()));
+          } catch (err) {
+            p.reject(err);
+          }
+        }
       }
-      const users = new Map<string, Row>();
-      for (const id of keys.actors) {
-        const r = this.selectRow.users.get(id);
-        if (r) users.set(id, r);
+    }
+  }
+
+  /** One push inside the batch's transaction: it sees what the pushes before it stored. */
+  private pushOne(p: QueuedPush): unknown {
+    const rows = new Map<TableName, Map<string, Row>>();
+    for (const [table, list] of p.keys.keys) {
+      const found = new Map<string, Row>();
+      for (const k of list) {
+        const r = this.selectRow[table].get(k);
+        if (r) found.set(k, r);
       }
-      const decision = decide({ rows, users });
-      if (decision.writes.length > 0) this.write(deviceNo, decision.writes);
-      return decision.result;
-    });
-    return busyAware(() => run.immediate());
+      rows.set(table, found);
+    }
+    const users = new Map<string, Row>();
+    for (const id of p.keys.actors) {
+      const r = this.selectRow.users.get(id);
+      if (r) users.set(id, r);
+    }
+    const decision = p.decide({ rows, users });
+    if (decision.writes.length > 0) this.write(p.deviceNo, decision.writes);
+    return decision.result;
   }
 
   private write(deviceNo: number, writes: readonly TableRow[]): void {
-    let seq = this.db.prepare<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
-    const meta = this.db.prepare(
+    let seq = this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
+    const meta = this.sql(
       'INSERT INTO sync_meta (tbl, k, seq, device_no) VALUES (?, ?, ?, ?) ' +
         'ON CONFLICT(tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no',
     );
@@ -277,7 +318,7 @@ export class SqliteStore implements Store {
       this.upsertRow[table].run(columnNames(table).map((c) => row[c] ?? null));
       meta.run(table, row[keyColumn], seq, deviceNo);
     }
-    this.db.prepare('UPDATE sync_head SET seq = ? WHERE id = 1').run(seq);
+    this.sql('UPDATE sync_head SET seq = ? WHERE id = 1').run(seq);
   }
 
   async changes(after: number, upTo: number, limit: number, exceptDevice: number): Promise<ChangeList> {
@@ -295,6 +336,6 @@ export class SqliteStore implements Store {
   }
 
   async head(): Promise<number> {
-    return this.db.prepare<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
+    return this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
   }
 }
