@@ -1,31 +1,48 @@
 // Pulls: other tablets' changes since a tablet's "since", at most one page per answer.
 //
-// Every tablet asks for the same recent changes, so each server process keeps the newest changes (as the
-// JSON text the store made) in memory and reads each from the store once, instead of once per tablet.
-// A pull that reaches back before the kept window goes to the store. The window is refilled from the store
-// on demand, never written to directly, so several server processes on one database each see every change.
+// Every tablet asks for the same recent changes, so each server process keeps the newest changes in memory,
+// already written as the bytes of the answer, and reads each from the store once instead of once per tablet.
+// Consecutive kept changes lie side by side in one buffer, so an answer is a few slices of it. A pull that
+// reaches back before the kept window goes to the store. The window is refilled from the store on demand,
+// never written to directly, so several server processes on one database each see every change.
 
 import type { Change, Store } from './store/store.js';
 
-export interface PulledRow {
-  readonly table: Change['table'];
-  readonly json: string;
-}
-
 export interface PullPage {
-  readonly rows: readonly PulledRow[];
+  /** The answer's "rows" list without its brackets: {"t": table, "r": row} objects, comma-separated. */
+  readonly rows: Buffer;
+  readonly count: number;
   /** The tablet's next "since". */
   readonly seq: number;
   readonly more: boolean;
 }
 
+interface Kept {
+  readonly seq: number;
+  /** "table|key" */
+  readonly id: string;
+  readonly deviceNo: number;
+  /** Where the entry's bytes (a comma, then the row object) lie in the buffer. */
+  start: number;
+  end: number;
+}
+
+const emptyRows = Buffer.alloc(0);
+
+/** `,{"t":"jobs","r":{…}}`: the leading comma lets consecutive entries be sent as one slice. */
+function entryText(c: Change): string {
+  return `,{"t":"${c.table}","r":${c.json}}`;
+}
+
 export class Pulls {
-  /** Kept changes, oldest first: all changes numbered in (floor, top] that are still current. */
-  private kept: Change[] = [];
+  /** Kept changes, oldest first: all changes numbered in (floor, top], current or out of date. */
+  private kept: Kept[] = [];
   private floor = -1;
   private top = -1;
-  /** Newest kept seq of each row ("table|key"); an older kept entry of the row is out of date. */
+  /** Newest kept seq of each row; an older kept entry of the row is out of date and never sent. */
   private readonly newest = new Map<string, number>();
+  private bytes = Buffer.alloc(1 << 20);
+  private used = 0;
   private refilling: Promise<void> | null = null;
 
   constructor(
@@ -38,25 +55,51 @@ export class Pulls {
     const head = await this.store.head();
     // A tablet ahead of the server (the server's data was restored from an older copy) starts over.
     const from = since > head ? 0 : since;
-    if (from >= head) return { rows: [], seq: head, more: false };
+    if (from >= head) return { rows: emptyRows, count: 0, seq: head, more: false };
     await this.refill(head);
     if (from >= this.floor && this.top >= head) return this.fromKept(deviceNo, from, head, limit);
     const list = await this.store.changes(from, head, limit, deviceNo);
-    const rows = list.changes.map(({ table, json }) => ({ table, json }));
-    return { rows, seq: list.more ? list.changes[list.changes.length - 1]!.seq : head, more: list.more };
+    const text = list.changes.map(entryText).join('');
+    return {
+      rows: Buffer.from(text.slice(1)),
+      count: list.changes.length,
+      seq: list.more ? list.changes[list.changes.length - 1]!.seq : head,
+      more: list.more,
+    };
   }
 
   private fromKept(deviceNo: number, from: number, head: number, limit: number): PullPage {
-    const rows: PulledRow[] = [];
+    const slices: Buffer[] = [];
+    let runStart = -1;
+    let runEnd = -1;
+    let count = 0;
     let last = from;
+    const close = (): void => {
+      if (runStart < 0) return;
+      // The first entry of the answer goes without its leading comma.
+      slices.push(this.bytes.subarray(slices.length === 0 ? runStart + 1 : runStart, runEnd));
+      runStart = -1;
+    };
     for (let i = this.firstAfter(from); i < this.kept.length && this.kept[i]!.seq <= head; i++) {
-      const c = this.kept[i]!;
-      if (c.deviceNo === deviceNo || this.newest.get(`${c.table}|${c.key}`) !== c.seq) continue;
-      if (rows.length === limit) return { rows, seq: last, more: true };
-      rows.push({ table: c.table, json: c.json });
-      last = c.seq;
+      const k = this.kept[i]!;
+      if (k.deviceNo === deviceNo || this.newest.get(k.id) !== k.seq) {
+        close();
+        continue;
+      }
+      if (count === limit) {
+        close();
+        return { rows: Buffer.concat(slices), count, seq: last, more: true };
+      }
+      if (runStart < 0 || k.start !== runEnd) {
+        close();
+        runStart = k.start;
+      }
+      runEnd = k.end;
+      count += 1;
+      last = k.seq;
     }
-    return { rows, seq: head, more: false };
+    close();
+    return { rows: Buffer.concat(slices), count, seq: head, more: false };
   }
 
   /** Index of the first kept change numbered above `seq`. */
@@ -74,45 +117,68 @@ export class Pulls {
   /** Brings the window up to `head` (one store read for all pulls waiting on it). */
   private async refill(head: number): Promise<void> {
     while (this.top < head) {
-      if (!this.refilling) {
-        this.refilling = this.readUpTo(head).finally(() => {
-          this.refilling = null;
-        });
-      }
+      this.refilling ??= this.readUpTo(head).finally(() => {
+        this.refilling = null;
+      });
       await this.refilling;
     }
+  }
+
+  private restart(head: number): void {
+    this.kept = [];
+    this.newest.clear();
+    this.used = 0;
+    this.floor = head;
+    this.top = head;
   }
 
   private async readUpTo(head: number): Promise<void> {
     if (this.top < 0 || head - this.top > this.capacity) {
       // First use, or too far behind: keep only what comes from now on.
-      this.kept = [];
-      this.newest.clear();
-      this.floor = head;
-      this.top = head;
+      this.restart(head);
       return;
     }
     const list = await this.store.changes(this.top, head, this.capacity, 0);
     if (list.more) {
-      this.floor = this.top = head;
-      this.kept = [];
-      this.newest.clear();
+      this.restart(head);
       return;
     }
-    for (const c of list.changes) {
-      this.kept.push(c);
-      this.newest.set(`${c.table}|${c.key}`, c.seq);
-    }
+    for (const c of list.changes) this.append(c);
     this.top = head;
     this.trim();
+  }
+
+  private append(c: Change): void {
+    const text = entryText(c);
+    const size = Buffer.byteLength(text);
+    if (this.used + size > this.bytes.length) this.compact(size);
+    const start = this.used;
+    this.used += this.bytes.write(text, start);
+    const id = `${c.table}|${c.key}`;
+    this.kept.push({ seq: c.seq, id, deviceNo: c.deviceNo, start, end: this.used });
+    this.newest.set(id, c.seq);
+  }
+
+  /** Moves the kept entries to the front of a buffer with room for `more` bytes (a larger one if needed). */
+  private compact(more: number): void {
+    const first = this.kept[0]?.start ?? this.used;
+    const live = this.used - first;
+    const size = Math.max(this.bytes.length, 2 ** Math.ceil(Math.log2(2 * (live + more))));
+    const next = size === this.bytes.length && first === 0 ? this.bytes : Buffer.alloc(size);
+    this.bytes.copy(next, 0, first, this.used);
+    for (const k of this.kept) {
+      k.start -= first;
+      k.end -= first;
+    }
+    this.bytes = next;
+    this.used = live;
   }
 
   private trim(): void {
     const excess = this.kept.length - this.capacity;
     if (excess <= 0) return;
-    for (const c of this.kept.slice(0, excess)) {
-      const id = `${c.table}|${c.key}`;
-      if (this.newest.get(id) === c.seq) this.newest.delete(id);
+    for (const k of this.kept.slice(0, excess)) {
+      if (this.newest.get(k.id) === k.seq) this.newest.delete(k.id);
     }
     this.floor = this.kept[excess - 1]!.seq;
     this.kept = this.kept.slice(excess);

@@ -9,7 +9,13 @@ async function write(store: Store, deviceNo: number, ids: string[], name = 'Hote
   await store.push(deviceNo, { keys: new Map(), actors: [] }, () => ({ writes, result: null }));
 }
 
-const names = (page: { rows: readonly { json: string }[] }) => page.rows.map((r) => (JSON.parse(r.json) as { id: string; name: string }).id);
+type Page = Awaited<ReturnType<Pulls['pull']>>;
+const rowsOf = (page: Page) => JSON.parse(`[${page.rows.toString()}]`) as { t: string; r: { id: string; name: string } }[];
+const names = (page: Page) => {
+  const rows = rowsOf(page);
+  expect(rows).toHaveLength(page.count);
+  return rows.map((x) => x.r.id);
+};
 
 describeStores('pulls from the kept window', (harness) => {
   it('answers as the store would: newest versions only, never the asking tablet\'s own, paged', async () => {
@@ -23,7 +29,7 @@ describeStores('pulls from the kept window', (harness) => {
     await write(h.store, 1, ['b'], 'Renamed'); // b again: its first version is out of date
     const viaWindow = await pulls.pull(2, 1, 10);
     expect(names(viaWindow)).toEqual(['a', 'c', 'b']);
-    expect(JSON.parse(viaWindow.rows[2]!.json)).toMatchObject({ name: 'Renamed' });
+    expect(rowsOf(viaWindow)[2]!.r).toMatchObject({ name: 'Renamed' });
     expect(viaWindow).toMatchObject({ seq: 6, more: false });
 
     const first = await pulls.pull(2, 1, 2);
@@ -47,5 +53,23 @@ describeStores('pulls from the kept window', (harness) => {
     await write(h.store, 1, ['k', 'l', 'm', 'n']);
     expect(names(await pulls.pull(2, 7, 100))).toEqual(['h', 'i', 'j', 'k', 'l', 'm', 'n']);
     expect(names(await pulls.pull(2, 10, 100))).toEqual(['k', 'l', 'm', 'n']);
+  });
+
+  it('keeps answering right while the kept bytes grow, move and are trimmed', async () => {
+    const h = harness();
+    const pulls = new Pulls(h.store, 1500);
+    await write(h.store, 1, ['start']);
+    await pulls.pull(2, 0, 10);
+    const long = 'x'.repeat(600);
+    let since = 1;
+    for (let batch = 0; batch < 4; batch++) {
+      const ids = Array.from({ length: 1000 }, (_, i) => `b${batch}-${i}`);
+      await write(h.store, batch % 2 === 0 ? 1 : 3, ids, long);
+      if (batch === 2) await write(h.store, 2, ['own-1', 'own-2']);
+      const page = await pulls.pull(2, since, 5000);
+      expect(names(page)).toEqual(ids);
+      expect(rowsOf(page).every((r) => r.r.name === long)).toBe(true);
+      since = page.seq;
+    }
   });
 });

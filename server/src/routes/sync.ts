@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { callingTablet } from '../auth.js';
 import type { AppContext } from '../context.js';
 import { errorResponses } from '../errors.js';
-import { Pulls, type PulledRow } from '../pull.js';
+import { Pulls, type PullPage } from '../pull.js';
 import { StoreBusy } from '../store/store.js';
 import { decidePush, pushKeys, type PushedRow, type RowKey, type SyncOutcome } from '../sync.js';
 import { keyColumn, tableNames, tables, type ColumnType, type TableName } from '../tables.js';
@@ -67,20 +67,14 @@ interface Answer {
   held: RowKey[];
   refused: RowKey[];
   revert: SyncOutcome['revert'];
-  rows: readonly PulledRow[];
-  seq: number;
-  more: boolean;
+  page: PullPage;
 }
 
-/** The 200 answer in the shape `answer` describes; rows are spliced in as the store wrote them. */
-function answerJson(a: Answer): string {
-  const parts = [`{"held":${JSON.stringify(a.held)},"refused":${JSON.stringify(a.refused)},"revert":${JSON.stringify(a.revert)},"rows":[`];
-  for (let i = 0; i < a.rows.length; i++) {
-    const { table, json } = a.rows[i]!;
-    parts.push(`${i > 0 ? ',' : ''}{"t":"${table}","r":${json}}`);
-  }
-  parts.push(`],"seq":${a.seq}${a.more ? ',"more":true' : ''}}`);
-  return parts.join('');
+/** The 200 answer in the shape `answer` describes, with the pulled rows spliced in as bytes. */
+function answerBytes(a: Answer): Buffer {
+  const start = `{"held":${JSON.stringify(a.held)},"refused":${JSON.stringify(a.refused)},"revert":${JSON.stringify(a.revert)},"rows":[`;
+  const end = `],"seq":${a.page.seq}${a.page.more ? ',"more":true' : ''}}`;
+  return Buffer.concat([Buffer.from(start), a.page.rows, Buffer.from(end)]);
 }
 
 interface SyncBody {
@@ -96,8 +90,8 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       config: { access: 'approved' },
       schema: { body, response: { 200: answer, ...errorResponses } },
-      // The 200 answer carries the pulled rows as the JSON text the store made; everything else is plain JSON.
-      serializerCompiler: ({ httpStatus }) => (httpStatus === '200' ? (data) => answerJson(data as Answer) : (data) => JSON.stringify(data)),
+      // The 200 answer carries the pulled rows as bytes made once for every tablet; everything else is plain JSON.
+      serializerCompiler: ({ httpStatus }) => (httpStatus === '200' ? (data) => answerBytes(data as Answer) as unknown as string : (data) => JSON.stringify(data)),
     },
     async (request) => {
       const tablet = callingTablet(request);
@@ -116,16 +110,16 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
         }
       }
 
-      let page;
+      let page: PullPage;
       try {
         page = await pulls.pull(tablet.deviceNo, request.body.since, pullPageSize);
       } catch (e) {
         if (!(e instanceof StoreBusy)) throw e;
         request.log.warn({ err: e }, 'pull skipped');
-        page = { rows: [], seq: request.body.since, more: false };
+        page = { rows: Buffer.alloc(0), count: 0, seq: request.body.since, more: false };
       }
 
-      const answer: Answer = { held, refused: outcome.refused, revert: outcome.revert, rows: page.rows, seq: page.seq, more: page.more };
+      const answer: Answer = { held, refused: outcome.refused, revert: outcome.revert, page };
       return answer;
     },
   );
