@@ -1,16 +1,17 @@
 // A booking's card in the trips list: the status colour along the start edge, the pick-up time, the
 // guest with the serial, the trip with the guest count, where to pick up, and the status with the amounts.
+//
+// A list holds up to 200 cards and is drawn again on every keystroke of a search, so the card is built
+// from styled elements whose styles are made once (no per-render style props), and a card whose booking
+// and texts have not changed is not drawn again.
 
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import Typography from '@mui/material/Typography';
+import { memo } from 'react';
+import { styled } from '@mui/material/styles';
 import { mdiClockOutline } from '@mdi/js';
 import { useAppRead } from '../app-scope';
-import type { Job, JobStatus } from '../data/models';
+import type { Job } from '../data/models';
 import { money } from '../printing/receipt';
 import { brand, statusColor } from '../theme';
-import { MdiIcon } from '../widgets/mdi-icon';
 import { restOf } from './dashboard-figures';
 import { cardPlaceParts } from './trips-list';
 
@@ -19,83 +20,103 @@ export interface JobCardProps {
   /** Print the booking's date too (search results come from any day). */
   readonly showDate: boolean;
   readonly onOpen: (job: Job) => void;
+  /** The state's notification count: the lists or the language may have changed, so the card is drawn again. */
+  readonly revision: number;
 }
 
-export function JobCard({ job, showDate, onOpen }: JobCardProps) {
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+const pill = { padding: '2px 10px', borderRadius: 999, fontSize: 12, fontWeight: 600, lineHeight: 1.6, whiteSpace: 'nowrap' } as const;
+
+// One styled element per card; its parts are plain elements styled through their class names.
+const Root = styled('button')({
+  display: 'flex',
+  width: '100%',
+  alignItems: 'center',
+  gap: 12,
+  padding: '10px 12px',
+  textAlign: 'start',
+  justifyContent: 'flex-start',
+  backgroundColor: '#FFFFFF',
+  border: `1px solid ${brand.border}`,
+  // The status bar along the start edge: left in English, right in Arabic.
+  borderInlineStartWidth: 5,
+  borderRadius: 12,
+  font: 'inherit',
+  color: brand.ink,
+  cursor: 'pointer',
+  // Cards below the fold are neither laid out nor painted until they scroll into view.
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 84px',
+  '&:hover': { backgroundColor: '#FAFBFD' },
+  '&:focus-visible': { outline: `2px solid ${brand.seed}`, outlineOffset: 2 },
+  '& .time': { width: 64, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', color: brand.navy, fontWeight: 600, fontSize: 15, lineHeight: 1.5 },
+  '& .main': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 },
+  '& .first': { display: 'flex', alignItems: 'baseline', gap: 8, minWidth: 0 },
+  '& .guest': { ...oneLine, fontWeight: 700, fontSize: 16, minWidth: 0, lineHeight: 1.4 },
+  '& .cancelled': { textDecoration: 'line-through' },
+  '& .serial': { flexShrink: 0, fontSize: 12, color: brand.muted },
+  '& .trip': { ...oneLine, fontSize: 14, lineHeight: 1.45 },
+  '& .place': { ...oneLine, fontSize: 13, color: brand.muted, minHeight: '1.45em', lineHeight: 1.45 },
+  '& .end': { flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 },
+  '& .total': { fontWeight: 600, fontSize: 15 },
+  '& .rest': { fontSize: 12, color: brand.orange, fontWeight: 600, marginTop: -4 },
+  '& .pill': pill,
+});
+
+function JobCardView({ job, showDate, onOpen }: JobCardProps) {
   const app = useAppRead();
-  const color = statusColor[job.status];
   const rest = restOf(job);
   const guests = job.adults + job.children + job.infants;
+  const parts = cardPlaceParts(app, job, showDate);
+  const color = statusColor[job.status];
   return (
-    <Card data-testid="job-card" data-serial={job.serial} sx={{ borderLeft: `5px solid ${color}` }}>
-      <CardActionArea onClick={() => onOpen(job)} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1.25 }}>
-        <Box sx={{ width: 64, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', color: brand.navy }}>
-          <MdiIcon path={mdiClockOutline} sx={{ fontSize: 20 }} />
-          <Typography sx={{ fontWeight: 600, fontSize: 15 }}>
-            <bdi>{job.pickupTime || '--:--'}</bdi>
-          </Typography>
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'baseline', minWidth: 0 }}>
-            <Typography
-              noWrap
-              data-testid="guest"
-              sx={{ fontWeight: 700, fontSize: 16, minWidth: 0, textDecoration: job.status === 'cancelled' ? 'line-through' : 'none' }}
-            >
-              {job.guestName}
-            </Typography>
-            <Typography component="bdi" sx={{ ml: 1, flexShrink: 0, fontSize: 12, color: 'text.secondary' }}>
-              {job.serial}
-            </Typography>
-          </Box>
-          <Typography noWrap sx={{ fontSize: 14 }}>
-            <bdi>{app.tripLabel(job)}</bdi> · <bdi>{app.t('pax_count', [guests])}</bdi>
-          </Typography>
-          <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary', minHeight: '1.43em' }} data-testid="place">
-            <PlaceLine parts={cardPlaceParts(app, job, showDate)} />
-          </Typography>
-        </Box>
-        <Box sx={{ flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '6px' }}>
-          <StatusPill status={job.status} />
-          <Typography component="bdi" sx={{ fontWeight: 600, fontSize: 15 }}>
-            {money(job.total, job.currency)}
-          </Typography>
-          {rest > 0 && (
-            <Typography sx={{ fontSize: 12, color: brand.orange, fontWeight: 600, mt: '-4px' }}>
-              {app.t('rest')} <bdi>{money(rest, job.currency)}</bdi>
-            </Typography>
-          )}
-        </Box>
-      </CardActionArea>
-    </Card>
-  );
-}
-
-/** The joined place line with each part isolated, so a date or a room number keeps its order in Arabic. */
-function PlaceLine({ parts }: { readonly parts: readonly string[] }) {
-  return (
-    <>
-      {parts.map((part, i) => (
-        <span key={i}>
-          {i > 0 && ' · '}
-          <bdi>{part}</bdi>
+    <Root type="button" data-testid="job-card" data-serial={job.serial} onClick={() => onOpen(job)} style={{ borderInlineStartColor: color }}>
+      <div className="time">
+        <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
+          <path d={mdiClockOutline} />
+        </svg>
+        <bdi>{job.pickupTime || '--:--'}</bdi>
+      </div>
+      <div className="main">
+        <div className="first">
+          <span data-testid="guest" className={job.status === 'cancelled' ? 'guest cancelled' : 'guest'}>
+            {job.guestName}
+          </span>
+          <bdi className="serial">{job.serial}</bdi>
+        </div>
+        <div className="trip">
+          <bdi>{app.tripLabel(job)}</bdi> · <bdi>{app.t('pax_count', [guests])}</bdi>
+        </div>
+        {/* Each part isolated, so a date or a room number keeps its order in Arabic. */}
+        <div className="place" data-testid="place">
+          {parts.map((part, i) => (
+            <span key={i}>
+              {i > 0 && ' · '}
+              <bdi>{part}</bdi>
+            </span>
+          ))}
+        </div>
+      </div>
+      <div className="end">
+        {/* The status pill: the status in its colour on the same colour at 12 % opacity. */}
+        <span data-testid="status-pill" className="pill" style={{ color, backgroundColor: `${color}1F` }}>
+          {app.t(`status_${job.status}`)}
         </span>
-      ))}
-    </>
+        <bdi className="total">{money(job.total, job.currency)}</bdi>
+        {rest > 0 && (
+          <span className="rest">
+            {app.t('rest')} <bdi>{money(rest, job.currency)}</bdi>
+          </span>
+        )}
+      </div>
+    </Root>
   );
 }
 
-/** The status in its colour on a pill of the same colour at 12 % opacity. */
-export function StatusPill({ status }: { readonly status: JobStatus }) {
-  const app = useAppRead();
-  const color = statusColor[status];
-  return (
-    <Box
-      component="span"
-      data-testid="status-pill"
-      sx={{ px: 1.25, py: 0.25, borderRadius: 999, bgcolor: `${color}1F`, color, fontSize: 12, fontWeight: 600, lineHeight: 1.6, whiteSpace: 'nowrap' }}
-    >
-      {app.t(`status_${status}`)}
-    </Box>
-  );
-}
+const sameJob = (a: Job, b: Job): boolean => (Object.keys(a) as (keyof Job)[]).every((k) => a[k] === b[k]);
+
+/** The card; drawn again only when its booking's fields, the date flag or the action change, or the state notified. */
+export const JobCard = memo(
+  JobCardView,
+  (a, b) => a.showDate === b.showDate && a.onOpen === b.onOpen && a.revision === b.revision && sameJob(a.job, b.job),
+);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Job } from '../data/models';
 import { openDatabase } from '../platform/db';
 import { newJob } from './job-form-logic';
-import { cardPlaceLine, narrow, queryTrips } from './trips-list';
+import { cardPlaceLine, latestOnly, narrow, queryTrips, Superseded } from './trips-list';
 
 const job = (changes: Partial<Job>): Job => ({ ...newJob('2026-12-20'), guestName: 'G', ...changes });
 
@@ -66,5 +66,31 @@ describe('the card', () => {
     ['an unknown leader', { leaderId: 'gone' }, false, ' · Tour leader: '],
   ])('third line with %s', (_, changes, showDate, line) => {
     expect(cardPlaceLine(ctx, job(changes), showDate)).toBe(line);
+  });
+});
+
+describe('one query at a time', () => {
+  it('runs the newest waiting request after the running one and drops those it replaced', async () => {
+    const run = latestOnly();
+    const started: string[] = [];
+    let finishFirst!: () => void;
+    const first = run(
+      () =>
+        new Promise<string>((resolve) => {
+          started.push('a');
+          finishFirst = () => resolve('a');
+        }),
+    );
+    const second = run(async () => (started.push('b'), 'b'));
+    const third = run(async () => (started.push('c'), 'c'));
+    await expect(second).rejects.toBeInstanceOf(Superseded);
+    expect(started).toEqual(['a']);
+    finishFirst();
+    expect(await first).toBe('a');
+    expect(await third).toBe('c');
+    expect(started).toEqual(['a', 'c']);
+    // A failing query does not block the next one.
+    await expect(run(() => Promise.reject(new Error('disk I/O error')))).rejects.toThrow('disk I/O error');
+    expect(await run(async () => 'd')).toBe('d');
   });
 });

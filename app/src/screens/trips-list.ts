@@ -62,3 +62,37 @@ export function cardPlaceParts(ctx: CardContext, job: Job, showDate: boolean): s
 export function cardPlaceLine(ctx: CardContext, job: Job, showDate: boolean): string {
   return cardPlaceParts(ctx, job, showDate).join(' · ');
 }
+
+/** A query dropped because a newer one was asked for before it could start. */
+export class Superseded extends Error {
+  constructor() {
+    super('A newer query replaced this one before it started');
+    this.name = 'Superseded';
+  }
+}
+
+/**
+ * Runs one query at a time and, while one runs, keeps only the newest request waiting: typing fast on a
+ * large database then costs the running query and the last one, not one query per key queued up in the
+ * database worker. A request replaced while waiting fails with `Superseded` (its answer would be stale).
+ */
+export function latestOnly(): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = false;
+  let waiting: { readonly start: () => void; readonly drop: () => void } | null = null;
+  const next = () => {
+    running = false;
+    const w = waiting;
+    waiting = null;
+    w?.start();
+  };
+  return <T>(task: () => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const start = () => {
+        running = true;
+        task().then(resolve, reject).finally(next);
+      };
+      if (!running) return start();
+      waiting?.drop();
+      waiting = { start, drop: () => reject(new Superseded()) };
+    });
+}

@@ -2,7 +2,7 @@
 // counter line and a card per booking. The list is queried again on every redraw (each keystroke, each
 // notification of the state), so it never shows stale rows after a save, a delete or a sync.
 
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -13,8 +13,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { mdiCalendarMonth, mdiChevronLeft, mdiChevronRight, mdiClose, mdiMagnify, mdiPlus } from '@mdi/js';
-import { useApp } from '../app-scope';
+import { useApp, useAppRevision } from '../app-scope';
 import { localDate } from '../data/db-helpers';
+import type { Job } from '../data/models';
 import { mediumDate } from '../l10n/formats';
 import { brand } from '../theme';
 import { useDbQuery } from '../use-db-query';
@@ -24,7 +25,7 @@ import { JobCard } from './job-card';
 import { openJobForm } from './job-form';
 import { usePages } from './pages';
 import { DatePickDialog } from './pick-dialogs';
-import { queryTrips, type TripsList } from './trips-list';
+import { latestOnly, queryTrips, type TripsList } from './trips-list';
 
 const dayMs = 86_400_000;
 
@@ -37,16 +38,20 @@ export function TripsScreen() {
   const [tripId, setTripId] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [picking, setPicking] = useState(false);
+  const revision = useAppRevision();
+  const open = useCallback((job: Job) => openJob(pages, job), [pages]);
 
   const date = localDate(day);
   const query = search.trim();
-  const { data } = useDbQuery((db) => queryTrips(db, { search: query, date, tripId }), [query, date, tripId]);
-  // While a keystroke's search is under way the previous search's cards stay, instead of a blank flash;
-  // a change of day or trip shows nothing until its own rows arrive.
-  const shown = useRef<{ readonly query: string; readonly list: TripsList } | null>(null);
+  const [oneAtATime] = useState(latestOnly);
+  const { data } = useDbQuery((db) => oneAtATime(() => queryTrips(db, { search: query, date, tripId })), [query, date, tripId]);
+  // While a keystroke's search is under way the rows shown before stay (the day's or the previous text's),
+  // instead of a blank flash; a change of day or trip shows nothing until its own rows arrive.
+  const shown = useRef<{ readonly query: string; readonly date: string; readonly tripId: string | null; readonly list: TripsList } | null>(null);
   let list = data;
-  if (list) shown.current = { query, list };
-  else if (query !== '' && shown.current && shown.current.query !== '') list = shown.current.list;
+  let listQuery = query;
+  if (list) shown.current = { query, date, tripId, list };
+  else if (shown.current && shown.current.date === date && shown.current.tripId === tripId) ({ list, query: listQuery } = shown.current);
 
   const role = app.user?.role;
   const rtl = app.rtl;
@@ -80,7 +85,7 @@ export function TripsScreen() {
       fullWidth={!wide}
       sx={{ width: wide ? 300 : '100%', flexShrink: 0 }}
       slotProps={{
-        htmlInput: { 'data-testid': 'search', 'aria-label': t('search') },
+        htmlInput: { 'data-testid': 'search', 'aria-label': t('search'), style: { fontSize: 15 } },
         input: {
           startAdornment: (
             <InputAdornment position="start">
@@ -124,7 +129,8 @@ export function TripsScreen() {
             ))}
         </Box>
       </Box>
-      <Box sx={{ px: 2, pt: 1.5 }}>
+      {/* data-shown: which query the rows on the screen answer (for the tests and the benchmark). */}
+      <Box sx={{ px: 2, pt: 1.5 }} data-testid="trips-body" data-shown={list ? listQuery : undefined}>
         {list && (
           <Typography data-testid="counter" sx={{ color: 'text.secondary', fontWeight: 600, fontSize: 14, mb: 1 }}>
             {t('jobs_count', [list.count])} · {t('pax_count', [list.guests])}
@@ -138,7 +144,7 @@ export function TripsScreen() {
         {list && list.jobs.length > 0 && (
           <Box data-testid="job-list" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
             {list.jobs.map((job) => (
-              <JobCard key={job.id} job={job} showDate={query !== ''} onOpen={(j) => openJob(pages, j)} />
+              <JobCard key={job.id} job={job} showDate={listQuery !== ''} onOpen={open} revision={revision} />
             ))}
           </Box>
         )}
