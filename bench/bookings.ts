@@ -1,0 +1,180 @@
+// The trips screen's search in Chromium on the built app: from a keystroke in the search field to the list
+// redrawn for the new text, with 10k and 100k bookings in the tablet's database.
+
+import { launchBrowser, newAppContext, serveStatic } from '../e2e/support';
+import type {} from '../app/src/debug-handle';
+
+const sizes = process.env.BENCH_QUICK ? [10_000] : [10_000, 100_000];
+
+/** What is typed, one key at a time; the field is cleared (one more redraw) after each. */
+const typed = ['smith', 'TRP-03-0012', '0100', 'zz'];
+/** Typed at one key every `pacedDelay` ms, faster than a large database answers. */
+const pacedWord = 'hassan';
+const pacedDelay = 150;
+
+interface Keystroke {
+  readonly text: string;
+  readonly ms: number;
+  readonly cards: number;
+}
+
+const quantile = (sorted: readonly number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+
+async function run(n: number, url: string): Promise<Keystroke[]> {
+  const browser = await launchBrowser();
+  try {
+    const context = await newAppContext(browser, { width: 1280, height: 800 });
+    // tsx keeps function names with a helper that the page does not have; functions sent to the page need it.
+    await context.addInitScript('globalThis.__name = (f) => f;');
+    await context.addInitScript(() => {
+      localStorage.setItem('olviktours.device_token', JSON.stringify('bench'));
+      localStorage.setItem('olviktours.device_no', JSON.stringify(3));
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('  page error:', e.message));
+    await page.goto(url);
+    await page.waitForFunction(() => window.olvik !== undefined, null, { timeout: 60_000 });
+
+    // The bookings arrive as a sync would bring them: server rows in batches, without the journal.
+    const t0 = performance.now();
+    await page.evaluate(async (count) => {
+      const first = ['Anna', 'Omar', 'Lena', 'Karim', 'Sara', 'Tom', 'Mona', 'Yusuf', 'Eva', 'Ali'];
+      const last = ['Smith', 'Hassan', 'Novak', 'Meyer', 'Rossi', 'Khalil', 'Berg', 'Lopez'];
+      const trips = ['trip-safari', 'trip-cairo', 'trip-dolphin', 'trip-ras-mohamed'];
+      const today = new Date();
+      const day = (i: number) => new Date(today.getTime() + (Math.floor(i / 300) - Math.floor(count / 600)) * 86_400_000).toLocaleDateString('en-CA');
+      const batch = 5000;
+      for (let from = 0; from < count; from += batch) {
+        const rows: [string, Record<string, unknown>][] = [];
+        for (let i = from; i < Math.min(count, from + batch); i++) {
+          rows.push([
+            'jobs',
+            {
+              id: `bench-${i}`,
+              serial: `TRP-03-${String(i + 1).padStart(6, '0')}`,
+              kind: 'trip',
+              date: day(i),
+              guest_name: `${first[i % first.length]} ${last[(i * 7) % last.length]}`,
+              phone: `+2010${String((i * 7919) % 100_000_000).padStart(8, '0')}`,
+              hotel_id: 'hotel-azurine',
+              room: String(100 + (i % 900)),
+              service_id: trips[i % trips.length],
+              option: '',
+              adults: 2,
+              children: i % 3,
+              infants: 0,
+              pickup_time: `${String(6 + (i % 14)).padStart(2, '0')}:${String((i * 5) % 60).padStart(2, '0')}`,
+              leader_id: 'leader-one',
+              status: ['pending', 'confirmed', 'cancelled'][i % 3],
+              total: 130,
+              paid: i % 2 ? 130 : 30,
+              currency: 'USD',
+              pay_method: 'cash',
+              notes: '',
+              created_by: 'admin',
+              created_at: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
+              updated_at: '2026-12-01T00:00:00Z',
+              deleted: 0,
+            },
+          ]);
+        }
+        await window.olvik!.db.applyPulled(rows, 1);
+      }
+    }, n);
+    console.log(`    (filled ${n.toLocaleString('en')} bookings in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+
+    await page.keyboard.type('58061');
+    await page.locator('[data-screen=home]').waitFor();
+    await page.locator('nav').getByRole('button').nth(1).click();
+    await page.locator('[data-testid=trips-body][data-shown=""]').waitFor();
+    const field = page.getByTestId('search');
+    await field.focus();
+
+    /** Presses one key and answers the time from its keydown to the frame after the list for `expected` is on the screen. */
+    const stroke = async (key: string, expected: string): Promise<Keystroke> => {
+      const timing = page.evaluate(
+        (want) =>
+          new Promise<{ ms: number; cards: number }>((done) => {
+            let start = 0;
+            const body = document.querySelector('[data-testid=trips-body]')!;
+            const check = () => {
+              if (start === 0 || body.getAttribute('data-shown') !== want) return false;
+              observer.disconnect();
+              requestAnimationFrame(() => done({ ms: performance.now() - start, cards: body.querySelectorAll('[data-testid=job-card]').length }));
+              return true;
+            };
+            const observer = new MutationObserver(check);
+            observer.observe(body, { attributes: true, childList: true, subtree: true });
+            document.addEventListener('keydown', () => (start = performance.now()), { capture: true, once: true });
+          }),
+        expected,
+      );
+      // Let the listener be in place before the key goes down.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+      await page.keyboard.press(key);
+      const { ms, cards } = await timing;
+      return { text: expected, ms, cards };
+    };
+
+    const out: Keystroke[] = [];
+    for (const word of typed) {
+      for (let i = 1; i <= word.length; i++) out.push(await stroke(word[i - 1]!, word.slice(0, i)));
+      await page.keyboard.press('Control+A');
+      out.push(await stroke('Backspace', ''));
+    }
+
+    // A word typed at a steady pace, each key before the previous answer: from the last key to its list.
+    const paced = page.evaluate(
+      ({ want, keys }) =>
+        new Promise<number>((done) => {
+          let seen = 0;
+          let start = 0;
+          const body = document.querySelector('[data-testid=trips-body]')!;
+          const observer = new MutationObserver(() => {
+            if (start === 0 || body.getAttribute('data-shown') !== want) return;
+            observer.disconnect();
+            requestAnimationFrame(() => done(performance.now() - start));
+          });
+          observer.observe(body, { attributes: true, childList: true, subtree: true });
+          const onKey = () => {
+            if (++seen === keys) {
+              start = performance.now();
+              document.removeEventListener('keydown', onKey, true);
+            }
+          };
+          document.addEventListener('keydown', onKey, true);
+        }),
+      { want: pacedWord, keys: pacedWord.length },
+    );
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    await page.keyboard.type(pacedWord, { delay: pacedDelay });
+    out.push({ text: `paced:${pacedWord}`, ms: await paced, cards: -1 });
+    await context.close();
+    return out;
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function runBookingsBench(): Promise<void> {
+  console.log('\nTrips screen search in Chromium (keydown → list redrawn for the new text, next frame)');
+  const served = await serveStatic();
+  try {
+    for (const n of sizes) {
+      const strokes = await run(n, served.url);
+      const paced = strokes.find((s) => s.text.startsWith('paced:'))!;
+      const typing = strokes.filter((s) => s.text !== '' && s !== paced);
+      const sorted = typing.map((s) => s.ms).sort((a, b) => a - b);
+      const clears = strokes.filter((s) => s.text === '').map((s) => s.ms);
+      console.log(`\n  ${n.toLocaleString('en')} bookings, ${typing.length} keystrokes`);
+      console.log(`    keystroke → list redrawn, median          ${quantile(sorted, 0.5).toFixed(1).padStart(8)} ms`);
+      console.log(`    keystroke → list redrawn, 90th percentile ${quantile(sorted, 0.9).toFixed(1).padStart(8)} ms`);
+      console.log(`    keystroke → list redrawn, slowest         ${sorted.at(-1)!.toFixed(1).padStart(8)} ms`);
+      console.log(`    clearing the field → day list, median     ${[...clears].sort((a, b) => a - b)[Math.floor(clears.length / 2)]!.toFixed(1).padStart(8)} ms`);
+      console.log(`    "${pacedWord}" typed at ${pacedDelay} ms a key: last key → its list  ${paced.ms.toFixed(1).padStart(8)} ms`);
+      for (const s of typing) console.log(`      ${JSON.stringify(s.text).padEnd(16)} ${s.ms.toFixed(1).padStart(8)} ms  ${String(s.cards).padStart(4)} cards`);
+    }
+  } finally {
+    await served.close();
+  }
+}
