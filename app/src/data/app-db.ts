@@ -9,7 +9,7 @@ import { hashPin, now } from './db-helpers';
 import { AppUser, Job, NamedItem, optionsToJson, Service } from './models';
 import { keyColumn, migrations } from './schema';
 import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
-import { toSqlValue, type SqlConnection, type SqlValue } from './sql';
+import { toSqlValue, type SqlConnection, type SqlStatement, type SqlValue } from './sql';
 
 /** A row as exchanged with the sync engine: column name → value ("_by" added on push). */
 export type RowMap = Record<string, unknown>;
@@ -39,6 +39,10 @@ export function serialPrefix(kind: string, deviceNo: number): string {
 
 export class AppDb {
   private readonly columnCache = new Map<string, ReadonlySet<string>>();
+  /** Statements of the sync paths, per table and purpose, prepared once for the life of the database. */
+  private readonly syncStatements = new Map<string, SqlStatement>();
+  /** The last upsert shape per table: pulls send rows of one key order, so the column list is built once. */
+  private readonly upsertPlans = new Map<string, UpsertPlan>();
 
   private constructor(private readonly conn: SqlConnection) {}
 
@@ -247,7 +251,7 @@ export class AppDb {
       const key = keyColumn(table);
       if (!key) continue;
       const k = String(entry.k);
-      const row = this.conn.get(`SELECT * FROM ${table} WHERE ${key} = ?`, [k]);
+      const row = this.syncStatement(table, 'row', () => `SELECT * FROM ${table} WHERE ${key} = ?`).get([k]);
       sent.push([table, k, Number(entry.ver)]);
       if (row) (push[table] ??= []).push({ ...row, _by: String(entry.actor) });
     }
@@ -292,7 +296,7 @@ export class AppDb {
         if (!key) continue;
         const k = row[key];
         if (k === null || k === undefined) continue;
-        const local = this.conn.get(`SELECT updated_at FROM ${table} WHERE ${key} = ?`, [toSqlValue(k)]);
+        const local = this.syncStatement(table, 'updated', () => `SELECT updated_at FROM ${table} WHERE ${key} = ?`).get([toSqlValue(k)]);
         const incoming = row.updated_at === null || row.updated_at === undefined ? '' : String(row.updated_at);
         if (local && String(local.updated_at) > incoming) continue;
         this.upsert(table, row);
@@ -345,15 +349,28 @@ export class AppDb {
 
   /** Replaces the whole row; only the table's own columns go into the SQL, in the row's key order. */
   private upsert(table: string, row: RowMap): void {
-    const known = this.columns(table);
-    const cols: string[] = [];
-    const values: SqlValue[] = [];
-    for (const name of Object.keys(row)) {
-      if (!known.has(name)) continue;
-      cols.push(name);
-      values.push(toSqlValue(row[name]));
+    const keys = Object.keys(row);
+    let plan = this.upsertPlans.get(table);
+    if (!plan || !sameKeys(plan.keys, keys)) {
+      const known = this.columns(table);
+      const cols = keys.filter((name) => known.has(name));
+      const sql = `INSERT OR REPLACE INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`;
+      plan = { keys, cols, statement: this.syncStatement(table, sql, () => sql) };
+      this.upsertPlans.set(table, plan);
     }
-    this.conn.run(`INSERT OR REPLACE INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`, values);
+    const values = new Array<SqlValue>(plan.cols.length);
+    for (let i = 0; i < plan.cols.length; i++) values[i] = toSqlValue(row[plan.cols[i]!]);
+    plan.statement.run(values);
+  }
+
+  private syncStatement(table: string, purpose: string, sql: () => string): SqlStatement {
+    const id = `${table}\u0000${purpose}`;
+    let stmt = this.syncStatements.get(id);
+    if (!stmt) {
+      stmt = this.conn.prepare(sql());
+      this.syncStatements.set(id, stmt);
+    }
+    return stmt;
   }
 
   private columns(table: string): ReadonlySet<string> {
@@ -364,6 +381,18 @@ export class AppDb {
     }
     return set;
   }
+}
+
+interface UpsertPlan {
+  readonly keys: readonly string[];
+  readonly cols: readonly string[];
+  readonly statement: SqlStatement;
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The asynchronous face of AppDb that the main thread holds (the worker proxy, or an in-process wrapper). */
