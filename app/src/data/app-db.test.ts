@@ -258,9 +258,21 @@ describe('applying server rows', () => {
     expect(journal(conn)).toEqual([]);
   });
 
-  it('replaces the whole row: missing columns take their defaults, unknown keys are ignored', async () => {
+  it('replaces the whole row: missing columns take their defaults, unknown keys are ignored, in any key order', async () => {
     const { db, conn } = await fresh();
-    db.applyPulled([['jobs', { id: 'demo-2', serial: 'X', date: '2030-01-01', created_at: 'c', updated_at: '2027-01-01', _by: 'u', colour: 'red' }]], 1);
+    db.applyPulled(
+      [
+        ['jobs', { id: 'demo-1', serial: 'Y', date: '2030-01-02', created_at: 'c', updated_at: '2027-01-01', guest_name: 'Kept' }],
+        ['jobs', { id: 'demo-2', serial: 'X', date: '2030-01-01', created_at: 'c', updated_at: '2027-01-01', _by: 'u', colour: 'red' }],
+        ['jobs', { updated_at: '2027-01-01', date: '2030-01-03', id: 'demo-3', serial: 'Z', created_at: 'c' }],
+      ],
+      1,
+    );
+    expect(conn.all("SELECT id, serial, date, guest_name FROM jobs WHERE id IN ('demo-1', 'demo-2', 'demo-3') ORDER BY id")).toEqual([
+      { id: 'demo-1', serial: 'Y', date: '2030-01-02', guest_name: 'Kept' },
+      { id: 'demo-2', serial: 'X', date: '2030-01-01', guest_name: '' },
+      { id: 'demo-3', serial: 'Z', date: '2030-01-03', guest_name: '' },
+    ]);
     expect(conn.get("SELECT serial, guest_name, adults, status, pay_method, hotel_id FROM jobs WHERE id = 'demo-2'")).toEqual({
       serial: 'X',
       guest_name: '',
