@@ -210,9 +210,14 @@ describe('bookings: trips list, job form, job detail', () => {
     await detail.getByTestId('receipt-image').waitFor();
     expect(await page.evaluate(async () => (await window.olvik!.db.searchJobs('TRP-03-000001'))[0]!.status)).toBe('confirmed');
 
-    await detail.getByTestId('print').click();
+    // Two quick taps make one print: the button is disabled until it is done.
+    await detail.getByTestId('print').evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
     await expect.poll(() => trayPage(page)).toMatch(/2\/2$/);
     await expect.poll(() => snack(page), { timeout: 15_000 }).toContain('Printed');
+    expect(await trayPage(page)).toMatch(/2\/2$/);
     const copy = await shownPrint(page);
     savePng('virtual-print-copy', copy.png);
     savePng('virtual-print-first', first.png);

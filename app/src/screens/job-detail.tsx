@@ -48,6 +48,7 @@ export function JobDetail({ id }: { readonly id: string }) {
   const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
   const { data: job, loading } = useDbQuery((db) => db.job(id), [id]);
   const [printing, setPrinting] = useState(false);
+  const printingNow = useRef(false);
   const [asking, setAsking] = useState(false);
   const open = useRef(true);
   useEffect(() => {
@@ -80,6 +81,9 @@ export function JobDetail({ id }: { readonly id: string }) {
   const fail = (e: unknown) => snacks.show(app.t('error', [errorText(e)]), { error: true });
 
   const print = async () => {
+    // A second tap landing before the redraw has disabled the button starts nothing.
+    if (printingNow.current) return;
+    printingNow.current = true;
     setPrinting(true);
     try {
       await printReceipt(app, job, { reprint: true });
@@ -87,6 +91,7 @@ export function JobDetail({ id }: { readonly id: string }) {
     } catch (e) {
       snacks.show(app.t('print_failed', [errorText(e)]), { error: true });
     } finally {
+      printingNow.current = false;
       if (open.current) setPrinting(false);
     }
   };

@@ -21,6 +21,8 @@ import {
   restOfForm,
   saveForm,
   setJob,
+  startTime,
+  timeText,
   typeCost,
   withCreator,
   type JobFormState,
@@ -71,6 +73,20 @@ describe('amounts', () => {
     ['Infinity', 0],
     ['NaN', 0],
   ])('parseAmount(%j) = %s', (text, n) => expect(parseAmount(text)).toBe(n));
+});
+
+describe('pick-up time', () => {
+  it.each([
+    ['14:05', 14, 5],
+    ['', 8, 0],
+    ['7', 8, 0],
+    ['1:2:3', 8, 0],
+    ['xx:30', 8, 30],
+    ['09:yy', 9, 0],
+    ['25:70', 8, 0],
+  ])('the picker for %j starts at %i:%i', (text, hour, minute) => expect(startTime(text)).toEqual({ hour, minute }));
+
+  it('writes two-digit hours and minutes', () => expect([timeText(7, 5), timeText(23, 59)]).toEqual(['07:05', '23:59']));
 });
 
 describe('automatic pricing', () => {

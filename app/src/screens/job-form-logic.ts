@@ -168,6 +168,25 @@ export function errorText(error: unknown): string {
   return message.startsWith('Exception: ') ? message.slice('Exception: '.length) : message;
 }
 
+/**
+ * The time a stored "HH:mm" text starts the picker at: hour and minute when the text splits at ":" into
+ * exactly two parts (each 8 and 0 when unreadable), else 08:00.
+ */
+export function startTime(text: string): { readonly hour: number; readonly minute: number } {
+  const parts = text.split(':');
+  if (parts.length !== 2) return { hour: 8, minute: 0 };
+  const read = (s: string, fallback: number, max: number) => {
+    const n = /^\s*\d+\s*$/.test(s) ? Number(s) : NaN;
+    return Number.isInteger(n) && n <= max ? n : fallback;
+  };
+  return { hour: read(parts[0]!, 8, 23), minute: read(parts[1]!, 0, 59) };
+}
+
+/** A picked time as two-digit hour ":" two-digit minute. */
+export function timeText(hour: number, minute: number): string {
+  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+}
+
 /** What saving needs of the application state. */
 export interface SaveContext {
   readonly user: { readonly id: string } | null;

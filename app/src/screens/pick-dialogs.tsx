@@ -9,6 +9,7 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import dayjs, { type Dayjs } from 'dayjs';
+import { startTime, timeText } from './job-form-logic';
 
 /** The first and last days the date pickers offer. */
 export const firstDay = dayjs('2025-01-01');
@@ -50,25 +51,6 @@ function DateBody({ value, onPick, onClose }: Omit<PickProps<Date>, 'open'>) {
       </DialogActions>
     </>
   );
-}
-
-/**
- * The time a stored "HH:mm" text starts the picker at: hour and minute when the text splits at ":" into
- * exactly two parts (each 8 and 0 when unreadable), else 08:00.
- */
-export function startTime(text: string): { readonly hour: number; readonly minute: number } {
-  const parts = text.split(':');
-  if (parts.length !== 2) return { hour: 8, minute: 0 };
-  const read = (s: string, fallback: number, max: number) => {
-    const n = /^\s*\d+\s*$/.test(s) ? Number(s) : NaN;
-    return Number.isInteger(n) && n <= max ? n : fallback;
-  };
-  return { hour: read(parts[0]!, 8, 23), minute: read(parts[1]!, 0, 59) };
-}
-
-/** A picked time as two-digit hour ":" two-digit minute. */
-export function timeText(hour: number, minute: number): string {
-  return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
 }
 
 export function TimePickDialog({ open, value, onPick, onClose }: PickProps<string>) {
