@@ -107,6 +107,10 @@ export class SqliteStore implements Store {
     // FULL: a change the server has answered as taken survives a power cut (the tablet clears it then).
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
+    // The default 2 MB page cache is far smaller than a season of bookings: index pages would be read
+    // from the file again for every row written.
+    this.db.pragma('cache_size = -131072');
+    this.db.pragma('mmap_size = 268435456');
     this.migrateNow();
     const rowSelect = {} as Record<TableName, Database.Statement<[string], Row>>;
     const rowUpsert = {} as Record<TableName, Database.Statement<SqlValue[][]>>;

@@ -1,0 +1,41 @@
+import { expect, it } from 'vitest';
+import { decidePush, pushKeys, type PushedRow } from '../src/sync.js';
+import { describeStores } from './harness.js';
+import { job, stamp, stored } from './rows.js';
+
+describeStores('store: pushes stored together', (harness) => {
+  it('decides each of several concurrent pushes on what the ones before it stored', async () => {
+    const h = harness();
+    const base = job(1, 'admin');
+    const versions = [3000, 1000, 2000].map((ms) => ({ ...base, guest_name: `at ${ms}`, updated_at: stamp(ms) }));
+    const results = await Promise.all(
+      versions.map((raw) => {
+        const pushed: PushedRow[] = [{ table: 'jobs', raw }];
+        return h.store.push(1, pushKeys(pushed), (loaded) => decidePush(1, pushed, loaded, h.now()));
+      }),
+    );
+    // The newest was stored; the two older ones were each sent the newest back.
+    expect(results.map((r) => r.revert.map((x) => x.r.guest_name))).toEqual([[], ['at 3000'], ['at 3000']]);
+    const changes = await h.store.changes(0, await h.store.head(), 10, 0);
+    expect(changes.changes.map((c) => JSON.parse(c.json))).toEqual([stored(versions[0]!)]);
+    expect(await h.store.head()).toBe(1);
+  });
+
+  it('still stores the other pushes when one of them fails for a reason of its own', async () => {
+    const h = harness();
+    const rows = [job(1, 'admin'), job(1, 'admin'), job(1, 'admin')];
+    const outcomes = await Promise.allSettled(
+      rows.map((raw, i) => {
+        const pushed: PushedRow[] = [{ table: 'jobs', raw }];
+        return h.store.push(1, pushKeys(pushed), (loaded) => {
+          if (i === 1) throw new Error('broken push');
+          return decidePush(1, pushed, loaded, h.now());
+        });
+      }),
+    );
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const changes = await h.store.changes(0, await h.store.head(), 10, 0);
+    expect(changes.changes.map((c) => c.key)).toEqual([rows[0]!.id, rows[2]!.id]);
+    expect(changes.changes.map((c) => c.seq)).toEqual([1, 2]);
+  });
+});
