@@ -83,6 +83,17 @@ async function run(n: number, url: string): Promise<Keystroke[]> {
     }, n);
     console.log(`    (filled ${n.toLocaleString('en')} bookings in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
 
+    // The query alone, through the worker, for the same texts: what the database's share of a keystroke is.
+    const queryMs = await page.evaluate(async (words) => {
+      const runs: number[] = [];
+      for (const word of words) {
+        const t = performance.now();
+        await window.olvik!.db.searchJobs(word);
+        runs.push(performance.now() - t);
+      }
+      return runs.sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+    }, typed.flatMap((w) => [w.slice(0, 1), w.slice(0, 3), w]));
+
     await page.keyboard.type('58061');
     await page.locator('[data-screen=home]').waitFor();
     await page.locator('nav').getByRole('button').nth(1).click();
@@ -149,6 +160,7 @@ async function run(n: number, url: string): Promise<Keystroke[]> {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
     await page.keyboard.type(pacedWord, { delay: pacedDelay });
     out.push({ text: `paced:${pacedWord}`, ms: await paced, cards: -1 });
+    out.push({ text: 'query:', ms: queryMs, cards: -1 });
     await context.close();
     return out;
   } finally {
@@ -163,7 +175,8 @@ export async function runBookingsBench(): Promise<void> {
     for (const n of sizes) {
       const strokes = await run(n, served.url);
       const paced = strokes.find((s) => s.text.startsWith('paced:'))!;
-      const typing = strokes.filter((s) => s.text !== '' && s !== paced);
+      const query = strokes.find((s) => s.text === 'query:')!;
+      const typing = strokes.filter((s) => s.text !== '' && s !== paced && s !== query);
       const sorted = typing.map((s) => s.ms).sort((a, b) => a - b);
       const clears = strokes.filter((s) => s.text === '').map((s) => s.ms);
       console.log(`\n  ${n.toLocaleString('en')} bookings, ${typing.length} keystrokes`);
@@ -171,6 +184,7 @@ export async function runBookingsBench(): Promise<void> {
       console.log(`    keystroke → list redrawn, 90th percentile ${quantile(sorted, 0.9).toFixed(1).padStart(8)} ms`);
       console.log(`    keystroke → list redrawn, slowest         ${sorted.at(-1)!.toFixed(1).padStart(8)} ms`);
       console.log(`    clearing the field → day list, median     ${[...clears].sort((a, b) => a - b)[Math.floor(clears.length / 2)]!.toFixed(1).padStart(8)} ms`);
+      console.log(`    searchJobs alone through the worker, median  ${query.ms.toFixed(1).padStart(8)} ms`);
       console.log(`    "${pacedWord}" typed at ${pacedDelay} ms a key: last key → its list  ${paced.ms.toFixed(1).padStart(8)} ms`);
       for (const s of typing) console.log(`      ${JSON.stringify(s.text).padEnd(16)} ${s.ms.toFixed(1).padStart(8)} ms  ${String(s.cards).padStart(4)} cards`);
     }

@@ -121,6 +121,9 @@ describe('bookings: trips list, job form, job detail', () => {
     return a.equals(Buffer.from(reference.bits, 'base64'));
   }
 
+  /** Waits until no transition or animation runs (a dialog has faded in). */
+  const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
   function savePng(name: string, dataUrl: string): void {
     const dir = resolve(resultsDir, 'screens');
     mkdirSync(dir, { recursive: true });
@@ -347,14 +350,30 @@ describe('bookings: trips list, job form, job detail', () => {
     await openTrips(page);
     await card(page, 'DEMO-000002').waitFor();
     await screenshot(page, `trips-${lang}-${width}`);
+    await page.getByTestId('day').click();
+    await page.getByTestId('date-picker').getByRole('grid').waitFor();
+    await settled(page);
+    await screenshot(page, `trips-date-picker-${lang}-${width}`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('date-picker').waitFor({ state: 'detached' });
     await fillSafari(page, lang === 'ar' ? 'سارة أحمد' : 'Ann Lee');
     await field(page, 'paid').fill('30');
     await screenshot(page, `job-form-${lang}-${width}`);
+    await field(page, 'pickup').click();
+    await page.getByTestId('time-picker').getByRole('option').first().waitFor();
+    await settled(page);
+    await screenshot(page, `job-form-time-picker-${lang}-${width}`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('time-picker').waitFor({ state: 'detached' });
     await page.locator('[data-screen=job-form]').getByRole('button').first().click();
     await page.locator('[data-screen=job-form]').waitFor({ state: 'detached' });
     await card(page, 'DEMO-000002').click();
     await page.locator('[data-screen=job-detail]').getByTestId('receipt-image').waitFor();
     await screenshot(page, `job-detail-${lang}-${width}`);
+    await page.getByTestId('delete').click();
+    await page.getByTestId('delete-yes').waitFor();
+    await settled(page);
+    await screenshot(page, `job-detail-delete-${lang}-${width}`);
     expect(errors).toEqual([]);
   });
 });

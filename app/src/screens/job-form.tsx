@@ -354,6 +354,7 @@ export function JobForm({ job: edit, date }: JobFormProps) {
       />
       <TimePickDialog
         open={picking === 'time'}
+        title={t('pickup_time')}
         value={j.pickupTime}
         onClose={() => setPicking(null)}
         onPick={(time) => {

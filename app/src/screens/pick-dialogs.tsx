@@ -5,6 +5,7 @@ import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
@@ -24,6 +25,8 @@ function withinRange(day: Dayjs): Dayjs {
 
 interface PickProps<T> {
   readonly open: boolean;
+  /** Shown above the picker. */
+  readonly title?: string;
   readonly value: T;
   readonly onPick: (value: T) => void;
   readonly onClose: () => void;
@@ -53,9 +56,10 @@ function DateBody({ value, onPick, onClose }: Omit<PickProps<Date>, 'open'>) {
   );
 }
 
-export function TimePickDialog({ open, value, onPick, onClose }: PickProps<string>) {
+export function TimePickDialog({ open, title, value, onPick, onClose }: PickProps<string>) {
   return (
-    <Dialog open={open} onClose={onClose} data-testid="time-picker">
+    <Dialog open={open} onClose={onClose} data-testid="time-picker" slotProps={{ paper: { sx: { minWidth: 260 } } }}>
+      {title && <DialogTitle sx={{ pb: 0, fontSize: 18 }}>{title}</DialogTitle>}
       {open && <TimeBody value={value} onPick={onPick} onClose={onClose} />}
     </Dialog>
   );
@@ -74,7 +78,7 @@ function TimeBody({ value, onPick, onClose }: Omit<PickProps<string>, 'open'>) {
         ampm={false}
         timeSteps={{ hours: 1, minutes: 1 }}
         onChange={(t: Dayjs | null) => t && setTime(t)}
-        sx={{ justifyContent: 'center', px: 2, pt: 1, direction: 'ltr' }}
+        sx={{ justifyContent: 'center', px: 2, pt: 1, direction: 'ltr', '& .MuiMultiSectionDigitalClockSection-root': { width: 84, maxHeight: 280 } }}
       />
       <DialogActions>
         <Button onClick={onClose}>{texts.cancelButtonLabel}</Button>
