@@ -1,7 +1,7 @@
 // Server benchmarks over real loopback HTTP, against one server process (a child process), on SQLite and,
 // when a PostgreSQL URL is at hand, on PostgreSQL:
-//   a) 50 tablets pushing 20-row batches of new bookings, 20 s (5 s with BENCH_QUICK=1): accepted rows per
-//      second, goal ≥ 10,000 (a1); and the same while each tablet also pulls all that the others push (a2);
+//   a) 50 tablets pushing 20-row batches of new bookings, each also pulling what the others push, 20 s
+//      (5 s with BENCH_QUICK=1): accepted rows per second, goal ≥ 10,000;
 //   b) 2,000 tablets polling with nothing to send, compressed in time: requests per second, goal ≥ 5,000,
 //      with p50 and p99 latency;
 //   c) a first pull of 100,000 bookings by a new tablet: rows per second, goal ≥ 20,000.
@@ -268,8 +268,7 @@ const loadWorker = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const { randomUUID } = require('node:crypto');
-const { port, tablets, mode, seconds, concurrency, serialBase, shareSeq } = workerData;
-let newest = 0;
+const { port, tablets, mode, seconds, concurrency, serialBase } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 let serial = serialBase;
 function booking(deviceNo) {
@@ -301,12 +300,10 @@ function post(t, push) {
     while (performance.now() < end) {
       const t = mode === 'push' ? tablets[lane] : tablets[next++ % tablets.length];
       const rows = mode === 'push' ? Array.from({ length: 20 }, () => booking(t.deviceNo)) : null;
-      if (shareSeq) t.since = Math.max(t.since, newest);
       const s = performance.now();
       const a = await post(t, rows ? { jobs: rows } : {});
       latencies.push(performance.now() - s);
       t.since = a.seq;
-      newest = Math.max(newest, a.seq);
       pulled += a.rows.length;
       if (rows) accepted += rows.length - a.held.length - a.refused.length;
     }
@@ -324,15 +321,7 @@ interface LoadResult {
 }
 
 /** Runs the load on `threads` workers, each with its share of the tablets. */
-async function runLoad(
-  port: number,
-  tablets: Tablet[],
-  mode: 'push' | 'poll',
-  seconds: number,
-  threads: number,
-  concurrency: number,
-  shareSeq = false,
-): Promise<LoadResult> {
+async function runLoad(port: number, tablets: Tablet[], mode: 'push' | 'poll', seconds: number, threads: number, concurrency: number): Promise<LoadResult> {
   const share = Math.ceil(tablets.length / threads);
   const t0 = performance.now();
   const parts = await Promise.all(
@@ -340,7 +329,7 @@ async function runLoad(
       const mine = tablets.slice(i * share, (i + 1) * share);
       const worker = new Worker(loadWorker, {
         eval: true,
-        workerData: { port, tablets: mine, mode, seconds, concurrency: mode === 'push' ? mine.length : concurrency, serialBase: 1_000_000 * (i + 1), shareSeq },
+        workerData: { port, tablets: mine, mode, seconds, concurrency: mode === 'push' ? mine.length : concurrency, serialBase: 1_000_000 * (i + 1) },
       });
       return new Promise<Omit<LoadResult, 'seconds'>>((resolve, reject) => {
         worker.once('message', resolve);
@@ -357,18 +346,16 @@ async function runLoad(
 }
 
 /**
- * 50 tablets pushing without pause. With `fullPull` each also pulls everything the others pushed, as a real
- * tablet would (every accepted row then goes out 49 times); without it, a tablet asks only for what was
- * stored since the newest answer its thread has seen, so the figure is the push path's own.
+ * 50 tablets pushing without pause. Each also pulls, as a real tablet does, everything the others pushed
+ * since its last answer: every accepted row goes out again 49 times, which the figure includes.
  */
-async function benchPush(port: number, tablets: Tablet[], fullPull: boolean): Promise<string> {
-  const r = await runLoad(port, tablets, 'push', pushSeconds, 5, 0, !fullPull);
-  const label = fullPull ? 'a2) push, each tablet also pulling all the others pushed' : 'a1) push';
+async function benchPush(port: number, tablets: Tablet[]): Promise<string> {
+  const r = await runLoad(port, tablets, 'push', pushSeconds, 5, 0);
   return (
-    `${label}: ${tablets.length} tablets × 20-row batches, ${r.seconds.toFixed(1)} s: ` +
-    `${Math.round(r.accepted / r.seconds).toLocaleString('en')} accepted rows/s${fullPull ? '' : ' (goal ≥ 10,000)'}; ` +
-    `${Math.round(r.latencies.length / r.seconds)} requests/s, p99 ${percentile(r.latencies, 99).toFixed(1)} ms` +
-    (fullPull ? `, ${Math.round(r.pulled / r.seconds).toLocaleString('en')} rows/s pulled` : '')
+    `a) push: ${tablets.length} tablets × 20-row batches, each also pulling the others' rows, ${r.seconds.toFixed(1)} s: ` +
+    `${Math.round(r.accepted / r.seconds).toLocaleString('en')} accepted rows/s (goal ≥ 10,000); ` +
+    `${Math.round(r.latencies.length / r.seconds)} requests/s, p99 ${percentile(r.latencies, 99).toFixed(1)} ms, ` +
+    `${Math.round(r.pulled / r.seconds).toLocaleString('en')} rows/s pulled`
   );
 }
 
@@ -441,11 +428,7 @@ async function benchTarget(target: Target): Promise<void> {
     // From here on every tablet is up to date with the 100,000 rows.
     for (const t of tablets) t.since = tablets[2000]!.since;
     const cpuPush = serverCpu(child);
-    console.log(`  ${await benchPush(port, tablets.slice(0, 50), false)}; ${cpuPush()}`);
-    const head = await target.store.head();
-    for (const t of tablets) t.since = head;
-    const cpuPull = serverCpu(child);
-    console.log(`  ${await benchPush(port, tablets.slice(50, 100), true)}; ${cpuPull()}`);
+    console.log(`  ${await benchPush(port, tablets.slice(0, 50))}; ${cpuPush()}`);
     const cpuPoll = serverCpu(child);
     console.log(`  ${await benchPoll(port, tablets.slice(0, 2000), await target.store.head())}; ${cpuPoll()}`);
   } finally {

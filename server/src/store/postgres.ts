@@ -73,6 +73,11 @@ function toDevice(r: DeviceRow): DeviceRecord {
   };
 }
 
+interface DeviceWrite extends TableRow {
+  /** The tablet whose push stored the row. */
+  readonly deviceNo: number;
+}
+
 const transientCodes = new Set(['55P03', '57014', '40001', '40P01', '57P01', '57P02', '57P03']);
 
 /** Lock and statement time-outs, serialisation failures, lost or refused connections. */
@@ -323,11 +328,7 @@ export class PostgresStore implements Store {
 
   private async flushBatch(batch: QueuedPush[]): Promise<void> {
     try {
-      const results = await this.locked(async (client) => {
-        const out: unknown[] = [];
-        for (const p of batch) out.push(await this.pushOne(client, p));
-        return out;
-      });
+      const results = await this.locked((client) => this.storeBatch(client, batch));
       batch.forEach((p, i) => p.resolve(results[i]));
     } catch (e) {
       if (e instanceof StoreBusy || batch.length === 1) {
@@ -337,7 +338,7 @@ export class PostgresStore implements Store {
       // One push failed for a reason of its own: store each alone, so that the others still go through.
       for (const p of batch) {
         try {
-          p.resolve(await this.locked((client) => this.pushOne(client, p)));
+          p.resolve((await this.locked((client) => this.storeBatch(client, [p])))[0]);
         } catch (err) {
           p.reject(err);
         }
@@ -356,30 +357,58 @@ export class PostgresStore implements Store {
     );
   }
 
-  /** One push inside the batch's transaction: it sees what the pushes before it stored. */
-  private async pushOne(client: pg.PoolClient, p: QueuedPush): Promise<unknown> {
-    const rows = new Map<TableName, Map<string, Row>>();
-    for (const [table, list] of p.keys.keys) {
-      const r = await client.query<Row>(`SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(keyColumn)} = ANY($1::text[])`, [list]);
-      rows.set(table, new Map(r.rows.map((row) => [row[keyColumn] as string, row])));
+  /**
+   * The pushes of one batch, in one transaction, with a fixed number of round trips: one read of every row
+   * and actor the batch names, the decisions in order (each sees what the ones before it chose to store),
+   * then one write per table.
+   */
+  private async storeBatch(client: pg.PoolClient, batch: readonly QueuedPush[]): Promise<unknown[]> {
+    const keys = new Map<TableName, Set<string>>();
+    const actors = new Set<string>();
+    for (const p of batch) {
+      for (const [table, list] of p.keys.keys) {
+        const set = keys.get(table) ?? new Set<string>();
+        for (const k of list) set.add(k);
+        keys.set(table, set);
+      }
+      for (const a of p.keys.actors) actors.add(a);
+    }
+    const rows = new Map<TableName, Map<string, Row>>(tableNames.map((t) => [t, new Map<string, Row>()]));
+    for (const [table, set] of keys) {
+      const r = await client.query<Row>(`SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(keyColumn)} = ANY($1::text[])`, [[...set]]);
+      for (const row of r.rows) rows.get(table)!.set(row[keyColumn] as string, row);
     }
     const users = new Map<string, Row>();
-    if (p.keys.actors.length > 0) {
-      const r = await client.query<Row>('SELECT * FROM users WHERE id = ANY($1::text[])', [p.keys.actors]);
+    if (actors.size > 0) {
+      const r = await client.query<Row>('SELECT * FROM users WHERE id = ANY($1::text[])', [[...actors]]);
       for (const row of r.rows) users.set(row.id as string, row);
     }
-    const decision = p.decide({ rows, users });
-    if (decision.writes.length > 0) await this.write(client, p.deviceNo, decision.writes);
-    return decision.result;
+    // The batch's writes by row, the last one of a row winning: no one saw the ones before it.
+    const writes = new Map<string, DeviceWrite>();
+    const results = batch.map((p) => {
+      const decision = p.decide({ rows, users });
+      for (const w of decision.writes) {
+        const key = w.row[keyColumn] as string;
+        rows.get(w.table)!.set(key, w.row);
+        if (w.table === 'users') users.set(key, w.row);
+        const id = `${w.table}|${key}`;
+        writes.delete(id);
+        writes.set(id, { ...w, deviceNo: p.deviceNo });
+      }
+      return decision.result;
+    });
+    if (writes.size > 0) await this.write(client, [...writes.values()]);
+    return results;
   }
 
-  private async write(client: pg.PoolClient, deviceNo: number, writes: readonly TableRow[]): Promise<void> {
+  private async write(client: pg.PoolClient, writes: readonly DeviceWrite[]): Promise<void> {
     const head = (await client.query<{ seq: number }>('SELECT seq FROM sync_head WHERE id = 1')).rows[0]!.seq;
     const byTable = new Map<TableName, SqlValue[][]>();
     const metaTbl: string[] = [];
     const metaKey: string[] = [];
     const metaSeq: number[] = [];
-    writes.forEach(({ table, row }, i) => {
+    const metaDevice: number[] = [];
+    writes.forEach(({ table, row, deviceNo }, i) => {
       let columns = byTable.get(table);
       if (!columns) {
         columns = columnNames(table).map(() => []);
@@ -389,12 +418,13 @@ export class PostgresStore implements Store {
       metaTbl.push(table);
       metaKey.push(row[keyColumn] as string);
       metaSeq.push(head + i + 1);
+      metaDevice.push(deviceNo);
     });
     for (const [table, columns] of byTable) await client.query(this.upsertSql[table], columns);
     await client.query(
-      `INSERT INTO sync_meta (tbl, k, seq, device_no) SELECT t, k, s, $4 FROM unnest($1::text[], $2::text[], $3::bigint[]) AS u(t, k, s)
+      `INSERT INTO sync_meta (tbl, k, seq, device_no) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
        ON CONFLICT (tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no`,
-      [metaTbl, metaKey, metaSeq, deviceNo],
+      [metaTbl, metaKey, metaSeq, metaDevice],
     );
     await client.query('UPDATE sync_head SET seq = $1 WHERE id = 1', [head + writes.length]);
   }
