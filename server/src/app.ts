@@ -33,6 +33,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const ctx: AppContext = { config, store, clock: options.clock ?? (() => new Date()) };
   const https =
     config.tlsCert && config.tlsKey ? { https: { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) } } : {};
+  // With TLS the instance's type names https.Server as its raw server; nothing here touches the raw server,
+  // so both kinds are used as the one plain instance type.
   const app = Fastify({
     ...https,
     logger: options.logger ?? false,

@@ -91,7 +91,9 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       config: { access: 'approved' },
       schema: { body, response: { 200: answer, ...errorResponses } },
       // The 200 answer carries the pulled rows as bytes made once for every tablet; everything else is plain JSON.
-      serializerCompiler: ({ httpStatus }) => (httpStatus === '200' ? (data) => answerBytes(data as Answer) as unknown as string : (data) => JSON.stringify(data)),
+      // Fastify sends a serializer's Buffer as it stands, though the type names only string.
+      serializerCompiler: ({ httpStatus }) =>
+        httpStatus === '200' ? (data) => answerBytes(data as Answer) as unknown as string : (data) => JSON.stringify(data),
     },
     async (request) => {
       const tablet = callingTablet(request);
