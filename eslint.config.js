@@ -23,6 +23,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/screens/**', 'app/src/widgets/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', uiLayer] },
   },
   {

@@ -1,7 +1,7 @@
 // The trips screen's search in Chromium on the built app: from a keystroke in the search field to the list
 // redrawn for the new text, with 10k and 100k bookings in the tablet's database.
 
-import { launchBrowser, newAppContext, serveStatic } from '../e2e/support';
+import { launchPersistentBrowser, serveStatic } from '../e2e/support';
 import type {} from '../app/src/debug-handle';
 
 const sizes = process.env.BENCH_QUICK ? [10_000] : [10_000, 100_000];
@@ -21,9 +21,10 @@ interface Keystroke {
 const quantile = (sorted: readonly number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
 async function run(n: number, url: string): Promise<Keystroke[]> {
-  const browser = await launchBrowser();
+  // A profile on disk, as a tablet has: off-the-record contexts keep OPFS in memory behind slow IPC.
+  const browser = await launchPersistentBrowser();
   try {
-    const context = await newAppContext(browser, { width: 1280, height: 800 });
+    const context = browser.context;
     // tsx keeps function names with a helper that the page does not have; functions sent to the page need it.
     await context.addInitScript('globalThis.__name = (f) => f;');
     await context.addInitScript(() => {
@@ -31,6 +32,7 @@ async function run(n: number, url: string): Promise<Keystroke[]> {
       localStorage.setItem('olviktours.device_no', JSON.stringify(3));
     });
     const page = await context.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
     page.on('pageerror', (e) => console.error('  page error:', e.message));
     await page.goto(url);
     await page.waitForFunction(() => window.olvik !== undefined, null, { timeout: 60_000 });
@@ -161,7 +163,6 @@ async function run(n: number, url: string): Promise<Keystroke[]> {
     await page.keyboard.type(pacedWord, { delay: pacedDelay });
     out.push({ text: `paced:${pacedWord}`, ms: await paced, cards: -1 });
     out.push({ text: 'query:', ms: queryMs, cards: -1 });
-    await context.close();
     return out;
   } finally {
     await browser.close();

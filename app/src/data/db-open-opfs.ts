@@ -8,14 +8,15 @@ export const pragmaSets: Readonly<Record<string, readonly string[]>> = {
   truncate: ['PRAGMA journal_mode = TRUNCATE'],
   persist: ['PRAGMA journal_mode = PERSIST', 'PRAGMA synchronous = NORMAL'],
   wal: ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL'],
-  walFull: ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL'],
+  walFull: ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL', 'PRAGMA cache_size = -32768'],
 };
 
 /**
  * The app's settings. The pool gives this worker the file exclusively, so SQLite can keep its WAL without
  * shared memory (exclusive locking). A commit then appends to the WAL and flushes once, instead of creating,
  * flushing and removing a rollback journal (several flushes). FULL keeps every committed booking through a
- * power cut: a lost booking would give its serial out again.
+ * power cut: a lost booking would give its serial out again. A 32 MB page cache holds a desk's bookings of
+ * several years, so a search scans memory instead of reading the file again on every keystroke.
  */
 export const defaultPragmas = pragmaSets.walFull!;
 

@@ -3,11 +3,8 @@ import { AppState } from '../app-state';
 import { AppDb } from '../data/app-db';
 import { Job, type Service } from '../data/models';
 // The saving tests hold the connection of a real in-memory database so that they can break it on purpose.
-// eslint-disable-next-line no-restricted-imports
 import { openMemoryConnection, type WasmConnection } from '../data/sql-wasm';
-// eslint-disable-next-line no-restricted-imports
 import { asyncDb } from '../platform/db/index.node';
-// eslint-disable-next-line no-restricted-imports
 import { loadPrefs } from '../platform/prefs/index.node';
 import { PrinterTarget } from '../printing/printer';
 import {
