@@ -14,7 +14,7 @@ _olvik_pg_main() {
   local cmd="${1:-}"
   local state="${OLVIK_PG_STATE:-/tmp/olviktours-pg.state}"
   local bindir
-  bindir="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)"
+  bindir="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)"
 
   _olvik_pg_as() {
     # Runs a command as the cluster's owner.
@@ -44,7 +44,7 @@ _olvik_pg_main() {
         if [ "$(id -u)" = "0" ]; then
           echo "postgres.sh: installing Debian's postgresql" >&2
           (apt-get update -qq && apt-get install -y -qq postgresql) >&2 || return 1
-          bindir="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)"
+          bindir="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)"
         fi
         if [ -z "$bindir" ] || [ ! -x "$bindir/initdb" ]; then
           echo "postgres.sh: initdb not found (install the postgresql package)" >&2
