@@ -1,4 +1,7 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { PostgresStore } from '../src/store/postgres.js';
 import { decidePush, pushKeys, type PushedRow } from '../src/sync.js';
 import { describeStores } from './harness.js';
 import { job, stamp, stored } from './rows.js';
@@ -37,5 +40,20 @@ describeStores('store: pushes stored together', (harness) => {
     const changes = await h.store.changes(0, await h.store.head(), 10, 0);
     expect(changes.changes.map((c) => c.key)).toEqual([rows[0]!.id, rows[2]!.id]);
     expect(changes.changes.map((c) => c.seq)).toEqual([1, 2]);
+  });
+});
+
+describe('store out of reach', () => {
+  it('answers 503 with an error member while the database cannot be reached', async () => {
+    const store = new PostgresStore({ url: 'postgres://olvik:x@127.0.0.1:1/none', busyTimeoutMs: 200, poolSize: 1 });
+    const app = await buildApp({ config: { ...loadConfig({}), appDist: null }, store });
+    try {
+      const res = await app.inject({ method: 'POST', url: '/v1/sync', headers: { authorization: 'Bearer abc' }, payload: { device: 'd', since: 0, push: {} } });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ error: 'the database is busy or unreachable' });
+    } finally {
+      await app.close();
+      await store.close();
+    }
   });
 });

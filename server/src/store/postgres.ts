@@ -192,7 +192,7 @@ export class PostgresStore implements Store {
   // Tablets and codes
 
   private async oneDevice(where: string, value: string | number): Promise<DeviceRecord | null> {
-    const r = await this.pool.query<DeviceRow>(`SELECT ${deviceColumns} FROM devices WHERE ${where} = $1`, [value]);
+    const r = await busyAware(() => this.pool.query<DeviceRow>(`SELECT ${deviceColumns} FROM devices WHERE ${where} = $1`, [value]));
     return r.rows[0] ? toDevice(r.rows[0]) : null;
   }
 
@@ -453,8 +453,7 @@ export class PostgresStore implements Store {
 
   head(): Promise<number> {
     // Any head read is a valid answer (everything up to it has committed), so concurrent pulls share one.
-    this.headRead ??= this.pool
-      .query<{ seq: number }>('SELECT seq FROM sync_head WHERE id = 1')
+    this.headRead ??= busyAware(() => this.pool.query<{ seq: number }>('SELECT seq FROM sync_head WHERE id = 1'))
       .then((r) => r.rows[0]!.seq)
       .finally(() => {
         this.headRead = null;
