@@ -36,8 +36,34 @@ function bearerToken(request: FastifyRequest): string | null | undefined {
   return m ? m[1]! : null;
 }
 
+/**
+ * Checked tokens, kept while no tablet's token, approval or removal has changed anywhere (the store's
+ * `tabletsChanged` has not moved), so a poll needs no token lookup: the one shared read of the store's head
+ * tells whether the kept answer still holds.
+ */
+class CheckedTokens {
+  private readonly kept = new Map<string, DeviceRecord | null>();
+  private version = -1;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  async lookup(tokenHash: string): Promise<DeviceRecord | null> {
+    const version = await this.ctx.store.tabletsChanged();
+    if (version !== this.version || this.kept.size > 100_000) {
+      this.kept.clear();
+      this.version = version;
+    }
+    if (this.kept.has(tokenHash)) return this.kept.get(tokenHash)!;
+    const tablet = await this.ctx.store.deviceByToken(tokenHash);
+    // Kept under the version read before the lookup: a change after it moves the version and empties this.
+    if (this.version === version) this.kept.set(tokenHash, tablet);
+    return tablet;
+  }
+}
+
 export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
   const touched = new Map<number, number>();
+  const tokens = new CheckedTokens(ctx);
   app.decorateRequest('tablet', null);
   app.addHook('onRequest', async (request) => {
     const access = request.routeOptions.config.access ?? 'none';
@@ -45,7 +71,7 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
     const token = bearerToken(request);
     if (token === undefined && access === 'optional') return;
     if (!token) throw new HttpError(401, 'a bearer token is required');
-    const tablet = await ctx.store.deviceByToken(sha256Hex(token));
+    const tablet = await tokens.lookup(sha256Hex(token));
     if (!tablet || tablet.revokedAt !== null) throw new HttpError(401, 'unknown or removed token');
     request.tablet = tablet;
     const now = ctx.clock().getTime();

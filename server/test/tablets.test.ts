@@ -164,6 +164,18 @@ describeStores('tablets: approval and management', (harness) => {
     }
   });
 
+  it('notices at once a removal or approval made elsewhere (the CLI, another server process)', async () => {
+    const h = harness();
+    const waiting = await h.tablet({ approved: false });
+    const t = await h.tablet();
+    expect((await t.sync()).status).toBe(200);
+    expect((await waiting.sync()).status).toBe(403);
+    await h.store.revoke(t.deviceNo, h.now().toISOString());
+    await h.store.approve(waiting.deviceNo);
+    expect((await t.sync()).status).toBe(401);
+    expect((await waiting.sync()).status).toBe(200);
+  });
+
   it.each([
     ['GET', '/v1/devices', undefined],
     ['POST', '/v1/devices/codes', { name: 'x', admin: true }],

@@ -106,7 +106,7 @@ export class PostgresStore implements Store {
   private readonly queue: QueuedPush[] = [];
   private flushing = false;
   /** A head read in flight, shared by every pull that asks meanwhile. */
-  private headRead: Promise<number> | null = null;
+  private headRead: Promise<{ seq: number; tablets_changed: number }> | null = null;
   private readonly upsertSql: Record<TableName, string>;
   private readonly pullSql: Record<TableName, string>;
 
@@ -218,10 +218,15 @@ export class PostgresStore implements Store {
     return r.rows[0]!.n;
   }
 
-  async setToken(deviceNo: number, tokenHash: string, model: string, now: string): Promise<void> {
+  /** A change to tablets' tokens, approval or removal, moving `tabletsChanged` in the same statement. */
+  private async tabletChange(update: string, values: unknown[]): Promise<void> {
     await busyAware(() =>
-      this.pool.query('UPDATE devices SET token_hash = $1, model = $2, last_seen = $3 WHERE device_no = $4', [tokenHash, model, now, deviceNo]),
+      this.pool.query(`WITH changed AS (${update}) UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1`, values),
     );
+  }
+
+  async setToken(deviceNo: number, tokenHash: string, model: string, now: string): Promise<void> {
+    await this.tabletChange('UPDATE devices SET token_hash = $1, model = $2, last_seen = $3 WHERE device_no = $4', [tokenHash, model, now, deviceNo]);
   }
 
   async touch(deviceNo: number, now: string): Promise<void> {
@@ -229,13 +234,11 @@ export class PostgresStore implements Store {
   }
 
   async approve(deviceNo: number): Promise<void> {
-    await busyAware(() => this.pool.query('UPDATE devices SET approved = TRUE WHERE device_no = $1', [deviceNo]));
+    await this.tabletChange('UPDATE devices SET approved = TRUE WHERE device_no = $1', [deviceNo]);
   }
 
   async revoke(deviceNo: number, now: string): Promise<void> {
-    await busyAware(() =>
-      this.pool.query('UPDATE devices SET token_hash = NULL, revoked_at = coalesce(revoked_at, $1) WHERE device_no = $2', [now, deviceNo]),
-    );
+    await this.tabletChange('UPDATE devices SET token_hash = NULL, revoked_at = coalesce(revoked_at, $1) WHERE device_no = $2', [now, deviceNo]);
   }
 
   async addCode(code: CodeRecord): Promise<void> {
@@ -267,6 +270,7 @@ export class PostgresStore implements Store {
         );
         const device = toDevice(r.rows[0]!);
         await client.query('UPDATE codes SET used_at = $1, used_by = $2 WHERE code_hash = $3', [input.now, device.deviceNo, input.codeHash]);
+        await client.query('UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1');
         return { ok: true, device };
       }),
     );
@@ -452,9 +456,17 @@ export class PostgresStore implements Store {
   }
 
   head(): Promise<number> {
-    // Any head read is a valid answer (everything up to it has committed), so concurrent pulls share one.
-    this.headRead ??= busyAware(() => this.pool.query<{ seq: number }>('SELECT seq FROM sync_head WHERE id = 1'))
-      .then((r) => r.rows[0]!.seq)
+    return this.readHead().then((h) => h.seq);
+  }
+
+  tabletsChanged(): Promise<number> {
+    return this.readHead().then((h) => h.tablets_changed);
+  }
+
+  private readHead(): Promise<{ seq: number; tablets_changed: number }> {
+    // Any read is a valid answer (everything up to it has committed), so concurrent callers share one.
+    this.headRead ??= busyAware(() => this.pool.query<{ seq: number; tablets_changed: number }>('SELECT seq, tablets_changed FROM sync_head WHERE id = 1'))
+      .then((r) => r.rows[0]!)
       .finally(() => {
         this.headRead = null;
       });

@@ -191,8 +191,18 @@ export class SqliteStore implements Store {
     return this.sql<[], { n: number }>('SELECT count(*) AS n FROM devices').get()!.n;
   }
 
-  async setToken(deviceNo: number, tokenHash: string, model: string, now: string): Promise<void> {
+  /** Runs a change to tablets' tokens, approval or removal, moving `tabletsChanged` with it. */
+  private tabletChange(fn: () => void): void {
     busyAware(() =>
+      this.db.transaction(() => {
+        fn();
+        this.sql('UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1').run();
+      }).immediate(),
+    );
+  }
+
+  async setToken(deviceNo: number, tokenHash: string, model: string, now: string): Promise<void> {
+    this.tabletChange(() =>
       this.sql('UPDATE devices SET token_hash = ?, model = ?, last_seen = ? WHERE device_no = ?').run(tokenHash, model, now, deviceNo),
     );
   }
@@ -202,14 +212,12 @@ export class SqliteStore implements Store {
   }
 
   async approve(deviceNo: number): Promise<void> {
-    busyAware(() => this.sql('UPDATE devices SET approved = 1 WHERE device_no = ?').run(deviceNo));
+    this.tabletChange(() => this.sql('UPDATE devices SET approved = 1 WHERE device_no = ?').run(deviceNo));
   }
 
   async revoke(deviceNo: number, now: string): Promise<void> {
-    busyAware(() =>
-      this.db
-        .prepare('UPDATE devices SET token_hash = NULL, revoked_at = coalesce(revoked_at, ?) WHERE device_no = ?')
-        .run(now, deviceNo),
+    this.tabletChange(() =>
+      this.sql('UPDATE devices SET token_hash = NULL, revoked_at = coalesce(revoked_at, ?) WHERE device_no = ?').run(now, deviceNo),
     );
   }
 
@@ -236,6 +244,7 @@ export class SqliteStore implements Store {
         .run(input.deviceId, code.name, input.model, code.admin, code.approved, input.tokenHash, input.now, input.now);
       const device = this.sql<[string], DeviceRow>(`SELECT ${deviceColumns} FROM devices WHERE id = ?`).get(input.deviceId)!;
       this.sql('UPDATE codes SET used_at = ?, used_by = ? WHERE code_hash = ?').run(input.now, device.device_no, input.codeHash);
+      this.sql('UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1').run();
       return { ok: true, device: toDevice(device) };
     });
     return busyAware(() => run.immediate());
@@ -341,5 +350,9 @@ export class SqliteStore implements Store {
 
   async head(): Promise<number> {
     return this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
+  }
+
+  async tabletsChanged(): Promise<number> {
+    return this.sql<[], { n: number }>('SELECT tablets_changed AS n FROM sync_head WHERE id = 1').get()!.n;
   }
 }

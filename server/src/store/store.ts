@@ -136,6 +136,8 @@ export interface Store {
   changes(after: number, upTo: number, limit: number, exceptDevice: number): Promise<ChangeList>;
   /** The highest sequence number given so far. */
   head(): Promise<number>;
+  /** A number that moves whenever any tablet's token, approval or removal changes. */
+  tabletsChanged(): Promise<number>;
 }
 
 /** The store cannot take a change now but will later (busy past its time-out, connection trouble). */

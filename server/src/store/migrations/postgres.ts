@@ -42,8 +42,10 @@ export const postgresMigrations: readonly string[] = [
     tbl TEXT NOT NULL, k TEXT NOT NULL, seq BIGINT NOT NULL UNIQUE,
     device_no BIGINT NOT NULL, PRIMARY KEY (tbl, k));
   CREATE INDEX sync_meta_tbl_seq ON sync_meta(tbl, seq);
-  CREATE TABLE sync_head(id INTEGER PRIMARY KEY CHECK (id = 1), seq BIGINT NOT NULL);
-  INSERT INTO sync_head VALUES (1, 0);
+  -- seq: the last sequence number given; tablets_changed: counts changes to tablets' tokens, approval and
+  -- removal, so that a server process may keep checked tokens for as long as it has not moved.
+  CREATE TABLE sync_head(id INTEGER PRIMARY KEY CHECK (id = 1), seq BIGINT NOT NULL, tablets_changed BIGINT NOT NULL);
+  INSERT INTO sync_head VALUES (1, 0, 0);
 
   -- An identity column's sequence never hands out a number twice.
   CREATE TABLE devices(

@@ -39,8 +39,10 @@ export const sqliteMigrations: readonly string[] = [
     tbl TEXT NOT NULL, k TEXT NOT NULL, seq INTEGER NOT NULL UNIQUE,
     device_no INTEGER NOT NULL, PRIMARY KEY (tbl, k)) WITHOUT ROWID;
   CREATE INDEX sync_meta_tbl_seq ON sync_meta(tbl, seq);
-  CREATE TABLE sync_head(id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL);
-  INSERT INTO sync_head VALUES (1, 0);
+  -- seq: the last sequence number given; tablets_changed: counts changes to tablets' tokens, approval and
+  -- removal, so that a server process may keep checked tokens for as long as it has not moved.
+  CREATE TABLE sync_head(id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL, tablets_changed INTEGER NOT NULL);
+  INSERT INTO sync_head VALUES (1, 0, 0);
 
   -- AUTOINCREMENT: a device number is never given out twice, even after the highest one is removed.
   CREATE TABLE devices(
