@@ -111,6 +111,8 @@ export class SqliteStore implements Store {
     // from the file again for every row written.
     this.db.pragma('cache_size = -131072');
     this.db.pragma('mmap_size = 268435456');
+    // Checkpoint less often than every 4 MB of log: pages that many pushes touch are copied back once.
+    this.db.pragma('wal_autocheckpoint = 16384');
     this.migrateNow();
     const rowSelect = {} as Record<TableName, Database.Statement<[string], Row>>;
     const rowUpsert = {} as Record<TableName, Database.Statement<SqlValue[][]>>;
