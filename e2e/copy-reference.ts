@@ -10,6 +10,7 @@ import { decodePicture } from '../app/src/printing/picture';
 import { receiptBlocks } from '../app/src/printing/receipt';
 import { tr } from '../app/src/l10n/strings';
 import type { Job } from '../app/src/data/models';
+import { newJob } from '../app/src/screens/job-form-logic';
 
 /** Logo, title, copy line, solid rule. */
 const headBlocks = 4;
@@ -23,32 +24,7 @@ const ctx = {
   userName: (id: string) => id,
 };
 // The head does not depend on the booking.
-const job: Job = {
-  id: 'head',
-  serial: '',
-  kind: 'trip',
-  date: '',
-  guestName: '',
-  phone: '',
-  hotelId: null,
-  room: '',
-  serviceId: null,
-  option: '',
-  adults: 0,
-  children: 0,
-  infants: 0,
-  pickupTime: '',
-  leaderId: null,
-  status: 'pending',
-  total: 0,
-  paid: 0,
-  currency: 'USD',
-  payMethod: 'cash',
-  notes: '',
-  createdBy: '',
-  createdAt: '',
-  deleted: false,
-};
+const job: Job = { ...newJob('', new Date(0)), id: 'head', adults: 0, createdAt: '' };
 
 const logo = decodePicture(await loadCanvasKit(), await loadLogoBytes());
 const blocks = receiptBlocks(ctx, job, logo, { reprint: true }).slice(0, headBlocks);

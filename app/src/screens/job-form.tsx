@@ -9,7 +9,6 @@ import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
@@ -28,6 +27,7 @@ import { mediumDate, parseLocalDate } from '../l10n/formats';
 import { printReceipt } from '../printing/printer';
 import { money } from '../printing/receipt';
 import { brand } from '../theme';
+import { ChoiceChip } from '../widgets/choice-chip';
 import { MdiIcon } from '../widgets/mdi-icon';
 import { useSnacks } from '../widgets/snackbar';
 import {
@@ -384,17 +384,8 @@ function Field({ label, children }: { readonly label: string; readonly children:
   );
 }
 
-function Choice({ label, selected, onClick }: { readonly label: string; readonly selected: boolean; readonly onClick: () => void }) {
-  return (
-    <Chip
-      label={label}
-      onClick={onClick}
-      color={selected ? 'primary' : 'default'}
-      variant={selected ? 'filled' : 'outlined'}
-      aria-pressed={selected}
-      sx={{ fontSize: 14, height: 36 }}
-    />
-  );
+function Choice(props: { readonly label: string; readonly selected: boolean; readonly onClick: () => void }) {
+  return <ChoiceChip {...props} sx={{ fontSize: 14, height: 36 }} />;
 }
 
 /** A count between a minus and a plus button, kept within 0…99. */

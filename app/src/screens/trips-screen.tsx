@@ -5,7 +5,6 @@
 import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -26,6 +25,7 @@ import { openJobForm } from './job-form';
 import { usePages } from './pages';
 import { DatePickDialog } from './pick-dialogs';
 import { latestOnly, queryTrips, type TripsList } from './trips-list';
+import { ChoiceChip } from '../widgets/choice-chip';
 
 const dayMs = 86_400_000;
 
@@ -174,15 +174,6 @@ export function TripsScreen() {
   );
 }
 
-function TripChip({ label, selected, onClick }: { readonly label: string; readonly selected: boolean; readonly onClick: () => void }) {
-  return (
-    <Chip
-      label={label}
-      onClick={onClick}
-      color={selected ? 'primary' : 'default'}
-      variant={selected ? 'filled' : 'outlined'}
-      aria-pressed={selected}
-      sx={{ flexShrink: 0, bgcolor: selected ? undefined : '#FFFFFF' }}
-    />
-  );
+function TripChip(props: { readonly label: string; readonly selected: boolean; readonly onClick: () => void }) {
+  return <ChoiceChip {...props} sx={{ flexShrink: 0, bgcolor: props.selected ? undefined : '#FFFFFF' }} />;
 }
