@@ -10,6 +10,7 @@ import { measure, populate, type Figure } from './db-scenario';
 
 const sizes = process.env.BENCH_DB_SIZES ? process.env.BENCH_DB_SIZES.split(',').map(Number) : process.env.BENCH_QUICK ? [100_000] : [100_000, 1_000_000];
 const skipNode = Boolean(process.env.BENCH_BROWSER_ONLY);
+const skipBrowser = Boolean(process.env.BENCH_NODE_ONLY);
 
 function print(where: string, n: number, figures: readonly Figure[]): void {
   console.log(`\n  ${where}, ${n.toLocaleString('en')} bookings`);
@@ -69,5 +70,5 @@ async function browserFigures(): Promise<Map<number, Figure[]>> {
 export async function runDbBench(): Promise<void> {
   console.log('\nLocal database (targets at 1M: jobsOn < 5 ms, createJob < 5 ms, applyPulled 5000 rows < 250 ms)');
   if (!skipNode) for (const n of sizes) print('Node, WASM in memory', n, await nodeFigures(n));
-  for (const [n, figures] of await browserFigures()) print('Chromium worker, OPFS', n, figures);
+  if (!skipBrowser) for (const [n, figures] of await browserFigures()) print('Chromium worker, OPFS', n, figures);
 }
