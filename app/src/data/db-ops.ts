@@ -25,4 +25,4 @@ export const appDbOps = [
 
 // Fails to compile when AppDb gains a public method that is missing from the list above.
 type Missing = Exclude<keyof AppDb, (typeof appDbOps)[number]>;
-export const allOpsListed: [Missing] extends [never] ? true : Missing = true;
+const _allOpsListed: [Missing] extends [never] ? true : Missing = true;
