@@ -351,3 +351,16 @@ describe('applying server rows', () => {
     expect(db.items('hotel').find((h) => h.id === 'hotel-azurine')!.name).toBe('Azurine');
   });
 });
+
+describe('SQL connection', () => {
+  it('round-trips every value type, with blobs and texts in one statement', async () => {
+    const conn = await openMemoryConnection();
+    conn.exec('CREATE TABLE v(a, b, c, d, e, f)');
+    const big = new Uint8Array(5_000_000).fill(7);
+    // The blob's allocation grows the WASM memory before the text after it is written.
+    conn.run('INSERT INTO v VALUES (?, ?, ?, ?, ?, ?)', [big, 'héllo ملاحظة', 42, 2.5, null, 2n ** 60n]);
+    const row = conn.get('SELECT length(a) AS a, b, c, d, e, f FROM v')!;
+    expect(row).toEqual({ a: 5_000_000, b: 'héllo ملاحظة', c: 42, d: 2.5, e: null, f: 2n ** 60n });
+    expect(() => conn.run('INSERT INTO v (a, b) VALUES (?, ?)', [1])).toThrow(/expected 2 parameters, got 1/);
+  });
+});

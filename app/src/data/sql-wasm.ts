@@ -198,7 +198,7 @@ class WasmStatement implements SqlStatement {
     let need = 0;
     for (const v of params) if (typeof v === 'string') need += v.length * 3 + 1;
     const base = need > 0 ? this.conn.scratchArea(need) : 0;
-    const heap = need > 0 ? this.conn.sqlite3.wasm.heap8u() : undefined;
+    let heap = need > 0 ? this.conn.sqlite3.wasm.heap8u() : undefined;
     let offset = 0;
     const raw = this.raw;
     for (let i = 0; i < n; i++) {
@@ -218,6 +218,8 @@ class WasmStatement implements SqlStatement {
         const p = this.conn.sqlite3.wasm.allocFromTypedArray(v) as number;
         rc = raw.sqlite3_bind_blob(this.ptr, at, p, v.byteLength, SQLITE_TRANSIENT);
         this.conn.sqlite3.wasm.dealloc(p);
+        // The allocation may have grown the memory, which detaches the old view.
+        if (heap) heap = this.conn.sqlite3.wasm.heap8u();
       }
       if (rc !== 0) {
         this.finish();
