@@ -148,16 +148,9 @@ export function JobForm({ job: edit, date }: JobFormProps) {
                 </Typography>
               </Field>,
               <Field label={t('date')}>
-                <Button
-                  variant="outlined"
-                  fullWidth
-                  data-testid="date"
-                  startIcon={<MdiIcon path={mdiCalendarMonth} />}
-                  onClick={() => setPicking('date')}
-                  sx={{ justifyContent: 'flex-start', minHeight: 56, color: brand.ink, borderColor: brand.border, fontSize: 16, fontWeight: 500 }}
-                >
+                <PickerButton testId="date" icon={mdiCalendarMonth} onClick={() => setPicking('date')}>
                   {mediumDate(app.lang, parseLocalDate(j.date))}
-                </Button>
+                </PickerButton>
               </Field>,
             )}
             {pair(
@@ -209,16 +202,9 @@ export function JobForm({ job: edit, date }: JobFormProps) {
             </Box>
             {pair(
               <Field label={t('pickup_time')}>
-                <Button
-                  variant="outlined"
-                  fullWidth
-                  data-testid="pickup"
-                  startIcon={<MdiIcon path={mdiClockOutline} />}
-                  onClick={() => setPicking('time')}
-                  sx={{ justifyContent: 'flex-start', minHeight: 56, color: brand.ink, borderColor: brand.border, fontSize: 16, fontWeight: 500 }}
-                >
+                <PickerButton testId="pickup" icon={mdiClockOutline} onClick={() => setPicking('time')}>
                   <bdi>{j.pickupTime || '--:--'}</bdi>
-                </Button>
+                </PickerButton>
               </Field>,
               <TextField
                 select
@@ -381,6 +367,22 @@ function Field({ label, children }: { readonly label: string; readonly children:
       <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: 0.5 }}>{label}</Typography>
       {children}
     </Box>
+  );
+}
+
+/** A field-sized button that opens a picker and shows the picked value. */
+function PickerButton({ testId, icon, onClick, children }: { readonly testId: string; readonly icon: string; readonly onClick: () => void; readonly children: ReactNode }) {
+  return (
+    <Button
+      variant="outlined"
+      fullWidth
+      data-testid={testId}
+      startIcon={<MdiIcon path={icon} />}
+      onClick={onClick}
+      sx={{ justifyContent: 'flex-start', minHeight: 56, color: brand.ink, borderColor: brand.border, fontSize: 16, fontWeight: 500 }}
+    >
+      {children}
+    </Button>
   );
 }
 
