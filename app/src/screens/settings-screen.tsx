@@ -63,7 +63,7 @@ export function SettingsScreen() {
       <PrinterSection />
 
       <Section title={t('sync')} testId="sync-section">
-        {app.sync && <SyncRow sync={app.sync} />}
+        <SyncRow />
         <SettingsRow
           testId="version-row"
           icon={<MdiIcon path={mdiUpdate} sx={{ color: brand.navy }} />}
