@@ -190,6 +190,7 @@ describe('settings: connecting, syncing and printing against the real server', (
     await lock(b);
     await expect.poll(() => line(b).textContent(), { timeout: 20_000 }).toBe('Connected · device no. 2 · waiting for an admin to approve this tablet');
     expect(await line(b).getAttribute('data-kind')).toBe('waiting');
+    await b.screenshot({ path: resolve(resultsDir, 'screens', 'lock-waiting-en-1280.png') });
 
     // On the first tablet it is listed as waiting, with Approve and Remove; approving it lets it sync.
     await openTrips(a);
@@ -350,8 +351,9 @@ describe('settings: connecting, syncing and printing against the real server', (
           else await page.evaluate((l) => window.olvik!.app.setLang(l), lang);
           await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe(lang === 'ar' ? 'rtl' : 'ltr');
         }
-        await settled(a);
         await a.getByTestId('tablet-row').first().waitFor();
+        await a.getByTestId('device-section').scrollIntoViewIfNeeded();
+        await settled(a);
         await shot(a, `settings-${tag}`);
         await a.getByTestId('tablets-section').scrollIntoViewIfNeeded();
         await shot(a, `settings-tablets-${tag}`);

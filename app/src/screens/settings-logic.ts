@@ -28,11 +28,9 @@ export function tabletRow(device: DeviceInfo, selfId: string, t: (key: string, a
   let title = device.name;
   if (device.admin) title += ` · ${t('admin_tablet')}`;
   if (self) title += ' ✓';
-  const subtitle: Text = device.revoked
-    ? { key: 'revoked' }
-    : device.approved
-      ? { key: 'last_seen', args: [device.lastSeen ? lastSeenText(device.lastSeen) : '—'] }
-      : { key: 'waiting' };
+  // Isolated, so the day, month and time keep their order inside Arabic text.
+  const seen = device.lastSeen ? `\u2066${lastSeenText(device.lastSeen)}\u2069` : '—';
+  const subtitle: Text = device.revoked ? { key: 'revoked' } : device.approved ? { key: 'last_seen', args: [seen] } : { key: 'waiting' };
   const actions: readonly ('approve' | 'revoke')[] = device.revoked || self ? [] : device.approved ? ['revoke'] : ['approve', 'revoke'];
   return { title, subtitle, actions };
 }
