@@ -321,6 +321,15 @@ describe('settings: connecting, syncing and printing against the real server', (
     expect(references.some((r) => r.rows === print.rows && r.bits === print.bits)).toBe(true);
     await a.getByRole('button', { name: 'Dismiss the virtual printer' }).click();
 
+    // A printer that is no longer paired (stored earlier): the failure in red, nothing stored.
+    const gone = { type: 'bluetooth', address: 'AA:BB:CC:DD:EE:FF', label: 'Old printer', width: 80 };
+    await a.evaluate((p) => window.olvik!.app.setPrinter(p), gone);
+    await card.getByTestId('test-print').click();
+    const failed = a.getByTestId('snackbar').filter({ hasText: 'Print failed' });
+    await expect.poll(() => failed.textContent(), { timeout: 15_000 }).toBe('Print failed: No paired printer has the address "AA:BB:CC:DD:EE:FF"');
+    expect(await failed.getAttribute('data-kind')).toBe('error');
+    await expect(stored()).resolves.toEqual(gone);
+
     // "No printer" stores the default target again: 58 mm, nothing to test-print.
     await card.getByRole('button', { name: 'No printer' }).click();
     await expect(stored()).resolves.toEqual({ type: 'none', address: '', label: '', width: 58 });
