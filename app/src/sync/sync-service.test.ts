@@ -186,6 +186,21 @@ describe('the exchange', () => {
     expect(t.onApplied).toHaveBeenCalledTimes(1);
   });
 
+  it('drops the answer to a request sent ahead when applying the current answer fails', async () => {
+    const answers = [
+      { rows: 'not a list', seq: 5, more: true },
+      { rows: [{ t: 'items', r: hotel('p2') }], seq: 7 },
+    ];
+    server.answer(() => ({ body: answers.shift() ?? { rows: [], seq: 7 } }));
+    const t = await tablet();
+    await t.engine.syncNow();
+    expect(t.engine.lastError).toMatch(/"rows"/);
+    // The request for the next page went out while the first answer was being applied; its answer is never read.
+    await vi.waitFor(() => expect(syncRequests().map((r) => (r.json as { since: number }).since)).toEqual([0, 5]));
+    await new Promise((r) => setTimeout(r, 50));
+    expect([t.seq(), t.conn.all("SELECT id FROM items WHERE id = 'p2'")]).toEqual([0, []]);
+  });
+
   it('calls onApplied after a run that only deleted a refused record, and not after a run that changed nothing', async () => {
     const t = await tablet();
     await t.engine.syncNow();

@@ -8,7 +8,7 @@
 // so thousands of pulled rows are never parsed or cloned on the page's thread.
 
 import type { AppDbApi } from '../data/app-db';
-import type { SyncAnswerResult } from '../data/sync-wire';
+import { emptyRequest, type SyncAnswerHead, type SyncAnswerResult, type SyncRequest } from '../data/sync-wire';
 import { decodeUtf8, sendBytes, type SendBytes } from '../platform/net';
 
 /** There is still no token after trying to register automatically. */
@@ -53,7 +53,7 @@ const realTimers: SyncTimers = {
 };
 
 /** What the engine needs of the database. */
-export type SyncDb = Pick<AppDbApi, 'syncRequest' | 'applySyncAnswer' | 'pendingChanges'>;
+export type SyncDb = Pick<AppDbApi, 'syncRequest' | 'readSyncAnswer' | 'applySyncAnswer' | 'pendingChanges'>;
 
 export interface SyncServiceOptions {
   readonly db: SyncDb;
@@ -75,6 +75,25 @@ export interface SyncServiceOptions {
 }
 
 type Listener = () => void;
+
+/** Where the last run's time went, in milliseconds (for the benchmark and for looking into slow syncs). */
+export interface SyncRunStats {
+  readonly exchanges: number;
+  /** Rows the server sent in "rows". */
+  readonly pulled: number;
+  /** The whole run. */
+  readonly ms: number;
+  /** Building the requests from the journal, next to the database. */
+  readonly requestMs: number;
+  /** From sending each request to the last byte of its answer: the server and the network. */
+  readonly postMs: number;
+  /** The part of `postMs` the run stood waiting (the rest overlapped with applying the answer before). */
+  readonly waitMs: number;
+  /** Decoding and parsing the answers, next to the database. */
+  readonly parseMs: number;
+  /** Clearing the journal and writing the rows. */
+  readonly applyMs: number;
+}
 
 /** The server's documented request body limit (8 MiB unless its operator sets BODY_LIMIT otherwise). */
 export const serverBodyLimit = 8 * 1024 * 1024;
@@ -99,6 +118,8 @@ export class SyncService {
   waiting = false;
   /** The journal's size as last read (after each run and each change `AppState` notifies). */
   pending = 0;
+  /** Where the last run's time went; null before the first run. */
+  lastRun: SyncRunStats | null = null;
 
   private readonly db: SyncDb;
   private readonly deviceId: string;
@@ -208,8 +229,10 @@ export class SyncService {
 
   private async run(): Promise<void> {
     const applied = { total: 0 };
+    const stats = { exchanges: 0, pulled: 0, ms: 0, requestMs: 0, postMs: 0, waitMs: 0, parseMs: 0, applyMs: 0 };
+    const started = performance.now();
     try {
-      await this.exchanges(applied);
+      await this.exchanges(applied, stats);
       this.lastError = null;
       this.waiting = false;
       this.lastOk = this.timers.now();
@@ -217,6 +240,7 @@ export class SyncService {
       if (e instanceof SyncWaiting) this.waiting = true;
       this.lastError = errorText(e);
     }
+    this.lastRun = { ...stats, ms: performance.now() - started };
     // Rows written by a run that failed later (reverts before a bad "rows") must reach the screens too.
     if (applied.total > 0) {
       try {
@@ -238,23 +262,58 @@ export class SyncService {
     }
   }
 
-  private async exchanges(applied: { total: number }): Promise<void> {
+  /**
+   * The exchanges of one run. While the server has more rows and this tablet has nothing to send, the next
+   * request (the same one the loop would build after applying: nothing to push, "since" = the new seq) goes
+   * out while the current answer is applied, so the server works while the database writes. Its answer is
+   * read only after the current one was applied in full; if applying fails, it is dropped unread.
+   */
+  private async exchanges(applied: { total: number }, stats: { -readonly [K in keyof SyncRunStats]: number }): Promise<void> {
     if (this.token() === null) {
       await this.autoConnect();
       if (this.token() === null) throw new SyncNotConnected();
     }
     let tooLarge: readonly string[] = [];
+    let ahead: { readonly answer: Promise<Uint8Array>; readonly sentAt: number } | null = null;
     for (let i = 0; i < maxExchanges; i++) {
-      const request = await this.db.syncRequest(this.deviceId, this.maxBodyBytes);
-      tooLarge = request.tooLarge;
-      const answer = await this.post(request.body);
-      const result: SyncAnswerResult = await this.db.applySyncAnswer(answer, request.sent);
+      let sent: SyncRequest['sent'] = [];
+      let answer: Uint8Array;
+      if (ahead) {
+        const early = ahead;
+        ahead = null;
+        const waitFrom = performance.now();
+        answer = await early.answer;
+        stats.postMs += performance.now() - early.sentAt;
+        stats.waitMs += performance.now() - waitFrom;
+      } else {
+        const t0 = performance.now();
+        const request = await this.db.syncRequest(this.deviceId, this.maxBodyBytes);
+        ({ sent, tooLarge } = request);
+        const t1 = performance.now();
+        answer = await this.post(request.body);
+        stats.requestMs += t1 - t0;
+        stats.postMs += performance.now() - t1;
+        stats.waitMs += performance.now() - t1;
+      }
+      const head: SyncAnswerHead = await this.db.readSyncAnswer(answer);
+      stats.parseMs += head.parseMs;
+      if (head.error !== null) throw new TypeError(head.error);
+      if (head.more && head.seq !== null && sent.length === 0 && !head.sendable && i + 1 < maxExchanges) {
+        const early = { answer: this.post(emptyRequest(this.deviceId, head.seq)), sentAt: performance.now() };
+        // Awaited in the next exchange; a failure meanwhile must not count as unhandled.
+        early.answer.catch(() => {});
+        ahead = early;
+      }
+      const result: SyncAnswerResult = await this.db.applySyncAnswer(head.ticket, sent);
+      stats.exchanges++;
+      stats.applyMs += result.applyMs;
+      stats.pulled += result.pulled;
       applied.total += result.applied;
       if (result.error !== null) throw new TypeError(result.error);
       if (result.more) continue;
       if (result.pending === 0) break;
       // This exchange took nothing, so another would not make progress (rows without an actor end here too).
-      if (result.held >= request.sent.length) break;
+      if (result.held >= sent.length) break;
     }
     if (tooLarge.length > 0) {
       throw new Error(`${tooLarge.length} change(s) too large for the server's ${this.maxBodyBytes}-byte limit stay on this tablet: ${tooLarge.slice(0, 5).join(', ')}`);
