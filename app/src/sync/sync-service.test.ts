@@ -355,6 +355,19 @@ describe('the body limit', () => {
     expect([t.engine.lastError, t.journal()]).toEqual([null, []]);
   });
 
+  it('builds smaller requests after the server turned one down as too large', async () => {
+    const limit = 40_000;
+    server.answer((r) => (Buffer.byteLength(r.text) > limit ? { status: 413, body: { error: 'Request body is too large' } } : takeAll()(r)));
+    const t = await tablet();
+    await t.edit(...Array.from({ length: 1000 }, (_, i) => `h${i}`));
+    await t.engine.syncNow();
+    expect(t.engine.lastError).toBe('sync HTTP 413: {"error":"Request body is too large"}');
+    expect(t.engine.pending).toBe(1000);
+    for (let run = 0; run < 5 && t.engine.pending > 0; run++) await t.engine.syncNow();
+    expect([t.engine.lastError, t.journal()]).toEqual([null, []]);
+    expect(Math.max(...syncRequests().filter((r) => Buffer.byteLength(r.text) <= limit).map(pushedCount))).toBeGreaterThan(100);
+  });
+
   it('keeps a change too large for any request in the journal, sends the others, and says so', async () => {
     const t = await tablet({ maxBodyBytes: 4096 });
     await t.edit('h1');

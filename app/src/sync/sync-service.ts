@@ -99,6 +99,8 @@ export interface SyncRunStats {
 export const serverBodyLimit = 8 * 1024 * 1024;
 export const periodMs = 15_000;
 export const kickDelayMs = 3_000;
+/** The smallest body limit a 413 answer can bring the engine down to. */
+export const minBodyBytes = 16 * 1024;
 /** Exchanges per run at most; with 1000 journal rows each, 50,000 rows per run. */
 export const maxExchanges = 50;
 /** Limit of one exchange, from sending to the last byte of the answer. */
@@ -129,7 +131,8 @@ export class SyncService {
   private readonly token: () => string | null;
   private readonly send: SendBytes;
   private readonly timers: SyncTimers;
-  private readonly maxBodyBytes: number;
+  /** The body limit requests are built to; lowered when the server turns a request down as too large. */
+  private maxBodyBytes: number;
 
   private _running = false;
   private _again = false;
@@ -290,7 +293,7 @@ export class SyncService {
         const request = await this.db.syncRequest(this.deviceId, this.maxBodyBytes);
         ({ sent, tooLarge } = request);
         const t1 = performance.now();
-        answer = await this.post(request.body);
+        answer = await this.post(request.body, request.sent.length);
         stats.requestMs += t1 - t0;
         stats.postMs += performance.now() - t1;
         stats.waitMs += performance.now() - t1;
@@ -320,11 +323,16 @@ export class SyncService {
     }
   }
 
-  /** POST /v1/sync; resolves with the 200 answer's bytes, raises for every other status. */
-  private async post(body: Uint8Array): Promise<Uint8Array> {
+  /**
+   * POST /v1/sync; resolves with the 200 answer's bytes, raises for every other status. A server whose body
+   * limit is lower than the one assumed answers 413: later requests are built to half that body's size (the
+   * run still ends), so a journal never stays stuck behind a limit the tablet cannot see.
+   */
+  private async post(body: Uint8Array, entries = 0): Promise<Uint8Array> {
     const { status, body: bytes } = await this.send('POST', `${this.origin()}/v1/sync`, body, this.token(), { timeout: syncTimeoutMs, deadline: syncTimeoutMs });
     if (status === 200) return bytes;
     if (status === 401) throw new SyncUnauthorized();
+    if (status === 413 && entries > 0) this.maxBodyBytes = Math.max(minBodyBytes, Math.min(this.maxBodyBytes, Math.floor(body.length / 2)));
     const text = decodeUtf8(bytes);
     if (status === 403 && text.includes('waiting for approval')) throw new SyncWaiting();
     throw new Error(`sync HTTP ${status}: ${text}`);
