@@ -242,6 +242,11 @@ describe('settings: connecting, syncing and printing against the real server', (
     await expect.poll(() => a.getByTestId('snackbar').last().textContent()).toMatch(/^Offline — changes are saved on this device and sent when online/);
     expect(await pending(a)).toBeGreaterThan(0);
     expect(await a.getByTestId('sync-count').textContent()).toBe(String(await pending(a)));
+    // The header with the offline badge and its count, in both directions.
+    for (const lang of ['ar', 'en'] as const) {
+      await a.evaluate((l) => window.olvik!.app.setLang(l), lang);
+      await a.locator('header').screenshot({ path: resolve(resultsDir, 'screens', `header-offline-${lang}-1280.png`) });
+    }
 
     // The same folder and port: the same server.
     server = await serve(server.port);
