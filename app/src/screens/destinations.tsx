@@ -4,10 +4,12 @@
 
 import type { ReactNode } from 'react';
 import { mdiSailBoat, mdiViewDashboard } from '@mdi/js';
+import { mdiTuneVariant } from '@mdi/js';
 import type { Role } from '../data/models';
 import { DashboardScreen } from './dashboard-screen';
 import { openJob } from './job-detail';
 import type { Pages } from './pages';
+import { SetupScreen } from './setup-screen';
 import { TripsScreen } from './trips-screen';
 
 export type DestinationId = 'home' | 'trips' | 'setup' | 'settings';
@@ -36,7 +38,8 @@ export const destinations: readonly Destination[] = [
     screen: (nav) => <DashboardScreen onOpenTrips={() => nav.go('trips')} onOpenJob={(job) => openJob(nav, job)} />,
   },
   { id: 'trips', icon: mdiSailBoat, label: 'trips', screen: () => <TripsScreen /> },
-  // Setup (admin and manager) and Settings (every role) follow here, in that order.
+  { id: 'setup', icon: mdiTuneVariant, label: 'setup', roles: ['admin', 'manager'], screen: () => <SetupScreen /> },
+  // Settings (every role) follows here.
 ];
 
 /** The destinations a role sees, in order. */
