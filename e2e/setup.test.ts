@@ -367,15 +367,18 @@ describe('setup: trips and prices, hotels, tour leaders, users', () => {
       await detail.getByTestId('print').click();
       const tray = page.locator('[data-virtual-printer=tray]');
       await expect.poll(() => tray.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(1, 0, 0, 1, 0, 0)');
-      await page.waitForTimeout(1000); // the paper's slide
+      await settled(page); // the tray's and the paper's slide
       await expectClear(tray, [detail.getByTestId('print'), detail.getByTestId('confirm'), detail.locator('header')]);
       await screenshot(page, `fixed-printer-detail-${lang}-${width}`);
       await detail.getByRole('button', { name: lang === 'ar' ? 'إغلاق' : 'Close' }).click();
+      await page.getByTestId('new-trip').waitFor();
+      await settled(page);
       await expectClear(tray, [page.getByTestId('new-trip'), page.locator('nav'), page.locator('header')]);
       await screenshot(page, `fixed-printer-trips-${lang}-${width}`);
       await page.getByRole('button', { name: 'Dismiss the virtual printer' }).click();
       const tab = page.getByTitle('Show the last virtual prints');
       await tab.waitFor();
+      await settled(page);
       await expectClear(tab, [page.getByTestId('new-trip'), page.locator('nav'), page.locator('header button'), page.getByTestId('search')]);
       await screenshot(page, `fixed-printer-tab-${lang}-${width}`);
       expect(errors).toEqual([]);

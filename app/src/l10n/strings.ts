@@ -93,7 +93,7 @@ export const strings = {
   saved_serial: ["Saved — {0}", "تم الحفظ — {0}"],
   not_connected_job: ["Connect this tablet to the server first (Settings → Connect). Every tablet needs its own number so receipt serials never repeat.", "اربط هذا الجهاز بالخادم أولًا (الإعدادات ← الربط بالخادم). يحتاج كل جهاز إلى رقمه الخاص حتى لا تتكرر أرقام الإيصالات التسلسلية أبدًا."],
   no_jobs: ["No trips on this day", "لا توجد رحلات في هذا اليوم"],
-  search_hint: ["Serial, name, room or phone", "التسلسلي، الاسم، الغرفة أو الهاتف"],
+  search_hint: ["Serial, name, room or phone", "الرقم التسلسلي، الاسم، الغرفة أو الهاتف"],
   all_trips: ["All", "الكل"],
   print: ["Print", "طباعة"],
   reprint: ["** COPY **", "** نسخة **"],

@@ -16,6 +16,8 @@ const Line = styled('span')({
   '& > .sep, & > .label': { flex: 'none', whiteSpace: 'pre' },
   '& > .keep': { flex: 'none' },
   '& > .text': { flex: '0 1 auto', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' },
+  // The last name gives way first; the earlier ones only once it is down to nothing.
+  '& > .last': { flexShrink: 1000 },
 });
 
 export interface TextPartsLineProps {
@@ -25,6 +27,7 @@ export interface TextPartsLineProps {
 }
 
 export function TextPartsLine({ parts, className, testId }: TextPartsLineProps) {
+  const last = parts.findLastIndex((p) => !p.keep);
   return (
     <Line className={className} data-testid={testId}>
       {parts.map((part, i) => [
@@ -38,7 +41,7 @@ export function TextPartsLine({ parts, className, testId }: TextPartsLineProps) 
             {`${part.label} `}
           </bdi>
         ),
-        <bdi key={`t${i}`} dir="auto" className={part.keep ? 'keep' : 'text'}>
+        <bdi key={`t${i}`} dir="auto" className={part.keep ? 'keep' : i === last ? 'text last' : 'text'}>
           {part.text}
         </bdi>,
       ])}
