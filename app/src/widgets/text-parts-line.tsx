@@ -16,8 +16,10 @@ const Line = styled('span')({
   '& > .sep, & > .label': { flex: 'none', whiteSpace: 'pre' },
   '& > .keep': { flex: 'none' },
   '& > .text': { flex: '0 1 auto', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' },
-  // The last name gives way first; the earlier ones only once it is down to nothing.
-  '& > .last': { flexShrink: 1000 },
+  // The last name gives way first; the earlier ones only once it is down to nothing. The factor is large
+  // enough that their share of the shrinking stays below the layout's smallest unit, which would
+  // otherwise already put an ellipsis in place of their last letters.
+  '& > .last': { flexShrink: 100000 },
 });
 
 export interface TextPartsLineProps {
