@@ -81,6 +81,8 @@ function show(t: Tray, index: number, slide: boolean): void {
   t.shown = index;
   const canvas = canvasOf(print);
   t.slot.replaceChildren(canvas);
+  // As wide as the paper (the bar's details shorten), so the tray covers no more of the page than it must.
+  t.root.style.width = `${Math.max(300, Math.ceil(print.job.bitmap.width * scale) + 28)}px`;
   const where = print.channel.endsWith('bluetooth') ? `Bluetooth ${print.address}` : 'built-in';
   t.meta.textContent = `${where} · ${print.at.toLocaleTimeString('en-GB')} · ${print.size.toLocaleString('en')} bytes · ${index + 1}/${t.prints.length}`;
   t.prev.disabled = index === 0;
