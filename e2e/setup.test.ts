@@ -291,6 +291,14 @@ describe('setup: trips and prices, hotels, tour leaders, users', () => {
 
     it('shows each tab and dialog', async () => {
       const { page, errors } = await tablet({ ...registered, lang }, width, height);
+      // One record of each list switched inactive, to show how that looks.
+      await page.evaluate(async () => {
+        const { db, app } = window.olvik!;
+        await db.saveItem({ ...app.itemsById.get('hotel-kestrel')!, active: false });
+        await db.saveItem({ ...app.itemsById.get('leader-three')!, active: false });
+        await db.saveService({ ...app.servicesById.get('trip-dolphin')!, active: false });
+        await app.reload();
+      });
       await unlockWith(page, '58061');
       await openSetup(page);
       for (const [key, id, name] of [
