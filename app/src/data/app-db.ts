@@ -7,9 +7,22 @@
 import { defaultAdminPin, previousAdminPin } from '../build-settings';
 import { hashPin, now } from './db-helpers';
 import { AppUser, Job, NamedItem, optionsToJson, Service } from './models';
-import { keyColumn, migrations } from './schema';
+import { keyColumn, migrations, syncTables } from './schema';
 import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
 import { toSqlValue, type SqlConnection, type SqlStatement, type SqlValue } from './sql';
+import {
+  concatBytes,
+  parseAnswer,
+  readHeld,
+  readRefused,
+  readRows,
+  readSeq,
+  requestHead,
+  rowJson,
+  type SyncAnswerHead,
+  type SyncAnswerResult,
+  type SyncRequest,
+} from './sync-wire';
 
 /** A row as exchanged with the sync engine: column name → value ("_by" added on push). */
 export type RowMap = Record<string, unknown>;
@@ -24,6 +37,10 @@ export interface OutboxBatch {
 }
 
 const outboxLimit = 1000;
+const encoder = new TextEncoder();
+const comma = encoder.encode(',');
+const closeList = encoder.encode(']');
+const closeBody = encoder.encode('}}');
 const searchLimit = 200;
 
 const writeJobSql =
@@ -43,6 +60,9 @@ export class AppDb {
   private readonly syncStatements = new Map<string, SqlStatement>();
   /** The last upsert shape per table: pulls send rows of one key order, so the column list is built once. */
   private readonly upsertPlans = new Map<string, UpsertPlan>();
+  /** The sync answer read last, until it is applied (the engine reads, then applies, one at a time). */
+  private keptAnswer: { readonly ticket: number; readonly answer: Record<string, unknown> } | null = null;
+  private answerTickets = 0;
 
   private constructor(private readonly conn: SqlConnection) {}
 
@@ -245,17 +265,136 @@ export class AppDb {
   outbox(): OutboxBatch {
     const push: Record<string, RowMap[]> = {};
     const sent: SentEntry[] = [];
+    for (const entry of this.outboxEntries()) {
+      sent.push(entry.sent);
+      if (entry.row) (push[entry.sent[0]] ??= []).push(entry.row);
+    }
+    return { push, sent };
+  }
+
+  /**
+   * The next /v1/sync request, as UTF-8 bytes: "since" from sync_state, and as much of the journal (up to
+   * 1000 entries, in journal order) as keeps the body within `maxBytes`; the rest goes in the next request.
+   * A change too large for any request is left out and named in `tooLarge`, so it cannot stop the others.
+   */
+  syncRequest(device: string, maxBytes: number): SyncRequest {
+    const since = Number(this.conn.get('SELECT seq FROM sync_state')?.seq ?? 0);
+    const head = encoder.encode(requestHead(device, since));
+    // Room for the closing braces and each table's name and brackets.
+    const budget = maxBytes - head.length - 2 - 16 * Object.keys(syncTables).length;
+    const byTable = new Map<string, Uint8Array[]>();
+    const sent: SentEntry[] = [];
+    const tooLarge: string[] = [];
+    let used = 0;
+    for (const entry of this.outboxEntries()) {
+      const [table, key] = entry.sent;
+      if (entry.row) {
+        const bytes = encoder.encode(rowJson(entry.row));
+        const size = bytes.length + 1;
+        if (size > budget) {
+          tooLarge.push(`${table} ${key}`);
+          continue;
+        }
+        if (used + size > budget) break;
+        used += size;
+        let rows = byTable.get(table);
+        if (!rows) byTable.set(table, (rows = []));
+        rows.push(bytes);
+      }
+      sent.push(entry.sent);
+    }
+    const pieces: Uint8Array[] = [head];
+    let firstTable = true;
+    for (const [table, rows] of byTable) {
+      pieces.push(encoder.encode(`${firstTable ? '' : ','}${JSON.stringify(table)}:[`));
+      firstTable = false;
+      rows.forEach((row, i) => {
+        if (i > 0) pieces.push(comma);
+        pieces.push(row);
+      });
+      pieces.push(closeList);
+    }
+    pieces.push(closeBody);
+    return { body: concatBytes(pieces, pieces.reduce((n, p) => n + p.length, 0)), sent, tooLarge };
+  }
+
+  /**
+   * Decodes and parses a /v1/sync answer (strict UTF-8, a JSON object) and keeps it for `applySyncAnswer`.
+   * Tells the engine what it needs before the rows are written: whether more follows, the new seq, whether
+   * the journal has changes for the next request, and the body limit the server announces.
+   */
+  readSyncAnswer(answer: Uint8Array): SyncAnswerHead {
+    const t0 = performance.now();
+    this.keptAnswer = null;
+    const ticket = ++this.answerTickets;
+    let parsed: Record<string, unknown>;
+    try {
+      parsed = parseAnswer(answer);
+    } catch (e) {
+      return { ticket, more: false, seq: null, sendable: false, bodyLimit: null, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
+    }
+    this.keptAnswer = { ticket, answer: parsed };
+    const seq = typeof parsed.seq === 'number' && Number.isFinite(parsed.seq) ? Math.trunc(parsed.seq) : null;
+    const sendable = this.conn.get("SELECT 1 AS one FROM sync_outbox WHERE actor <> '' LIMIT 1") !== undefined;
+    const limit = parsed.body_limit;
+    const bodyLimit = typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0 ? limit : null;
+    return { ticket, more: parsed.more === true, seq, sendable, bodyLimit, parseMs: performance.now() - t0, error: null };
+  }
+
+  /**
+   * Acts on the answer `readSyncAnswer` kept, member by member, in this order: "held" → clears the journal
+   * versions `sent` names that the server did not hold → "refused" and "revert" → "rows" and "seq" (stored
+   * together). A member missing where required or of the wrong shape stops there with the steps before it
+   * done; the result names the error instead of raising it, so what was applied is still counted.
+   */
+  applySyncAnswer(ticket: number, sent: readonly SentEntry[]): SyncAnswerResult {
+    const t0 = performance.now();
+    let applied = 0;
+    let held = 0;
+    let pulled = 0;
+    const result = (error: string | null, more = false): SyncAnswerResult => ({
+      applied,
+      more,
+      held,
+      pending: this.pendingChanges(),
+      pulled,
+      applyMs: performance.now() - t0,
+      error,
+    });
+    const kept = this.keptAnswer;
+    this.keptAnswer = null;
+    if (!kept || kept.ticket !== ticket) return result('the sync answer to apply is no longer kept');
+    try {
+      const r = kept.answer;
+      const heldKeys = readHeld(r);
+      held = heldKeys.size;
+      this.clearOutbox(sent.filter(([table, key]) => !heldKeys.has(`${table}|${key}`)));
+      const refused = readRefused(r);
+      const revert = readRows(r, 'revert');
+      applied += this.applyReverted(revert, refused);
+      const rows = readRows(r, 'rows');
+      const seq = readSeq(r);
+      pulled = rows.length;
+      applied += this.applyPulled(rows, seq);
+      return result(null, r.more === true);
+    } catch (e) {
+      return result(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** Up to 1000 journal entries with an actor, each with its record's current row plus "_by" (none if gone). */
+  private outboxEntries(): { sent: SentEntry; row: RowMap | null }[] {
     const entries = this.conn.all("SELECT tbl, k, ver, actor FROM sync_outbox WHERE actor <> '' OR ? <> '' LIMIT ?", ['', outboxLimit]);
+    const out: { sent: SentEntry; row: RowMap | null }[] = [];
     for (const entry of entries) {
       const table = String(entry.tbl);
       const key = keyColumn(table);
       if (!key) continue;
       const k = String(entry.k);
       const row = this.syncStatement(table, 'row', () => `SELECT * FROM ${table} WHERE ${key} = ?`).get([k]);
-      sent.push([table, k, Number(entry.ver)]);
-      if (row) (push[table] ??= []).push({ ...row, _by: String(entry.actor) });
+      out.push({ sent: [table, k, Number(entry.ver)], row: row ? { ...row, _by: String(entry.actor) } : null });
     }
-    return { push, sent };
+    return out;
   }
 
   /** Every journal entry, with or without an actor. */
@@ -287,21 +426,29 @@ export class AppDb {
     }
   }
 
-  /** Writes the server's rows unless the local row is newer by updated_at text; stores seq. */
+  /**
+   * Writes the server's rows unless the local row is newer by updated_at text; stores seq. Rows of one shape
+   * are written a chunk at a time, in one multi-row INSERT OR REPLACE each: one statement per row would cost a
+   * statement journal per row, and a trigger writing a virtual table (a search index) flushes at each one. A
+   * key already waiting in the chunk writes the chunk first, so every comparison sees the rows before it.
+   */
   applyPulled(rows: readonly TableRow[], seq: number): number {
     return this.applying(() => {
       let count = 0;
+      const chunk = new UpsertChunk((plan, values, n) => this.upsertRows(plan, values, n));
       for (const [table, row] of rows) {
         const key = keyColumn(table);
         if (!key) continue;
         const k = row[key];
         if (k === null || k === undefined) continue;
+        if (chunk.has(table, k)) chunk.flush();
         const local = this.syncStatement(table, 'updated', () => `SELECT updated_at FROM ${table} WHERE ${key} = ?`).get([toSqlValue(k)]);
         const incoming = row.updated_at === null || row.updated_at === undefined ? '' : String(row.updated_at);
         if (local && String(local.updated_at) > incoming) continue;
-        this.upsert(table, row);
+        chunk.add(table, k, this.upsertPlan(table, row), row);
         count++;
       }
+      chunk.flush();
       this.conn.run('UPDATE sync_state SET applying = 0, seq = ?, last_ok = ?', [seq, now()]);
       return count;
     });
@@ -349,18 +496,27 @@ export class AppDb {
 
   /** Replaces the whole row; only the table's own columns go into the SQL, in the row's key order. */
   private upsert(table: string, row: RowMap): void {
+    const plan = this.upsertPlan(table, row);
+    this.upsertRows(plan, plan.cols.map((c) => toSqlValue(row[c])), 1);
+  }
+
+  /** The column list for rows of this key order (pulls send rows of one order, so it is built once). */
+  private upsertPlan(table: string, row: RowMap): UpsertPlan {
     const keys = Object.keys(row);
     let plan = this.upsertPlans.get(table);
     if (!plan || !sameKeys(plan.keys, keys)) {
       const known = this.columns(table);
-      const cols = keys.filter((name) => known.has(name));
-      const sql = `INSERT OR REPLACE INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`;
-      plan = { keys, cols, statement: this.syncStatement(table, sql, () => sql) };
+      plan = { table, keys, cols: keys.filter((name) => known.has(name)) };
       this.upsertPlans.set(table, plan);
     }
-    const values = new Array<SqlValue>(plan.cols.length);
-    for (let i = 0; i < plan.cols.length; i++) values[i] = toSqlValue(row[plan.cols[i]!]);
-    plan.statement.run(values);
+    return plan;
+  }
+
+  /** Writes `n` rows of one plan with one statement; `values` holds their values one row after another. */
+  private upsertRows(plan: UpsertPlan, values: readonly SqlValue[], n: number): void {
+    const one = `(${plan.cols.map(() => '?').join(',')})`;
+    const sql = `INSERT OR REPLACE INTO ${plan.table} (${plan.cols.join(',')}) VALUES ${Array.from({ length: n }, () => one).join(',')}`;
+    this.syncStatement(plan.table, sql, () => sql).run(values);
   }
 
   private syncStatement(table: string, purpose: string, sql: () => string): SqlStatement {
@@ -384,9 +540,43 @@ export class AppDb {
 }
 
 interface UpsertPlan {
+  readonly table: string;
   readonly keys: readonly string[];
   readonly cols: readonly string[];
-  readonly statement: SqlStatement;
+}
+
+/** Rows per multi-row upsert (25 columns a row stays far below SQLite's limit of bound values). */
+const upsertChunkRows = 64;
+
+/** Rows of one plan waiting to be written together, in their order. */
+class UpsertChunk {
+  private plan: UpsertPlan | null = null;
+  private values: SqlValue[] = [];
+  private rows = 0;
+  private readonly keys = new Set<string>();
+
+  constructor(private readonly write: (plan: UpsertPlan, values: readonly SqlValue[], n: number) => void) {}
+
+  /** A row with this key waits in the chunk (keys compare in their text form, as SQLite's text column does). */
+  has(table: string, key: unknown): boolean {
+    return this.keys.has(`${table}|${String(key)}`);
+  }
+
+  add(table: string, key: unknown, plan: UpsertPlan, row: RowMap): void {
+    if (this.plan !== plan) this.flush();
+    this.plan = plan;
+    for (const c of plan.cols) this.values.push(toSqlValue(row[c]));
+    this.keys.add(`${table}|${String(key)}`);
+    if (++this.rows === upsertChunkRows) this.flush();
+  }
+
+  flush(): void {
+    if (this.plan && this.rows > 0) this.write(this.plan, this.values, this.rows);
+    this.plan = null;
+    this.values = [];
+    this.rows = 0;
+    this.keys.clear();
+  }
 }
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {

@@ -21,6 +21,9 @@ export const appDbOps = [
   'clearOutbox',
   'applyPulled',
   'applyReverted',
+  'syncRequest',
+  'readSyncAnswer',
+  'applySyncAnswer',
 ] as const satisfies readonly (keyof AppDb)[];
 
 // Fails to compile when AppDb gains a public method that is missing from the list above.
