@@ -61,7 +61,8 @@ describe('setup: trips and prices, hotels, tour leaders, users', () => {
       await window.olvik!.app.reload();
     }, hashPin('u-max', '13579'));
     await unlockWith(page, '13579');
-    expect(await page.locator('nav').getByRole('button').allTextContents()).toEqual(['Home', 'Trips', 'Setup']);
+    // Setup is the third destination (Settings, for every role, follows it).
+    expect((await page.locator('nav').getByRole('button').allTextContents()).slice(0, 3)).toEqual(['Home', 'Trips', 'Setup']);
     await openSetup(page);
     expect(await tabs(page).allTextContents()).toEqual(['Trips & prices', 'Hotels', 'Tour leaders']);
     for (const key of ['trip_list', 'hotel_list', 'leader_list']) {

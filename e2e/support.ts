@@ -120,9 +120,7 @@ export async function openTablet(
     for (const [key, value] of Object.entries(values)) localStorage.setItem(`olviktours.${key}`, JSON.stringify(value));
   }, prefs);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  const errors = pageErrors(page);
   await openApp(page, served);
   return { context, page, errors };
 }
