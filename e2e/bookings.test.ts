@@ -138,7 +138,7 @@ describe('bookings: trips list, job form, job detail', () => {
     // A trip chip narrows the list; choosing it again returns to All.
     const chips = page.getByTestId('trip-chips');
     await chips.getByText('Safari', { exact: true }).click();
-    await expect.poll(() => counter(page)).toBe('1 jobs · 2 pax');
+    await expect.poll(() => counter(page)).toBe('1 job · 2 pax');
     await chips.getByText('Safari', { exact: true }).click();
     await expect.poll(() => counter(page)).toBe('2 jobs · 5 pax');
     expect(await chips.getByRole('button', { name: 'All', exact: true }).getAttribute('aria-pressed')).toBe('true');
@@ -178,7 +178,7 @@ describe('bookings: trips list, job form, job detail', () => {
     await card(page, 'TRP-03-000001').waitFor();
     expect(await counter(page)).toBe('3 jobs · 8 pax');
     const text = await card(page, 'TRP-03-000001').innerText();
-    expect(text).toMatch(/15:45[\s\S]*Ann Lee[\s\S]*TRP-03-000001[\s\S]*Safari · Double · 3 pax[\s\S]*Velmora Gardens · Room 318/);
+    expect(text).toMatch(/15:45[\s\S]*Ann Lee[\s\S]*TRP-03-000001[\s\S]*Safari · Double\s*·\s*3 pax[\s\S]*Velmora Gardens\s*·\s*Room\s+318/);
     expect(text).toMatch(/Pending[\s\S]*130 USD[\s\S]*Rest 100 USD/);
     const stored = await page.evaluate(() => window.olvik!.db.searchJobs('TRP-03-000001'));
     expect(stored).toEqual([
@@ -194,7 +194,7 @@ describe('bookings: trips list, job form, job detail', () => {
     await page.getByTestId('next-day').click();
     await expect.poll(() => counter(page)).not.toBe('3 jobs · 8 pax');
     await page.getByTestId('search').fill('03-00000');
-    await expect.poll(() => counter(page)).toBe('1 jobs · 3 pax');
+    await expect.poll(() => counter(page)).toBe('1 job · 3 pax');
     const today = await page.evaluate(() => new Date().toLocaleDateString('en-CA'));
     expect(await card(page, 'TRP-03-000001').getByTestId('place').textContent()).toBe(`${today} · Velmora Gardens · Room 318`);
     await screenshot(page, 'trips-search-en-1280');

@@ -46,8 +46,8 @@ describe('lock screen, home shell and dashboard', () => {
     expect(await statValues(page)).toEqual(['2 jobs', '5', '\u206660 EUR\u2069', '1']);
     const rows = page.getByTestId('pickup');
     expect(await rows.allInnerTexts()).toEqual([
-      expect.stringMatching(/^07:30\s+Guest One · Ras Mohamed\s+Azurine Bay Resort · 1204 · DEMO-000001$/),
-      expect.stringMatching(/^14:00\s+Guest Two · Safari · Double\s+Velmora Gardens · 318 · DEMO-000002$/),
+      expect.stringMatching(/^07:30\s+Guest One\s*·\s*Ras Mohamed\s+Azurine Bay Resort\s*·\s*1204\s*·\s*DEMO-000001$/),
+      expect.stringMatching(/^14:00\s+Guest Two\s*·\s*Safari · Double\s+Velmora Gardens\s*·\s*318\s*·\s*DEMO-000002$/),
     ]);
     expect(await page.getByTestId('user-chip').textContent()).toBe('Admin');
     expect(await page.getByTestId('default-pin').textContent()).toContain('default admin PIN 58061');
@@ -142,7 +142,7 @@ describe('lock screen, home shell and dashboard', () => {
     await page.keyboard.type('58061');
     await dashboard(page).waitFor();
     expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe('الرئيسية');
-    expect(await statValues(page)).toEqual(['الحجوزات: 2', '5', '\u206660 EUR\u2069', '1']);
+    expect(await statValues(page)).toEqual(['حجزان', '5', '\u206660 EUR\u2069', '1']);
     // The rail stands at the start edge, which is the right in Arabic.
     const rail = (await page.getByTestId('rail').boundingBox())!;
     expect(rail.x + rail.width).toBe(1280);

@@ -75,7 +75,8 @@ describe('printing in the browser', () => {
     await expect.poll(() => tray.textContent()).toMatch(/4\/5/);
 
     await tray.getByLabel('Dismiss the virtual printer').click();
-    await expect.poll(() => tray.evaluate((el) => el.getBoundingClientRect().top)).toBeGreaterThanOrEqual(1000);
+    // Dismissed, the tray slides off the end edge (right, in this left-to-right page).
+    await expect.poll(() => tray.evaluate((el) => el.getBoundingClientRect().left)).toBeGreaterThanOrEqual(900);
     const tab = page.getByTitle('Show the last virtual prints');
     await tab.click();
     await expect.poll(() => tray.textContent()).toMatch(/5\/5/);

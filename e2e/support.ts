@@ -104,3 +104,35 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, fullPage: false });
   return path;
 }
+
+/** Preference values put into a new tablet's storage before the app starts. */
+export type TabletPrefs = Readonly<Record<string, string | number | boolean>>;
+
+/** A new tablet (own storage) with `prefs` in its preferences, the app open, and its page errors collected. */
+export async function openTablet(
+  browser: Browser,
+  served: Served,
+  prefs: TabletPrefs = {},
+  size: ContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await newAppContext(browser, size);
+  await context.addInitScript((values: TabletPrefs) => {
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(`olviktours.${key}`, JSON.stringify(value));
+  }, prefs);
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  await openApp(page, served);
+  return { context, page, errors };
+}
+
+/** Types `pin` on the lock screen's keyboard input and waits for the home shell. */
+export async function unlockWith(page: Page, pin: string): Promise<void> {
+  await page.locator('[data-screen=lock]').waitFor();
+  await page.keyboard.type(pin);
+  await page.locator('[data-screen=home]').waitFor();
+}
+
+/** Waits until no transition or animation runs (a dialog has faded in). */
+export function settled(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}

@@ -38,10 +38,45 @@ describe('tr', () => {
   });
 });
 
+describe('counts', () => {
+  it.each([
+    ['en', 'jobs_count', 0, '0 jobs'],
+    ['en', 'jobs_count', 1, '1 job'],
+    ['en', 'jobs_count', 2, '2 jobs'],
+    ['en', 'jobs_count', 1.5, '1.5 jobs'],
+    ['en', 'pax_count', 1, '1 pax'],
+    ['en', 'sync_pending', 1, '1 change waiting to send'],
+    ['en', 'sync_pending', 3, '3 changes waiting to send'],
+    ['ar', 'pax_count', 0, '0 فرد'],
+    ['ar', 'pax_count', 1, 'فرد واحد'],
+    ['ar', 'pax_count', 2, 'فردان'],
+    ['ar', 'pax_count', 3, '3 أفراد'],
+    ['ar', 'pax_count', 10, '10 أفراد'],
+    ['ar', 'pax_count', 11, '11 فردًا'],
+    ['ar', 'pax_count', 100, '100 فرد'],
+    ['ar', 'pax_count', 103, '103 أفراد'],
+    ['ar', 'jobs_count', 1, 'حجز واحد'],
+    ['ar', 'jobs_count', 2, 'حجزان'],
+    ['ar', 'jobs_count', 5, '5 حجوزات'],
+    ['ar', 'jobs_count', 25, '25 حجزًا'],
+    // no plural forms of its own: the table's text for every count
+    ['ar', 'sync_pending', 1, 'تغييرات بانتظار الإرسال: 1'],
+    ['fr', 'jobs_count', 1, '1 job'],
+  ] as const)('%s %s of %d reads %j', (lang, key, n, expected) => {
+    expect(tr(lang, key, [n])).toBe(expected);
+  });
+
+  it('uses the table text when the first argument is no count', () => {
+    expect(tr('en', 'jobs_count', ['1'])).toBe('1 jobs');
+    expect(tr('ar', 'pax_count', [''])).toBe(' أفراد');
+    expect(tr('en', 'jobs_count', [Number.NaN])).toBe('NaN jobs');
+  });
+});
+
 describe('strings table', () => {
-  it('has 159 keys, each with both texts and the same placeholders', () => {
+  it('has 162 keys, each with both texts and the same placeholders', () => {
     const entries = Object.entries(strings);
-    expect(entries).toHaveLength(159);
+    expect(entries).toHaveLength(162);
     for (const [key, [en, ar]] of entries) {
       expect(en, key).not.toBe('');
       expect(ar, key).not.toBe('');

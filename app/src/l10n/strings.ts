@@ -25,6 +25,8 @@ export const strings = {
   yes: ["Yes", "نعم"],
   no: ["No", "لا"],
   today: ["Today", "اليوم"],
+  previous_day: ["Previous day", "اليوم السابق"],
+  next_day: ["Next day", "اليوم التالي"],
   tomorrow: ["Tomorrow", "غدًا"],
   required: ["Required", "مطلوب"],
   active: ["Active", "نشط"],
@@ -48,6 +50,7 @@ export const strings = {
   sales_today: ["Today", "اليوم"],
   jobs_count: ["{0} jobs", "الحجوزات: {0}"],
   pax_count: ["{0} pax", "{0} أفراد"],
+  guests: ["Guests", "الضيوف"],
   to_collect: ["To collect", "للتحصيل"],
   unconfirmed: ["Not confirmed", "غير مؤكدة"],
   new_trip: ["New trip", "رحلة جديدة"],
@@ -90,7 +93,7 @@ export const strings = {
   saved_serial: ["Saved — {0}", "تم الحفظ — {0}"],
   not_connected_job: ["Connect this tablet to the server first (Settings → Connect). Every tablet needs its own number so receipt serials never repeat.", "اربط هذا الجهاز بالخادم أولًا (الإعدادات ← الربط بالخادم). يحتاج كل جهاز إلى رقمه الخاص حتى لا تتكرر أرقام الإيصالات التسلسلية أبدًا."],
   no_jobs: ["No trips on this day", "لا توجد رحلات في هذا اليوم"],
-  search_hint: ["Serial, name, room or phone", "الرقم التسلسلي أو الاسم أو الغرفة أو الهاتف"],
+  search_hint: ["Serial, name, room or phone", "الرقم التسلسلي، الاسم، الغرفة أو الهاتف"],
   all_trips: ["All", "الكل"],
   print: ["Print", "طباعة"],
   reprint: ["** COPY **", "** نسخة **"],
@@ -176,18 +179,55 @@ export const strings = {
 
 export type StringKey = keyof typeof strings;
 
+type PluralForms = Readonly<Partial<Record<Intl.LDMLPluralRule, string>>>;
+
+/**
+ * Texts that change with the count in their first argument, by its plural category in the language
+ * (`Intl.PluralRules`). A category that is not listed reads the table's text, so English keeps "{0} jobs"
+ * for every count but one. Arabic names one and two in words ("حجز واحد", "حجزان"), takes the plural
+ * from three to ten and the singular from eleven on.
+ */
+const plurals: Readonly<Partial<Record<StringKey, Readonly<Record<Lang, PluralForms>>>>> = {
+  jobs_count: {
+    en: { one: '{0} job' },
+    ar: { zero: '{0} حجز', one: 'حجز واحد', two: 'حجزان', few: '{0} حجوزات', many: '{0} حجزًا', other: '{0} حجز' },
+  },
+  pax_count: {
+    en: {},
+    ar: { zero: '{0} فرد', one: 'فرد واحد', two: 'فردان', few: '{0} أفراد', many: '{0} فردًا', other: '{0} فرد' },
+  },
+  sync_pending: {
+    en: { one: '{0} change waiting to send' },
+    ar: {},
+  },
+};
+
+const pluralRules = new Map<Lang, Intl.PluralRules>();
+
+/** The plural form of `key` for the count `n`, or none when the key has no form for that count. */
+function pluralText(lang: Lang, key: StringKey, n: number): string | undefined {
+  const forms = plurals[key]?.[lang];
+  if (!forms) return undefined;
+  let rules = pluralRules.get(lang);
+  if (!rules) pluralRules.set(lang, (rules = new Intl.PluralRules(lang)));
+  return forms[rules.select(n)];
+}
+
 function hasKey(key: string): key is StringKey {
   return Object.prototype.hasOwnProperty.call(strings, key);
 }
 
 /**
  * The text for `key` in `lang` with "{i}" replaced by `args[i]`. Arabic only for exactly "ar"; a key
- * that is not in the table reads as itself. Replacements run in index order on the previous result, so
+ * that is not in the table reads as itself. A count (a number as the first argument) picks the key's
+ * plural form, where it has one. Replacements run in index order on the previous result, so
  * an argument holding "{1}" is filled by the next step, and placeholders without an argument stay.
  */
 // `string & {}` keeps the Lang suggestions while accepting any value (which falls back to English).
 export function tr(lang: Lang | (string & {}), key: string, args: readonly unknown[] = []): string {
-  let text: string = hasKey(key) ? strings[key][lang === 'ar' ? 1 : 0] : key;
+  const l: Lang = lang === 'ar' ? 'ar' : 'en';
+  const count = args[0];
+  let text: string = !hasKey(key) ? key : ((typeof count === 'number' && Number.isFinite(count) && pluralText(l, key, count)) || strings[key][l === 'ar' ? 1 : 0]);
   args.forEach((arg, i) => {
     text = text.split(`{${i}}`).join(String(arg));
   });

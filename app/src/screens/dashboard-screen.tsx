@@ -26,6 +26,8 @@ import { money } from '../printing/receipt';
 import { brand, statusColor } from '../theme';
 import { useDbQuery } from '../use-db-query';
 import { MdiIcon } from '../widgets/mdi-icon';
+import type { TextPart } from '../widgets/text-parts';
+import { TextPartsLine } from '../widgets/text-parts-line';
 import { dayFigures, fillGridLayout, pickUps } from './dashboard-figures';
 
 export interface DashboardScreenProps {
@@ -69,7 +71,7 @@ export function DashboardScreen({ onOpenTrips, onOpenJob }: DashboardScreenProps
       <>
         <FillGrid minTile={200}>
           <Stat icon={mdiTicketConfirmation} label={t('sales_today')} value={t('jobs_count', [f.bookings])} color={brand.navy} />
-          <Stat icon={mdiAccountGroup} label={t('pax_count', ['']).trim()} value={String(f.guests)} color={brand.navy} />
+          <Stat icon={mdiAccountGroup} label={t('guests')} value={String(f.guests)} color={brand.navy} />
           <Stat icon={mdiCashMultiple} label={t('to_collect')} value={collect} color={collect === '0' ? brand.green : brand.orange} />
           <Stat icon={mdiTimerSand} label={t('unconfirmed')} value={String(f.unconfirmed)} color={f.unconfirmed > 0 ? brand.amber : brand.green} />
         </FillGrid>
@@ -205,9 +207,13 @@ function ComingSoon({ section, onClose }: { readonly section: SectionDef | null;
 
 function PickUpRow({ job, onOpen, last }: { readonly job: Job; readonly onOpen: ((job: Job) => void) | undefined; readonly last: boolean }) {
   const app = useApp();
-  const trip = app.serviceName(job.serviceId);
-  const title = `${job.guestName} · ${job.option ? `${trip} · ${job.option}` : trip}`;
-  const subtitle = [app.itemName(job.hotelId), job.room, job.serial].filter((part) => part !== '').join(' · ');
+  // Each part isolated, as on the trips cards: in Arabic the serial stays last and Latin names keep their order.
+  const title: TextPart[] = [{ text: job.guestName }, { text: app.tripLabel(job) }];
+  const subtitle: TextPart[] = [
+    { text: app.itemName(job.hotelId) },
+    { text: job.room, keep: true },
+    { text: job.serial, keep: true },
+  ].filter((part) => part.text !== '');
   const content = (
     <>
       <Box
@@ -228,7 +234,12 @@ function PickUpRow({ job, onOpen, last }: { readonly job: Job; readonly onOpen: 
       >
         {job.pickupTime}
       </Box>
-      <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
+      <ListItemText
+        sx={{ minWidth: 0 }}
+        primary={<TextPartsLine parts={title} />}
+        secondary={<TextPartsLine parts={subtitle} />}
+        slotProps={{ primary: { sx: { fontWeight: 600 } } }}
+      />
       <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: statusColor[job.status], flexShrink: 0, ml: 2 }} />
     </>
   );

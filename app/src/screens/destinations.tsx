@@ -3,12 +3,13 @@
 // taking its place in `destinations`; the shell builds the list for the signed-in role on every redraw.
 
 import type { ReactNode } from 'react';
-import { mdiCog, mdiSailBoat, mdiViewDashboard } from '@mdi/js';
+import { mdiCog, mdiSailBoat, mdiTuneVariant, mdiViewDashboard } from '@mdi/js';
 import type { Role } from '../data/models';
 import { DashboardScreen } from './dashboard-screen';
 import { openJob } from './job-detail';
 import type { Pages } from './pages';
 import { SettingsScreen } from './settings-screen';
+import { SetupScreen } from './setup-screen';
 import { TripsScreen } from './trips-screen';
 
 export type DestinationId = 'home' | 'trips' | 'setup' | 'settings';
@@ -37,7 +38,7 @@ export const destinations: readonly Destination[] = [
     screen: (nav) => <DashboardScreen onOpenTrips={() => nav.go('trips')} onOpenJob={(job) => openJob(nav, job)} />,
   },
   { id: 'trips', icon: mdiSailBoat, label: 'trips', screen: () => <TripsScreen /> },
-  // Setup (admin and manager) comes here, before Settings.
+  { id: 'setup', icon: mdiTuneVariant, label: 'setup', roles: ['admin', 'manager'], screen: () => <SetupScreen /> },
   { id: 'settings', icon: mdiCog, label: 'settings', screen: () => <SettingsScreen /> },
 ];
 

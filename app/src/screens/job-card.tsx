@@ -13,6 +13,7 @@ import type { Job } from '../data/models';
 import { money } from '../printing/receipt';
 import { brand, statusColor } from '../theme';
 import { restOf } from './dashboard-figures';
+import { TextPartsLine } from '../widgets/text-parts-line';
 import { cardPlaceParts } from './trips-list';
 
 export interface JobCardProps {
@@ -55,8 +56,8 @@ const Root = styled('button')({
   '& .guest': { ...oneLine, fontWeight: 700, fontSize: 16, minWidth: 0, lineHeight: 1.4 },
   '& .cancelled': { textDecoration: 'line-through' },
   '& .serial': { flexShrink: 0, fontSize: 12, color: brand.muted },
-  '& .trip': { ...oneLine, fontSize: 14, lineHeight: 1.45 },
-  '& .place': { ...oneLine, fontSize: 13, color: brand.muted, minHeight: '1.45em', lineHeight: 1.45 },
+  '& .trip': { fontSize: 14, lineHeight: 1.45 },
+  '& .place': { fontSize: 13, color: brand.muted, minHeight: '1.45em', lineHeight: 1.45 },
   '& .end': { flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6 },
   '& .total': { fontWeight: 600, fontSize: 15 },
   '& .rest': { fontSize: 12, color: brand.orange, fontWeight: 600, marginTop: -4 },
@@ -79,23 +80,15 @@ function JobCardView({ job, showDate, onOpen }: JobCardProps) {
       </div>
       <div className="main">
         <div className="first">
-          <span data-testid="guest" className={job.status === 'cancelled' ? 'guest cancelled' : 'guest'}>
+          {/* Its own direction: a Latin name in Arabic is cut at its end, not at its start. */}
+          <span data-testid="guest" dir="auto" className={job.status === 'cancelled' ? 'guest cancelled' : 'guest'}>
             {job.guestName}
           </span>
           <bdi className="serial">{job.serial}</bdi>
         </div>
-        <div className="trip">
-          <bdi>{app.tripLabel(job)}</bdi> · <bdi>{app.t('pax_count', [guests])}</bdi>
-        </div>
-        {/* Each part isolated, so a date or a room number keeps its order in Arabic. */}
-        <div className="place" data-testid="place">
-          {parts.map((part, i) => (
-            <span key={i}>
-              {i > 0 && ' · '}
-              <bdi>{part}</bdi>
-            </span>
-          ))}
-        </div>
+        {/* Each part isolated, so a date, a room number or a Latin name keeps its order in Arabic. */}
+        <TextPartsLine className="trip" parts={[{ text: app.tripLabel(job) }, { text: app.t('pax_count', [guests]), keep: true }]} />
+        <TextPartsLine className="place" testId="place" parts={parts} />
       </div>
       <div className="end">
         {/* The status pill: the status in its colour on the same colour at 12 % opacity. */}

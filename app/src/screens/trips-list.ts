@@ -3,6 +3,7 @@
 
 import type { AppDbApi } from '../data/app-db';
 import type { Job } from '../data/models';
+import { textPartsLine, type TextPart } from '../widgets/text-parts';
 
 export interface TripsList {
   readonly jobs: readonly Job[];
@@ -49,18 +50,18 @@ export interface CardContext {
  * The parts of the card's third line: the date (search results only), the hotel's name (present even when
  * empty, so its separator shows), the room and the tour leader when the booking has them.
  */
-export function cardPlaceParts(ctx: CardContext, job: Job, showDate: boolean): string[] {
-  const parts: string[] = [];
-  if (showDate) parts.push(job.date);
-  parts.push(ctx.itemName(job.hotelId));
-  if (job.room !== '') parts.push(`${ctx.t('room')} ${job.room}`);
-  if (job.leaderId) parts.push(`${ctx.t('tour_leader')}: ${ctx.itemName(job.leaderId)}`);
+export function cardPlaceParts(ctx: CardContext, job: Job, showDate: boolean): TextPart[] {
+  const parts: TextPart[] = [];
+  if (showDate) parts.push({ text: job.date, keep: true });
+  parts.push({ text: ctx.itemName(job.hotelId) });
+  if (job.room !== '') parts.push({ label: ctx.t('room'), text: job.room, keep: true });
+  if (job.leaderId) parts.push({ label: `${ctx.t('tour_leader')}:`, text: ctx.itemName(job.leaderId) });
   return parts;
 }
 
 /** The card's third line: its parts joined with " · ". */
 export function cardPlaceLine(ctx: CardContext, job: Job, showDate: boolean): string {
-  return cardPlaceParts(ctx, job, showDate).join(' · ');
+  return textPartsLine(cardPlaceParts(ctx, job, showDate));
 }
 
 /** A query dropped because a newer one was asked for before it could start. */

@@ -57,7 +57,7 @@ export function TripsScreen() {
   const rtl = app.rtl;
   const dateControls = (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5 }}>
-      <IconButton aria-label="previous day" data-testid="prev-day" onClick={() => setDay((d) => new Date(d.getTime() - dayMs))} sx={{ color: brand.navy }}>
+      <IconButton aria-label={t('previous_day')} data-testid="prev-day" onClick={() => setDay((d) => new Date(d.getTime() - dayMs))} sx={{ color: brand.navy }}>
         <MdiIcon path={rtl ? mdiChevronRight : mdiChevronLeft} />
       </IconButton>
       <Button
@@ -68,7 +68,7 @@ export function TripsScreen() {
       >
         {mediumDate(app.lang, day)}
       </Button>
-      <IconButton aria-label="next day" data-testid="next-day" onClick={() => setDay((d) => new Date(d.getTime() + dayMs))} sx={{ color: brand.navy }}>
+      <IconButton aria-label={t('next_day')} data-testid="next-day" onClick={() => setDay((d) => new Date(d.getTime() + dayMs))} sx={{ color: brand.navy }}>
         <MdiIcon path={rtl ? mdiChevronLeft : mdiChevronRight} />
       </IconButton>
       <Button variant="outlined" onClick={() => setDay(new Date())} sx={{ minHeight: 40, ml: 0.5 }}>

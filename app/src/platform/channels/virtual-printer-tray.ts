@@ -1,6 +1,6 @@
 // The virtual printer's paper tray on the page (plain DOM, outside the app's React tree): each print
 // slides out as a strip of receipt paper; the tray can be dismissed, and the last few prints can be looked
-// at again from a small tab in the corner. It is a stand-in for a physical printer, so its few words are
+// at again from a small tab at the top. It is a stand-in for a physical printer, so its few words are
 // fixed English, like a printer's own panel.
 
 import { bitmapPicture } from '../../printing/virtual-printer';
@@ -45,13 +45,33 @@ function canvasOf(print: VirtualPrint): HTMLCanvasElement {
   return canvas;
 }
 
+// Where the tray stands, clear of what the app puts at its edges: below the header bar (at most 64 pixels
+// high), above the bottom zone (the bottom navigation bar, the floating add button above it, the pages'
+// bottom bars with Save & print, Confirm and Print), and on the end edge, away from the navigation rail on
+// the start edge. Closed, only a small tab shows, hanging into the header bar's empty middle.
+const clearTop = 72;
+const clearBottom = 148;
+
+/** The end edge of the page: right in left-to-right layouts, left in right-to-left ones. */
+function endEdge(): 'left' | 'right' {
+  return document.documentElement.dir === 'rtl' ? 'left' : 'right';
+}
+
+function place(t: Tray, shown: boolean): void {
+  const edge = endEdge();
+  t.root.style.left = edge === 'left' ? '16px' : '';
+  t.root.style.right = edge === 'right' ? '16px' : '';
+  t.root.style.transform = shown ? 'translateX(0)' : `translateX(${edge === 'right' ? '' : '-'}calc(100% + 32px))`;
+  t.root.style.visibility = shown ? 'visible' : 'hidden';
+}
+
 function open(t: Tray): void {
-  t.root.style.transform = 'translateY(0)';
+  place(t, true);
   t.tab.style.display = 'none';
 }
 
 function dismiss(t: Tray): void {
-  t.root.style.transform = 'translateY(110%)';
+  place(t, false);
   t.tab.style.display = t.prints.length > 0 ? 'block' : 'none';
 }
 
@@ -61,6 +81,8 @@ function show(t: Tray, index: number, slide: boolean): void {
   t.shown = index;
   const canvas = canvasOf(print);
   t.slot.replaceChildren(canvas);
+  // As wide as the paper (the bar's details shorten), so the tray covers no more of the page than it must.
+  t.root.style.width = `${Math.max(300, Math.ceil(print.job.bitmap.width * scale) + 28)}px`;
   const where = print.channel.endsWith('bluetooth') ? `Bluetooth ${print.address}` : 'built-in';
   t.meta.textContent = `${where} · ${print.at.toLocaleTimeString('en-GB')} · ${print.size.toLocaleString('en')} bytes · ${index + 1}/${t.prints.length}`;
   t.prev.disabled = index === 0;
@@ -75,8 +97,8 @@ function show(t: Tray, index: number, slide: boolean): void {
 function build(): Tray {
   const root = el(
     'div',
-    'position:fixed;right:16px;bottom:0;z-index:2147483000;transform:translateY(110%);transition:transform .35s ease-out;' +
-      'font:13px system-ui,sans-serif;color:#fff;max-width:calc(100vw - 32px)',
+    `position:fixed;top:${clearTop}px;z-index:2147483000;transition:transform .35s ease-out,visibility .35s;` +
+      'font:13px system-ui,sans-serif;color:#fff;max-width:calc(100vw - 32px);box-shadow:0 6px 24px rgba(0,0,0,.3);border-radius:10px',
   );
   root.dir = 'ltr';
   root.dataset.virtualPrinter = 'tray';
@@ -94,12 +116,22 @@ function build(): Tray {
   close.setAttribute('aria-label', 'Dismiss the virtual printer');
   bar.append(title, meta, prev, next, save, close);
   // The printer's slot: the paper comes out of its top edge, so the strip is clipped there.
-  const slot = el('div', 'background:#cfd8dc;padding:0 14px 14px;max-height:72vh;overflow:auto;display:flex;justify-content:center;border-top:4px solid #11181c');
+  const slot = el(
+    'div',
+    `background:#cfd8dc;padding:0 14px 14px;max-height:calc(100dvh - ${clearTop + clearBottom + 36}px);overflow:auto;` +
+      'display:flex;justify-content:center;border-top:4px solid #11181c;border-radius:0 0 10px 10px',
+  );
   root.append(bar, slot);
-  const tab = el('button', `${buttonCss};position:fixed;right:16px;bottom:12px;z-index:2147483000;background:#263238;padding:6px 12px;display:none`, 'Prints');
+  const tab = el(
+    'button',
+    `${buttonCss};position:fixed;top:0;left:50%;transform:translateX(-50%);z-index:2147483000;background:#263238;` +
+      'padding:2px 14px 4px;border-radius:0 0 8px 8px;font-size:12px;display:none',
+    'Prints',
+  );
   tab.title = 'Show the last virtual prints';
   document.body.append(root, tab);
   const t: Tray = { root, tab, meta, prev, next, save, slot, prints: [], shown: 0 };
+  place(t, false);
   prev.addEventListener('click', () => show(t, t.shown - 1, false));
   next.addEventListener('click', () => show(t, t.shown + 1, false));
   close.addEventListener('click', () => dismiss(t));
