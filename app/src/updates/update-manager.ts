@@ -23,6 +23,8 @@ export interface UpdateManagerOptions {
 
 /** The dialog the host is to show. */
 export interface ShownDialog {
+  /** Grows with every dialog opened. */
+  readonly id: number;
   readonly release: AppRelease;
   readonly forced: boolean;
 }
@@ -50,6 +52,7 @@ export class UpdateManager {
   private readonly listeners = new Set<() => void>();
   private revisionNo = 0;
   private hosts = 0;
+  private shows = 0;
   private answer: ((yes: boolean) => void) | null = null;
   private stops: (() => void)[] = [];
 
@@ -172,7 +175,7 @@ export class UpdateManager {
     this.dialogOpen = true;
     const yes = await new Promise<boolean>((resolve) => {
       this.answer = resolve;
-      this.shown = { release, forced };
+      this.shown = { id: ++this.shows, release, forced };
       this.notify();
     });
     this.answer = null;

@@ -91,7 +91,7 @@ describe('update service against the real server', () => {
     // The package on the server is damaged (same size, one byte changed).
     const onServer = join(dataDir, 'releases', 'app-18.apk');
     const damaged = Buffer.from(v18);
-    damaged[1234] ^= 0xff;
+    damaged[1234] = damaged[1234]! ^ 0xff;
     writeFileSync(onServer, damaged);
     try {
       const dir = newDir();
