@@ -29,10 +29,16 @@ export interface SyncLink {
   syncNow(): Promise<unknown>;
 }
 
-/** What the state needs of the update manager. */
+/** What the state and the screens need of the update manager. */
 export interface UpdatesLink {
   /** The tablet is in use (any pointer-down). */
   touch(): void;
+  /** Asks the server now; false when it could not be reached. */
+  check(): Promise<boolean>;
+  /** The newer release known, if any. */
+  readonly release: unknown;
+  /** Opens the update dialog now when a release is known. */
+  askNow(): void;
 }
 
 /** The server's answer to an automatic registration. */
