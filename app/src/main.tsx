@@ -11,6 +11,8 @@ import { fullScreen } from './platform/fullscreen';
 import { onResumed } from './platform/lifecycle';
 import { warmUp as warmUpPrinting } from './printing/receipt';
 import { AlreadyOpenError, ensureDeviceId, startCore } from './startup';
+import { UpdateDialogHost } from './updates/update-dialog';
+import { startUpdates } from './updates/start-updates';
 
 function showAlreadyOpen(): void {
   const root = document.getElementById('root');
@@ -37,14 +39,16 @@ async function main(): Promise<void> {
   const core = await startCore();
   const app = await AppState.create(core.db, core.prefs, core.version);
   app.deviceId = await ensureDeviceId(core.prefs);
-  // The sync engine and the update manager are built and started here, and set on `app.sync` and
-  // `app.updates`, once they exist.
+  // The sync engine is built and started here, and set on `app.sync`, once it exists.
+  const updates = startUpdates(app);
   window.olvik = { db: core.db, prefs: core.prefs, deviceId: app.deviceId, app };
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
   createRoot(root).render(
     <StrictMode>
-      <OlvikApp app={app} />
+      <OlvikApp app={app}>
+        <UpdateDialogHost manager={updates} />
+      </OlvikApp>
     </StrictMode>,
   );
   // The receipt engine loads while the PIN pad waits for a PIN, so the first print does not.
