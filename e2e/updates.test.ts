@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../app/src/debug-handle';
 import type {} from '../app/src/updates/test-page-handle';
 import { buildTestPage, type BuiltPage } from './printing-page';
-import { serverCli, startServer, type ServerProcess } from './server-process';
+import { codeFrom, serverCli, startServer, type RunningServer } from './server-process';
 import { appDist, launchBrowser, newAppContext, screenshot } from './support';
 
 const run = promisify(execFile);
@@ -30,18 +30,21 @@ function watchErrors(page: Page): string[] {
   return errors;
 }
 
-/** Connects the tablet as the connect dialog does: a one-time code from the server's CLI, enrolled. */
-async function enroll(page: Page, dataDir: string): Promise<void> {
-  const out = await serverCli(dataDir, ['code', '--name', 'Front desk']);
-  const code = /^Code for "[^"]*": (\S+)$/m.exec(out)?.[1];
-  expect(code, out).toBeTruthy();
-  await page.evaluate(async (code) => {
-    const app = window.olvik!.app;
-    const res = await fetch(`${app.server}/v1/enroll`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code, device: app.deviceId }) });
-    const body = (await res.json()) as { token: string; name: string; device_no: number };
-    if (res.status !== 200) throw new Error(JSON.stringify(body));
-    await app.setDevice(body.token, body.name, body.device_no);
-  }, code!);
+/** Settings is the last destination for every role. */
+async function openSettings(page: Page): Promise<void> {
+  await page.locator('nav').getByRole('button').last().click();
+  await page.locator('[data-screen=settings]').waitFor();
+}
+
+/** Connects the tablet from Settings with a one-time code from the server's CLI. */
+async function connect(page: Page, dataDir: string): Promise<void> {
+  const code = codeFrom(await serverCli(dataDir, ['code', '--name', 'Front desk']));
+  await openSettings(page);
+  await page.getByTestId('connect').click();
+  const dialog = page.getByTestId('connect-dialog');
+  await dialog.getByTestId('connect-code').fill(code);
+  await dialog.getByTestId('connect-go').click();
+  await dialog.waitFor({ state: 'detached' });
 }
 
 /** A version as the dialog shows it: kept left to right inside any text. */
@@ -65,7 +68,7 @@ describe('the web app offline, and updates of the web build', () => {
   const dataDir = join(scratch, 'server');
   let browser: Browser;
   let context: BrowserContext;
-  let server: ServerProcess | null = null;
+  let server: RunningServer | null = null;
   let port = 0;
   let page: Page;
   let errors: string[];
@@ -88,7 +91,7 @@ describe('the web app offline, and updates of the web build', () => {
 
   async function serve(dist: string): Promise<void> {
     await server?.stop();
-    server = await startServer({ dataDir, appDist: dist, port });
+    server = await startServer(dataDir, port, { appDist: dist });
     port = server.port;
   }
 
@@ -100,7 +103,8 @@ describe('the web app offline, and updates of the web build', () => {
     await lockScreen(page).waitFor({ timeout: 30_000 });
     // The worker has kept every file of the build.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await enroll(page, dataDir);
+    await unlock(page);
+    await connect(page, dataDir);
     expect(await page.evaluate(() => window.olvik!.app.connected)).toBe(true);
 
     await server!.stop();
@@ -144,8 +148,14 @@ describe('the web app offline, and updates of the web build', () => {
     await expect.poll(() => page.evaluate(() => window.olvik?.app.version ?? null), { timeout: 60_000 }).toBe('1.1.0+2');
     await lockScreen(page).waitFor();
     expect(await page.getByText('v1.1.0+2').count()).toBe(1);
-    // The booking made offline is still here.
+    // The booking made offline is still here, and Settings shows the new version.
     expect(await page.evaluate(() => window.olvik!.db.searchJobs('Offline Guest').then((j) => j.length))).toBe(1);
+    await unlock(page);
+    await openSettings(page);
+    expect(await page.getByTestId('version-row-title').textContent()).toBe('Version 1.1.0+2');
+    await page.getByTestId('check-updates').click();
+    await expect.poll(() => page.getByTestId('snackbar').textContent()).toBe(`You have the latest version (${v('1.1.0+2')}).`);
+    await page.evaluate(() => window.olvik!.app.lock());
     expect(errors).toEqual([]);
   });
 
@@ -185,13 +195,13 @@ describe('the Android package path through the stand-in updater', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'olvik-package-updates-'));
   const dataDir = join(scratch, 'server');
   let built: BuiltPage;
-  let server: ServerProcess;
+  let server: RunningServer;
   let browser: Browser;
   let context: BrowserContext;
 
   beforeAll(async () => {
     built = await buildTestPage('updates');
-    server = await startServer({ dataDir, appDist: built.dir });
+    server = await startServer(dataDir, 0, { appDist: built.dir });
     const pkg = join(scratch, 'olviktours-18.apk');
     writeFileSync(pkg, randomBytes(6 * 1024 * 1024));
     await serverCli(dataDir, ['publish', pkg, '--build', '18', '--version', '1.4.0', '--notes', 'Faster sync\nArabic receipts']);

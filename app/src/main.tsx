@@ -10,7 +10,7 @@ import { OlvikApp } from './olvik-app';
 import { fullScreen } from './platform/fullscreen';
 import { onResumed } from './platform/lifecycle';
 import { warmUp as warmUpPrinting } from './printing/receipt';
-import { AlreadyOpenError, ensureDeviceId, startCore } from './startup';
+import { AlreadyOpenError, ensureDeviceId, startCore, startSync } from './startup';
 import { UpdateDialogHost } from './updates/update-dialog';
 import { startUpdates } from './updates/start-updates';
 
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   const core = await startCore();
   const app = await AppState.create(core.db, core.prefs, core.version);
   app.deviceId = await ensureDeviceId(core.prefs);
-  // The sync engine is built and started here, and set on `app.sync`, once it exists.
+  startSync(app);
   const updates = startUpdates(app);
   window.olvik = { db: core.db, prefs: core.prefs, deviceId: app.deviceId, app };
   const root = document.getElementById('root');

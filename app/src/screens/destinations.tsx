@@ -3,11 +3,12 @@
 // taking its place in `destinations`; the shell builds the list for the signed-in role on every redraw.
 
 import type { ReactNode } from 'react';
-import { mdiSailBoat, mdiViewDashboard } from '@mdi/js';
+import { mdiCog, mdiSailBoat, mdiViewDashboard } from '@mdi/js';
 import type { Role } from '../data/models';
 import { DashboardScreen } from './dashboard-screen';
 import { openJob } from './job-detail';
 import type { Pages } from './pages';
+import { SettingsScreen } from './settings-screen';
 import { TripsScreen } from './trips-screen';
 
 export type DestinationId = 'home' | 'trips' | 'setup' | 'settings';
@@ -36,7 +37,8 @@ export const destinations: readonly Destination[] = [
     screen: (nav) => <DashboardScreen onOpenTrips={() => nav.go('trips')} onOpenJob={(job) => openJob(nav, job)} />,
   },
   { id: 'trips', icon: mdiSailBoat, label: 'trips', screen: () => <TripsScreen /> },
-  // Setup (admin and manager) and Settings (every role) follow here, in that order.
+  // Setup (admin and manager) comes here, before Settings.
+  { id: 'settings', icon: mdiCog, label: 'settings', screen: () => <SettingsScreen /> },
 ];
 
 /** The destinations a role sees, in order. */

@@ -1,5 +1,6 @@
-// What a signed-in user sees: a header with the user's name and the lock button, the navigation between
-// the destinations (a rail from 700 pixels, a bottom bar below), and the selected destination's screen.
+// What a signed-in user sees: a header with the sync badge, the user's name and the lock button, the
+// navigation between the destinations (a rail from 700 pixels, a bottom bar below), and the selected
+// destination's screen.
 // Full pages (the job form and detail) open over it through `usePages`.
 
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
@@ -19,6 +20,7 @@ import mark from '../../assets/images/mark.jpg';
 import { useApp } from '../app-scope';
 import { brand } from '../theme';
 import { MdiIcon } from '../widgets/mdi-icon';
+import { SyncBadge } from '../widgets/sync-badge';
 import { destinations, destinationsFor, type Destination, type DestinationId, type ShellNav } from './destinations';
 import { PagesContext, type Pages } from './pages';
 
@@ -70,6 +72,7 @@ export function HomeShell({ all = destinations }: HomeShellProps) {
               <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, color: brand.navy }} noWrap>
                 {app.t(selected.label)}
               </Typography>
+              <SyncBadge />
               <Chip
                 icon={<MdiIcon path={mdiAccount} />}
                 label={user.name}

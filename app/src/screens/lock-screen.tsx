@@ -1,5 +1,6 @@
 // What the tablet shows while nobody is signed in: a five-digit PIN pad (or a hardware keyboard), the
-// lock-out countdown, the language switch and the installed version. The fifth digit tries the PIN at once.
+// lock-out countdown, the language switch, the tablet's connection line and the installed version. The fifth
+// digit tries the PIN at once.
 
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -12,6 +13,7 @@ import { useApp } from '../app-scope';
 import { heavyImpact } from '../platform/haptics';
 import { brand } from '../theme';
 import { MdiIcon } from '../widgets/mdi-icon';
+import { ConnectionLine } from './connection-line';
 
 const pinLength = 5;
 
@@ -148,6 +150,7 @@ export function LockScreen() {
         >
           {app.lang === 'ar' ? 'English' : 'العربية'}
         </Button>
+        <ConnectionLine />
         <Typography sx={{ fontSize: 11, color: 'text.secondary', mt: 1 }} dir="ltr">
           v{app.version}
         </Typography>

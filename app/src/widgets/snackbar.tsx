@@ -10,6 +10,8 @@ import { brand } from '../theme';
 export interface SnackOptions {
   /** A failure: shown in red. */
   readonly error?: boolean;
+  /** Hides the message showing now, so this one shows at once (those waiting still follow). */
+  readonly replace?: boolean;
 }
 
 export interface Snacks {
@@ -33,7 +35,9 @@ export function SnackbarHost({ children }: { readonly children?: ReactNode }) {
   const ids = useRef(0);
   const show = useCallback((text: string, options: SnackOptions = {}) => {
     const id = ++ids.current;
-    setQueue((q) => [...q, { id, text, error: options.error === true }]);
+    const message = { id, text, error: options.error === true };
+    setQueue((q) => (options.replace ? [message, ...q.slice(1)] : [...q, message]));
+    if (options.replace) setOpen(true);
   }, []);
   const snacks = useMemo<Snacks>(() => ({ show }), [show]);
   const current = queue[0];

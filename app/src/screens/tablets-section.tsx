@@ -1,0 +1,233 @@
+// The tablets card of Settings, for admins of a connected tablet: the tablets the server knows, with
+// approve and remove, and new one-time connection codes. Each call goes to the server with this tablet's
+// token. A server's refusal stays in the card's error line until Settings is left; a network failure of
+// the list reads as "can't reach the server", and one of approve, remove or a new code changes nothing.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { mdiCheck, mdiContentCopy, mdiPlus } from '@mdi/js';
+import { useApp } from '../app-scope';
+import { copyText } from '../platform/clipboard';
+import { ServerApi, type DeviceInfo } from '../sync/server-api';
+import { brand } from '../theme';
+import { MdiIcon } from '../widgets/mdi-icon';
+import { serverFailure, tabletRow } from './settings-logic';
+import { Section, SettingsRow } from './settings-section';
+
+/** A code just made, shown in the code dialog. */
+interface MadeCode {
+  readonly name: string;
+  readonly code: string;
+}
+
+export function TabletsSection() {
+  const app = useApp();
+  const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
+  const [devices, setDevices] = useState<readonly DeviceInfo[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [asking, setAsking] = useState(false);
+  const [made, setMade] = useState<MadeCode | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const api = useCallback(() => new ServerApi(app.server, app.deviceToken), [app]);
+  /** Shows a failure in the error line, if the card is still there and the failure is one to show. */
+  const fail = useCallback((e: unknown, offline: string | null) => {
+    const text = serverFailure(e, offline);
+    if (text !== null && shown.current) setError(text);
+  }, []);
+
+  const load = useCallback(async (): Promise<void> => {
+    try {
+      const list = await api().devices();
+      if (shown.current) setDevices(list);
+    } catch (e) {
+      fail(e, app.t('update_offline'));
+    }
+  }, [api, app, fail]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  /** Approve or remove; a refusal is shown and the list reloaded, a network failure changes nothing. */
+  const act = async (call: (api: ServerApi) => Promise<unknown>): Promise<void> => {
+    try {
+      await call(api());
+    } catch (e) {
+      const refused = serverFailure(e, null);
+      if (refused === null) return;
+      if (shown.current) setError(refused);
+    }
+    await load();
+  };
+
+  const newCode = async (name: string, admin: boolean): Promise<void> => {
+    setAsking(false);
+    const trimmed = name.trim();
+    if (trimmed === '' || !shown.current) return;
+    try {
+      const made = await api().newCode(trimmed, admin);
+      if (shown.current) setMade({ name: trimmed, code: made.code });
+    } catch (e) {
+      fail(e, null);
+    }
+  };
+
+  return (
+    <Section
+      title={t('tablets')}
+      testId="tablets-section"
+      action={
+        <Button variant="contained" startIcon={<MdiIcon path={mdiPlus} />} onClick={() => setAsking(true)} data-testid="new-code">
+          {t('new_code')}
+        </Button>
+      }
+    >
+      {error !== null && (
+        <Typography data-testid="tablets-error" sx={{ color: brand.red, overflowWrap: 'anywhere' }}>
+          {t('error', [error])}
+        </Typography>
+      )}
+      {devices?.map((device) => {
+        const row = tabletRow(device, app.deviceId, t);
+        return (
+          <SettingsRow
+            key={device.id}
+            testId="tablet-row"
+            icon={
+              <Avatar sx={{ width: 36, height: 36, bgcolor: `${brand.navy}14`, color: brand.navy, fontSize: 15, fontWeight: 700 }}>{device.deviceNo}</Avatar>
+            }
+            title={row.title}
+            subtitle={t(row.subtitle.key, row.subtitle.args)}
+            end={
+              row.actions.length === 0 ? undefined : (
+                <Box sx={{ display: 'flex', gap: 0.5 }}>
+                  {row.actions.includes('approve') && (
+                    <Button variant="contained" onClick={() => void act((a) => a.approve(device.id))} data-testid="approve">
+                      {t('approve')}
+                    </Button>
+                  )}
+                  <Button onClick={() => void act((a) => a.revoke(device.id))} data-testid="revoke" sx={{ color: brand.red }}>
+                    {t('revoke')}
+                  </Button>
+                </Box>
+              )
+            }
+          />
+        );
+      })}
+      <NewCodeDialog open={asking} onCancel={() => setAsking(false)} onMake={(name, admin) => void newCode(name, admin)} />
+      <CodeDialog
+        made={made}
+        onClose={() => {
+          setMade(null);
+          void load();
+        }}
+      />
+    </Section>
+  );
+}
+
+interface NewCodeDialogProps {
+  readonly open: boolean;
+  readonly onCancel: () => void;
+  readonly onMake: (name: string, admin: boolean) => void;
+}
+
+/** Asks for the new tablet's name and whether it may add and remove tablets. */
+function NewCodeDialog({ open, onCancel, onMake }: NewCodeDialogProps) {
+  return (
+    <Dialog open={open} onClose={onCancel} data-testid="new-code-dialog" slotProps={{ paper: { sx: { width: 380, maxWidth: 'calc(100% - 32px)', m: 2 } } }}>
+      {open && <NewCodeBody onCancel={onCancel} onMake={onMake} />}
+    </Dialog>
+  );
+}
+
+function NewCodeBody({ onCancel, onMake }: Omit<NewCodeDialogProps, 'open'>) {
+  const app = useApp();
+  const [name, setName] = useState('');
+  const [admin, setAdmin] = useState(false);
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        onMake(name, admin);
+      }}
+    >
+      <DialogTitle>{app.t('new_code')}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <TextField
+          autoFocus
+          fullWidth
+          label={app.t('code_for')}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          slotProps={{ htmlInput: { 'data-testid': 'code-name', enterKeyHint: 'done' } }}
+          sx={{ mt: 1 }}
+        />
+        <FormControlLabel
+          control={<Checkbox checked={admin} onChange={(_, on) => setAdmin(on)} data-testid="code-admin" />}
+          label={app.t('code_admin')}
+          sx={{ mx: 0 }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onCancel}>{app.t('cancel')}</Button>
+        <Button type="submit" variant="contained" data-testid="make-code">
+          {app.t('new_code')}
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}
+
+/** Shows a code just made, to be read out or copied; it is valid 24 hours, for one use. */
+function CodeDialog({ made, onClose }: { readonly made: MadeCode | null; readonly onClose: () => void }) {
+  const app = useApp();
+  const [copied, setCopied] = useState<string | null>(null);
+  return (
+    <Dialog open={made !== null} onClose={onClose} data-testid="code-dialog" slotProps={{ paper: { sx: { width: 380, maxWidth: 'calc(100% - 32px)', m: 2 } } }}>
+      {made && (
+        <>
+          <DialogTitle>{app.t('new_code')}</DialogTitle>
+          <DialogContent>
+            <Typography data-testid="code-ready" sx={{ fontSize: 18, fontWeight: 600, whiteSpace: 'pre-line', userSelect: 'text', overflowWrap: 'anywhere' }}>
+              {app.t('code_ready', [made.name, `\u2066${made.code}\u2069`])}
+            </Typography>
+          </DialogContent>
+          <DialogActions sx={{ px: 3, pb: 2, justifyContent: 'space-between' }}>
+            <Button
+              variant="outlined"
+              startIcon={<MdiIcon path={copied === made.code ? mdiCheck : mdiContentCopy} />}
+              onClick={() => copyText(made.code).then(() => setCopied(made.code), () => setCopied(null))}
+              data-testid="copy-code"
+              dir="ltr"
+              sx={{ fontFamily: 'monospace', letterSpacing: 1 }}
+            >
+              {made.code}
+            </Button>
+            <Button variant="contained" onClick={onClose} data-testid="close-code">
+              {app.t('close')}
+            </Button>
+          </DialogActions>
+        </>
+      )}
+    </Dialog>
+  );
+}

@@ -1,0 +1,66 @@
+// The sync state in the home shell's header: a cloud (crossed out after a failed run, with a tick when
+// nothing waits, with an arrow while changes wait) and the number of waiting changes. Its tooltip tells the
+// status; pressing it runs a sync and then tells the status in a transient message.
+
+import { useEffect, useRef } from 'react';
+import Badge from '@mui/material/Badge';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
+import { mdiCloudCheckOutline, mdiCloudOffOutline, mdiCloudUploadOutline } from '@mdi/js';
+import { useApp } from '../app-scope';
+import { badgeIcon, syncStatus, type BadgeIcon } from './sync-status';
+import type { SyncService } from '../sync/sync-service';
+import { brand } from '../theme';
+import { useSync } from '../use-sync';
+import { MdiIcon } from './mdi-icon';
+import { useSnacks } from './snackbar';
+
+const icons: Readonly<Record<BadgeIcon, string>> = {
+  offline: mdiCloudOffOutline,
+  synced: mdiCloudCheckOutline,
+  pending: mdiCloudUploadOutline,
+};
+
+export function SyncBadge() {
+  const app = useApp();
+  const sync = useSync();
+  const snacks = useSnacks();
+  const rtl = useTheme().direction === 'rtl';
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  if (!sync) return null;
+
+  const status = (s: SyncService | null) =>
+    syncStatus(s, s?.pending ?? 0)
+      .map((line) => app.t(line.key, line.args))
+      .join('\n');
+  const icon = badgeIcon(sync, sync.pending);
+  const press = async (): Promise<void> => {
+    await sync.syncNow();
+    if (shown.current) snacks.show(status(app.sync), { replace: true });
+  };
+
+  return (
+    <Tooltip title={<span style={{ whiteSpace: 'pre-line' }}>{status(sync)}</span>}>
+      <IconButton onClick={() => void press()} aria-label={status(sync)} data-testid="sync-badge" data-state={icon} sx={{ color: icon === 'offline' ? brand.amber : brand.navy }}>
+        <Badge
+          badgeContent={sync.pending}
+          max={999}
+          color="secondary"
+          invisible={sync.pending < 1}
+          // The badge sits at the icon's end corner, which is the left one in right-to-left layouts.
+          anchorOrigin={{ vertical: 'top', horizontal: rtl ? 'left' : 'right' }}
+          slotProps={{ badge: { 'data-testid': 'sync-count' } as object }}
+        >
+          <MdiIcon path={icons[icon]} />
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,399 @@
+import { execFile } from 'node:child_process';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type {} from '../app/src/debug-handle';
+import { codeFrom, dataFolder, serverCli, startServer, type RunningServer } from './server-process';
+import { launchBrowser, resultsDir } from './support';
+
+// Settings, connecting and syncing on the built app in Chromium, against the real server started on loopback
+// over a SQLite folder of its own: two tablets (two browser contexts, each its own database) connect with
+// codes, wait for approval, exchange bookings, ride out a server restart, and one is removed. Then the
+// printer card with the virtual printer, and the screens in both languages at two widths.
+
+interface Bits {
+  readonly width: number;
+  readonly rows: number;
+  readonly bytesPerRow: number;
+  readonly bits: string;
+}
+
+/** The test receipt at 80 mm for the given tablet lists and minute, rendered by the app's code in Node. */
+async function testPrintReference(input: object): Promise<Bits> {
+  const root = resolve(import.meta.dirname, '..');
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--import', './bench/node-platform.mjs', 'e2e/test-print-reference.ts', JSON.stringify(input)], {
+    cwd: root,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return JSON.parse(stdout) as Bits;
+}
+
+interface Tablet {
+  readonly page: Page;
+  readonly errors: string[];
+}
+
+describe('settings: connecting, syncing and printing against the real server', () => {
+  let browser: Browser;
+  let server: RunningServer;
+  const data = dataFolder();
+  const contexts: BrowserContext[] = [];
+  // Tablets shared by the tests in order: the admin tablet and the second one.
+  let first: Tablet;
+  let second: Tablet;
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startServer(data.dir)]);
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.close();
+    await server?.stop();
+    data.remove();
+  });
+
+  /** A new tablet (own storage) on the server's origin, on the lock screen. */
+  async function tablet(width = 1280, height = 800): Promise<Tablet> {
+    const context = await browser.newContext({ viewport: { width, height }, locale: 'en-US', deviceScaleFactor: 1 });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    contexts.push(context);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // The browser reports every refused request and every non-200 answer (the server stopped, "waiting for
+    // approval", a removed tablet's 401) as a console error of its own; those are the test's intent.
+    page.on('console', (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && errors.push(m.text()));
+    await page.goto(server.url);
+    await page.locator('[data-screen=lock]').waitFor({ timeout: 30_000 });
+    return { page, errors };
+  }
+
+  async function unlock(page: Page): Promise<void> {
+    await page.locator('[data-screen=lock]').waitFor();
+    await page.keyboard.type('58061');
+    await page.locator('[data-screen=home]').waitFor();
+  }
+
+  async function lock(page: Page): Promise<void> {
+    await page.getByRole('button', { name: /^(Lock|قفل)$/ }).click();
+    await page.locator('[data-screen=lock]').waitFor();
+  }
+
+  /** Settings is the last destination for every role. */
+  async function openSettings(page: Page): Promise<void> {
+    await page.locator('nav').getByRole('button').last().click();
+    await page.locator('[data-screen=settings]').waitFor();
+  }
+
+  async function openTrips(page: Page): Promise<void> {
+    await page.locator('nav').getByRole('button').nth(1).click();
+    await page.locator('[data-screen=trips] [data-testid=counter]').waitFor();
+  }
+
+  const line = (page: Page) => page.getByTestId('connection-line');
+  const rowTitle = (page: Page, id: string) => page.getByTestId(`${id}-title`).textContent();
+  const tabletRows = (page: Page) => page.getByTestId('tablet-row').allInnerTexts();
+  const pending = (page: Page) => page.evaluate(() => window.olvik!.db.pendingChanges());
+  const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
+  /** Enrols the tablet from Settings with `code`; the dialog closes when it worked. */
+  async function connect(page: Page, code: string): Promise<void> {
+    await page.getByTestId('connect').click();
+    const dialog = page.getByTestId('connect-dialog');
+    await dialog.getByTestId('connect-code').fill(code);
+    await dialog.getByTestId('connect-go').click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  /** Books Safari · Double for one adult, guest `name`, today; returns the serial it was given. */
+  async function book(page: Page, name: string): Promise<string> {
+    await openTrips(page);
+    await page.getByTestId('new-trip').click();
+    const form = page.locator('[data-screen=job-form]');
+    await form.getByTestId('name').fill(name);
+    await form.getByTestId('trip-choices').getByText('Safari', { exact: true }).click();
+    await form.getByTestId('option-choices').getByText(/^Double/).click();
+    await form.getByTestId('save').click();
+    await form.waitFor({ state: 'detached' });
+    const [job] = await page.evaluate((n) => window.olvik!.db.searchJobs(n), name);
+    expect(job).toBeDefined();
+    return job!.serial;
+  }
+
+  /** The serials of every booking the tablet holds under `name`. */
+  const serialsOf = (page: Page, name: string) => page.evaluate(async (n) => (await window.olvik!.db.searchJobs(n)).map((j) => j.serial), name);
+
+  /** Presses the sync badge until `check` holds (each press runs a sync and waits for it). */
+  async function syncUntil(page: Page, check: () => Promise<boolean>, timeout = 30_000): Promise<void> {
+    const end = Date.now() + timeout;
+    for (;;) {
+      await page.getByTestId('sync-badge').click();
+      await page.waitForFunction(() => !window.olvik!.app.sync!.running);
+      if (await check()) return;
+      if (Date.now() > end) throw new Error('the tablets did not come into step in time');
+      await page.waitForTimeout(500);
+    }
+  }
+
+  it('connects two tablets with codes, approves the second, and brings each one’s bookings to the other', async () => {
+    first = await tablet();
+    const { page: a } = first;
+    // A fresh tablet the server does not know: every run's automatic registration fails.
+    await expect.poll(() => line(a).getAttribute('data-kind'), { timeout: 20_000 }).toBe('retry');
+    expect(await line(a).textContent()).toBe("Can't reach the server yet. Retrying automatically.");
+    await unlock(a);
+    await openSettings(a);
+    expect(await rowTitle(a, 'connection-row')).toBe('Not connected');
+    expect(await a.getByTestId('tablets-section').count()).toBe(0);
+
+    // The first tablet connects with a code from the server's CLI, which needs no approval.
+    const cliCode = codeFrom(await serverCli(data.dir, ['code', '--name', 'Desk 1', '--admin']));
+    await connect(a, cliCode);
+    expect(await rowTitle(a, 'connection-row')).toBe('Connected as "Desk 1" · device no. 1');
+    expect(await a.getByTestId('connect').count()).toBe(0);
+    await expect.poll(() => tabletRows(a)).toEqual([expect.stringMatching(/^1\s+Desk 1 · admin ✓\s+Last seen /)]);
+    expect(await a.getByTestId('tablet-row').getByRole('button').count()).toBe(0);
+
+    // A code made on it for the second tablet; the copy button puts the code alone on the clipboard.
+    await a.getByTestId('new-code').click();
+    await a.getByTestId('code-name').fill('  Desk 2  ');
+    await a.getByTestId('make-code').click();
+    const codeDialog = a.getByTestId('code-dialog');
+    await codeDialog.getByTestId('code-ready').waitFor();
+    const code = (await codeDialog.getByTestId('copy-code').textContent())!.trim();
+    expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+    expect(await codeDialog.getByTestId('code-ready').innerText()).toBe(`Code for "Desk 2": ${code}\nValid 24 hours, one use.`.replace(code, `\u2066${code}\u2069`));
+    await codeDialog.getByTestId('copy-code').click();
+    await expect.poll(() => a.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    await codeDialog.getByTestId('close-code').click();
+    await codeDialog.waitFor({ state: 'detached' });
+
+    // A code that is wrong shows the server's refusal under the field, and the dialog stays.
+    second = await tablet();
+    const { page: b } = second;
+    await unlock(b);
+    await openSettings(b);
+    await b.getByTestId('connect').click();
+    const connectDialog = b.getByTestId('connect-dialog');
+    await connectDialog.getByTestId('connect-code').fill('WRON-GCOD');
+    await connectDialog.getByTestId('connect-go').click();
+    await expect.poll(() => connectDialog.locator('.MuiFormHelperText-root').textContent()).toMatch(/\S/);
+    expect(await connectDialog.locator('.MuiFormHelperText-root').textContent()).not.toBe("Can't reach the server. Check the internet.");
+    await connectDialog.getByRole('button', { name: 'Cancel' }).click();
+    await connectDialog.waitFor({ state: 'detached' });
+
+    // The second tablet connects with the code and waits for an admin; its lock screen says so.
+    await connect(b, code);
+    expect(await rowTitle(b, 'connection-row')).toBe('Connected as "Desk 2" · device no. 2');
+    // Not an admin tablet, and the tablet list is for admin tablets' admins: the seed's admin still sees it.
+    await lock(b);
+    await expect.poll(() => line(b).textContent(), { timeout: 20_000 }).toBe('Connected · device no. 2 · waiting for an admin to approve this tablet');
+    expect(await line(b).getAttribute('data-kind')).toBe('waiting');
+    await b.screenshot({ path: resolve(resultsDir, 'screens', 'lock-waiting-en-1280.png') });
+
+    // On the first tablet it is listed as waiting, with Approve and Remove; approving it lets it sync.
+    await openTrips(a);
+    await openSettings(a);
+    const waitingRow = a.getByTestId('tablet-row').filter({ hasText: 'Desk 2' });
+    await expect.poll(() => waitingRow.innerText()).toMatch(/^2\s+Desk 2\s+Waiting for approval\s+Approve\s+Remove$/);
+    await waitingRow.getByTestId('approve').click();
+    await expect.poll(() => waitingRow.innerText()).toMatch(/^2\s+Desk 2\s+Last seen .+\s+Remove$/);
+    await expect.poll(() => line(b).textContent(), { timeout: 20_000 }).toBe('Connected as "Desk 2" · device no. 2');
+    expect(await line(b).getAttribute('data-kind')).toBe('connected');
+    await unlock(b);
+
+    // Bookings made on each tablet reach the other; serials carry each tablet's own number.
+    const fromA = await book(a, 'Ada Desk One');
+    const fromB = await book(b, 'Bo Desk Two');
+    expect(fromA).toBe('TRP-01-000001');
+    expect(fromB).toBe('TRP-02-000001');
+    await syncUntil(a, async () => (await pending(a)) === 0 && (await serialsOf(a, 'Bo Desk Two')).length === 1);
+    await syncUntil(b, async () => (await pending(b)) === 0 && (await serialsOf(b, 'Ada Desk One')).length === 1);
+    expect(await serialsOf(b, 'Ada Desk One')).toEqual([fromA]);
+    expect(await serialsOf(a, 'Bo Desk Two')).toEqual([fromB]);
+    // The trips list on the second tablet shows the first tablet's booking.
+    await openTrips(b);
+    await b.locator(`[data-testid=job-card][data-serial="${fromA}"]`).waitFor();
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+  });
+
+  it('keeps a booking made while the server is down and delivers it once the server is back', async () => {
+    const { page: a } = first;
+    const { page: b } = second;
+    await server.stop();
+    const offline = await book(a, 'Cy While Down');
+    expect(offline).toBe('TRP-01-000002');
+    // The run fails: the badge shows the crossed-out cloud and the waiting change; nothing leaves the journal.
+    await a.getByTestId('sync-badge').click();
+    await expect.poll(() => a.getByTestId('sync-badge').getAttribute('data-state')).toBe('offline');
+    await expect.poll(() => a.getByTestId('snackbar').last().textContent()).toMatch(/^Offline — changes are saved on this device and sent when online/);
+    expect(await pending(a)).toBeGreaterThan(0);
+    expect(await a.getByTestId('sync-count').textContent()).toBe(String(await pending(a)));
+
+    // The same folder and port: the same server.
+    server = await startServer(data.dir, server.port);
+    await syncUntil(a, async () => (await pending(a)) === 0);
+    await expect.poll(() => a.getByTestId('sync-badge').getAttribute('data-state')).toBe('synced');
+    await syncUntil(b, async () => (await serialsOf(b, 'Cy While Down')).length === 1);
+    // Every booking once on each tablet, no serial twice.
+    for (const page of [a, b]) {
+      const serials = await page.evaluate(async () => (await window.olvik!.db.searchJobs('TRP-')).map((j) => j.serial).sort());
+      expect(serials).toEqual(['TRP-01-000001', 'TRP-01-000002', 'TRP-02-000001']);
+    }
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+  });
+
+  it('turns a removed tablet’s line to offline and keeps its changes in its journal', async () => {
+    const { page: a } = first;
+    const { page: b } = second;
+    await openSettings(a);
+    const row = a.getByTestId('tablet-row').filter({ hasText: 'Desk 2' });
+    await row.getByTestId('revoke').click();
+    await expect.poll(() => row.innerText()).toMatch(/^2\s+Desk 2\s+Removed$/);
+
+    const later = await book(b, 'Di After Removal');
+    expect(later).toBe('TRP-02-000002');
+    await b.getByTestId('sync-badge').click();
+    await expect.poll(() => b.getByTestId('sync-badge').getAttribute('data-state')).toBe('offline');
+    await lock(b);
+    await expect.poll(() => line(b).textContent()).toBe('Offline — changes are saved on this device and sent when online');
+    expect(await line(b).getAttribute('data-kind')).toBe('offline');
+    expect(await pending(b)).toBeGreaterThan(0);
+    expect(await b.evaluate(() => window.olvik!.app.sync!.lastError)).toBe('not allowed by the server');
+    // The first tablet never hears of it.
+    await syncUntil(a, async () => true);
+    expect(await serialsOf(a, 'Di After Removal')).toEqual([]);
+    expect(first.errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+  });
+
+  it('prints the sample booking at 80 mm on the virtual Bluetooth printer, and "No printer" brings 58 mm back', async () => {
+    const { page: a } = first;
+    await openSettings(a);
+    const card = a.getByTestId('printer-section');
+    const stored = () => a.evaluate(() => window.olvik!.app.printer);
+    await expect(stored()).resolves.toEqual({ type: 'none', address: '', label: '', width: 58 });
+    expect(await card.getByTestId('test-print').isDisabled()).toBe(true);
+    expect(await card.getByTestId('paper-width').count()).toBe(0);
+
+    await card.getByRole('button', { name: 'Bluetooth printer' }).click();
+    const device = card.getByTestId('paired-device');
+    await device.waitFor();
+    expect(await card.getByTestId('paired-list').innerText()).toMatch(/^Pair the printer first in Android Settings → Bluetooth, then pick it here\.\s+Virtual printer\s+02:00:00:00:00:01$/);
+    await device.click();
+    await card.getByTestId('paired-list').waitFor({ state: 'detached' });
+    await expect(stored()).resolves.toEqual({ type: 'bluetooth', address: '02:00:00:00:00:01', label: 'Virtual printer', width: 58 });
+    expect(await card.getByRole('button', { name: 'Virtual printer' }).getAttribute('aria-pressed')).toBe('true');
+
+    await card.getByTestId('paper-width').getByRole('button', { name: '80 mm' }).click();
+    await expect(stored()).resolves.toEqual({ type: 'bluetooth', address: '02:00:00:00:00:01', label: 'Virtual printer', width: 80 });
+    expect(await a.evaluate(() => JSON.parse(localStorage.getItem('olviktours.printer')!))).toBe(
+      JSON.stringify({ type: 'bluetooth', address: '02:00:00:00:00:01', label: 'Virtual printer', width: 80 }),
+    );
+
+    const lists = await a.evaluate(() => {
+      const app = window.olvik!.app;
+      const named = (x: { id: string; name: string }) => ({ id: x.id, name: x.name });
+      return { lang: app.lang, hotel: named(app.hotels[0]!), trip: named(app.trips[0]!), user: named(app.user!) };
+    });
+    const before = new Date();
+    await card.getByTestId('test-print').click();
+    await expect.poll(() => a.getByTestId('snackbar').last().textContent(), { timeout: 15_000 }).toBe('Printed');
+    const after = new Date();
+    const print = await a.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-virtual-printer=tray] canvas')!;
+      const { width, height } = canvas;
+      const rgba = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+      const bytesPerRow = width >> 3;
+      const bits = new Uint8Array(bytesPerRow * height);
+      for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) if (rgba[(y * width + x) * 4]! < 128) bits[y * bytesPerRow + (x >> 3)]! |= 128 >> (x & 7);
+      let text = '';
+      for (let i = 0; i < bits.length; i += 8192) text += String.fromCharCode(...bits.subarray(i, i + 8192));
+      return { width, rows: height, bytesPerRow, bits: btoa(text) };
+    });
+    expect(print.width).toBe(576);
+    // The receipt is stamped with the minute it was made: one of the minutes the print took.
+    const minutes = [...new Set([before, after].map((d) => Math.floor(d.getTime() / 60_000)))];
+    const references = await Promise.all(minutes.map((m) => testPrintReference({ ...lists, at: new Date(m * 60_000).toISOString() })));
+    expect(references.some((r) => r.rows === print.rows && r.bits === print.bits)).toBe(true);
+    await a.getByRole('button', { name: 'Dismiss the virtual printer' }).click();
+
+    // "No printer" stores the default target again: 58 mm, nothing to test-print.
+    await card.getByRole('button', { name: 'No printer' }).click();
+    await expect(stored()).resolves.toEqual({ type: 'none', address: '', label: '', width: 58 });
+    expect(await card.getByTestId('paper-width').count()).toBe(0);
+    expect(await card.getByTestId('test-print').isDisabled()).toBe(true);
+    // Picking the printer again keeps that width.
+    await card.getByRole('button', { name: 'Bluetooth printer' }).click();
+    await card.getByTestId('paired-device').click();
+    await expect(stored()).resolves.toMatchObject({ type: 'bluetooth', width: 58 });
+    await card.getByRole('button', { name: 'No printer' }).click();
+    expect(first.errors).toEqual([]);
+  });
+
+  it('looks right in English and Arabic at 1280 and 600 pixels', async () => {
+    const { page: a } = first;
+    const fresh = await tablet();
+    const c = fresh.page;
+    await unlock(c);
+    const shot = (page: Page, name: string) => page.screenshot({ path: resolve(resultsDir, 'screens', `${name}.png`) });
+    for (const lang of ['en', 'ar'] as const) {
+      for (const width of [1280, 600]) {
+        const tag = `${lang}-${width}`;
+        for (const page of [a, c]) {
+          await page.setViewportSize({ width, height: 900 });
+          await openSettings(page);
+          // The language card's own choice on the admin tablet; the same call behind it on the other.
+          if (page === a) await page.getByTestId('language-section').getByRole('radio', { name: lang === 'ar' ? 'العربية' : 'English' }).check();
+          else await page.evaluate((l) => window.olvik!.app.setLang(l), lang);
+          await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe(lang === 'ar' ? 'rtl' : 'ltr');
+        }
+        await a.getByTestId('tablet-row').first().waitFor();
+        await a.getByTestId('device-section').scrollIntoViewIfNeeded();
+        await settled(a);
+        await shot(a, `settings-${tag}`);
+        await a.getByTestId('tablets-section').scrollIntoViewIfNeeded();
+        await shot(a, `settings-tablets-${tag}`);
+
+        const card = a.getByTestId('printer-section');
+        await card.getByTestId('printer-choices').getByRole('button').last().click();
+        await card.getByTestId('paired-device').waitFor();
+        await card.scrollIntoViewIfNeeded();
+        await card.screenshot({ path: resolve(resultsDir, 'screens', `printer-paired-${tag}.png`) });
+        await card.getByTestId('paired-device').click();
+        await card.getByTestId('printer-choices').getByRole('button').first().click();
+
+        await a.getByTestId('new-code').click();
+        await a.getByTestId('code-name').fill(lang === 'ar' ? 'مكتب الاستقبال' : 'Front desk');
+        await a.getByTestId('code-admin').click();
+        await settled(a);
+        await shot(a, `new-code-${tag}`);
+        await a.getByTestId('make-code').click();
+        await a.getByTestId('code-ready').waitFor();
+        await settled(a);
+        await shot(a, `code-dialog-${tag}`);
+        await a.getByTestId('close-code').click();
+        await a.getByTestId('code-dialog').waitFor({ state: 'detached' });
+
+        await settled(c);
+        await shot(c, `settings-not-connected-${tag}`);
+        await c.getByTestId('connect').click();
+        await c.getByTestId('connect-code').fill('abcd-efgh');
+        await c.getByTestId('connect-go').click();
+        await expect.poll(() => c.getByTestId('connect-dialog').locator('.MuiFormHelperText-root').count()).toBe(1);
+        await settled(c);
+        await shot(c, `connect-dialog-${tag}`);
+        await c.getByTestId('connect-dialog').getByRole('button').first().click();
+        await c.getByTestId('connect-dialog').waitFor({ state: 'detached' });
+        await lock(c);
+        await shot(c, `lock-line-${tag}`);
+        await unlock(c);
+      }
+    }
+    expect(first.errors).toEqual([]);
+    expect(fresh.errors).toEqual([]);
+  });
+});
