@@ -1,95 +1,80 @@
-// The central server as the tests meet it: the real server started as a child process on loopback with a
-// SQLite folder of the test's own, serving the built app (or another build of it) at its origin, and its
-// admin CLI.
+// The real central server as its own process on loopback, and its admin CLI, for tests that need the server
+// as a tablet meets it: started, stopped, started again on the same port (the same origin) with another
+// build of the app.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { appDist } from './support';
 
-const root = resolve(import.meta.dirname, '..');
-
-export interface RunningServer {
-  /** "http://127.0.0.1:<port>" */
-  readonly url: string;
-  readonly port: number;
-  /** Everything the process wrote so far. */
-  output(): string;
-  /** SIGTERM, and waits until the process has ended. */
-  stop(): Promise<void>;
-}
-
-/** A temporary data folder for one test file's server; `remove` deletes it. */
-export function dataFolder(): { readonly dir: string; remove(): void } {
-  const dir = mkdtempSync(join(tmpdir(), 'olvik-server-'));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
+const repo = resolve(import.meta.dirname, '..');
+const serverDir = resolve(repo, 'server');
+const run = promisify(execFile);
 
 export interface ServerOptions {
-  /** The built app to serve at "/" (app/dist unless given). */
-  readonly appDist?: string;
-  /** Log every request, to count them in `output`. */
+  readonly dataDir: string;
+  /** The built app to serve at "/"; none serves the API only. */
+  readonly appDist?: string | null;
+  /** 0 (the default) takes a free port. */
+  readonly port?: number;
+  /** Log every request (to count them in `output`). */
   readonly logRequests?: boolean;
 }
 
-function env(dataDir: string, port: number, options: ServerOptions = {}): NodeJS.ProcessEnv {
-  const e: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, APP_DIST: options.appDist ?? appDist, LOG_LEVEL: 'info' };
+export interface ServerProcess {
+  readonly url: string;
+  readonly port: number;
+  /** Everything the server printed. */
+  output(): string;
+  /** Stops the server (SIGTERM) and waits for it to exit. */
+  stop(): Promise<void>;
+}
+
+function env(options: ServerOptions): NodeJS.ProcessEnv {
+  const e: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: options.dataDir, HOST: '127.0.0.1', PORT: String(options.port ?? 0), LOG_LEVEL: 'info' };
   if (options.logRequests) e.LOG_REQUESTS = 'true';
+  if (options.appDist) e.APP_DIST = options.appDist;
+  else e.APP_DIST = resolve(options.dataDir, 'no-app');
   delete e.DATABASE_URL;
   return e;
 }
 
-/**
- * Starts the server on `port` (0: a free one) over the SQLite store in `dataDir`, and resolves once it
- * listens. Starting again with the same folder and port brings the same server back.
- */
-export async function startServer(dataDir: string, port = 0, options: ServerOptions = {}): Promise<RunningServer> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: resolve(root, 'server'),
-    env: env(dataDir, port, options),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+export function startServer(options: ServerOptions): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], { cwd: serverDir, env: env(options), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
-  const ended = new Promise<void>((done) => child.once('exit', () => done()));
-  const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the server did not start within 30 s:\n${out}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return new Promise<ServerProcess>((resolveStart, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not start:\n${out}`));
+    }, 30_000);
+    const onData = (chunk: Buffer): void => {
+      out += chunk.toString('utf8');
+      const m = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
-        done(m[1]!);
+        const port = Number(m[1]);
+        resolveStart({
+          url: `http://127.0.0.1:${port}`,
+          port,
+          output: () => out,
+          stop: async () => {
+            if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+            await exited;
+          },
+        });
       }
     };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      fail(new Error(`the server ended with code ${code} before it listened:\n${out}`));
+      reject(new Error(`the server exited (${code}) before it listened:\n${out}`));
     });
   });
-  return {
-    url,
-    port: Number(new URL(url).port),
-    output: () => out,
-    stop: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await ended;
-    },
-  };
 }
 
-/** Runs the admin CLI (`npm run server -- <args>`) on the store in `dataDir`; resolves with what it printed. */
+/** Runs the admin CLI on the server's data folder; answers what it printed. */
 export async function serverCli(dataDir: string, args: readonly string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'server', '--', ...args], { cwd: root, env: env(dataDir, 0) });
-  return stdout;
-}
-
-/** The code in the CLI's answer to `code --name …`: 'Code for "Desk 1" (admin): ABCD-EFGH'. */
-export function codeFrom(cliOutput: string): string {
-  const m = /: (\S+)\nValid until/.exec(cliOutput);
-  if (!m) throw new Error(`no code in the CLI's answer:\n${cliOutput}`);
-  return m[1]!;
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], { cwd: serverDir, env: env({ dataDir }) });
+  return stdout.trim();
 }

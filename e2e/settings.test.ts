@@ -1,11 +1,13 @@
 import { execFile } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../app/src/debug-handle';
-import { codeFrom, dataFolder, serverCli, startServer, type RunningServer } from './server-process';
-import { launchBrowser, resultsDir } from './support';
+import { serverCli, startServer, type ServerProcess } from './server-process';
+import { appDist, launchBrowser, resultsDir } from './support';
 
 // Settings, connecting and syncing on the built app in Chromium, against the real server started on loopback
 // over a SQLite folder of its own: two tablets (two browser contexts, each its own database) connect with
@@ -29,6 +31,13 @@ async function testPrintReference(input: object): Promise<Bits> {
   return JSON.parse(stdout) as Bits;
 }
 
+/** The code in the CLI's answer to `code --name …`: 'Code for "Desk 1" (admin): ABCD-EFGH'. */
+function codeFrom(cliOutput: string): string {
+  const m = /: (\S+)\nValid until/.exec(cliOutput);
+  if (!m) throw new Error(`no code in the CLI's answer:\n${cliOutput}`);
+  return m[1]!;
+}
+
 interface Tablet {
   readonly page: Page;
   readonly errors: string[];
@@ -36,21 +45,23 @@ interface Tablet {
 
 describe('settings: connecting, syncing and printing against the real server', () => {
   let browser: Browser;
-  let server: RunningServer;
-  const data = dataFolder();
+  let server: ServerProcess;
+  const dataDir = mkdtempSync(join(tmpdir(), 'olvik-server-'));
+  /** The server over the test's own SQLite folder, serving the built app; the same port brings the same origin back. */
+  const serve = (port = 0) => startServer({ dataDir, appDist, port });
   const contexts: BrowserContext[] = [];
   // Tablets shared by the tests in order: the admin tablet and the second one.
   let first: Tablet;
   let second: Tablet;
 
   beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startServer(data.dir)]);
+    [browser, server] = await Promise.all([launchBrowser(), serve()]);
   });
   afterAll(async () => {
     for (const c of contexts) await c.close();
     await browser?.close();
     await server?.stop();
-    data.remove();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   /** A new tablet (own storage) on the server's origin, on the lock screen. */
@@ -148,7 +159,7 @@ describe('settings: connecting, syncing and printing against the real server', (
     expect(await a.getByTestId('tablets-section').count()).toBe(0);
 
     // The first tablet connects with a code from the server's CLI, which needs no approval.
-    const cliCode = codeFrom(await serverCli(data.dir, ['code', '--name', 'Desk 1', '--admin']));
+    const cliCode = codeFrom(await serverCli(dataDir, ['code', '--name', 'Desk 1', '--admin']));
     await connect(a, cliCode);
     expect(await rowTitle(a, 'connection-row')).toBe('Connected as "Desk 1" · device no. 1');
     expect(await a.getByTestId('connect').count()).toBe(0);
@@ -233,7 +244,7 @@ describe('settings: connecting, syncing and printing against the real server', (
     expect(await a.getByTestId('sync-count').textContent()).toBe(String(await pending(a)));
 
     // The same folder and port: the same server.
-    server = await startServer(data.dir, server.port);
+    server = await serve(server.port);
     await syncUntil(a, async () => (await pending(a)) === 0);
     await expect.poll(() => a.getByTestId('sync-badge').getAttribute('data-state')).toBe('synced');
     await syncUntil(b, async () => (await serialsOf(b, 'Cy While Down')).length === 1);
@@ -320,6 +331,15 @@ describe('settings: connecting, syncing and printing against the real server', (
     const references = await Promise.all(minutes.map((m) => testPrintReference({ ...lists, at: new Date(m * 60_000).toISOString() })));
     expect(references.some((r) => r.rows === print.rows && r.bits === print.bits)).toBe(true);
     await a.getByRole('button', { name: 'Dismiss the virtual printer' }).click();
+
+    // A printer that is no longer paired (stored earlier): the failure in red, nothing stored.
+    const gone = { type: 'bluetooth', address: 'AA:BB:CC:DD:EE:FF', label: 'Old printer', width: 80 };
+    await a.evaluate((p) => window.olvik!.app.setPrinter(p), gone);
+    await card.getByTestId('test-print').click();
+    const failed = a.getByTestId('snackbar').filter({ hasText: 'Print failed' });
+    await expect.poll(() => failed.textContent(), { timeout: 15_000 }).toBe('Print failed: No paired printer has the address "AA:BB:CC:DD:EE:FF"');
+    expect(await failed.getAttribute('data-kind')).toBe('error');
+    await expect(stored()).resolves.toEqual(gone);
 
     // "No printer" stores the default target again: 58 mm, nothing to test-print.
     await card.getByRole('button', { name: 'No printer' }).click();

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../app/src/debug-handle';
 import type {} from '../app/src/updates/test-page-handle';
 import { buildTestPage, type BuiltPage } from './printing-page';
-import { codeFrom, serverCli, startServer, type RunningServer } from './server-process';
+import { serverCli, startServer, type ServerProcess } from './server-process';
 import { appDist, launchBrowser, newAppContext, screenshot } from './support';
 
 const run = promisify(execFile);
@@ -38,7 +38,9 @@ async function openSettings(page: Page): Promise<void> {
 
 /** Connects the tablet from Settings with a one-time code from the server's CLI. */
 async function connect(page: Page, dataDir: string): Promise<void> {
-  const code = codeFrom(await serverCli(dataDir, ['code', '--name', 'Front desk']));
+  const out = await serverCli(dataDir, ['code', '--name', 'Front desk']);
+  const code = /^Code for "[^"]*": (\S+)$/m.exec(out)?.[1];
+  if (!code) throw new Error(`no code in the CLI's answer:\n${out}`);
   await openSettings(page);
   await page.getByTestId('connect').click();
   const dialog = page.getByTestId('connect-dialog');
@@ -68,7 +70,7 @@ describe('the web app offline, and updates of the web build', () => {
   const dataDir = join(scratch, 'server');
   let browser: Browser;
   let context: BrowserContext;
-  let server: RunningServer | null = null;
+  let server: ServerProcess | null = null;
   let port = 0;
   let page: Page;
   let errors: string[];
@@ -91,7 +93,7 @@ describe('the web app offline, and updates of the web build', () => {
 
   async function serve(dist: string): Promise<void> {
     await server?.stop();
-    server = await startServer(dataDir, port, { appDist: dist });
+    server = await startServer({ dataDir, appDist: dist, port });
     port = server.port;
   }
 
@@ -195,13 +197,13 @@ describe('the Android package path through the stand-in updater', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'olvik-package-updates-'));
   const dataDir = join(scratch, 'server');
   let built: BuiltPage;
-  let server: RunningServer;
+  let server: ServerProcess;
   let browser: Browser;
   let context: BrowserContext;
 
   beforeAll(async () => {
     built = await buildTestPage('updates');
-    server = await startServer(dataDir, 0, { appDist: built.dir });
+    server = await startServer({ dataDir, appDist: built.dir });
     const pkg = join(scratch, 'olviktours-18.apk');
     writeFileSync(pkg, randomBytes(6 * 1024 * 1024));
     await serverCli(dataDir, ['publish', pkg, '--build', '18', '--version', '1.4.0', '--notes', 'Faster sync\nArabic receipts']);

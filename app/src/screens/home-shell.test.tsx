@@ -8,6 +8,7 @@ import { defaultAdminPin } from '../build-settings';
 import type { Role } from '../data/models';
 import { openDatabase } from '../platform/db';
 import { loadPrefs } from '../platform/prefs';
+import { SnackbarHost } from '../widgets/snackbar';
 import type { Destination } from './destinations';
 import { HomeShell } from './home-shell';
 
@@ -24,7 +25,9 @@ async function signedIn(): Promise<AppState> {
   await app.unlock(defaultAdminPin);
   render(
     <AppScope app={app}>
-      <HomeShell all={all} />
+      <SnackbarHost>
+        <HomeShell all={all} />
+      </SnackbarHost>
     </AppScope>,
   );
   return app;

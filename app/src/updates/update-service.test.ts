@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { serverCli, startServer, type RunningServer } from '../../../e2e/server-process';
+import { serverCli, startServer, type ServerProcess } from '../../../e2e/server-process';
 import { resetChannelHandlers, setChannelHandler, PlatformError, channels } from '../platform/channels/index.node';
 import { tempDirAt } from '../platform/files/index.node';
 import { InstallPermissionRequired, type AppRelease } from './release';
@@ -21,12 +21,12 @@ const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 describe('update service against the real server', () => {
-  let server: RunningServer;
+  let server: ServerProcess;
   const dataDir = join(scratch, 'server');
   const v18 = randomBytes(700_000);
 
   beforeAll(async () => {
-    server = await startServer(dataDir, 0, { logRequests: true });
+    server = await startServer({ dataDir, logRequests: true });
   });
   afterAll(async () => {
     await server?.stop();
