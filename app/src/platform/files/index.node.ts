@@ -10,19 +10,21 @@ export type { FileSink, TempDir } from './contract';
 
 /** A temporary directory in the folder `dir` (made when missing). */
 export function tempDirAt(dir: string): TempDir {
-  const ready = mkdir(dir, { recursive: true });
+  // Made on first use, not when the directory object is made.
+  let made: Promise<unknown> | null = null;
+  const ready = () => (made ??= mkdir(dir, { recursive: true }));
   const full = (name: string) => join(dir, name);
   return {
     path: full,
     async exists(name) {
-      await ready;
+      await ready();
       return stat(full(name)).then(
         (s) => s.isFile(),
         () => false,
       );
     },
     async create(name): Promise<FileSink> {
-      await ready;
+      await ready();
       const handle = await open(full(name), 'w');
       return {
         write: async (chunk) => {
@@ -32,15 +34,15 @@ export function tempDirAt(dir: string): TempDir {
       };
     },
     async rename(from, to) {
-      await ready;
+      await ready();
       await rename(full(from), full(to));
     },
     async writeText(name, text) {
-      await ready;
+      await ready();
       await writeFile(full(name), text, 'utf8');
     },
     async readBytes(name) {
-      await ready;
+      await ready();
       return new Uint8Array(await readFile(full(name)));
     },
   };
