@@ -106,6 +106,9 @@ interface Measured {
   readonly waitMs: number;
   readonly downloadMs: number;
   readonly bytes: number;
+  /** Tasks of 50 ms or more on the page's thread during the run, and the longest. */
+  readonly longTasks: number;
+  readonly longestTask: number;
 }
 
 async function run(n: number): Promise<Measured> {
@@ -138,6 +141,8 @@ async function run(n: number): Promise<Measured> {
     page.on('pageerror', (e) => console.error('  page error:', e.message));
     await page.goto(origin);
     await page.waitForFunction(() => window.olvik?.app.sync?.lastRun != null && !window.olvik.app.sync.running, null, { timeout: 60_000 });
+    // Start-up work of its own (the receipt engine loading) is over before the tablet is connected.
+    await page.waitForTimeout(3000);
     const deviceId = await page.evaluate(() => window.olvik!.deviceId);
     const enrolled = await fetch(`${origin}/v1/enroll`, {
       method: 'POST',
@@ -155,9 +160,14 @@ async function run(n: number): Promise<Measured> {
       await prefs.setInt('device_no', deviceNo);
       performance.clearResourceTimings();
       performance.setResourceTimingBufferSize(10_000);
+      // The page's own thread while the run goes on: tasks of 50 ms or more (none means it kept drawing).
+      const longTasks: number[] = [];
+      const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration)));
+      observer.observe({ type: 'longtask' });
       const t0 = performance.now();
       await sync.syncNow();
       const ms = performance.now() - t0;
+      observer.disconnect();
       const entries = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/v1/sync')) as PerformanceResourceTiming[];
       const stored = (await db.searchJobs('TRP-90-')).length;
       return {
@@ -169,6 +179,8 @@ async function run(n: number): Promise<Measured> {
         waitMs: entries.reduce((s, r) => s + (r.responseStart - r.requestStart), 0),
         downloadMs: entries.reduce((s, r) => s + (r.responseEnd - r.responseStart), 0),
         bytes: entries.reduce((s, r) => s + r.encodedBodySize, 0),
+        longTasks: longTasks.length,
+        longestTask: Math.max(0, ...longTasks),
       };
     }, { token: e.token, name: e.name, deviceNo: e.device_no });
   } finally {
@@ -194,6 +206,7 @@ export async function runSyncBench(): Promise<void> {
     );
     console.log(`    ${part('JSON decode and parse (worker)', s.parseMs)}; ${part('applyPulled and journal (worker)', s.applyMs)}`);
     console.log(`    ${part('building requests (worker)', s.requestMs)}; ${part('messages to the worker and the rest', other)}`);
+    console.log(`    page thread during the run: ${m.longTasks} task(s) of 50 ms or more${m.longTasks ? `, the longest ${Math.round(m.longestTask)} ms` : ''}`);
     if (m.stored === 0) throw new Error('the pulled bookings are not in the tablet database');
   }
 }

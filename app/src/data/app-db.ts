@@ -320,8 +320,8 @@ export class AppDb {
 
   /**
    * Decodes and parses a /v1/sync answer (strict UTF-8, a JSON object) and keeps it for `applySyncAnswer`.
-   * Tells the engine what it needs before the rows are written: whether more follows, the new seq, and
-   * whether the journal has changes for the next request.
+   * Tells the engine what it needs before the rows are written: whether more follows, the new seq, whether
+   * the journal has changes for the next request, and the body limit the server announces.
    */
   readSyncAnswer(answer: Uint8Array): SyncAnswerHead {
     const t0 = performance.now();
@@ -331,12 +331,14 @@ export class AppDb {
     try {
       parsed = parseAnswer(answer);
     } catch (e) {
-      return { ticket, more: false, seq: null, sendable: false, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
+      return { ticket, more: false, seq: null, sendable: false, bodyLimit: null, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
     }
     this.keptAnswer = { ticket, answer: parsed };
     const seq = typeof parsed.seq === 'number' && Number.isFinite(parsed.seq) ? Math.trunc(parsed.seq) : null;
     const sendable = this.conn.get("SELECT 1 AS one FROM sync_outbox WHERE actor <> '' LIMIT 1") !== undefined;
-    return { ticket, more: parsed.more === true, seq, sendable, parseMs: performance.now() - t0, error: null };
+    const limit = parsed.body_limit;
+    const bodyLimit = typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0 ? limit : null;
+    return { ticket, more: parsed.more === true, seq, sendable, bodyLimit, parseMs: performance.now() - t0, error: null };
   }
 
   /**
