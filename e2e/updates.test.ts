@@ -191,6 +191,25 @@ describe('the web app offline, and updates of the web build', () => {
     expect(await form.getByTestId('name').inputValue()).toBe('Half-typed Guest');
     expect(errors).toEqual([]);
   });
+  it('updates a page on its first visit too, before the worker ever controlled it', async () => {
+    await serve(appDist);
+    const fresh = await newAppContext(browser);
+    try {
+      const first = await fresh.newPage();
+      const firstErrors = watchErrors(first);
+      await first.goto(server!.url);
+      await lockScreen(first).waitFor({ timeout: 30_000 });
+      await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      expect(await first.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+      await serve(newest);
+      await resume(first);
+      await expect.poll(() => first.evaluate(() => window.olvik?.app.version ?? null), { timeout: 60_000 }).toBe('1.2.0+3');
+      await lockScreen(first).waitFor();
+      expect(firstErrors).toEqual([]);
+    } finally {
+      await fresh.close();
+    }
+  });
 });
 
 describe('the Android package path through the stand-in updater', () => {

@@ -113,7 +113,12 @@ export class WebUpdater implements Updater {
     const registration = await this.worker();
     const waiting = registration.waiting;
     if (waiting) {
-      const taken = new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+      // The page changes hands when it has a worker already; a page the worker never controlled (the first
+      // visit) only sees the new worker become active.
+      const taken = new Promise<void>((resolve) => {
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
+        waiting.addEventListener('statechange', () => waiting.state === 'activated' && resolve());
+      });
       waiting.postMessage({ type: workerMessages.activate });
       await taken;
     }
