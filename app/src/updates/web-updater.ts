@@ -8,6 +8,8 @@ import { versionFile, workerMessages, type WorkerBuild } from './worker-messages
 /** Registers the service worker of this build; null where service workers are not available. */
 export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+  // The dev server has no worker: its files change under it all the time.
+  if (import.meta.env.DEV) return null;
   try {
     return await navigator.serviceWorker.register(new URL('./service-worker.js', document.baseURI), { type: 'classic', updateViaCache: 'none' });
   } catch (e) {
