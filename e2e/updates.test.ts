@@ -273,7 +273,13 @@ describe('the Android package path through the stand-in updater', () => {
     expect(await dialog(page).getByRole('button', { name: 'Later' }).count()).toBe(0);
     await screenshot(page, 'update-progress-en');
     await expect.poll(() => error.textContent(), { timeout: 30_000 }).toBe('Update failed: the installer stopped (install_failed)');
+    await settled(page);
     await screenshot(page, 'update-failed-en');
+    await page.evaluate(() => window.olvik!.app.setLang('ar'));
+    await expect.poll(() => error.textContent()).toBe('فشل التحديث: the installer stopped (install_failed)');
+    await settled(page);
+    await screenshot(page, 'update-failed-ar');
+    await page.evaluate(() => window.olvik!.app.setLang('en'));
 
     // Try again: the package downloaded before is reused and goes to the installer.
     await dialog(page).getByRole('button', { name: 'Try again' }).click();
