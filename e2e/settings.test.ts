@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../app/src/debug-handle';
 import { serverCli, startServer, type ServerProcess } from './server-process';
-import { appDist, launchBrowser, resultsDir } from './support';
+import { appDist, launchBrowser, pageErrors, resultsDir } from './support';
 
 // Settings, connecting and syncing on the built app in Chromium, against the real server started on loopback
 // over a SQLite folder of its own: two tablets (two browser contexts, each its own database) connect with
@@ -70,11 +70,9 @@ describe('settings: connecting, syncing and printing against the real server', (
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     contexts.push(context);
     const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    // The browser reports every refused request and every non-200 answer (the server stopped, "waiting for
-    // approval", a removed tablet's 401) as a console error of its own; those are the test's intent.
-    page.on('console', (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && errors.push(m.text()));
+    // The browser logs every refused call and every non-200 answer to /v1 (the server stopped, "waiting for
+    // approval", a removed tablet's 401); those are the test's intent, not faults of the page.
+    const errors = pageErrors(page);
     await page.goto(server.url);
     await page.locator('[data-screen=lock]').waitFor({ timeout: 30_000 });
     return { page, errors };
@@ -233,6 +231,11 @@ describe('settings: connecting, syncing and printing against the real server', (
   it('keeps a booking made while the server is down and delivers it once the server is back', async () => {
     const { page: a } = first;
     const { page: b } = second;
+    // The Arabic faces load when Arabic is first shown; here they come before the server goes (in the field
+    // the offline app has them from its cache).
+    await a.evaluate(() => window.olvik!.app.setLang('ar'));
+    await a.evaluate(() => document.fonts.ready);
+    await a.evaluate(() => window.olvik!.app.setLang('en'));
     await server.stop();
     const offline = await book(a, 'Cy While Down');
     expect(offline).toBe('TRP-01-000002');
@@ -242,6 +245,11 @@ describe('settings: connecting, syncing and printing against the real server', (
     await expect.poll(() => a.getByTestId('snackbar').last().textContent()).toMatch(/^Offline — changes are saved on this device and sent when online/);
     expect(await pending(a)).toBeGreaterThan(0);
     expect(await a.getByTestId('sync-count').textContent()).toBe(String(await pending(a)));
+    // The header with the offline badge and its count, in both directions.
+    for (const lang of ['ar', 'en'] as const) {
+      await a.evaluate((l) => window.olvik!.app.setLang(l), lang);
+      await a.locator('header').screenshot({ path: resolve(resultsDir, 'screens', `header-offline-${lang}-1280.png`) });
+    }
 
     // The same folder and port: the same server.
     server = await serve(server.port);

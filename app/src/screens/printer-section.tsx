@@ -154,7 +154,7 @@ export function PrinterSection() {
       <FormControlLabel
         control={<Switch checked={app.autoPrint} onChange={(_, on) => app.setAutoPrint(on)} data-testid="auto-print" />}
         label={t('auto_print')}
-        sx={{ mx: 0, gap: 1 }}
+        sx={{ gap: 0.5 }}
       />
       <Box>
         <Button

@@ -88,7 +88,7 @@ export function SettingsScreen() {
       <Section title={t('language')} testId="language-section">
         <RadioGroup value={app.lang} onChange={(_, value) => app.setLang(langFrom(value))} sx={{ gap: 0 }}>
           {languages.map((l) => (
-            <FormControlLabel key={l.value} value={l.value} control={<Radio />} label={<span lang={l.value}>{l.label}</span>} sx={{ mx: 0 }} />
+            <FormControlLabel key={l.value} value={l.value} control={<Radio />} label={<span lang={l.value}>{l.label}</span>} />
           ))}
         </RadioGroup>
       </Section>

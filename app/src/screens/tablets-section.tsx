@@ -184,7 +184,6 @@ function NewCodeBody({ onCancel, onMake }: Omit<NewCodeDialogProps, 'open'>) {
         <FormControlLabel
           control={<Checkbox checked={admin} onChange={(_, on) => setAdmin(on)} data-testid="code-admin" />}
           label={app.t('code_admin')}
-          sx={{ mx: 0 }}
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
