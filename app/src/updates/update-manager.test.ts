@@ -217,9 +217,10 @@ describe('UpdateManager: when to ask', () => {
 });
 
 describe('UpdateManager: installing', () => {
-  it('checks the permission first, reuses the background package, or downloads with progress', async () => {
+  it('checks the permission first, reuses the background package, or downloads with progress; asks again after a failed install', async () => {
     const calls: string[] = [];
     let allowed = false;
+    let failInstall = false;
     const updater = (): Updater => ({
       check: async () => release(18),
       download: async (r, onProgress) => {
@@ -229,7 +230,10 @@ describe('UpdateManager: installing', () => {
       },
       canInstall: async () => allowed,
       openInstallSettings: async () => void calls.push('settings'),
-      install: async (path) => void calls.push(`install ${path}`),
+      install: async (path) => {
+        calls.push(`install ${path}`);
+        if (failInstall) throw new Error('the installer stopped');
+      },
       downloadAndInstall: async () => {},
     });
     const manager = new UpdateManager(new FakeApp(), updater);
@@ -242,5 +246,12 @@ describe('UpdateManager: installing', () => {
     await manager.install((p) => progress.push(p));
     expect(calls).toEqual(['settings', 'download 18', 'install /tmp/18.apk', 'install /tmp/18.apk']);
     expect(progress).toEqual([0.5]);
+    // After a failed install the package is asked for again (the updater answers at once while it is whole).
+    failInstall = true;
+    await expect(manager.install(() => {})).rejects.toThrow('the installer stopped');
+    expect(manager.readyPath).toBeNull();
+    failInstall = false;
+    await manager.install(() => {});
+    expect(calls.slice(4)).toEqual(['install /tmp/18.apk', 'download 18', 'install /tmp/18.apk']);
   });
 });

@@ -231,6 +231,12 @@ export class UpdateManager {
     // A background download still running is joined by the updater, never written twice.
     const path = this.readyPath ?? (await updater.download(release, onProgress));
     this.readyPath = path;
-    await updater.install(path);
+    try {
+      await updater.install(path);
+    } catch (e) {
+      // The next try asks the updater again, which reuses the package only while it is still whole.
+      if (!(e instanceof InstallPermissionRequired)) this.readyPath = null;
+      throw e;
+    }
   }
 }
