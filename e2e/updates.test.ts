@@ -308,6 +308,12 @@ describe('the Android package path through the stand-in updater', () => {
     // The package is already here (downloaded by the earlier page): the dialog says it is ready.
     expect(await dialog(page).getByRole('heading').textContent()).toBe(`Version ${v('1.4.0')} is ready to install`);
     await screenshot(page, 'update-ask-package-en');
+    // A touch anywhere, the dialog included, counts as use.
+    const lastTouch = () => page.evaluate(() => (window.olvik!.app.updates as unknown as { lastTouch: number }).lastTouch);
+    const before = await lastTouch();
+    await page.waitForTimeout(5);
+    await page.getByTestId('update-notes').click();
+    expect(await lastTouch()).toBeGreaterThan(before);
     await page.evaluate(() => window.olvik!.app.setLang('ar'));
     await expect.poll(() => dialog(page).getByRole('button', { name: 'لاحقًا' }).count()).toBe(1);
     await settled(page);
