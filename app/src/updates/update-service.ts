@@ -9,6 +9,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { channels, MethodChannel, PlatformError } from '../platform/channels';
 import { tempDir as platformTempDir, type TempDir } from '../platform/files';
+import { serverClient, type HttpClient } from '../platform/net';
 import { InstallPermissionRequired, releaseFromJson, type AppRelease, type Updater } from './release';
 
 export interface UpdateServiceOptions {
@@ -18,7 +19,10 @@ export interface UpdateServiceOptions {
 
 /** Time allowed for the answer of /v1/version to start. */
 const checkTimeoutMs = 10_000;
-/** Time allowed for the package's answer to start (covers making the connection); the body has no limit. */
+/**
+ * Time allowed for the package's answer to start; the body has no limit. Connecting is limited by the
+ * platform's client where it can be set apart (8 s in Node; a browser cannot, and this limit covers it).
+ */
 const downloadStartTimeoutMs = 15_000;
 
 export function packageName(build: number): string {
@@ -35,12 +39,12 @@ interface Running {
 // partial file at the same time.
 const running = new WeakMap<TempDir, Map<string, Running>>();
 
-/** Fetch with a deadline for the response to start; the body is read without one. */
-async function fetchStarted(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+/** A request with a deadline for the answer to start; the body is read without one. */
+async function fetchStarted(client: HttpClient, url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(new Error(`no answer from ${new URL(url).origin} within ${timeoutMs / 1000} s`)), timeoutMs);
   try {
-    return await fetch(url, { ...init, signal: abort.signal });
+    return await client.fetch(url, { ...init, signal: abort.signal });
   } finally {
     clearTimeout(timer);
   }
@@ -64,10 +68,15 @@ export class UpdateService implements Updater {
 
   /** What the server announces now, newer or not. */
   async announced(): Promise<AppRelease> {
-    const res = await fetchStarted(`${this.origin}/v1/version`, { method: 'GET', cache: 'no-store' }, checkTimeoutMs);
-    const body = await res.text();
-    if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-    return releaseFromJson(JSON.parse(body));
+    const client = serverClient();
+    try {
+      const res = await fetchStarted(client, `${this.origin}/v1/version`, { method: 'GET', cache: 'no-store' }, checkTimeoutMs);
+      const body = await res.text();
+      if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+      return releaseFromJson(JSON.parse(body));
+    } finally {
+      client.close();
+    }
   }
 
   async check(): Promise<AppRelease | null> {
@@ -100,32 +109,34 @@ export class UpdateService implements Updater {
     }
     const headers: Record<string, string> = {};
     if (this.token) headers.authorization = `Bearer ${this.token}`;
-    const res = await fetchStarted(`${this.origin}/download/app-latest.apk`, { method: 'GET', headers, cache: 'no-store' }, downloadStartTimeoutMs);
-    if (res.status !== 200 || !res.body) {
-      await res.body?.cancel().catch(() => {});
-      throw new Error(`download failed (${res.status})`);
-    }
-    const lengthHeader = res.headers.get('content-length');
-    const length = lengthHeader !== null && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader) : 0;
-
+    const client = serverClient();
     const part = `${name}.part`;
-    const sink = await files.create(part);
-    const hash = sha256.create();
     let received = 0;
+    const hash = sha256.create();
     try {
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await sink.write(value);
-        hash.update(value);
-        received += value.length;
-        if (length > 0) progress(received / length);
+      const res = await fetchStarted(client, `${this.origin}/download/app-latest.apk`, { method: 'GET', headers, cache: 'no-store' }, downloadStartTimeoutMs);
+      if (res.status !== 200 || !res.body) throw new Error(`download failed (${res.status})`);
+      const lengthHeader = res.headers.get('content-length');
+      const length = lengthHeader !== null && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader) : 0;
+
+      const sink = await files.create(part);
+      try {
+        const reader = res.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await sink.write(value);
+          hash.update(value);
+          received += value.length;
+          if (length > 0) progress(received / length);
+        }
+      } finally {
+        await sink.close();
       }
+      if (length > 0 && received !== length) throw new Error('download cut off');
     } finally {
-      await sink.close();
+      client.close();
     }
-    if (length > 0 && received !== length) throw new Error('download cut off');
     if (received !== release.size) throw new Error('download cut off');
     if (bytesToHex(hash.digest()) !== release.sha256) throw new Error('download damaged: its checksum is not the one the server announced');
 

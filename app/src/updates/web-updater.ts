@@ -2,6 +2,7 @@
 // a release. "Download" is its service worker installing (fetching and keeping every file of the build);
 // "install" lets the waiting worker take over and reloads the page onto the new build.
 
+import { serverClient } from '../platform/net';
 import { InstallPermissionRequired, type AppRelease, type Updater } from './release';
 import { versionFile, workerMessages, type WorkerBuild } from './worker-messages';
 
@@ -67,13 +68,17 @@ export class WebUpdater implements Updater {
   async check(): Promise<AppRelease | null> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(new Error('no answer from the server within 10 s')), checkTimeoutMs);
+    const client = serverClient();
     let res: Response;
+    let body: string;
     try {
-      res = await fetch(new URL(versionFile, document.baseURI), { cache: 'no-store', signal: abort.signal });
+      res = await client.fetch(new URL(versionFile, document.baseURI).href, { cache: 'no-store', signal: abort.signal });
+      clearTimeout(timer);
+      body = await res.text();
     } finally {
       clearTimeout(timer);
+      client.close();
     }
-    const body = await res.text();
     if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
     const json: unknown = JSON.parse(body);
     if (typeof json !== 'object' || json === null) throw new TypeError('the version file is not a JSON object');
