@@ -1,6 +1,8 @@
 // Draws the company's artwork (our own) and writes it as JPEG into assets/images:
 //   mark.jpg       the round mark: an orange sun over the sea, on navy, on white
 //   logo_lock.jpg  the mark above the wordmark "Olvik" and "TRAVEL & TOURS", for the lock screen
+//   icon-192.png, icon-512.png        the mark alone on a transparent ground: the web app's icons
+//   icon-maskable-512.png             the mark inside the safe zone of a navy square, for launchers that crop
 // Run with: npx tsx app/scripts/make-images.ts (uses the chromium on PATH to paint a canvas).
 
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -12,7 +14,9 @@ const assets = resolve(import.meta.dirname, '../assets');
 const font = (name: string): string => readFileSync(resolve(assets, 'fonts', name)).toString('base64');
 
 // Runs in the page: paints one picture and returns it as a JPEG data URL.
-function paint(args: { kind: 'mark' | 'lock'; inter800: string; inter600: string }): Promise<string> {
+type Kind = 'mark' | 'lock' | 'icon-192' | 'icon-512' | 'icon-maskable-512';
+
+function paint(args: { kind: Kind; inter800: string; inter600: string }): Promise<string> {
   const navy = '#00427A';
   const orange = '#F25200';
   const sea = '#0677C8';
@@ -76,10 +80,22 @@ function paint(args: { kind: 'mark' | 'lock'; inter800: string; inter600: string
     ];
     for (const face of faces) document.fonts.add(await face.load());
     const canvas = document.createElement('canvas');
-    const [w, h] = args.kind === 'mark' ? [256, 256] : [608, 380];
+    const icon = args.kind.startsWith('icon-');
+    const [w, h] = args.kind === 'mark' ? [256, 256] : args.kind === 'lock' ? [608, 380] : args.kind === 'icon-192' ? [192, 192] : [512, 512];
     canvas.width = w;
     canvas.height = h;
     const ctx = canvas.getContext('2d')!;
+    if (args.kind === 'icon-maskable-512') {
+      // Launchers may cut the square down to a circle of 80% of its width: the mark stays inside it.
+      ctx.fillStyle = navy;
+      ctx.fillRect(0, 0, w, h);
+      mark(ctx, w / 2, h / 2, w * 0.36);
+      return canvas.toDataURL('image/png');
+    }
+    if (icon) {
+      mark(ctx, w / 2, h / 2, w * 0.48);
+      return canvas.toDataURL('image/png');
+    }
     ctx.fillStyle = '#FFFFFF';
     ctx.fillRect(0, 0, w, h);
     if (args.kind === 'mark') {
@@ -107,7 +123,14 @@ try {
   // tsx keeps function names with a helper that the page does not have
   await page.evaluate('globalThis.__name = (f) => f');
   const fonts = { inter800: font('Inter-800ExtraBold.ttf'), inter600: font('Inter-600SemiBold.ttf') };
-  for (const [kind, file] of [['mark', 'mark.jpg'], ['lock', 'logo_lock.jpg']] as const) {
+  const pictures = [
+    ['mark', 'mark.jpg'],
+    ['lock', 'logo_lock.jpg'],
+    ['icon-192', 'icon-192.png'],
+    ['icon-512', 'icon-512.png'],
+    ['icon-maskable-512', 'icon-maskable-512.png'],
+  ] as const;
+  for (const [kind, file] of pictures) {
     const url = await page.evaluate(paint, { kind, ...fonts });
     writeFileSync(resolve(assets, 'images', file), Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
     console.log(`wrote assets/images/${file}`);

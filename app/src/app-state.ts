@@ -25,10 +25,16 @@ export class NotConnected extends Error {
   }
 }
 
-/** What the state needs of the update manager. */
+/** What the state and the screens need of the update manager. */
 export interface UpdatesLink {
   /** The tablet is in use (any pointer-down). */
   touch(): void;
+  /** Asks the server now; false when it could not be reached. */
+  check(): Promise<boolean>;
+  /** The newer release known, if any. */
+  readonly release: unknown;
+  /** Opens the update dialog now when a release is known. */
+  askNow(): void;
 }
 
 /** Registers this installation with the server without a token (POST /v1/register). */

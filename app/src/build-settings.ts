@@ -18,5 +18,9 @@ export const previousAdminPin = setting('PREVIOUS_ADMIN_PIN', '907214');
 /** The server origin; empty means the page's own origin. */
 export const serverOrigin = setting('SERVER_ORIGIN', '');
 
+/** Version name and build number: from app/package.json, unless the build is given others (CI, tests). */
+export const versionName = setting('APP_VERSION', pkg.version);
+export const buildNumber = setting('APP_BUILD', String(pkg.olvik.build));
+
 /** The installed version text: version name + "+" + build number, e.g. 1.4.0+12. */
-export const installedVersion = `${pkg.version}+${pkg.olvik.build}`;
+export const installedVersion = `${versionName}+${buildNumber}`;

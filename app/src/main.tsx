@@ -11,6 +11,8 @@ import { fullScreen } from './platform/fullscreen';
 import { onResumed } from './platform/lifecycle';
 import { warmUp as warmUpPrinting } from './printing/receipt';
 import { AlreadyOpenError, ensureDeviceId, startCore, startSync } from './startup';
+import { UpdateDialogHost } from './updates/update-dialog';
+import { startUpdates } from './updates/start-updates';
 
 function showAlreadyOpen(): void {
   const root = document.getElementById('root');
@@ -38,13 +40,15 @@ async function main(): Promise<void> {
   const app = await AppState.create(core.db, core.prefs, core.version);
   app.deviceId = await ensureDeviceId(core.prefs);
   startSync(app);
-  // The update manager is built and started here, and set on `app.updates`, once it exists.
+  const updates = startUpdates(app);
   window.olvik = { db: core.db, prefs: core.prefs, deviceId: app.deviceId, app };
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
   createRoot(root).render(
     <StrictMode>
-      <OlvikApp app={app} />
+      <OlvikApp app={app}>
+        <UpdateDialogHost manager={updates} />
+      </OlvikApp>
     </StrictMode>,
   );
   // The receipt engine loads while the PIN pad waits for a PIN, so the first print does not.

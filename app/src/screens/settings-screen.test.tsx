@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppScope } from '../app-scope';
 import { AppState } from '../app-state';
@@ -57,13 +59,44 @@ describe('SettingsScreen', () => {
     expect(screen.getByTestId('user-row-subtitle').textContent).toBe({ admin: 'Admin', manager: 'Manager', sales: 'Sales', leader: 'Tour leader' }[role]);
   });
 
-  it('shows the version with the update check disabled, and switches the language from its card', async () => {
+  it('shows the version, and switches the language from its card', async () => {
     const app = await settingsFor('sales', {});
     expect(screen.getByTestId('version-row-title').textContent).toBe('Version 1.4.0+12');
-    expect(screen.getByTestId('check-updates').hasAttribute('disabled')).toBe(true);
     await act(async () => screen.getByRole('radio', { name: 'العربية' }).click());
     expect(app.lang).toBe('ar');
     expect(app.prefs.getString('lang')).toBe('ar');
     expect(cards()).toEqual(['هذا الجهاز', 'الطابعة', 'المزامنة مع الخادم', 'اللغة']);
+  });
+
+  it('Check for updates: says when the server cannot be reached, when nothing is newer, and opens the dialog for a newer build', async () => {
+    let offered: object = { build: 12, version: '1.4.0', notes: '', sha256: '', size: 0 };
+    const server = http.createServer((req, res) => {
+      if (req.url === '/v1/version') res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(offered));
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const app = await settingsFor('sales', {});
+      const snack = () => screen.findByTestId('snackbar').then((s) => s.textContent);
+      await act(async () => screen.getByTestId('check-updates').click());
+      expect(await snack()).toBe("Can't reach the server. Check the internet.");
+      cleanup();
+
+      const again = await settingsFor('sales', {});
+      Object.assign(again, { server: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+      await act(async () => screen.getByTestId('check-updates').click());
+      expect(await snack()).toBe('You have the latest version (\u20661.4.0+12\u2069).');
+
+      offered = { build: 13, version: '1.5.0', notes: 'Faster sync', sha256: 'ab'.repeat(32), size: 100 };
+      await act(async () => screen.getByTestId('check-updates').click());
+      const dialog = await screen.findByTestId('update-dialog');
+      expect(dialog.querySelector('h2')?.textContent).toBe('Version \u20661.5.0\u2069 is available');
+      expect(screen.getByTestId('update-notes').textContent).toBe('Faster sync');
+      await act(async () => screen.getByRole('button', { name: 'Later' }).click());
+      await waitFor(() => expect(screen.queryByTestId('update-dialog')).toBeNull());
+      expect(app.lang).toBe('en');
+    } finally {
+      server.close();
+    }
   });
 });

@@ -13,7 +13,9 @@ import { mdiAccount, mdiLinkVariant, mdiLinkVariantOff, mdiUpdate } from '@mdi/j
 import { useApp } from '../app-scope';
 import { langFrom, type Lang } from '../l10n/strings';
 import { brand } from '../theme';
+import { useCheckForUpdates } from '../updates/update-dialog';
 import { MdiIcon } from '../widgets/mdi-icon';
+import { useSnacks } from '../widgets/snackbar';
 import { ConnectDialog } from './connect-dialog';
 import { PrinterSection } from './printer-section';
 import { Section, SettingsRow } from './settings-section';
@@ -33,6 +35,8 @@ export function SettingsScreen() {
   const connected = app.connected;
   // Whether the connect dialog is open: the one piece of the screen's own that outlives a redraw.
   const [connecting, setConnecting] = useState(false);
+  const snacks = useSnacks();
+  const updates = useCheckForUpdates(snacks.show);
 
   return (
     <Box data-screen="settings" sx={{ maxWidth: 760, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: '14px' }}>
@@ -72,13 +76,13 @@ export function SettingsScreen() {
               {t('version')} <span dir="ltr">{app.version}</span>
             </>
           }
-          // The update check is wired in with the update manager; until then the button is shown, disabled.
           end={
-            <Button variant="outlined" disabled data-testid="check-updates">
+            <Button variant="outlined" disabled={updates.busy} onClick={() => void updates.check()} data-testid="check-updates">
               {t('check_updates')}
             </Button>
           }
         />
+        {updates.dialog}
       </Section>
 
       <Section title={t('language')} testId="language-section">

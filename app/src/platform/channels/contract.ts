@@ -36,6 +36,8 @@ export type ChannelHandler = (method: string, args: ChannelValue | undefined) =>
 
 export interface ChannelsPlatform {
   MethodChannel(name: string): MethodChannel;
+  /** Whether a native side answers the channels (inside the Android app). */
+  hasNativeSide(): boolean;
 }
 
 /** The channel names the app uses. */

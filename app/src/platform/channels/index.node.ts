@@ -24,8 +24,13 @@ export function setChannelHandler(name: string, handler: ChannelHandler | null):
   replaced.set(name, handler);
 }
 
+/** In Node there is no native side. */
+export function hasNativeSide(): boolean {
+  return false;
+}
+
 export function resetChannelHandlers(): void {
   replaced.clear();
 }
 
-({ MethodChannel }) satisfies ChannelsPlatform;
+({ MethodChannel, hasNativeSide }) satisfies ChannelsPlatform;

@@ -5,12 +5,12 @@
 
 import { Capacitor } from '@capacitor/core';
 import { bridgeChannel } from './capacitor-bridge';
-import { createStandIns, standInChannel, type VirtualPrint } from './stand-ins';
+import { createStandIns, createUpdaterStandIn, standInChannel, type UpdaterStandIn, type VirtualPrint } from './stand-ins';
 import { showVirtualPrint } from './virtual-printer-tray';
-import type { ChannelsPlatform, MethodChannel as Channel } from './contract';
+import { channels, type ChannelHandler, type ChannelsPlatform, type MethodChannel as Channel } from './contract';
 
 export * from './contract';
-export { virtualBluetoothPrinter, type VirtualPrint } from './stand-ins';
+export { virtualBluetoothPrinter, type UpdaterStandIn, type VirtualPrint } from './stand-ins';
 
 function browserModel(): string {
   const data = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
@@ -19,10 +19,26 @@ function browserModel(): string {
 }
 
 const standIns = createStandIns({ model: browserModel, onPrint: showVirtualPrint });
+let updater: ChannelHandler | null = null;
 
 export function MethodChannel(name: string): Channel {
   if (Capacitor.isNativePlatform()) return bridgeChannel(name);
-  return standInChannel(name, () => standIns.handlers.get(name));
+  return standInChannel(name, () => (name === channels.updater && updater ? updater : standIns.handlers.get(name)));
+}
+
+/** Whether the app runs inside the Android app, with a native side behind every channel. */
+export function hasNativeSide(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+/**
+ * Turns on the stand-in for the Android updater in this tab (test pages only: the app in a browser tab
+ * updates through its service worker). `packageSize` tells whether a path holds a package.
+ */
+export function enableUpdaterStandIn(packageSize: (path: string) => Promise<number | null>): UpdaterStandIn {
+  const standIn = createUpdaterStandIn(packageSize);
+  updater = standIn.handler;
+  return standIn;
 }
 
 /** The virtual printer's last prints, newest last (empty inside the Android app). */
@@ -30,4 +46,4 @@ export function virtualPrints(): readonly VirtualPrint[] {
   return standIns.prints();
 }
 
-({ MethodChannel }) satisfies ChannelsPlatform;
+({ MethodChannel, hasNativeSide }) satisfies ChannelsPlatform;
