@@ -2,7 +2,7 @@
 // with the token, the tablet's name and its device number. The code is sent exactly as typed. Refusals show
 // the server's message under the field; anything else that goes wrong reads as "can't reach the server".
 
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -12,6 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useApp } from '../app-scope';
 import { ApiError, ServerApi } from '../sync/server-api';
+import { useShown } from '../use-shown';
 import { enrollFailure } from './settings-logic';
 
 export interface ConnectDialogProps {
@@ -34,13 +35,7 @@ function ConnectBody({ onClose }: { readonly onClose: () => void }) {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   // The body goes away with the dialog; an answer that arrives later shows nothing.
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const shown = useShown();
 
   const go = async (): Promise<void> => {
     setBusy(true);

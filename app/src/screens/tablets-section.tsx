@@ -3,7 +3,7 @@
 // token. A server's refusal stays in the card's error line until Settings is left; a network failure of
 // the list reads as "can't reach the server", and one of approve, remove or a new code changes nothing.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,6 +19,7 @@ import { mdiCheck, mdiContentCopy, mdiPlus } from '@mdi/js';
 import { useApp } from '../app-scope';
 import { copyText } from '../platform/clipboard';
 import { ServerApi, type DeviceInfo } from '../sync/server-api';
+import { useShown } from '../use-shown';
 import { brand } from '../theme';
 import { MdiIcon } from '../widgets/mdi-icon';
 import { serverFailure, tabletRow } from './settings-logic';
@@ -37,13 +38,7 @@ export function TabletsSection() {
   const [error, setError] = useState<string | null>(null);
   const [asking, setAsking] = useState(false);
   const [made, setMade] = useState<MadeCode | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const api = useCallback(() => new ServerApi(app.server, app.deviceToken), [app]);
   /** Shows a failure in the error line, if the card is still there and the failure is one to show. */

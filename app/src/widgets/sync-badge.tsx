@@ -2,7 +2,6 @@
 // nothing waits, with an arrow while changes wait) and the number of waiting changes. Its tooltip tells the
 // status; pressing it runs a sync and then tells the status in a transient message.
 
-import { useEffect, useRef } from 'react';
 import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -12,6 +11,7 @@ import { useApp } from '../app-scope';
 import { badgeIcon, syncStatus, type BadgeIcon } from './sync-status';
 import type { SyncService } from '../sync/sync-service';
 import { brand } from '../theme';
+import { useShown } from '../use-shown';
 import { useSync } from '../use-sync';
 import { MdiIcon } from './mdi-icon';
 import { useSnacks } from './snackbar';
@@ -27,13 +27,7 @@ export function SyncBadge() {
   const sync = useSync();
   const snacks = useSnacks();
   const rtl = useTheme().direction === 'rtl';
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   if (!sync) return null;
 
   const status = (s: SyncService | null) =>
