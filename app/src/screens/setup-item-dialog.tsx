@@ -7,7 +7,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { useApp } from '../app-scope';
 import type { NamedItem } from '../data/models';
-import { failureText, SetupDialog } from './setup-dialog';
+import { SetupDialog, useDialogSave } from './setup-dialog';
 import { itemFromDraft, type ItemDraft } from './setup-logic';
 
 export interface ItemDialogProps {
@@ -21,21 +21,12 @@ export function ItemDialog({ item, open, onClose, onExited }: ItemDialogProps) {
   const app = useApp();
   const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
   const [draft, setDraft] = useState<ItemDraft>({ name: item.name, phone: item.phone, active: item.active });
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const { busy, failure, save: saving } = useDialogSave(onClose);
 
   const save = async () => {
     const saved = itemFromDraft(item, draft);
     if (!saved) return;
-    setBusy(true);
-    try {
-      await app.saveItem(saved);
-      onClose();
-    } catch (e) {
-      setFailure(failureText(t, e));
-    } finally {
-      setBusy(false);
-    }
+    await saving(() => app.saveItem(saved));
   };
 
   return (

@@ -15,7 +15,7 @@ import { mdiClose, mdiPlus } from '@mdi/js';
 import { useApp } from '../app-scope';
 import type { Service } from '../data/models';
 import { MdiIcon } from '../widgets/mdi-icon';
-import { failureText, SetupDialog } from './setup-dialog';
+import { SetupDialog, useDialogSave } from './setup-dialog';
 import { currencyChoices, emptyOptionRow, tripDraft, tripFromDraft, type OptionRow, type TripDraft } from './setup-logic';
 
 export interface TripDialogProps {
@@ -29,23 +29,14 @@ export function TripDialog({ trip, open, onClose, onExited }: TripDialogProps) {
   const app = useApp();
   const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
   const [draft, setDraft] = useState<TripDraft>(() => tripDraft(trip));
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const { busy, failure, save: saving } = useDialogSave(onClose);
   const set = (changes: Partial<TripDraft>) => setDraft((d) => ({ ...d, ...changes }));
   const setRow = (key: number, changes: Partial<OptionRow>) => setDraft((d) => ({ ...d, opts: d.opts.map((r) => (r.key === key ? { ...r, ...changes } : r)) }));
 
   const save = async () => {
     const saved = tripFromDraft(trip, draft);
     if (!saved) return;
-    setBusy(true);
-    try {
-      await app.saveService(saved);
-      onClose();
-    } catch (e) {
-      setFailure(failureText(t, e));
-    } finally {
-      setBusy(false);
-    }
+    await saving(() => app.saveService(saved));
   };
 
   return (
