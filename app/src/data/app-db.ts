@@ -7,7 +7,7 @@
 import { defaultAdminPin, previousAdminPin } from '../build-settings';
 import { hashPin, now } from './db-helpers';
 import { AppUser, Job, NamedItem, optionsToJson, Service } from './models';
-import { keyColumn, migrations } from './schema';
+import { keyColumn, migrations, migrationSteps } from './schema';
 import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
 import { toSqlValue, type SqlConnection, type SqlStatement, type SqlValue } from './sql';
 
@@ -18,6 +18,14 @@ export type TableRow = readonly [table: string, row: RowMap];
 /** A journal entry that was read for sending: (table, key, version). */
 export type SentEntry = readonly [table: string, key: string, ver: number];
 
+/** How far a migration's long work has come: the version being made, rows done of the total. */
+export interface MigrationFigure {
+  readonly version: number;
+  readonly done: number;
+  readonly total: number;
+}
+export type MigrationProgress = (figure: MigrationFigure) => void;
+
 export interface OutboxBatch {
   readonly push: Record<string, RowMap[]>;
   readonly sent: SentEntry[];
@@ -25,6 +33,40 @@ export interface OutboxBatch {
 
 const outboxLimit = 1000;
 const searchLimit = 200;
+
+// Both ways rank only rowids and times, then read the 200 rows shown: ranking whole rows costs more than
+// finding them. Equal times keep the order in which the rows were written (rowid), as a scan of the table does.
+const searchIn = (source: string, narrow = '') =>
+  `SELECT jobs.* FROM (SELECT rowid AS r, created_at AS c FROM ${source} WHERE ${narrow}deleted = 0 AND (serial LIKE ? OR guest_name LIKE ? OR room LIKE ? OR phone LIKE ?) ORDER BY created_at DESC, rowid LIMIT ?) AS top JOIN jobs ON jobs.rowid = top.r ORDER BY top.c DESC, top.r`;
+// The walk reads the searched columns from the newest-first index, so LIKE looks at no table row.
+const searchNewestFirstSql = searchIn('jobs INDEXED BY jobs_newest');
+const searchByIndexSql = searchIn('jobs', 'rowid IN (SELECT rowid FROM jobs_search WHERE jobs_search MATCH ?) AND ');
+const countCandidatesSql = 'SELECT count(*) AS n FROM (SELECT 1 FROM jobs_search WHERE jobs_search MATCH ? LIMIT ?)';
+
+/**
+ * How many candidates the index may name before the newest-first walk is the cheaper way. With c candidates
+ * among n bookings the walk reads about 200·n/c index entries before it has 200 matches, while the index
+ * path reads c rows: the two cost the same near c = √(200·n·k), k being what one walked entry costs against
+ * one candidate read (measured at about 0.4).
+ */
+function candidateLimit(rows: number): number {
+  return Math.max(500, Math.ceil(Math.sqrt(200 * rows * 0.4)));
+}
+
+/**
+ * The index query for a search text: every literal fragment between the wildcards that is at least three
+ * characters long (a trigram) must be in the booking, lower-cased as the index holds it; null when the
+ * text has no such fragment and only the walk can answer.
+ */
+export function searchMatch(text: string): string | null {
+  const fragments = text
+    .replace(/[A-Z]+/g, (s) => s.toLowerCase())
+    // A NUL would end the index query's text early; a fragment stops there too.
+    .split(/[%_]|\0/)
+    .filter((f) => [...f].length >= 3);
+  if (fragments.length === 0) return null;
+  return fragments.map((f) => `"${f.replaceAll('"', '""')}"`).join(' AND ');
+}
 
 const writeJobSql =
   'INSERT OR REPLACE INTO jobs (id, serial, kind, date, guest_name, phone, hotel_id, room, service_id, option, adults, children, infants, pickup_time, leader_id, status, total, paid, currency, pay_method, notes, created_by, created_at, updated_at, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -46,22 +88,26 @@ export class AppDb {
 
   private constructor(private readonly conn: SqlConnection) {}
 
-  /** Wraps an open connection: migrates, seeds a new file, applies the default-PIN fix-up. */
-  static open(conn: SqlConnection): AppDb {
+  /**
+   * Wraps an open connection: migrates, seeds a new file, applies the default-PIN fix-up. `progress` hears
+   * how far a migration's long work has come (done and total), for a start-up that takes more than a moment.
+   */
+  static open(conn: SqlConnection, progress?: MigrationProgress): AppDb {
     const db = new AppDb(conn);
-    db.migrate();
+    db.migrate(progress);
     return db;
   }
 
   // ----------------------------------------------------------------------------------------------------
   // Opening
 
-  private migrate(): void {
+  private migrate(progress?: MigrationProgress): void {
     const v = Number(this.conn.get('PRAGMA user_version')?.user_version ?? 0);
     for (let i = v; i < migrations.length; i++) {
       this.conn.exec('BEGIN');
       try {
         this.conn.exec(migrations[i]!);
+        migrationSteps[i]?.(this.conn, progress && ((done, total) => progress({ version: i + 1, done, total })));
         this.conn.exec(`PRAGMA user_version = ${i + 1}`);
         this.conn.exec('COMMIT');
       } catch (e) {
@@ -125,15 +171,33 @@ export class AppDb {
       .map(Job.fromRow);
   }
 
-  /** Bookings whose serial, guest, room or phone contains the text (LIKE: % and _ are wildcards). */
+  /**
+   * Bookings whose serial, guest, room or phone contains the text (LIKE: % and _ are wildcards, ASCII letters
+   * in any case), not deleted, newest created first (equal times in the order the rows were written), at most
+   * 200. LIKE decides every match; the search index and the newest-first walk only choose which rows LIKE
+   * looks at. A text that many bookings contain walks from the newest and stops after 200 matches; a text
+   * with a rare fragment of three or more characters looks only at the bookings the index holds it in.
+   */
   searchJobs(text: string): Job[] {
-    const pattern = `%${text.trim()}%`;
-    return this.conn
-      .all(
-        'SELECT * FROM jobs WHERE deleted = 0 AND (serial LIKE ? OR guest_name LIKE ? OR room LIKE ? OR phone LIKE ?) ORDER BY created_at DESC LIMIT ?',
-        [pattern, pattern, pattern, pattern, searchLimit],
-      )
-      .map(Job.fromRow);
+    const trimmed = text.trim();
+    const pattern = `%${trimmed}%`;
+    const likes = [pattern, pattern, pattern, pattern, searchLimit];
+    const match = searchMatch(trimmed);
+    const rows =
+      match !== null && this.fewCandidates(match)
+        ? this.conn.all(searchByIndexSql, [match, ...likes])
+        : this.conn.all(searchNewestFirstSql, likes);
+    return rows.map(Job.fromRow);
+  }
+
+  /**
+   * Whether the index holds the text's fragments in few enough bookings that reading all of them beats the
+   * walk. Counting stops at the limit, so asking costs little even for a text that every booking contains.
+   */
+  private fewCandidates(match: string): boolean {
+    const rows = Number(this.conn.get('SELECT max(rowid) AS n FROM jobs')?.n ?? 0);
+    const limit = candidateLimit(rows);
+    return Number(this.conn.get(countCandidatesSql, [match, limit])?.n ?? 0) < limit;
   }
 
   // ----------------------------------------------------------------------------------------------------

@@ -1,5 +1,7 @@
 // The schema of the local database: one migration script per version of PRAGMA user_version.
 
+import type { SqlConnection } from './sql';
+
 const syncedTriggers = (table: string): string => `
     CREATE TRIGGER sync_${table}_insert AFTER INSERT ON ${table}
       WHEN (SELECT applying FROM sync_state) = 0 BEGIN
@@ -55,8 +57,80 @@ const migration1 = `
     ${['users', 'items', 'services', 'jobs'].map(syncedTriggers).join('')}
 `;
 
+// The booking search. `jobs_search` is a trigram index over the four searched columns of every booking that is
+// not deleted, keyed by the booking's rowid. It holds the texts lower-cased by SQLite's lower(), which folds
+// ASCII letters only, exactly as LIKE compares them, so a fragment of the search text is in the index
+// exactly when LIKE would find it in the column. It is contentless (it keeps no copy of the texts) and
+// deletes by rowid. The index only narrows the candidates; the search always decides with LIKE.
+//
+// The triggers fire for every write, whether or not the journal is switched off, so rows from the seed and
+// from the server are indexed too. INSERT OR REPLACE deletes the old row without firing delete triggers, and
+// gives the new row a new rowid: the BEFORE INSERT trigger drops the old row's entry first. (So bookings must
+// never be written with INSERT OR IGNORE, which would drop the entry and keep the old row. VACUUM renumbers
+// rowids: rebuild the index after one.)
+//
+// `jobs_newest` walks the bookings that are not deleted from the newest, with the searched columns at hand,
+// so a text that matches many bookings stops after the first 200 matches without reading the rows.
+const searchedColumns = ['serial', 'guest_name', 'room', 'phone'] as const;
+const lowered = (row: string) => searchedColumns.map((c) => `lower(${row}.${c})`).join(', ');
+
+const migration2 = `
+    CREATE VIRTUAL TABLE jobs_search USING fts5(${searchedColumns.join(', ')},
+      content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1');
+    CREATE INDEX jobs_newest ON jobs(created_at DESC, ${searchedColumns.join(', ')}) WHERE deleted = 0;
+    CREATE TRIGGER jobs_search_replace BEFORE INSERT ON jobs BEGIN
+      DELETE FROM jobs_search WHERE rowid = (SELECT rowid FROM jobs WHERE id = NEW.id AND deleted = 0);
+    END;
+    CREATE TRIGGER jobs_search_insert AFTER INSERT ON jobs WHEN NEW.deleted = 0 BEGIN
+      INSERT INTO jobs_search(rowid, ${searchedColumns.join(', ')}) VALUES (NEW.rowid, ${lowered('NEW')});
+    END;
+    CREATE TRIGGER jobs_search_delete AFTER DELETE ON jobs WHEN OLD.deleted = 0 BEGIN
+      DELETE FROM jobs_search WHERE rowid = OLD.rowid;
+    END;
+    CREATE TRIGGER jobs_search_update AFTER UPDATE ON jobs
+      WHEN OLD.rowid <> NEW.rowid OR (OLD.deleted = 0) <> (NEW.deleted = 0)
+        OR ${searchedColumns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')} BEGIN
+      DELETE FROM jobs_search WHERE rowid = OLD.rowid AND OLD.deleted = 0;
+      INSERT INTO jobs_search(rowid, ${searchedColumns.join(', ')}) SELECT NEW.rowid, ${lowered('NEW')} WHERE NEW.deleted = 0;
+    END;
+`;
+
 /** Script i brings user_version from i to i + 1. */
-export const migrations: readonly string[] = [migration1];
+export const migrations: readonly string[] = [migration1, migration2];
+
+/**
+ * Fills the search index with the bookings that were there before it, in steps of `step` rows so that a
+ * long fill can report how far it has come (done and total rows); runs inside the migration's transaction.
+ */
+export function fillSearchIndex(conn: SqlConnection, progress?: (done: number, total: number) => void, step = 20_000): void {
+  const total = Number(conn.get('SELECT count(*) AS n FROM jobs')?.n ?? 0);
+  // The rowid that ends the next step of rows, and the bookings up to it that are not deleted.
+  const stepEnd = conn.prepare('SELECT max(r) AS r FROM (SELECT rowid AS r FROM jobs WHERE rowid > ? ORDER BY rowid LIMIT ?)');
+  const fill = conn.prepare(
+    `INSERT INTO jobs_search(rowid, ${searchedColumns.join(', ')}) SELECT rowid, ${lowered('jobs')} FROM jobs WHERE rowid > ? AND rowid <= ? AND deleted = 0`,
+  );
+  try {
+    let from = Number.MIN_SAFE_INTEGER;
+    let done = 0;
+    progress?.(0, total);
+    for (;;) {
+      const to = stepEnd.get([from, step])?.r;
+      if (to === null || to === undefined) break;
+      fill.run([from, Number(to)]);
+      from = Number(to);
+      done = Math.min(total, done + step);
+      progress?.(done, total);
+    }
+  } finally {
+    stepEnd.close();
+    fill.close();
+  }
+}
+
+/** Runs after script i inside its transaction: what SQL alone does not do, with the progress of long work. */
+export const migrationSteps: Readonly<Record<number, (conn: SqlConnection, progress?: (done: number, total: number) => void) => void>> = {
+  1: fillSearchIndex,
+};
 
 /** The synced tables and their key columns: the only table names ever placed into SQL text. */
 export const syncTables: Readonly<Record<string, string>> = Object.freeze({
