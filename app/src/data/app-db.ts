@@ -34,23 +34,35 @@ export interface OutboxBatch {
 const outboxLimit = 1000;
 const searchLimit = 200;
 
-// Both ways rank only rowids and times, then read the 200 rows shown: ranking whole rows costs more than
+const searchLike = 'deleted = 0 AND (serial LIKE ? OR guest_name LIKE ? OR room LIKE ? OR phone LIKE ?)';
+// Each way ranks only rowids and times, then reads the 200 rows shown: ranking whole rows costs more than
 // finding them. Equal times keep the order in which the rows were written (rowid), as a scan of the table does.
-const searchIn = (source: string, narrow = '') =>
-  `SELECT jobs.* FROM (SELECT rowid AS r, created_at AS c FROM ${source} WHERE ${narrow}deleted = 0 AND (serial LIKE ? OR guest_name LIKE ? OR room LIKE ? OR phone LIKE ?) ORDER BY created_at DESC, rowid LIMIT ?) AS top JOIN jobs ON jobs.rowid = top.r ORDER BY top.c DESC, top.r`;
-// The walk reads the searched columns from the newest-first index, so LIKE looks at no table row.
-const searchNewestFirstSql = searchIn('jobs INDEXED BY jobs_newest');
-const searchByIndexSql = searchIn('jobs', 'rowid IN (SELECT rowid FROM jobs_search WHERE jobs_search MATCH ?) AND ');
+const rankThenRead = (ranked: string) => `SELECT jobs.* FROM (${ranked}) AS top JOIN jobs ON jobs.rowid = top.r ORDER BY top.c DESC, top.r`;
+const newestFirst = 'ORDER BY created_at DESC, rowid';
+const searchByIndexSql = rankThenRead(
+  `SELECT rowid AS r, created_at AS c FROM jobs WHERE rowid IN (SELECT rowid FROM jobs_search WHERE jobs_search MATCH ?) AND ${searchLike} ${newestFirst} LIMIT ?`,
+);
+// The walk looks at the newest bookings only, up to a budget of rows; when they hold fewer than 200 matches,
+// a scan of the whole table answers (walking on would cost more than the scan).
+const searchNewestSql = rankThenRead(
+  `SELECT r, c FROM (SELECT rowid AS r, created_at AS c, deleted, serial, guest_name, room, phone FROM jobs INDEXED BY jobs_newest WHERE deleted = 0 ${newestFirst} LIMIT ?) WHERE ${searchLike} LIMIT ?`,
+);
+const searchAllSql = rankThenRead(`SELECT rowid AS r, created_at AS c FROM jobs NOT INDEXED WHERE ${searchLike} ${newestFirst} LIMIT ?`);
 const countCandidatesSql = 'SELECT count(*) AS n FROM (SELECT 1 FROM jobs_search WHERE jobs_search MATCH ? LIMIT ?)';
+
+/** How many of the newest bookings the walk looks at before the whole table is scanned. */
+function walkBudget(rows: number): number {
+  return 1000 + Math.ceil(rows / 50);
+}
 
 /**
  * How many candidates the index may name before the newest-first walk is the cheaper way. With c candidates
  * among n bookings the walk reads about 200·n/c index entries before it has 200 matches, while the index
  * path reads c rows: the two cost the same near c = √(200·n·k), k being what one walked entry costs against
- * one candidate read (measured at about 0.4).
+ * one candidate read (measured at about two thirds).
  */
 function candidateLimit(rows: number): number {
-  return Math.max(500, Math.ceil(Math.sqrt(200 * rows * 0.4)));
+  return Math.max(500, Math.ceil(Math.sqrt(200 * rows * 0.67)));
 }
 
 /**
@@ -175,28 +187,28 @@ export class AppDb {
    * Bookings whose serial, guest, room or phone contains the text (LIKE: % and _ are wildcards, ASCII letters
    * in any case), not deleted, newest created first (equal times in the order the rows were written), at most
    * 200. LIKE decides every match; the search index and the newest-first walk only choose which rows LIKE
-   * looks at. A text that many bookings contain walks from the newest and stops after 200 matches; a text
-   * with a rare fragment of three or more characters looks only at the bookings the index holds it in.
+   * looks at. A text with a rare fragment of three or more characters looks only at the bookings the index
+   * holds it in; a text that many bookings contain walks from the newest and stops after 200 matches; a
+   * short text that few bookings contain (no index can narrow one or two characters) scans the table.
    */
   searchJobs(text: string): Job[] {
     const trimmed = text.trim();
     const pattern = `%${trimmed}%`;
-    const likes = [pattern, pattern, pattern, pattern, searchLimit];
+    const likes = [pattern, pattern, pattern, pattern];
     const match = searchMatch(trimmed);
-    const rows =
-      match !== null && this.fewCandidates(match)
-        ? this.conn.all(searchByIndexSql, [match, ...likes])
-        : this.conn.all(searchNewestFirstSql, likes);
-    return rows.map(Job.fromRow);
+    const rows = Number(this.conn.get('SELECT max(rowid) AS n FROM jobs')?.n ?? 0);
+    const byIndex = (m: string) => this.conn.all(searchByIndexSql, [m, ...likes, searchLimit]).map(Job.fromRow);
+    if (match !== null && this.candidatesBelow(match, candidateLimit(rows))) return byIndex(match);
+    const newest = this.conn.all(searchNewestSql, [walkBudget(rows), ...likes, searchLimit]);
+    if (newest.length === searchLimit) return newest.map(Job.fromRow);
+    // Many candidates, but few among the newest bookings: reading the candidates still beats a scan of the
+    // table while they are well under all the bookings there are.
+    if (match !== null && this.candidatesBelow(match, Math.ceil(rows / 3))) return byIndex(match);
+    return this.conn.all(searchAllSql, [...likes, searchLimit]).map(Job.fromRow);
   }
 
-  /**
-   * Whether the index holds the text's fragments in few enough bookings that reading all of them beats the
-   * walk. Counting stops at the limit, so asking costs little even for a text that every booking contains.
-   */
-  private fewCandidates(match: string): boolean {
-    const rows = Number(this.conn.get('SELECT max(rowid) AS n FROM jobs')?.n ?? 0);
-    const limit = candidateLimit(rows);
+  /** Whether the index holds the text's fragments in fewer than `limit` bookings; counting stops at the limit. */
+  private candidatesBelow(match: string, limit: number): boolean {
     return Number(this.conn.get(countCandidatesSql, [match, limit])?.n ?? 0) < limit;
   }
 

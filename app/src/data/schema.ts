@@ -69,15 +69,17 @@ const migration1 = `
 // never be written with INSERT OR IGNORE, which would drop the entry and keep the old row. VACUUM renumbers
 // rowids: rebuild the index after one.)
 //
-// `jobs_newest` walks the bookings that are not deleted from the newest, with the searched columns at hand,
-// so a text that matches many bookings stops after the first 200 matches without reading the rows.
+// `jobs_newest` walks the bookings that are not deleted from the newest, so a text that many bookings contain
+// stops after the first 200 matches. (With the searched columns in it, the walk would read no table row, but
+// the index would be as large as the trigram index, and a full walk would still cost what a scan of the
+// table costs.)
 const searchedColumns = ['serial', 'guest_name', 'room', 'phone'] as const;
 const lowered = (row: string) => searchedColumns.map((c) => `lower(${row}.${c})`).join(', ');
 
 const migration2 = `
     CREATE VIRTUAL TABLE jobs_search USING fts5(${searchedColumns.join(', ')},
       content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1');
-    CREATE INDEX jobs_newest ON jobs(created_at DESC, ${searchedColumns.join(', ')}) WHERE deleted = 0;
+    CREATE INDEX jobs_newest ON jobs(created_at DESC) WHERE deleted = 0;
     CREATE TRIGGER jobs_search_replace BEFORE INSERT ON jobs BEGIN
       DELETE FROM jobs_search WHERE rowid = (SELECT rowid FROM jobs WHERE id = NEW.id AND deleted = 0);
     END;
