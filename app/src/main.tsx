@@ -8,8 +8,8 @@ import './debug-handle';
 import { fontLicences, licences } from './licences';
 import { OlvikApp } from './olvik-app';
 import { fullScreen } from './platform/fullscreen';
+import { onOpenProgress } from './platform/db';
 import { onResumed } from './platform/lifecycle';
-import { warmUp as warmUpPrinting } from './printing/receipt';
 import { AlreadyOpenError, ensureDeviceId, startCore } from './startup';
 
 function showAlreadyOpen(): void {
@@ -29,12 +29,45 @@ function showAlreadyOpen(): void {
   root.append(box);
 }
 
+/**
+ * While an update of the database file takes more than a moment (a new index over years of bookings), the
+ * page says so, with how far it has come, in both languages (the language setting is not read yet).
+ */
+function showMigrationProgress(): () => void {
+  const root = document.getElementById('root');
+  const since = performance.now();
+  let box: HTMLDivElement | undefined;
+  const stop = onOpenProgress(({ done, total }) => {
+    if (!root || total === 0 || performance.now() - since < 300) return;
+    const percent = Math.floor((done / total) * 100);
+    if (!box) {
+      box = document.createElement('div');
+      box.setAttribute('role', 'status');
+      box.style.cssText = 'font: 18px system-ui, sans-serif; padding: 48px 24px; text-align: center; color: #1b2a3a';
+      root.append(box);
+    }
+    box.innerHTML = '';
+    const en = document.createElement('p');
+    en.textContent = `Updating the bookings database… ${percent} %`;
+    const ar = document.createElement('p');
+    ar.dir = 'rtl';
+    ar.lang = 'ar';
+    ar.textContent = `جارٍ تحديث قاعدة بيانات الحجوزات… ${percent}٪`;
+    box.append(en, ar);
+  });
+  return () => {
+    stop();
+    box?.remove();
+  };
+}
+
 async function main(): Promise<void> {
   fullScreen();
   // Coming back to the foreground restores the full-screen mode.
   onResumed(fullScreen);
   licences.add(fontLicences);
-  const core = await startCore();
+  const hideProgress = showMigrationProgress();
+  const core = await startCore().finally(hideProgress);
   const app = await AppState.create(core.db, core.prefs, core.version);
   app.deviceId = await ensureDeviceId(core.prefs);
   // The sync engine and the update manager are built and started here, and set on `app.sync` and
@@ -48,7 +81,7 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   // The receipt engine loads while the PIN pad waits for a PIN, so the first print does not.
-  warmUpPrinting();
+  void import('./printing/receipt').then((receipt) => receipt.warmUp());
 }
 
 main().catch((e: unknown) => {
