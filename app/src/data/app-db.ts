@@ -7,7 +7,7 @@
 import { defaultAdminPin, previousAdminPin } from '../build-settings';
 import { hashPin, now } from './db-helpers';
 import { AppUser, Job, NamedItem, optionsToJson, Service } from './models';
-import { keyColumn, migrations, migrationSteps } from './schema';
+import { boundBlock, keyColumn, migrations, migrationSteps } from './schema';
 import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
 import { toSqlValue, type SqlConnection, type SqlStatement, type SqlValue } from './sql';
 
@@ -50,6 +50,17 @@ const searchNewestSql = rankThenRead(
 const searchAllSql = rankThenRead(`SELECT rowid AS r, created_at AS c FROM jobs NOT INDEXED WHERE ${searchLike} ${newestFirst} LIMIT ?`);
 const countCandidatesSql = 'SELECT count(*) AS n FROM (SELECT 1 FROM jobs_search WHERE jobs_search MATCH ? LIMIT ?)';
 
+// The index's candidates from the highest rowid down, or within one block of rowids; the 200 newest matches
+// among candidates; the blocks below a rowid that may hold a booking as new as the given one.
+const highestCandidatesSql = 'SELECT rowid AS r FROM jobs_search WHERE jobs_search MATCH ? ORDER BY rowid DESC LIMIT ?';
+const blockCandidatesSql = 'SELECT rowid AS r FROM jobs_search WHERE jobs_search MATCH ? AND rowid >= ? AND rowid < ?';
+const newestMatchesSql = `SELECT rowid AS r FROM jobs WHERE rowid IN (SELECT value FROM json_each(?)) AND ${searchLike} ${newestFirst} LIMIT ?`;
+const blocksToReadSql =
+  'SELECT block FROM jobs_search_bounds WHERE block <= ? AND newest >= coalesce((SELECT created_at FROM jobs WHERE rowid = ?), ?) ORDER BY block DESC';
+const readRowsSql = 'SELECT jobs.* FROM json_each(?) AS m JOIN jobs ON jobs.rowid = m.value ORDER BY m.key';
+/** Candidates read from the top; blocks read below them before reading every candidate is cheaper. */
+const highestCandidates = 2000;
+const blocksWorthReading = 12;
 /** How many of the newest bookings the walk looks at before the whole table is scanned. */
 function walkBudget(rows: number): number {
   return 1000 + Math.ceil(rows / 50);
@@ -127,7 +138,7 @@ export class AppDb {
         throw e;
       }
     }
-    if (v === 0) this.seed();
+    if (v === 0) this.seedOnce();
     this.silently(() => {
       this.conn.run('UPDATE users SET pin_hash = ? WHERE id = ? AND pin_hash = ?', [
         hashPin('admin', defaultAdminPin),
@@ -135,6 +146,21 @@ export class AppDb {
         hashPin('admin', previousAdminPin),
       ]);
     });
+  }
+
+  /**
+   * The seed of a new file, committed as one: a commit flushes the file, and two dozen of them made the first
+   * start wait. A failure rolls the seed back whole (applying included) and fails the open.
+   */
+  private seedOnce(): void {
+    this.conn.exec('BEGIN');
+    try {
+      this.seed();
+      this.conn.exec('COMMIT');
+    } catch (e) {
+      this.conn.exec('ROLLBACK');
+      throw e;
+    }
   }
 
   private seed(): void {
@@ -201,10 +227,40 @@ export class AppDb {
     if (match !== null && this.candidatesBelow(match, candidateLimit(rows))) return byIndex(match);
     const newest = this.conn.all(searchNewestSql, [walkBudget(rows), ...likes, searchLimit]);
     if (newest.length === searchLimit) return newest.map(Job.fromRow);
-    // Many candidates, but few among the newest bookings: reading the candidates still beats a scan of the
-    // table while they are well under all the bookings there are.
-    if (match !== null && this.candidatesBelow(match, Math.ceil(rows / 3))) return byIndex(match);
+    // Many candidates, but few matches among the newest bookings.
+    if (match !== null) return this.searchFromHighestRowid(match, likes);
     return this.conn.all(searchAllSql, [...likes, searchLimit]).map(Job.fromRow);
+  }
+
+  /**
+   * The index's candidates with the highest rowids first, then only the blocks of rowids below them whose
+   * bounds say they may hold a booking as new as the 200th match so far. Rowids follow the order in which
+   * bookings were written, mostly the order in which they were made, so a text whose matches are all old
+   * bookings reads the candidates of a few blocks instead of all of them. When many blocks qualify (the
+   * bookings were written in no order), every candidate is read, as for a rare text.
+   */
+  private searchFromHighestRowid(match: string, likes: readonly SqlValue[]): Job[] {
+    const top = this.conn.all(highestCandidatesSql, [match, highestCandidates]).map((r) => Number(r.r));
+    let best = this.newestMatches([], top, likes);
+    if (top.length === highestCandidates) {
+      const below = top[top.length - 1]!;
+      const blocks = (() => {
+        const cut = best.length === searchLimit ? best[searchLimit - 1]! : null;
+        return this.conn.all(blocksToReadSql, [Math.floor((below - 1) / boundBlock), cut, '']).map((r) => Number(r.block));
+      })();
+      if (blocks.length > blocksWorthReading) return this.conn.all(searchByIndexSql, [match, ...likes, searchLimit]).map(Job.fromRow);
+      for (const block of blocks) {
+        const ids = this.conn.all(blockCandidatesSql, [match, block * boundBlock, Math.min((block + 1) * boundBlock, below)]).map((r) => Number(r.r));
+        best = this.newestMatches(best, ids, likes);
+      }
+    }
+    return this.conn.all(readRowsSql, [JSON.stringify(best)]).map(Job.fromRow);
+  }
+
+  /** The rowids of the 200 newest matches among the best so far and more candidates. */
+  private newestMatches(best: readonly number[], candidates: readonly number[], likes: readonly SqlValue[]): number[] {
+    if (candidates.length === 0) return [...best];
+    return this.conn.all(newestMatchesSql, [JSON.stringify([...best, ...candidates]), ...likes, searchLimit]).map((r) => Number(r.r));
   }
 
   /** Whether the index holds the text's fragments in fewer than `limit` bookings; counting stops at the limit. */

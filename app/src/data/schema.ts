@@ -76,24 +76,36 @@ const migration1 = `
 const searchedColumns = ['serial', 'guest_name', 'room', 'phone'] as const;
 const lowered = (row: string) => searchedColumns.map((c) => `lower(${row}.${c})`).join(', ');
 
+// `jobs_search_bounds` keeps, per block of 4096 rowids, a created_at no older than that of any booking in the
+// block that is not deleted (it only ever grows). Bookings are mostly written in the order they are made, so
+// a walk of the index from the highest rowid down can stop once no block below can hold a newer booking
+// than the 200th match found.
+export const boundBlock = 4096;
+const raiseBound = (row: string) =>
+  `INSERT INTO jobs_search_bounds VALUES (${row}.rowid / ${boundBlock}, ${row}.created_at)
+        ON CONFLICT(block) DO UPDATE SET newest = max(newest, excluded.newest)`;
+
 const migration2 = `
     CREATE VIRTUAL TABLE jobs_search USING fts5(${searchedColumns.join(', ')},
       content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1');
+    CREATE TABLE jobs_search_bounds(block INTEGER PRIMARY KEY, newest TEXT NOT NULL);
     CREATE INDEX jobs_newest ON jobs(created_at DESC) WHERE deleted = 0;
     CREATE TRIGGER jobs_search_replace BEFORE INSERT ON jobs BEGIN
       DELETE FROM jobs_search WHERE rowid = (SELECT rowid FROM jobs WHERE id = NEW.id AND deleted = 0);
     END;
     CREATE TRIGGER jobs_search_insert AFTER INSERT ON jobs WHEN NEW.deleted = 0 BEGIN
       INSERT INTO jobs_search(rowid, ${searchedColumns.join(', ')}) VALUES (NEW.rowid, ${lowered('NEW')});
+      ${raiseBound('NEW')};
     END;
     CREATE TRIGGER jobs_search_delete AFTER DELETE ON jobs WHEN OLD.deleted = 0 BEGIN
       DELETE FROM jobs_search WHERE rowid = OLD.rowid;
     END;
     CREATE TRIGGER jobs_search_update AFTER UPDATE ON jobs
-      WHEN OLD.rowid <> NEW.rowid OR (OLD.deleted = 0) <> (NEW.deleted = 0)
+      WHEN OLD.rowid <> NEW.rowid OR (OLD.deleted = 0) <> (NEW.deleted = 0) OR OLD.created_at IS NOT NEW.created_at
         OR ${searchedColumns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')} BEGIN
       DELETE FROM jobs_search WHERE rowid = OLD.rowid AND OLD.deleted = 0;
       INSERT INTO jobs_search(rowid, ${searchedColumns.join(', ')}) SELECT NEW.rowid, ${lowered('NEW')} WHERE NEW.deleted = 0;
+      ${raiseBound('NEW')};
     END;
 `;
 
@@ -111,6 +123,10 @@ export function fillSearchIndex(conn: SqlConnection, progress?: (done: number, t
   const fill = conn.prepare(
     `INSERT INTO jobs_search(rowid, ${searchedColumns.join(', ')}) SELECT rowid, ${lowered('jobs')} FROM jobs WHERE rowid > ? AND rowid <= ? AND deleted = 0`,
   );
+  const bounds = conn.prepare(
+    `INSERT INTO jobs_search_bounds SELECT rowid / ${boundBlock}, max(created_at) FROM jobs WHERE rowid > ? AND rowid <= ? AND deleted = 0 GROUP BY 1 ORDER BY 1
+       ON CONFLICT(block) DO UPDATE SET newest = max(newest, excluded.newest)`,
+  );
   try {
     let from = Number.MIN_SAFE_INTEGER;
     let done = 0;
@@ -119,6 +135,7 @@ export function fillSearchIndex(conn: SqlConnection, progress?: (done: number, t
       const to = stepEnd.get([from, step])?.r;
       if (to === null || to === undefined) break;
       fill.run([from, Number(to)]);
+      bounds.run([from, Number(to)]);
       from = Number(to);
       done = Math.min(total, done + step);
       progress?.(done, total);
@@ -126,6 +143,7 @@ export function fillSearchIndex(conn: SqlConnection, progress?: (done: number, t
   } finally {
     stepEnd.close();
     fill.close();
+    bounds.close();
   }
 }
 

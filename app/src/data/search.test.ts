@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppDb, searchMatch, type MigrationFigure, type RowMap, type TableRow } from './app-db';
 import { Job } from './models';
-import { migrations } from './schema';
+import { boundBlock, migrations } from './schema';
 import { seedJobs } from './seed';
 import type { SqlConnection } from './sql';
 import { openMemoryConnection, type WasmConnection } from './sql-wasm';
@@ -129,6 +129,8 @@ function expectIndexAgrees(conn: SqlConnection): void {
   expect(kept.length).toBeGreaterThan(0);
   expect(kept).toEqual(terms('fresh_terms'));
   expect(conn.all('SELECT rowid AS r FROM jobs_search ORDER BY rowid')).toEqual(conn.all('SELECT rowid AS r FROM jobs WHERE deleted = 0 ORDER BY rowid'));
+  // No booking is newer than the bound of its block of rowids.
+  expect(conn.all(`SELECT j.id FROM jobs j LEFT JOIN jobs_search_bounds b ON b.block = j.rowid / ${boundBlock} WHERE j.deleted = 0 AND (b.newest IS NULL OR j.created_at > b.newest)`)).toEqual([]);
 }
 
 const queries = [
@@ -155,6 +157,24 @@ describe('search', () => {
     );
     insertRows(old, bookings(600, 11).map((r) => ({ ...r, id: `pulled-${String(r.id)}`, created_at: `2025-${String(r.created_at).slice(5)}` })));
     for (const q of queries) expect(db.searchJobs(q).map((j) => j.id), JSON.stringify(q)).toEqual(likeSearch(old, q));
+    expectIndexAgrees(conn);
+  });
+
+  it('a text that many old bookings contain, and few new ones, answers exactly', async () => {
+    const conn = await openMemoryConnection();
+    const db = AppDb.open(conn);
+    const rows = bookings(12_000, 5).map((r, i) => ({ ...r, guest_name: i < 7000 ? `Oldname ${i}` : String(r.guest_name), deleted: i % 17 === 0 ? 1 : 0 }));
+    insertRows(conn, rows);
+    // An old booking edited lately (a new rowid, an old time) and one with a time far ahead in an early block.
+    conn.run("INSERT OR REPLACE INTO jobs SELECT * FROM jobs WHERE id = 'job-10'");
+    conn.run("UPDATE jobs SET created_at = '2031-01-01T00:00:00.000Z' WHERE id = 'job-3'");
+    const old = await openMemoryConnection();
+    old.exec('BEGIN');
+    old.exec(migrations[0]!);
+    old.exec('COMMIT');
+    insertRows(old, conn.all('SELECT * FROM jobs ORDER BY rowid'));
+    for (const q of ['oldname', 'Oldname 1', 'oldname 69', 'dname 4', 'OLDNAME 6999'])
+      expect(db.searchJobs(q).map((j) => j.id), q).toEqual(likeSearch(old, q));
     expectIndexAgrees(conn);
   });
 
