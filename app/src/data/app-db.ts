@@ -7,7 +7,7 @@
 import { defaultAdminPin, previousAdminPin } from '../build-settings';
 import { hashPin, now } from './db-helpers';
 import { AppUser, Job, NamedItem, optionsToJson, Service } from './models';
-import { boundBlock, keyColumn, migrations, migrationSteps } from './schema';
+import { boundBlock, keyColumn, migrations, searchIndexFill } from './schema';
 import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
 import { toSqlValue, type SqlConnection, type SqlStatement, type SqlValue } from './sql';
 
@@ -130,7 +130,7 @@ export class AppDb {
       this.conn.exec('BEGIN');
       try {
         this.conn.exec(migrations[i]!);
-        migrationSteps[i]?.(this.conn, progress && ((done, total) => progress({ version: i + 1, done, total })));
+        if (i + 1 === searchIndexFill.version) this.fillSearchIndex(i + 1, progress);
         this.conn.exec(`PRAGMA user_version = ${i + 1}`);
         this.conn.exec('COMMIT');
       } catch (e) {
@@ -146,6 +146,32 @@ export class AppDb {
         hashPin('admin', previousAdminPin),
       ]);
     });
+  }
+
+  /** Indexes the bookings that were there before the index, telling `progress` how far it has come. */
+  private fillSearchIndex(version: number, progress?: MigrationProgress, step = 20_000): void {
+    const total = Number(this.conn.get('SELECT count(*) AS n FROM jobs')?.n ?? 0);
+    const stepEnd = this.conn.prepare(searchIndexFill.stepEnd);
+    const entries = this.conn.prepare(searchIndexFill.entries);
+    const bounds = this.conn.prepare(searchIndexFill.bounds);
+    try {
+      let from = Number.MIN_SAFE_INTEGER;
+      let done = 0;
+      progress?.({ version, done, total });
+      for (;;) {
+        const to = stepEnd.get([from, step])?.r;
+        if (to === null || to === undefined) break;
+        entries.run([from, Number(to)]);
+        bounds.run([from, Number(to)]);
+        from = Number(to);
+        done = Math.min(total, done + step);
+        progress?.({ version, done, total });
+      }
+    } finally {
+      stepEnd.close();
+      entries.close();
+      bounds.close();
+    }
   }
 
   /**

@@ -1,7 +1,5 @@
 // The schema of the local database: one migration script per version of PRAGMA user_version.
 
-import type { SqlConnection } from './sql';
-
 const syncedTriggers = (table: string): string => `
     CREATE TRIGGER sync_${table}_insert AFTER INSERT ON ${table}
       WHEN (SELECT applying FROM sync_state) = 0 BEGIN
@@ -113,44 +111,19 @@ const migration2 = `
 export const migrations: readonly string[] = [migration1, migration2];
 
 /**
- * Fills the search index with the bookings that were there before it, in steps of `step` rows so that a
- * long fill can report how far it has come (done and total rows); runs inside the migration's transaction.
+ * Filling the search index with the bookings a database held before it, a step of rows at a time (so a long
+ * fill can tell how far it has come): the rowid that ends the next step of (rowid after, rows), and the
+ * index entries and the bounds of the bookings in (rowid after, rowid up to] that are not deleted.
  */
-export function fillSearchIndex(conn: SqlConnection, progress?: (done: number, total: number) => void, step = 20_000): void {
-  const total = Number(conn.get('SELECT count(*) AS n FROM jobs')?.n ?? 0);
-  // The rowid that ends the next step of rows, and the bookings up to it that are not deleted.
-  const stepEnd = conn.prepare('SELECT max(r) AS r FROM (SELECT rowid AS r FROM jobs WHERE rowid > ? ORDER BY rowid LIMIT ?)');
-  const fill = conn.prepare(
-    `INSERT INTO jobs_search(rowid, ${searchedColumns.join(', ')}) SELECT rowid, ${lowered('jobs')} FROM jobs WHERE rowid > ? AND rowid <= ? AND deleted = 0`,
-  );
-  const bounds = conn.prepare(
-    `INSERT INTO jobs_search_bounds SELECT rowid / ${boundBlock}, max(created_at) FROM jobs WHERE rowid > ? AND rowid <= ? AND deleted = 0 GROUP BY 1 ORDER BY 1
-       ON CONFLICT(block) DO UPDATE SET newest = max(newest, excluded.newest)`,
-  );
-  try {
-    let from = Number.MIN_SAFE_INTEGER;
-    let done = 0;
-    progress?.(0, total);
-    for (;;) {
-      const to = stepEnd.get([from, step])?.r;
-      if (to === null || to === undefined) break;
-      fill.run([from, Number(to)]);
-      bounds.run([from, Number(to)]);
-      from = Number(to);
-      done = Math.min(total, done + step);
-      progress?.(done, total);
-    }
-  } finally {
-    stepEnd.close();
-    fill.close();
-    bounds.close();
-  }
-}
-
-/** Runs after script i inside its transaction: what SQL alone does not do, with the progress of long work. */
-export const migrationSteps: Readonly<Record<number, (conn: SqlConnection, progress?: (done: number, total: number) => void) => void>> = {
-  1: fillSearchIndex,
-};
+export const searchIndexFill = {
+  stepEnd: 'SELECT max(r) AS r FROM (SELECT rowid AS r FROM jobs WHERE rowid > ? ORDER BY rowid LIMIT ?)',
+  entries: `INSERT INTO jobs_search(rowid, ${searchedColumns.join(', ')})
+    SELECT rowid, ${lowered('jobs')} FROM jobs WHERE rowid > ? AND rowid <= ? AND deleted = 0`,
+  bounds: `INSERT INTO jobs_search_bounds SELECT rowid / ${boundBlock}, max(created_at) FROM jobs WHERE rowid > ? AND rowid <= ? AND deleted = 0 GROUP BY 1 ORDER BY 1
+    ON CONFLICT(block) DO UPDATE SET newest = max(newest, excluded.newest)`,
+  /** The version whose script creates the index; the fill runs after it, in its transaction. */
+  version: 2,
+} as const;
 
 /** The synced tables and their key columns: the only table names ever placed into SQL text. */
 export const syncTables: Readonly<Record<string, string>> = Object.freeze({
