@@ -43,6 +43,7 @@ function showMigrationProgress(): () => void {
     if (!box) {
       box = document.createElement('div');
       box.setAttribute('role', 'status');
+      box.dataset.testid = 'db-progress';
       box.style.cssText = 'font: 18px system-ui, sans-serif; padding: 48px 24px; text-align: center; color: #1b2a3a';
       root.append(box);
     }
@@ -53,7 +54,12 @@ function showMigrationProgress(): () => void {
     ar.dir = 'rtl';
     ar.lang = 'ar';
     ar.textContent = `جارٍ تحديث قاعدة بيانات الحجوزات… ${percent}٪`;
-    box.append(en, ar);
+    const bar = document.createElement('div');
+    bar.style.cssText = 'width: 280px; max-width: 80%; height: 6px; margin: 24px auto 0; border-radius: 3px; background: #e3e8ef; overflow: hidden';
+    const fill = document.createElement('div');
+    fill.style.cssText = `width: ${percent}%; height: 100%; background: #00427A`;
+    bar.append(fill);
+    box.append(en, ar, bar);
   });
   return () => {
     stop();
