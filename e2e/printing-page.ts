@@ -1,5 +1,5 @@
-// Builds the printing test page (app/e2e-pages/printing) into a temporary folder, for the browser test
-// and the benchmark.
+// Builds a test page of app/e2e-pages (the printing page, for its browser test and the benchmark) into a
+// temporary folder.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,16 +11,22 @@ export interface BuiltPage {
   remove(): Promise<void>;
 }
 
-export async function buildPrintingPage(): Promise<BuiltPage> {
-  const dir = await mkdtemp(join(tmpdir(), 'olvik-printing-page-'));
+export function buildPrintingPage(): Promise<BuiltPage> {
+  return buildTestPage('printing');
+}
+
+/** Builds app/e2e-pages/<name>; `outDir` puts it in a folder of the caller's instead of a temporary one. */
+export async function buildTestPage(name: string, outDir?: string): Promise<BuiltPage> {
+  const dir = outDir ?? (await mkdtemp(join(tmpdir(), `olvik-${name}-page-`)));
   await build({
-    root: resolve(import.meta.dirname, '../app/e2e-pages/printing'),
+    root: resolve(import.meta.dirname, `../app/e2e-pages/${name}`),
     base: './',
     // Errors only: canvaskit's Node branch (fs, path) is reported as externalized, which is as it should be.
     logLevel: 'error',
     configFile: false,
     // The browser implementations of the platform capabilities, as in the app build.
     resolve: { extensions: ['.web.ts', '.web.tsx', '.mjs', '.js', '.mts', '.ts', '.jsx', '.tsx', '.json'] },
+    worker: { format: 'es' },
     build: { outDir: dir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
   });
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
