@@ -104,6 +104,8 @@ function pulledRows(count: number, round: number): TableRow[] {
 /** Times the operations on a database already filled with `populate`. */
 export function measure(db: AppDb, conn: SqlConnection): Figure[] {
   const figures: Figure[] = [];
+  // The fill wrote past AppDb: the first search indexes what it wrote.
+  figures.push({ name: 'search index of the filled bookings', ms: time(1, () => db.searchJobs('')) });
   const day = String(conn.get("SELECT date FROM jobs WHERE id = 'bench-3000'")!.date);
   const dayCount = db.jobsOn(day).length;
   figures.push({ name: 'jobsOn (rows as records)', ms: time(30, () => db.jobsOn(day)), note: `${dayCount} bookings` });

@@ -7,7 +7,7 @@
 import { defaultAdminPin, previousAdminPin } from '../build-settings';
 import { hashPin, now } from './db-helpers';
 import { AppUser, Job, NamedItem, optionsToJson, Service } from './models';
-import { boundBlock, keyColumn, migrations, searchIndexFill } from './schema';
+import { boundBlock, keyColumn, migrations, searchIndexFill, searchIndexRefresh } from './schema';
 import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
 import { toSqlValue, type SqlConnection, type SqlStatement, type SqlValue } from './sql';
 
@@ -179,14 +179,10 @@ export class AppDb {
    * start wait. A failure rolls the seed back whole (applying included) and fails the open.
    */
   private seedOnce(): void {
-    this.conn.exec('BEGIN');
-    try {
+    this.transaction(() => {
       this.seed();
-      this.conn.exec('COMMIT');
-    } catch (e) {
-      this.conn.exec('ROLLBACK');
-      throw e;
-    }
+      this.refreshSearchIndex();
+    });
   }
 
   private seed(): void {
@@ -244,6 +240,8 @@ export class AppDb {
    * short text that few bookings contain (no index can narrow one or two characters) scans the table.
    */
   searchJobs(text: string): Job[] {
+    // Bookings written past AppDb (nothing in the app does) are indexed first.
+    if (this.conn.get('SELECT 1 AS stale FROM jobs_search_stale LIMIT 1')) this.transaction(() => this.refreshSearchIndex());
     const trimmed = text.trim();
     const pattern = `%${trimmed}%`;
     const likes = [pattern, pattern, pattern, pattern];
@@ -304,6 +302,7 @@ export class AppDb {
       const serial = this.nextSerial(job.kind, deviceNo);
       const stored = Job.copyWith(job, { serial });
       this.writeJob(stored);
+      this.refreshSearchIndex();
       this.conn.exec('COMMIT');
       return stored;
     } catch (e) {
@@ -314,12 +313,38 @@ export class AppDb {
 
   /** Writes the booking as it is (updated_at = now). */
   updateJob(job: Job): void {
-    this.writeJob(job);
+    this.transaction(() => {
+      this.writeJob(job);
+      this.refreshSearchIndex();
+    });
   }
 
   /** Soft delete: the row stays with deleted = 1 and is journaled like any other change. */
   deleteJob(job: Job): void {
-    this.writeJob(job, { deleted: true });
+    this.transaction(() => {
+      this.writeJob(job, { deleted: true });
+      this.refreshSearchIndex();
+    });
+  }
+
+  /** Runs `body` in one transaction: all of it commits, or none of it. */
+  private transaction(body: () => void): void {
+    this.conn.exec('BEGIN');
+    try {
+      body();
+      this.conn.exec('COMMIT');
+    } catch (e) {
+      this.conn.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  /**
+   * Writes the bookings' changes that the triggers noted into the search index, in two statements (the index
+   * writes out what it holds at the end of each statement, so one per booking would cost a segment each).
+   */
+  private refreshSearchIndex(): void {
+    for (const sql of searchIndexRefresh) this.conn.run(sql);
   }
 
   saveUser(user: AppUser): void {
@@ -497,6 +522,7 @@ export class AppDb {
     try {
       this.conn.run('UPDATE sync_state SET applying = 1');
       const count = body();
+      this.refreshSearchIndex();
       this.conn.exec('COMMIT');
       return count;
     } catch (e) {

@@ -62,10 +62,14 @@ const migration1 = `
 // deletes by rowid. The index only narrows the candidates; the search always decides with LIKE.
 //
 // The triggers fire for every write, whether or not the journal is switched off, so rows from the seed and
-// from the server are indexed too. INSERT OR REPLACE deletes the old row without firing delete triggers, and
-// gives the new row a new rowid: the BEFORE INSERT trigger drops the old row's entry first. (So bookings must
-// never be written with INSERT OR IGNORE, which would drop the entry and keep the old row. VACUUM renumbers
-// rowids: rebuild the index after one.)
+// from the server are indexed too. They do not write the index itself: the index writes out what it holds
+// in memory at the end of every statement that fires a trigger, which made a pull of 5,000 rows take half
+// a second. They note the rowids whose entries are stale in `jobs_search_stale` (indexed = 1: the index
+// may hold an entry to remove), and `searchIndexRefresh` brings the index up to date in two statements:
+// AppDb runs it in the same transaction as every write of bookings, and before a search when anything is
+// left. INSERT OR REPLACE removes the old row without firing delete triggers and gives the new row a new
+// rowid, so the BEFORE INSERT trigger notes the old row's entry. (VACUUM renumbers rowids: rebuild the index
+// after one.)
 //
 // `jobs_newest` walks the bookings that are not deleted from the newest, so a text that many bookings contain
 // stops after the first 200 matches. (With the searched columns in it, the walk would read no table row, but
@@ -82,30 +86,45 @@ export const boundBlock = 4096;
 const raiseBound = (row: string) =>
   `INSERT INTO jobs_search_bounds VALUES (${row}.rowid / ${boundBlock}, ${row}.created_at)
         ON CONFLICT(block) DO UPDATE SET newest = max(newest, excluded.newest)`;
+const staleEntry = (rowid: string) => `INSERT INTO jobs_search_stale VALUES (${rowid}, 1) ON CONFLICT(r) DO UPDATE SET indexed = 1`;
+const newEntry = (rowid: string) => `INSERT INTO jobs_search_stale VALUES (${rowid}, 0) ON CONFLICT(r) DO NOTHING`;
 
 const migration2 = `
     CREATE VIRTUAL TABLE jobs_search USING fts5(${searchedColumns.join(', ')},
       content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1');
+    CREATE TABLE jobs_search_stale(r INTEGER PRIMARY KEY, indexed INTEGER NOT NULL);
     CREATE TABLE jobs_search_bounds(block INTEGER PRIMARY KEY, newest TEXT NOT NULL);
     CREATE INDEX jobs_newest ON jobs(created_at DESC) WHERE deleted = 0;
     CREATE TRIGGER jobs_search_replace BEFORE INSERT ON jobs BEGIN
-      DELETE FROM jobs_search WHERE rowid = (SELECT rowid FROM jobs WHERE id = NEW.id AND deleted = 0);
+      INSERT INTO jobs_search_stale SELECT rowid, 1 FROM jobs WHERE id = NEW.id AND deleted = 0
+        ON CONFLICT(r) DO UPDATE SET indexed = 1;
     END;
     CREATE TRIGGER jobs_search_insert AFTER INSERT ON jobs WHEN NEW.deleted = 0 BEGIN
-      INSERT INTO jobs_search(rowid, ${searchedColumns.join(', ')}) VALUES (NEW.rowid, ${lowered('NEW')});
+      ${newEntry('NEW.rowid')};
       ${raiseBound('NEW')};
     END;
     CREATE TRIGGER jobs_search_delete AFTER DELETE ON jobs WHEN OLD.deleted = 0 BEGIN
-      DELETE FROM jobs_search WHERE rowid = OLD.rowid;
+      ${staleEntry('OLD.rowid')};
     END;
     CREATE TRIGGER jobs_search_update AFTER UPDATE ON jobs
       WHEN OLD.rowid <> NEW.rowid OR (OLD.deleted = 0) <> (NEW.deleted = 0) OR OLD.created_at IS NOT NEW.created_at
         OR ${searchedColumns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')} BEGIN
-      DELETE FROM jobs_search WHERE rowid = OLD.rowid AND OLD.deleted = 0;
-      INSERT INTO jobs_search(rowid, ${searchedColumns.join(', ')}) SELECT NEW.rowid, ${lowered('NEW')} WHERE NEW.deleted = 0;
+      INSERT INTO jobs_search_stale SELECT OLD.rowid, 1 WHERE OLD.deleted = 0 ON CONFLICT(r) DO UPDATE SET indexed = 1;
+      ${newEntry('NEW.rowid')};
       ${raiseBound('NEW')};
     END;
 `;
+
+/**
+ * Brings the search index up to date with the rows `jobs_search_stale` names, then empties it. (CROSS JOIN
+ * keeps the few noted rows first; left to itself the planner scanned every booking.)
+ */
+export const searchIndexRefresh: readonly string[] = [
+  'DELETE FROM jobs_search WHERE rowid IN (SELECT r FROM jobs_search_stale WHERE indexed = 1)',
+  `INSERT INTO jobs_search(rowid, ${searchedColumns.join(', ')})
+    SELECT jobs.rowid, ${lowered('jobs')} FROM jobs_search_stale CROSS JOIN jobs ON jobs.rowid = jobs_search_stale.r WHERE jobs.deleted = 0`,
+  'DELETE FROM jobs_search_stale',
+];
 
 /** Script i brings user_version from i to i + 1. */
 export const migrations: readonly string[] = [migration1, migration2];

@@ -117,6 +117,7 @@ const dump = (conn: SqlConnection) => Object.fromEntries(tables.map((t) => [t, c
  * of the same lower-cased columns at the same places, under the same rowids.
  */
 function expectIndexAgrees(conn: SqlConnection): void {
+  expect(conn.all('SELECT * FROM jobs_search_stale')).toEqual([]);
   conn.exec(`
     DROP TABLE IF EXISTS temp.fresh; DROP TABLE IF EXISTS temp.fresh_terms; DROP TABLE IF EXISTS temp.kept_terms;
     CREATE VIRTUAL TABLE temp.fresh USING fts5(serial, guest_name, room, phone, content = '', tokenize = 'trigram case_sensitive 1');
