@@ -30,7 +30,10 @@ const searchTexts: readonly (readonly [string, string])[] = [
   ['4+ chars, many, all old', 'Guest 1'],
 ];
 
-/** About 300 bookings a day, spread over as many days as n needs, written in SQL without the journal. */
+/**
+ * About 300 bookings a day, spread over as many days as n needs, written in SQL without the journal. They
+ * were made after the tablet's first start, so after the seed's demo bookings (created 2026-12-01).
+ */
 export function populate(conn: SqlConnection, n: number): void {
   conn.exec('BEGIN');
   conn.run('UPDATE sync_state SET applying = 1');
@@ -42,7 +45,7 @@ export function populate(conn: SqlConnection, n: number): void {
        'Guest ' || i, '+2010' || printf('%08d', i * 7919 % 100000000), 'hotel-azurine', CAST(100 + i % 900 AS TEXT),
        'trip-safari', 'Double', 2, 1, 0, printf('%02d:%02d', i % 24, i % 60), 'leader-one',
        CASE i % 3 WHEN 0 THEN 'pending' WHEN 1 THEN 'confirmed' ELSE 'cancelled' END, 130, 50, 'USD', 'cash', '',
-       'admin', strftime('%Y-%m-%dT%H:%M:%fZ', '2020-01-01', '+' || i || ' seconds'), '2026-12-01T00:00:00Z', 0
+       'admin', strftime('%Y-%m-%dT%H:%M:%fZ', '2027-01-01', '+' || i || ' seconds'), '2026-12-01T00:00:00Z', 0
      FROM c`,
     [n],
   );

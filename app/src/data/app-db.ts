@@ -57,38 +57,46 @@ const blockCandidatesSql = 'SELECT rowid AS r FROM jobs_search WHERE jobs_search
 const newestMatchesSql = `SELECT rowid AS r FROM jobs WHERE rowid IN (SELECT value FROM json_each(?)) AND ${searchLike} ${newestFirst} LIMIT ?`;
 const blocksToReadSql =
   'SELECT block FROM jobs_search_bounds WHERE block <= ? AND newest >= coalesce((SELECT created_at FROM jobs WHERE rowid = ?), ?) ORDER BY block DESC';
-const readRowsSql = 'SELECT jobs.* FROM json_each(?) AS m JOIN jobs ON jobs.rowid = m.value ORDER BY m.key';
+const readRowsSql = 'SELECT jobs.* FROM json_each(?) AS m CROSS JOIN jobs ON jobs.rowid = m.value ORDER BY m.key';
 /** Candidates read from the top; blocks read below them before reading every candidate is cheaper. */
-const highestCandidates = 2000;
+const highestCandidates = 1000;
 const blocksWorthReading = 12;
-/** How many of the newest bookings the walk looks at before the whole table is scanned. */
+/**
+ * How many of the newest bookings a walk looks at before the whole table is scanned, for a text the index
+ * cannot look up.
+ */
 function walkBudget(rows: number): number {
   return 1000 + Math.ceil(rows / 50);
 }
 
 /**
- * How many candidates the index may name before the newest-first walk is the cheaper way. With c candidates
- * among n bookings the walk reads about 200·n/c index entries before it has 200 matches, while the index
- * path reads c rows: the two cost the same near c = √(200·n·k), k being what one walked entry costs against
- * one candidate read (measured at about two thirds).
+ * A text with fewer candidates than this reads them all (a candidate costs about 2 µs at a million bookings);
+ * one with more first walks this many of the newest bookings (about 1 µs each), which a text that many
+ * recent bookings contain fills with 200 matches.
  */
-function candidateLimit(rows: number): number {
-  return Math.max(500, Math.ceil(Math.sqrt(200 * rows * 0.67)));
-}
+const fewCandidates = 1500;
+const shortWalk = 3000;
 
 /**
- * The index query for a search text: every literal fragment between the wildcards that is at least three
- * characters long (a trigram) must be in the booking, lower-cased as the index holds it; null when the
- * text has no such fragment and only the walk can answer.
+ * The trigrams of the literal fragments between the wildcards that are at least three characters long,
+ * lower-cased as the index holds them: a booking that matches the text holds every one of them.
  */
-export function searchMatch(text: string): string | null {
+export function searchTrigrams(text: string): string[] {
+  const trigrams = new Set<string>();
   const fragments = text
     .replace(/[A-Z]+/g, (s) => s.toLowerCase())
     // A NUL would end the index query's text early; a fragment stops there too.
-    .split(/[%_]|\0/)
-    .filter((f) => [...f].length >= 3);
-  if (fragments.length === 0) return null;
-  return fragments.map((f) => `"${f.replaceAll('"', '""')}"`).join(' AND ');
+    .split(/[%_]|\0/);
+  for (const fragment of fragments) {
+    const chars = [...fragment];
+    for (let i = 0; i + 3 <= chars.length; i++) trigrams.add(chars.slice(i, i + 3).join(''));
+  }
+  return [...trigrams];
+}
+
+/** The index query that asks for bookings holding all the trigrams. */
+export function matchAll(trigrams: readonly string[]): string {
+  return trigrams.map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND ');
 }
 
 const writeJobSql =
@@ -245,14 +253,21 @@ export class AppDb {
     const trimmed = text.trim();
     const pattern = `%${trimmed}%`;
     const likes = [pattern, pattern, pattern, pattern];
-    const match = searchMatch(trimmed);
-    const rows = Number(this.conn.get('SELECT max(rowid) AS n FROM jobs')?.n ?? 0);
-    const byIndex = (m: string) => this.conn.all(searchByIndexSql, [m, ...likes, searchLimit]).map(Job.fromRow);
-    if (match !== null && this.candidatesBelow(match, candidateLimit(rows))) return byIndex(match);
-    const newest = this.conn.all(searchNewestSql, [walkBudget(rows), ...likes, searchLimit]);
+    const trigrams = searchTrigrams(trimmed);
+    const match = trigrams.length > 0 ? matchAll(trigrams) : null;
+    const walk = (budget: number) => this.conn.all(searchNewestSql, [budget, ...likes, searchLimit]);
+    if (match !== null) {
+      // Few candidates: read them all. Many: the newest bookings hold 200 matches, or the index is read
+      // from its newest rows down.
+      if (this.candidatesBelow(match, fewCandidates)) return this.conn.all(searchByIndexSql, [match, ...likes, searchLimit]).map(Job.fromRow);
+      const newest = walk(shortWalk);
+      if (newest.length === searchLimit) return newest.map(Job.fromRow);
+      return this.searchFromHighestRowid(match, likes);
+    }
+    // Nothing the index can look up (one or two characters, or wildcards between them): the newest bookings,
+    // then, when they hold fewer than 200 matches, the whole table.
+    const newest = walk(walkBudget(Number(this.conn.get('SELECT max(rowid) AS n FROM jobs')?.n ?? 0)));
     if (newest.length === searchLimit) return newest.map(Job.fromRow);
-    // Many candidates, but few matches among the newest bookings.
-    if (match !== null) return this.searchFromHighestRowid(match, likes);
     return this.conn.all(searchAllSql, [...likes, searchLimit]).map(Job.fromRow);
   }
 

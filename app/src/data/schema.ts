@@ -58,8 +58,11 @@ const migration1 = `
 // The booking search. `jobs_search` is a trigram index over the four searched columns of every booking that is
 // not deleted, keyed by the booking's rowid. It holds the texts lower-cased by SQLite's lower(), which folds
 // ASCII letters only, exactly as LIKE compares them, so a fragment of the search text is in the index
-// exactly when LIKE would find it in the column. It is contentless (it keeps no copy of the texts) and
-// deletes by rowid. The index only narrows the candidates; the search always decides with LIKE.
+// exactly when LIKE would find it in the column. It is contentless (it keeps no copy of the texts), deletes
+// by rowid, and keeps only which bookings hold a trigram, not where (detail = none): a search asks for all
+// the trigrams of a fragment, which a few bookings hold without the fragment itself, for a third of the
+// size and a tenth of the time of asking for them in a row. The index only narrows the candidates; the
+// search always decides with LIKE.
 //
 // The triggers fire for every write, whether or not the journal is switched off, so rows from the seed and
 // from the server are indexed too. They do not write the index itself: the index writes out what it holds
@@ -91,7 +94,7 @@ const newEntry = (rowid: string) => `INSERT INTO jobs_search_stale VALUES (${row
 
 const migration2 = `
     CREATE VIRTUAL TABLE jobs_search USING fts5(${searchedColumns.join(', ')},
-      content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1');
+      content = '', contentless_delete = 1, detail = none, tokenize = 'trigram case_sensitive 1');
     CREATE TABLE jobs_search_stale(r INTEGER PRIMARY KEY, indexed INTEGER NOT NULL);
     CREATE TABLE jobs_search_bounds(block INTEGER PRIMARY KEY, newest TEXT NOT NULL);
     CREATE INDEX jobs_newest ON jobs(created_at DESC) WHERE deleted = 0;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppDb, searchMatch, type MigrationFigure, type RowMap, type TableRow } from './app-db';
+import { AppDb, matchAll, searchTrigrams, type MigrationFigure, type RowMap, type TableRow } from './app-db';
 import { Job } from './models';
 import { boundBlock, migrations } from './schema';
 import { seedJobs } from './seed';
@@ -120,12 +120,12 @@ function expectIndexAgrees(conn: SqlConnection): void {
   expect(conn.all('SELECT * FROM jobs_search_stale')).toEqual([]);
   conn.exec(`
     DROP TABLE IF EXISTS temp.fresh; DROP TABLE IF EXISTS temp.fresh_terms; DROP TABLE IF EXISTS temp.kept_terms;
-    CREATE VIRTUAL TABLE temp.fresh USING fts5(serial, guest_name, room, phone, content = '', tokenize = 'trigram case_sensitive 1');
+    CREATE VIRTUAL TABLE temp.fresh USING fts5(serial, guest_name, room, phone, content = '', detail = none, tokenize = 'trigram case_sensitive 1');
     INSERT INTO temp.fresh(rowid, serial, guest_name, room, phone)
       SELECT rowid, lower(serial), lower(guest_name), lower(room), lower(phone) FROM jobs WHERE deleted = 0;
     CREATE VIRTUAL TABLE temp.fresh_terms USING fts5vocab(temp, fresh, instance);
     CREATE VIRTUAL TABLE temp.kept_terms USING fts5vocab(main, jobs_search, instance);`);
-  const terms = (table: string) => conn.all(`SELECT term, doc, col, offset FROM temp.${table} ORDER BY doc, col, offset`);
+  const terms = (table: string) => conn.all(`SELECT term, doc FROM temp.${table} ORDER BY doc, term`);
   const kept = terms('kept_terms');
   expect(kept.length).toBeGreaterThan(0);
   expect(kept).toEqual(terms('fresh_terms'));
@@ -179,15 +179,17 @@ describe('search', () => {
     expectIndexAgrees(conn);
   });
 
-  it('looks a text up in the index only by its literal fragments of three characters or more', () => {
-    expect(searchMatch('sm')).toBeNull();
-    expect(searchMatch('a%b_c')).toBeNull();
-    expect(searchMatch('SmItH')).toBe('"smith"');
-    expect(searchMatch('ÉMILE')).toBe('"Émile"');
-    expect(searchMatch('50%_off_xy%abcd')).toBe('"off" AND "abcd"');
-    expect(searchMatch('ana "ani"')).toBe('"ana ""ani"""');
-    expect(searchMatch('\u{1F600}ab')).toBe('"\u{1F600}ab"');
-    expect(searchMatch('\u{1F600}a')).toBeNull();
+  it('looks a text up in the index only by the trigrams of its literal fragments of three characters or more', () => {
+    const match = (text: string) => matchAll(searchTrigrams(text));
+    expect(searchTrigrams('sm')).toEqual([]);
+    expect(searchTrigrams('a%b_c')).toEqual([]);
+    expect(match('SmItH')).toBe('"smi" AND "mit" AND "ith"');
+    expect(match('ÉMILE')).toBe('"Émi" AND "mil" AND "ile"');
+    expect(match('50%_off_xy%abcd')).toBe('"off" AND "abc" AND "bcd"');
+    expect(match('aaaa')).toBe('"aaa"');
+    expect(match('a"b"')).toBe('"a""b" AND """b"""');
+    expect(match('\u{1F600}ab')).toBe('"\u{1F600}ab"');
+    expect(searchTrigrams('\u{1F600}a')).toEqual([]);
   });
 
   it('an upgraded database has every booking searchable, and nothing else changed', async () => {
