@@ -1,12 +1,6 @@
 // Opening a database file on the OPFS SAH-pool VFS (browser worker only).
 
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { WasmConnection } from './sql-wasm';
-
-// Imported statically, so the SQLite module travels in the worker's own script instead of one fetched after
-// it; its WASM file is then the only fetch left before the database opens.
-let loading: Promise<Sqlite3Static> | undefined;
-const loadSqlite = (): Promise<Sqlite3Static> => (loading ??= sqlite3InitModule());
+import { loadSqlite, WasmConnection } from './sql-wasm';
 
 /** Connection settings tried by the benchmark; the app uses `defaultPragmas`. */
 export const pragmaSets: Readonly<Record<string, readonly string[]>> = {
