@@ -24,16 +24,21 @@ describe('updating a database of the first version', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('shows the progress, then opens with every booking searchable', async () => {
+  // Writing 120,000 bookings and indexing them takes seconds, more on a busy machine.
+  it('shows the progress, then opens with every booking searchable', { timeout: 240_000 }, async () => {
     const browser = await launchPersistentBrowser();
     try {
+      const writer = await browser.context.newPage();
+      await writer.goto(`${served.url}/first-version-db/index.html?n=120000`);
+      await writer.locator('#status', { hasText: 'done 120000' }).waitFor({ timeout: 120_000 });
+      // Closing the page ends its worker for sure, and with it the worker's hold on the database files.
+      await writer.close();
+
       const page = await browser.context.newPage();
       await page.setViewportSize({ width: 1280, height: 800 });
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
-      await page.goto(`${served.url}/first-version-db/index.html?n=120000`);
-      await page.locator('#status', { hasText: 'done 120000' }).waitFor({ timeout: 120_000 });
-
+      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
       await page.goto(served.url);
       const progress = page.getByTestId('db-progress');
       await progress.getByText(/^Updating the bookings database… \d+ %$/).waitFor({ timeout: 60_000 });

@@ -10,10 +10,10 @@ import { onOpenProgress } from './platform/db';
  */
 export function showMigrationProgress(): () => void {
   const root = document.getElementById('root');
-  const since = performance.now();
   let box: HTMLDivElement | undefined;
   const stop = onOpenProgress(({ done, total }) => {
-    if (!root || total === 0 || performance.now() - since < 300) return;
+    // Counted from the page's start: the opening began before this code arrived.
+    if (!root || total === 0 || performance.now() < 300) return;
     const percent = Math.floor((done / total) * 100);
     if (!box) {
       box = document.createElement('div');

@@ -42,10 +42,10 @@ const newestFirst = 'ORDER BY created_at DESC, rowid';
 const searchByIndexSql = rankThenRead(
   `SELECT rowid AS r, created_at AS c FROM jobs WHERE rowid IN (SELECT rowid FROM jobs_search WHERE jobs_search MATCH ?) AND ${searchLike} ${newestFirst} LIMIT ?`,
 );
-// The walk looks at the newest bookings only, up to a budget of rows; when they hold fewer than 200 matches,
-// a scan of the whole table answers (walking on would cost more than the scan).
+// The walk looks at the newest bookings only, up to a budget of rows (the 200 newest matches among them are
+// the 200 newest of all when there are 200). Past that, a text the index cannot look up scans the table.
 const searchNewestSql = rankThenRead(
-  `SELECT r, c FROM (SELECT rowid AS r, created_at AS c, deleted, serial, guest_name, room, phone FROM jobs INDEXED BY jobs_newest WHERE deleted = 0 ${newestFirst} LIMIT ?) WHERE ${searchLike} LIMIT ?`,
+  `SELECT r, c FROM (SELECT rowid AS r, created_at AS c, deleted, serial, guest_name, room, phone FROM jobs INDEXED BY jobs_newest WHERE deleted = 0 ${newestFirst} LIMIT ?) WHERE ${searchLike} ORDER BY c DESC, r LIMIT ?`,
 );
 const searchAllSql = rankThenRead(`SELECT rowid AS r, created_at AS c FROM jobs NOT INDEXED WHERE ${searchLike} ${newestFirst} LIMIT ?`);
 const countCandidatesSql = 'SELECT count(*) AS n FROM (SELECT 1 FROM jobs_search WHERE jobs_search MATCH ? LIMIT ?)';
