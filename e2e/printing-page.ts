@@ -15,8 +15,9 @@ export function buildPrintingPage(): Promise<BuiltPage> {
   return buildTestPage('printing');
 }
 
-export async function buildTestPage(name: 'printing' | 'updates'): Promise<BuiltPage> {
-  const dir = await mkdtemp(join(tmpdir(), `olvik-${name}-page-`));
+/** Builds app/e2e-pages/<name>; `outDir` puts it in a folder of the caller's instead of a temporary one. */
+export async function buildTestPage(name: string, outDir?: string): Promise<BuiltPage> {
+  const dir = outDir ?? (await mkdtemp(join(tmpdir(), `olvik-${name}-page-`)));
   await build({
     root: resolve(import.meta.dirname, `../app/e2e-pages/${name}`),
     base: './',
@@ -26,6 +27,7 @@ export async function buildTestPage(name: 'printing' | 'updates'): Promise<Built
     worker: { format: 'es' },
     // The browser implementations of the platform capabilities, as in the app build.
     resolve: { extensions: ['.web.ts', '.web.tsx', '.mjs', '.js', '.mts', '.ts', '.jsx', '.tsx', '.json'] },
+    worker: { format: 'es' },
     build: { outDir: dir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
   });
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
