@@ -27,7 +27,6 @@ export async function buildTestPage(name: string, outDir?: string): Promise<Buil
     worker: { format: 'es' },
     // The browser implementations of the platform capabilities, as in the app build.
     resolve: { extensions: ['.web.ts', '.web.tsx', '.mjs', '.js', '.mts', '.ts', '.jsx', '.tsx', '.json'] },
-    worker: { format: 'es' },
     build: { outDir: dir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4096 },
   });
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
