@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {} from '../app/src/debug-handle';
 import { buildTestPage } from './printing-page';
-import { appDist, launchPersistentBrowser, screenshot, serveStatic, type Served } from './support';
+import { appDist, launchPersistentBrowser, pageErrors, screenshot, serveStatic, type Served } from './support';
 
 // A tablet that has sold for a while updates to this version: its database, written by the first version,
 // gets the search index when the app opens it, and the page says how far that has come meanwhile.
@@ -36,9 +36,8 @@ describe('updating a database of the first version', () => {
 
       const page = await browser.context.newPage();
       await page.setViewportSize({ width: 1280, height: 800 });
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(e.message));
-      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+      // No central server here: the tablet's calls to it fail as offline, which is not a page error.
+      const errors = pageErrors(page);
       await page.goto(served.url);
       const progress = page.getByTestId('db-progress');
       await progress.getByText(/^Updating the bookings database… \d+ %$/).waitFor({ timeout: 60_000 });
