@@ -104,8 +104,12 @@ async function busyAware<T>(fn: () => Promise<T>): Promise<T> {
     return await fn();
   } catch (e) {
     if (isTransient(e)) {
-      const full = (e as { code?: unknown }).code === '53100';
-      throw new StoreBusy(full ? 'the database disk is full' : 'the database is busy or unreachable', { cause: e });
+      const code = (e as { code?: unknown }).code;
+      if (code === '53100') throw new StoreBusy('the database disk is full', { cause: e }, 'trouble');
+      // Lock and statement time-outs, and no pool connection free in time: the store is busy, not gone.
+      const message = String((e as { message?: unknown }).message ?? '');
+      const busy = (typeof code === 'string' && ['55P03', '57014', '40001', '40P01'].includes(code)) || /timeout exceeded when trying to connect/i.test(message);
+      throw new StoreBusy('the database is busy or unreachable', { cause: e }, busy ? 'busy' : 'trouble');
     }
     throw e;
   }

@@ -86,23 +86,18 @@ function toDevice(r: DeviceRow): DeviceRecord {
   };
 }
 
-/** Why the store cannot take a change now, for the errors that pass; null for any other error. */
-function trouble(e: unknown): string | null {
-  const code = (e as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return null;
-  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'the database is busy';
-  if (code === 'SQLITE_FULL') return 'the database disk is full';
-  if (code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_READONLY')) return 'the database file cannot be written';
-  return null;
-}
-
 /** Runs `fn`, turning SQLite's lock time-outs, a full disk and failing writes into StoreBusy. */
 function busyAware<T>(fn: () => T): T {
   try {
     return fn();
   } catch (e) {
-    const why = trouble(e);
-    if (why) throw new StoreBusy(why, { cause: e });
+    const code = (e as { code?: unknown } | null)?.code;
+    if (typeof code !== 'string') throw e;
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) throw new StoreBusy('the database is busy', { cause: e });
+    if (code === 'SQLITE_FULL') throw new StoreBusy('the database disk is full', { cause: e }, 'trouble');
+    if (code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_READONLY') || code === 'SQLITE_CANTOPEN') {
+      throw new StoreBusy('the database file cannot be written', { cause: e }, 'trouble');
+    }
     throw e;
   }
 }
