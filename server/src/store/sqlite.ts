@@ -407,9 +407,10 @@ export class SqliteStore implements Store {
         for (const [seq, key, deviceNo, json] of this.pullRows[table].iterate(after, upTo, exceptDevice, limit + 1)) {
           const c: Change = { seq, table, key, deviceNo, json };
           found.push(c);
-          bytes += changeBytes(c);
+          // One row past the bytes, as one past the count: then the cut is known to lie before it.
           // Leaving the loop early ends the statement's iteration.
           if (bytes >= maxBytes) break;
+          bytes += changeBytes(c);
         }
       }
       return mergeChanges(found, limit, maxBytes);
