@@ -421,14 +421,18 @@ export class PostgresStore implements Store {
       for (const row of r.rows) users.set(row.id as string, row);
     }
     const serialOwners = new Map<string, string>();
-    if (serials.size > 0) {
-      const r = await client.query<{ serial: string; id: string }>('SELECT DISTINCT ON (serial) serial, id FROM jobs WHERE serial = ANY($1::text[])', [[...serials]]);
-      for (const row of r.rows) serialOwners.set(row.serial, row.id);
-    }
     const serialTops = new Map<string, number>();
-    if (prefixes.size > 0) {
-      const r = await client.query<{ prefix: string; top: number }>('SELECT prefix, top FROM serial_tops WHERE prefix = ANY($1::text[])', [[...prefixes]]);
-      for (const row of r.rows) serialTops.set(row.prefix, row.top);
+    if (serials.size > 0) {
+      // One round trip for both, while the push lock is held.
+      const r = await client.query<{ serial: string; id: string | null; top: number | null }>(
+        `SELECT * FROM (SELECT DISTINCT ON (serial) serial, id, NULL::bigint AS top FROM jobs WHERE serial = ANY($1::text[])) owners
+         UNION ALL SELECT prefix, NULL, top FROM serial_tops WHERE prefix = ANY($2::text[])`,
+        [[...serials], [...prefixes]],
+      );
+      for (const row of r.rows) {
+        if (row.id !== null) serialOwners.set(row.serial, row.id);
+        else serialTops.set(row.serial, row.top!);
+      }
     }
     // The batch's writes by row, the last one of a row winning: no one saw the ones before it.
     const writes = new Map<string, DeviceWrite>();
@@ -446,31 +450,34 @@ export class PostgresStore implements Store {
       }
       return decision.result;
     });
-    let head: number;
-    if (writes.size > 0) {
-      head = await this.write(client, [...writes.values()], serialTops);
-    } else {
-      head = (await client.query<{ seq: number }>('SELECT seq FROM sync_head WHERE id = 1')).rows[0]!.seq;
-    }
+    const all = [...writes.values()];
     const recorded = batch.filter((p) => p.record);
-    if (recorded.length > 0) {
-      // What the tablets may be handed: up to this head. A new resync_to moves tablets_changed, so every server
-      // process reads it before it next answers the tablet.
-      await client.query(
-        `WITH r AS (SELECT * FROM unnest($1::bigint[], $2::boolean[]) AS r(device_no, resync)),
-           changed AS (UPDATE devices d SET seq_out = greatest(d.seq_out, $3),
-               resync_to = CASE WHEN r.resync THEN $3 ELSE d.resync_to END
+    let head = all.length > 0 ? await this.write(client, all) : (await client.query<{ seq: number }>('SELECT seq FROM sync_head WHERE id = 1')).rows[0]!.seq;
+    if (all.length > 0 || recorded.length > 0) {
+      const tops = serialTopsOf(all, parseSerial);
+      // In one statement: the new head, the highest serial numbers, and what the tablets may be handed (up to
+      // this head). A new resync_to moves tablets_changed, so every server process reads it before it next
+      // answers the tablet.
+      const r = await client.query<{ seq: number }>(
+        `WITH tops AS (INSERT INTO serial_tops (prefix, top) SELECT * FROM unnest($1::text[], $2::bigint[])
+             ON CONFLICT (prefix) DO UPDATE SET top = greatest(serial_tops.top, excluded.top) RETURNING 1),
+           r AS (SELECT * FROM unnest($3::bigint[], $4::boolean[]) AS r(device_no, resync)),
+           changed AS (UPDATE devices d SET seq_out = greatest(d.seq_out, $5),
+               resync_to = CASE WHEN r.resync THEN $5 ELSE d.resync_to END
              FROM r, devices old WHERE d.device_no = r.device_no AND old.device_no = d.device_no
-             RETURNING r.resync AND old.resync_to <> $3 AS moved)
-         UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1 AND EXISTS (SELECT 1 FROM changed WHERE moved)`,
-        [recorded.map((p) => p.deviceNo), recorded.map((p) => p.record!.resync), head],
+             RETURNING r.resync AND old.resync_to <> $5 AS moved)
+         UPDATE sync_head SET seq = $5,
+           tablets_changed = tablets_changed + CASE WHEN EXISTS (SELECT 1 FROM changed WHERE moved) THEN 1 ELSE 0 END
+         WHERE id = 1 RETURNING seq`,
+        [[...tops.keys()], [...tops.values()], recorded.map((p) => p.deviceNo), recorded.map((p) => p.record!.resync), head],
       );
+      head = r.rows[0]!.seq;
     }
     return results.map((result) => ({ result, head }));
   }
 
-  /** Stores the rows with the next sequence numbers; the new head. */
-  private async write(client: pg.PoolClient, writes: readonly DeviceWrite[], serialTops: ReadonlyMap<string, number>): Promise<number> {
+  /** Stores the rows with the next sequence numbers; the new head (which the caller writes). */
+  private async write(client: pg.PoolClient, writes: readonly DeviceWrite[]): Promise<number> {
     const head = (await client.query<{ seq: number }>('SELECT seq FROM sync_head WHERE id = 1')).rows[0]!.seq;
     const byTable = new Map<TableName, SqlValue[][]>();
     const metaTbl: string[] = [];
@@ -495,15 +502,6 @@ export class PostgresStore implements Store {
        ON CONFLICT (tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no`,
       [metaTbl, metaKey, metaSeq, metaDevice],
     );
-    await client.query('UPDATE sync_head SET seq = $1 WHERE id = 1', [head + writes.length]);
-    const tops = serialTopsOf(writes, parseSerial);
-    if (tops.size > 0) {
-      await client.query(
-        `INSERT INTO serial_tops (prefix, top) SELECT * FROM unnest($1::text[], $2::bigint[])
-         ON CONFLICT (prefix) DO UPDATE SET top = greatest(serial_tops.top, excluded.top)`,
-        [[...tops.keys()], [...tops.keys()].map((p) => serialTops.get(p) ?? tops.get(p)!)],
-      );
-    }
     return head + writes.length;
   }
 

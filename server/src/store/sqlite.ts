@@ -399,18 +399,27 @@ export class SqliteStore implements Store {
   }
 
   async changes(after: number, upTo: number, limit: number, exceptDevice: number, maxBytes = Infinity): Promise<ChangeList> {
-    // One read transaction: a consistent view of all four tables.
+    // One read transaction: a consistent view of all four tables. Each table is read in chunks, so that a
+    // page of long rows stops soon after its bytes are reached; one row past them, as one past the count,
+    // tells the merge where the cut lies.
+    const chunk = Math.min(limit + 1, 1000);
     const run = this.db.transaction((): ChangeList => {
       const found: Change[] = [];
       for (const table of tableNames) {
         let bytes = 0;
-        for (const [seq, key, deviceNo, json] of this.pullRows[table].iterate(after, upTo, exceptDevice, limit + 1)) {
-          const c: Change = { seq, table, key, deviceNo, json };
-          found.push(c);
-          // One row past the bytes, as one past the count: then the cut is known to lie before it.
-          // Leaving the loop early ends the statement's iteration.
-          if (bytes >= maxBytes) break;
-          bytes += changeBytes(c);
+        let read = 0;
+        let from = after;
+        for (let full = true; full && read <= limit && bytes < maxBytes; ) {
+          const rows = this.pullRows[table].all(from, upTo, exceptDevice, Math.min(chunk, limit + 1 - read));
+          full = rows.length === chunk;
+          for (const [seq, key, deviceNo, json] of rows) {
+            const c: Change = { seq, table, key, deviceNo, json };
+            found.push(c);
+            read += 1;
+            from = seq;
+            if (bytes >= maxBytes) break;
+            bytes += changeBytes(c);
+          }
         }
       }
       return mergeChanges(found, limit, maxBytes);
