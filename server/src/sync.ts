@@ -274,7 +274,6 @@ export function decidePush(
       // is now, as a new booking is: they held the right on their tablet when they made it (a manager
       // demoted since, on a tablet that had not heard). Held, it would stay in that tablet's journal and
       // reach no other tablet, ever; refused, it would be deleted there, a seeded hotel with it.
-
       take(row, holds);
       continue;
     }
