@@ -367,15 +367,19 @@ export class SqliteStore implements Store {
       const r = this.selectRow.users.get(id);
       if (r) users.set(id, r);
     }
-    const serialOwners = new Map<string, string>();
-    for (const serial of p.keys.serials) {
-      const r = this.serialOwner.get(serial);
-      if (r) serialOwners.set(serial, r.id);
-    }
     const serialTops = new Map<string, number>();
     for (const prefix of p.keys.prefixes) {
       const r = this.serialTop.get(prefix);
       if (r) serialTops.set(prefix, r.top);
+    }
+    // A number above the highest of its prefix is held by no booking: only the others are looked up (a
+    // tablet's new serials mostly lie above it).
+    const serialOwners = new Map<string, string>();
+    for (const serial of p.keys.serials) {
+      const parts = parseSerial(serial);
+      if (parts && parts.number > (serialTops.get(parts.prefix) ?? 0)) continue;
+      const r = this.serialOwner.get(serial);
+      if (r) serialOwners.set(serial, r.id);
     }
     const decision = p.decide({ rows, users, serialOwners, serialTops });
     if (decision.writes.length > 0) this.write(p.deviceNo, decision.writes);
