@@ -420,19 +420,23 @@ export class PostgresStore implements Store {
       const r = await client.query<Row>('SELECT * FROM users WHERE id = ANY($1::text[])', [[...actors]]);
       for (const row of r.rows) users.set(row.id as string, row);
     }
+    // The head (which no other push moves while the lock is held) and the highest serial numbers, in one read.
+    const first = await client.query<{ seq: number; tops: Record<string, number> | null }>(
+      'SELECT seq, (SELECT json_object_agg(prefix, top) FROM serial_tops WHERE prefix = ANY($1::text[])) AS tops FROM sync_head WHERE id = 1',
+      [[...prefixes]],
+    );
+    let head = first.rows[0]!.seq;
+    const serialTops = new Map<string, number>(Object.entries(first.rows[0]!.tops ?? {}));
+    // A number above the highest of its prefix is held by no booking: only the others are looked up (a
+    // tablet's new serials mostly lie above it).
     const serialOwners = new Map<string, string>();
-    const serialTops = new Map<string, number>();
-    if (serials.size > 0) {
-      // One round trip for both, while the push lock is held.
-      const r = await client.query<{ serial: string; id: string | null; top: number | null }>(
-        `SELECT * FROM (SELECT DISTINCT ON (serial) serial, id, NULL::bigint AS top FROM jobs WHERE serial = ANY($1::text[])) owners
-         UNION ALL SELECT prefix, NULL, top FROM serial_tops WHERE prefix = ANY($2::text[])`,
-        [[...serials], [...prefixes]],
-      );
-      for (const row of r.rows) {
-        if (row.id !== null) serialOwners.set(row.serial, row.id);
-        else serialTops.set(row.serial, row.top!);
-      }
+    const maybeHeld = [...serials].filter((x) => {
+      const parts = parseSerial(x);
+      return !parts || parts.number <= (serialTops.get(parts.prefix) ?? 0);
+    });
+    if (maybeHeld.length > 0) {
+      const r = await client.query<{ serial: string; id: string }>('SELECT DISTINCT ON (serial) serial, id FROM jobs WHERE serial = ANY($1::text[])', [maybeHeld]);
+      for (const row of r.rows) serialOwners.set(row.serial, row.id);
     }
     // The batch's writes by row, the last one of a row winning: no one saw the ones before it.
     const writes = new Map<string, DeviceWrite>();
@@ -452,7 +456,7 @@ export class PostgresStore implements Store {
     });
     const all = [...writes.values()];
     const recorded = batch.filter((p) => p.record);
-    let head = all.length > 0 ? await this.write(client, all) : (await client.query<{ seq: number }>('SELECT seq FROM sync_head WHERE id = 1')).rows[0]!.seq;
+    if (all.length > 0) head = await this.write(client, all, head);
     if (all.length > 0 || recorded.length > 0) {
       const tops = serialTopsOf(all, parseSerial);
       // In one statement: the new head, the highest serial numbers, and what the tablets may be handed (up to
@@ -476,9 +480,8 @@ export class PostgresStore implements Store {
     return results.map((result) => ({ result, head }));
   }
 
-  /** Stores the rows with the next sequence numbers; the new head (which the caller writes). */
-  private async write(client: pg.PoolClient, writes: readonly DeviceWrite[]): Promise<number> {
-    const head = (await client.query<{ seq: number }>('SELECT seq FROM sync_head WHERE id = 1')).rows[0]!.seq;
+  /** Stores the rows with the sequence numbers after `head`; the new head (which the caller writes). */
+  private async write(client: pg.PoolClient, writes: readonly DeviceWrite[], head: number): Promise<number> {
     const byTable = new Map<TableName, SqlValue[][]>();
     const metaTbl: string[] = [];
     const metaKey: string[] = [];
