@@ -114,7 +114,8 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       const since = request.body.since;
       const pushed: PushedRow[] = tableNames.flatMap((table) => (request.body.push[table] ?? []).map((raw) => ({ table, raw })));
       const allHeld = (): RowKey[] => pushed.map(({ table, raw }) => ({ t: table, k: String(raw[keyColumn]) }));
-      const idle: Answer = { held: allHeld(), refused: [], revert: [], page: { rows: Buffer.alloc(0), count: 0, seq: since, more: false }, bodyLimit: ctx.config.bodyLimit };
+      /** No rows and no seq moved. */
+      const standstill: PullPage = { rows: Buffer.alloc(0), count: 0, seq: since, more: false };
 
       let head: number;
       try {
@@ -122,7 +123,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       } catch (e) {
         if (!busy(e)) throw e;
         request.log.warn({ err: e }, 'sync held');
-        return idle;
+        return { held: allHeld(), refused: [], revert: [], page: standstill, bodyLimit: ctx.config.bodyLimit };
       }
       // A since above anything handed to this tablet comes from a store since restored from an older copy:
       // the tablet starts over from 0, as it does with a fresh database, and then gets its own rows too.
@@ -155,7 +156,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
         held = allHeld();
       }
 
-      let page: PullPage = idle.page;
+      let page = standstill;
       // Pulls hand out no seq above what the store has recorded for the tablet, and start afresh only once
       // the store knows (so that every process then sends the tablet its own rows too).
       if (!resync || recorded !== null) {
