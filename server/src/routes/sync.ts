@@ -90,6 +90,11 @@ interface SyncBody {
   push: Partial<Record<TableName, Record<string, unknown>[]>>;
 }
 
+/** Every pushed row, as held. */
+function heldKeys(pushed: readonly PushedRow[]): RowKey[] {
+  return pushed.map(({ table, raw }) => ({ t: table, k: String(raw[keyColumn]) }));
+}
+
 export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
   const pulls = new Pulls(ctx.store);
   /** Per tablet, the highest seqOut this process has recorded or read: mostly spares a read of the store. */
@@ -113,7 +118,6 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       const no = tablet.deviceNo;
       const since = request.body.since;
       const pushed: PushedRow[] = tableNames.flatMap((table) => (request.body.push[table] ?? []).map((raw) => ({ table, raw })));
-      const allHeld = (): RowKey[] => pushed.map(({ table, raw }) => ({ t: table, k: String(raw[keyColumn]) }));
       /** No rows and no seq moved. */
       const standstill: PullPage = { rows: Buffer.alloc(0), count: 0, seq: since, more: false };
 
@@ -123,12 +127,15 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       } catch (e) {
         if (!busy(e)) throw e;
         request.log.warn({ err: e }, 'sync held');
-        return { held: allHeld(), refused: [], revert: [], page: standstill, bodyLimit: ctx.config.bodyLimit };
+        return { held: heldKeys(pushed), refused: [], revert: [], page: standstill, bodyLimit: ctx.config.bodyLimit };
       }
       // A since above anything handed to this tablet comes from a store since restored from an older copy:
       // the tablet starts over from 0, as it does with a fresh database, and then gets its own rows too.
       let seqOut = Math.max(tablet.seqOut, seqOuts.get(no) ?? 0);
-      if (since > seqOut && since <= head) seqOut = Math.max(seqOut, (await ctx.store.deviceByNo(no))?.seqOut ?? 0);
+      if (since > seqOut && since <= head) {
+        seqOut = Math.max(seqOut, (await ctx.store.deviceByNo(no))?.seqOut ?? 0);
+        seqOuts.set(no, seqOut);
+      }
       const from = since > head || since > seqOut ? 0 : since;
       const resync = from === 0 && head > 0;
 
@@ -153,7 +160,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (!busy(e)) throw e;
         // Nothing was stored: the tablet keeps these changes and sends them again.
         request.log.warn({ err: e }, 'push held');
-        held = allHeld();
+        held = heldKeys(pushed);
       }
 
       let page = standstill;
