@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import { useApp } from '../app-scope';
 import type { NamedItem } from '../data/models';
 import { SetupDialog, useDialogSave } from './setup-dialog';
+import { textLimits } from './job-form-logic';
 import { itemFromDraft, type ItemDraft } from './setup-logic';
 
 export interface ItemDialogProps {
@@ -41,14 +42,14 @@ export function ItemDialog({ item, open, onClose, onExited }: ItemDialogProps) {
       onSave={() => void save()}
       onExited={onExited}
     >
-      <TextField label={t('name')} value={draft.name} onChange={(e) => setDraft((d) => ({ ...d, name: e.target.value }))} autoFocus slotProps={{ htmlInput: { 'data-testid': 'item-name' } }} />
+      <TextField label={t('name')} value={draft.name} onChange={(e) => setDraft((d) => ({ ...d, name: e.target.value }))} autoFocus slotProps={{ htmlInput: { maxLength: textLimits.name, 'data-testid': 'item-name' } }} />
       {item.kind === 'leader' && (
         <TextField
           label={t('phone')}
           type="tel"
           value={draft.phone}
           onChange={(e) => setDraft((d) => ({ ...d, phone: e.target.value }))}
-          slotProps={{ htmlInput: { inputMode: 'tel', dir: 'ltr', 'data-testid': 'item-phone' } }}
+          slotProps={{ htmlInput: { inputMode: 'tel', dir: 'ltr', maxLength: textLimits.phone, 'data-testid': 'item-phone' } }}
         />
       )}
       <FormControlLabel

@@ -11,6 +11,7 @@ import { useApp } from '../app-scope';
 import { roles, type AppUser, type Role } from '../data/models';
 import { brand } from '../theme';
 import { SetupDialog, useDialogSave } from './setup-dialog';
+import { textLimits } from './job-form-logic';
 import { checkUser, type UserDraft } from './setup-logic';
 
 export interface UserDialogProps {
@@ -52,7 +53,7 @@ export function UserDialog({ user, open, onClose, onExited }: UserDialogProps) {
       onSave={() => void save()}
       onExited={onExited}
     >
-      <TextField label={t('name')} value={draft.name} onChange={(e) => set({ name: e.target.value })} autoFocus={user.name === ''} slotProps={{ htmlInput: { 'data-testid': 'user-name' } }} />
+      <TextField label={t('name')} value={draft.name} onChange={(e) => set({ name: e.target.value })} autoFocus={user.name === ''} slotProps={{ htmlInput: { maxLength: textLimits.name, 'data-testid': 'user-name' } }} />
       <TextField
         select
         label={t('role')}
