@@ -44,11 +44,15 @@ export class AppDb {
   /** The last upsert shape per table: pulls send rows of one key order, so the column list is built once. */
   private readonly upsertPlans = new Map<string, UpsertPlan>();
 
-  private constructor(private readonly conn: SqlConnection) {}
+  private constructor(
+    private readonly conn: SqlConnection,
+    /** Every updated_at this database writes; the wall clock unless a test gives a skewed one. */
+    private readonly now: () => string,
+  ) {}
 
   /** Wraps an open connection: migrates, seeds a new file, applies the default-PIN fix-up. */
-  static open(conn: SqlConnection): AppDb {
-    const db = new AppDb(conn);
+  static open(conn: SqlConnection, options: { readonly now?: () => string } = {}): AppDb {
+    const db = new AppDb(conn, options.now ?? now);
     db.migrate();
     return db;
   }
@@ -165,11 +169,11 @@ export class AppDb {
   }
 
   saveUser(user: AppUser): void {
-    this.conn.run('INSERT OR REPLACE INTO users VALUES (?, ?, ?, ?, ?, ?)', [user.id, user.name, user.role, user.pinHash, user.active ? 1 : 0, now()]);
+    this.conn.run('INSERT OR REPLACE INTO users VALUES (?, ?, ?, ?, ?, ?)', [user.id, user.name, user.role, user.pinHash, user.active ? 1 : 0, this.now()]);
   }
 
   saveItem(item: NamedItem): void {
-    this.conn.run('INSERT OR REPLACE INTO items VALUES (?, ?, ?, ?, ?, ?)', [item.id, item.kind, item.name, item.phone, item.active ? 1 : 0, now()]);
+    this.conn.run('INSERT OR REPLACE INTO items VALUES (?, ?, ?, ?, ?, ?)', [item.id, item.kind, item.name, item.phone, item.active ? 1 : 0, this.now()]);
   }
 
   saveService(service: Service): void {
@@ -183,7 +187,7 @@ export class AppDb {
       service.currency,
       service.sort,
       service.active ? 1 : 0,
-      now(),
+      this.now(),
     ]);
   }
 
@@ -212,7 +216,7 @@ export class AppDb {
       job.notes,
       job.createdBy,
       job.createdAt,
-      opts.ts ?? now(),
+      opts.ts ?? this.now(),
       opts.deleted || job.deleted ? 1 : 0,
     ]);
   }
@@ -302,7 +306,7 @@ export class AppDb {
         this.upsert(table, row);
         count++;
       }
-      this.conn.run('UPDATE sync_state SET applying = 0, seq = ?, last_ok = ?', [seq, now()]);
+      this.conn.run('UPDATE sync_state SET applying = 0, seq = ?, last_ok = ?', [seq, this.now()]);
       return count;
     });
   }
