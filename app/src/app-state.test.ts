@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, lockOutSeconds, NotConnected, type Registrar, type SyncLink } from './app-state';
+import { AppState, lockOutSeconds, NotConnected, type Registrar } from './app-state';
 import { defaultAdminPin } from './build-settings';
 import type { AppDbApi } from './data/app-db';
 import { hashPin } from './data/db-helpers';
@@ -7,6 +7,7 @@ import type { AppUser, Job } from './data/models';
 import { openDatabase } from './platform/db';
 import { loadPrefs } from './platform/prefs/index.node';
 import type { PrefValue } from './platform/prefs/contract';
+import { SyncService } from './sync/sync-service';
 
 const user = (id: string, name: string, pin: string, extra: Partial<AppUser> = {}): AppUser => ({
   id,
@@ -210,9 +211,13 @@ describe('lookups and settings', () => {
 });
 
 describe('bookings and sync', () => {
-  const sync = (): SyncLink & { kicks: number; runs: number } => {
-    const s = { kicks: 0, runs: 0, kick: () => void s.kicks++, syncNow: async () => void s.runs++ };
-    return s;
+  /** A sync engine whose kicks and runs are only counted. */
+  const sync = (app: AppState) => {
+    const engine = new SyncService({ db: app.db, deviceId: 'dev', onApplied: () => app.reload(), autoConnect: async () => false, origin: () => '', token: () => null });
+    const kick = vi.spyOn(engine, 'kick').mockImplementation(() => {});
+    const syncNow = vi.spyOn(engine, 'syncNow').mockImplementation(async () => {});
+    app.sync = engine;
+    return { kick, syncNow };
   };
   const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -226,10 +231,10 @@ describe('bookings and sync', () => {
 
   it('stores a booking with this tablet’s serial, notifies once and kicks the sync engine', async () => {
     const app = await start({ device_token: 't', device_no: 4 });
-    app.sync = sync();
+    const engine = sync(app);
     await app.unlock(defaultAdminPin);
     await flush();
-    const kicksBefore = (app.sync as ReturnType<typeof sync>).kicks;
+    const kicksBefore = engine.kick.mock.calls.length;
     const listener = vi.fn();
     app.subscribe(listener);
     const job = (await app.db.job('demo-1'))!;
@@ -237,13 +242,14 @@ describe('bookings and sync', () => {
     expect(stored.serial).toMatch(/^TRP-04-/);
     expect(listener).toHaveBeenCalledTimes(1);
     await flush();
-    expect((app.sync as ReturnType<typeof sync>).kicks).toBe(kicksBefore + 1);
+    expect(engine.kick).toHaveBeenCalledTimes(kicksBefore + 1);
+    expect(app.sync?.pending).toBeGreaterThan(0);
   });
 
   it('registers automatically only once at a time and stores only a known tablet', async () => {
     const app = await start();
     app.deviceId = 'dev-1';
-    app.sync = sync();
+    const engine = sync(app);
     const calls: string[] = [];
     let answer = { token: 'tok', name: 'Desk 1', deviceNo: 0, approved: false };
     let release: () => void = () => {};
@@ -270,7 +276,7 @@ describe('bookings and sync', () => {
     release();
     expect(await second).toBe(true);
     expect([app.deviceToken, app.deviceName, app.deviceNo, app.connected]).toEqual(['tok', 'Desk 1', 2, true]);
-    expect((app.sync as ReturnType<typeof sync>).runs).toBe(1);
+    expect(engine.syncNow).toHaveBeenCalledTimes(1);
     expect(calls).toEqual(['dev-1/Tab', 'dev-1/Tab']);
     expect(await app.autoConnect()).toBe(true);
 

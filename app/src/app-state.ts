@@ -12,6 +12,10 @@ import type { AppUser, Job, NamedItem, Service } from './data/models';
 import { langFrom, tr, type Lang } from './l10n/strings';
 import type { Prefs } from './platform/prefs';
 import { PrinterTarget } from './printing/printer';
+import { deviceModel, ServerApi, type Registration } from './sync/server-api';
+import type { SyncService } from './sync/sync-service';
+
+export type { Registration } from './sync/server-api';
 
 /** Raised by `createJob` while the tablet has no registration with the server (no device number). */
 export class NotConnected extends Error {
@@ -21,26 +25,10 @@ export class NotConnected extends Error {
   }
 }
 
-/** What the state needs of the sync engine. */
-export interface SyncLink {
-  /** Asks for a sync a few seconds after the last kick. */
-  kick(): void;
-  /** Starts a sync now. */
-  syncNow(): Promise<unknown>;
-}
-
 /** What the state needs of the update manager. */
 export interface UpdatesLink {
   /** The tablet is in use (any pointer-down). */
   touch(): void;
-}
-
-/** The server's answer to an automatic registration. */
-export interface Registration {
-  readonly token: string;
-  readonly name: string;
-  readonly deviceNo: number;
-  readonly approved: boolean;
 }
 
 /** Registers this installation with the server without a token (POST /v1/register). */
@@ -49,6 +37,12 @@ export interface Registrar {
   deviceModel(): Promise<string>;
   register(origin: string, deviceId: string, model: string): Promise<Registration>;
 }
+
+/** Registration through the real server client. */
+export const serverRegistrar: Registrar = {
+  deviceModel,
+  register: (origin, deviceId, model) => new ServerApi(origin).register(deviceId, model),
+};
 
 type Listener = () => void;
 
@@ -69,10 +63,11 @@ function inBackground(write: Promise<void>): void {
 export class AppState {
   readonly server: string = serverOrigin || (typeof location === 'undefined' ? '' : location.origin);
   lang: Lang;
-  sync: SyncLink | null = null;
+  /** The sync engine; set by start-up once it is built. */
+  sync: SyncService | null = null;
   updates: UpdatesLink | null = null;
-  /** How `autoConnect` reaches the server; none until the server client is wired in. */
-  registrar: Registrar | null = null;
+  /** How `autoConnect` reaches the server (tests give their own). */
+  registrar: Registrar = serverRegistrar;
   deviceId = '';
   private connecting = false;
   printer: PrinterTarget;
@@ -122,7 +117,8 @@ export class AppState {
     for (const listener of [...this.listeners]) listener();
     const sync = this.sync;
     if (sync) {
-      this.db.pendingChanges().then(
+      // The engine keeps the count for the sync indicators, and runs 3 s after the last change.
+      sync.refreshPending().then(
         (n) => n > 0 && sync.kick(),
         (e: unknown) => console.error('Reading the journal failed:', e),
       );
@@ -285,12 +281,9 @@ export class AppState {
     if (this.connecting) return false;
     this.connecting = true;
     try {
-      const registrar = this.registrar;
-      if (registrar) {
-        const model = await registrar.deviceModel().catch(() => 'Android');
-        const reg = await registrar.register(this.server, this.deviceId, model);
-        if (reg.deviceNo > 0) await this.setDevice(reg.token, reg.name, reg.deviceNo);
-      }
+      const model = await this.registrar.deviceModel().catch(() => 'Android');
+      const reg = await this.registrar.register(this.server, this.deviceId, model);
+      if (reg.deviceNo > 0) await this.setDevice(reg.token, reg.name, reg.deviceNo);
     } catch {
       // No network or a server error: the sync engine asks again on its next run.
     } finally {
@@ -305,9 +298,8 @@ export class AppState {
     await this.prefs.setString('device_name', name);
     await this.prefs.setInt('device_no', deviceNo);
     this.notifyListeners();
-    this.sync?.syncNow().catch(() => {
-      // The sync engine records its own failures.
-    });
+    // Not waited for; the engine records its own failures.
+    void this.sync?.syncNow();
   }
 
   // -------------------------------------------------------------------------------------------------------

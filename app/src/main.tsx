@@ -10,7 +10,7 @@ import { OlvikApp } from './olvik-app';
 import { fullScreen } from './platform/fullscreen';
 import { onResumed } from './platform/lifecycle';
 import { warmUp as warmUpPrinting } from './printing/receipt';
-import { AlreadyOpenError, ensureDeviceId, startCore } from './startup';
+import { AlreadyOpenError, ensureDeviceId, startCore, startSync } from './startup';
 
 function showAlreadyOpen(): void {
   const root = document.getElementById('root');
@@ -37,8 +37,8 @@ async function main(): Promise<void> {
   const core = await startCore();
   const app = await AppState.create(core.db, core.prefs, core.version);
   app.deviceId = await ensureDeviceId(core.prefs);
-  // The sync engine and the update manager are built and started here, and set on `app.sync` and
-  // `app.updates`, once they exist.
+  startSync(app);
+  // The update manager is built and started here, and set on `app.updates`, once it exists.
   window.olvik = { db: core.db, prefs: core.prefs, deviceId: app.deviceId, app };
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');

@@ -1,11 +1,13 @@
-// The start-up steps that come before the UI: the database, the preferences store, the installed version
-// and the installation's device id.
+// The start-up steps that come before the UI: the database, the preferences store, the installed version,
+// the installation's device id and the sync engine.
 
+import type { AppState } from './app-state';
 import { installedVersion } from './build-settings';
 import type { AppDbApi } from './data/app-db';
 import { newId } from './data/db-helpers';
 import { openDatabase } from './platform/db';
 import { loadPrefs, type Prefs } from './platform/prefs';
+import { SyncService } from './sync/sync-service';
 
 export { AlreadyOpenError } from './platform/db';
 
@@ -29,4 +31,22 @@ export async function ensureDeviceId(prefs: Prefs): Promise<string> {
   const id = newId();
   await prefs.setString('device_id', id);
   return id;
+}
+
+/**
+ * Builds the sync engine for the state, puts it into `app.sync` and starts it (a run now, then every 15 s).
+ * The token is read from the preferences at every run, so one stored later by `setDevice` is seen at once.
+ */
+export function startSync(app: AppState): SyncService {
+  const sync = new SyncService({
+    db: app.db,
+    deviceId: app.deviceId,
+    onApplied: () => app.reload(),
+    autoConnect: () => app.autoConnect(),
+    origin: () => app.server,
+    token: () => app.prefs.getString('device_token'),
+  });
+  app.sync = sync;
+  sync.start();
+  return sync;
 }

@@ -7,9 +7,10 @@
 import { defaultAdminPin, previousAdminPin } from '../build-settings';
 import { hashPin, now } from './db-helpers';
 import { AppUser, Job, NamedItem, optionsToJson, Service } from './models';
-import { keyColumn, migrations } from './schema';
+import { keyColumn, migrations, syncTables } from './schema';
 import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
 import { toSqlValue, type SqlConnection, type SqlStatement, type SqlValue } from './sql';
+import { concatBytes, parseAnswer, readHeld, readRefused, readRows, readSeq, rowJson, type SyncAnswerResult, type SyncRequest } from './sync-wire';
 
 /** A row as exchanged with the sync engine: column name → value ("_by" added on push). */
 export type RowMap = Record<string, unknown>;
@@ -24,6 +25,10 @@ export interface OutboxBatch {
 }
 
 const outboxLimit = 1000;
+const encoder = new TextEncoder();
+const comma = encoder.encode(',');
+const closeList = encoder.encode(']');
+const closeBody = encoder.encode('}}');
 const searchLimit = 200;
 
 const writeJobSql =
@@ -249,17 +254,99 @@ export class AppDb {
   outbox(): OutboxBatch {
     const push: Record<string, RowMap[]> = {};
     const sent: SentEntry[] = [];
+    for (const entry of this.outboxEntries()) {
+      sent.push(entry.sent);
+      if (entry.row) (push[entry.sent[0]] ??= []).push(entry.row);
+    }
+    return { push, sent };
+  }
+
+  /**
+   * The next /v1/sync request, as UTF-8 bytes: "since" from sync_state, and as much of the journal (up to
+   * 1000 entries, in journal order) as keeps the body within `maxBytes`; the rest goes in the next request.
+   * A change too large for any request is left out and named in `tooLarge`, so it cannot stop the others.
+   */
+  syncRequest(device: string, maxBytes: number): SyncRequest {
+    const since = Number(this.conn.get('SELECT seq FROM sync_state')?.seq ?? 0);
+    const head = encoder.encode(`{"device":${JSON.stringify(device)},"since":${since},"push":{`);
+    // Room for the closing braces and each table's name and brackets.
+    const budget = maxBytes - head.length - 2 - 16 * Object.keys(syncTables).length;
+    const byTable = new Map<string, Uint8Array[]>();
+    const sent: SentEntry[] = [];
+    const tooLarge: string[] = [];
+    let used = 0;
+    for (const entry of this.outboxEntries()) {
+      const [table, key] = entry.sent;
+      if (entry.row) {
+        const bytes = encoder.encode(rowJson(entry.row));
+        const size = bytes.length + 1;
+        if (size > budget) {
+          tooLarge.push(`${table} ${key}`);
+          continue;
+        }
+        if (used + size > budget) break;
+        used += size;
+        let rows = byTable.get(table);
+        if (!rows) byTable.set(table, (rows = []));
+        rows.push(bytes);
+      }
+      sent.push(entry.sent);
+    }
+    const pieces: Uint8Array[] = [head];
+    let firstTable = true;
+    for (const [table, rows] of byTable) {
+      pieces.push(encoder.encode(`${firstTable ? '' : ','}${JSON.stringify(table)}:[`));
+      firstTable = false;
+      rows.forEach((row, i) => {
+        if (i > 0) pieces.push(comma);
+        pieces.push(row);
+      });
+      pieces.push(closeList);
+    }
+    pieces.push(closeBody);
+    return { body: concatBytes(pieces, pieces.reduce((n, p) => n + p.length, 0)), sent, tooLarge };
+  }
+
+  /**
+   * Reads a /v1/sync answer and acts on it member by member, in this order: "held" → clears the journal
+   * versions `sent` names that the server did not hold → "refused" and "revert" → "rows" and "seq" (stored
+   * together) → "more". A member missing where required or of the wrong shape stops there with the steps
+   * before it done; the result names the error instead of raising it, so what was applied is still counted.
+   */
+  applySyncAnswer(answer: Uint8Array, sent: readonly SentEntry[]): SyncAnswerResult {
+    let applied = 0;
+    let held = 0;
+    const result = (error: string | null, more = false): SyncAnswerResult => ({ applied, more, held, pending: this.pendingChanges(), error });
+    try {
+      const r = parseAnswer(answer);
+      const heldKeys = readHeld(r);
+      held = heldKeys.size;
+      this.clearOutbox(sent.filter(([table, key]) => !heldKeys.has(`${table}|${key}`)));
+      const refused = readRefused(r);
+      const revert = readRows(r, 'revert');
+      applied += this.applyReverted(revert, refused);
+      const rows = readRows(r, 'rows');
+      const seq = readSeq(r);
+      applied += this.applyPulled(rows, seq);
+      return result(null, r.more === true);
+    } catch (e) {
+      return result(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** Up to 1000 journal entries with an actor, each with its record's current row plus "_by" (none if gone). */
+  private outboxEntries(): { sent: SentEntry; row: RowMap | null }[] {
     const entries = this.conn.all("SELECT tbl, k, ver, actor FROM sync_outbox WHERE actor <> '' OR ? <> '' LIMIT ?", ['', outboxLimit]);
+    const out: { sent: SentEntry; row: RowMap | null }[] = [];
     for (const entry of entries) {
       const table = String(entry.tbl);
       const key = keyColumn(table);
       if (!key) continue;
       const k = String(entry.k);
       const row = this.syncStatement(table, 'row', () => `SELECT * FROM ${table} WHERE ${key} = ?`).get([k]);
-      sent.push([table, k, Number(entry.ver)]);
-      if (row) (push[table] ??= []).push({ ...row, _by: String(entry.actor) });
+      out.push({ sent: [table, k, Number(entry.ver)], row: row ? { ...row, _by: String(entry.actor) } : null });
     }
-    return { push, sent };
+    return out;
   }
 
   /** Every journal entry, with or without an actor. */

@@ -21,6 +21,8 @@ export const appDbOps = [
   'clearOutbox',
   'applyPulled',
   'applyReverted',
+  'syncRequest',
+  'applySyncAnswer',
 ] as const satisfies readonly (keyof AppDb)[];
 
 // Fails to compile when AppDb gains a public method that is missing from the list above.

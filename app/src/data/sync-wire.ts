@@ -1,0 +1,106 @@
+// The database side of one /v1/sync exchange in its wire form: the request body built from the journal, and
+// the answer read member by member. Both run next to the database (in the browser, inside its worker), so
+// the thousands of rows a first sync pulls are parsed where they are written and never cloned across.
+
+import type { RowMap, TableRow } from './app-db';
+
+/** One request, ready to send. */
+export interface SyncRequest {
+  /** The JSON body {"device", "since", "push"} as UTF-8 bytes. */
+  readonly body: Uint8Array;
+  /** The journal versions whose rows (or absence) this request carries, to clear once the server took them. */
+  readonly sent: readonly (readonly [table: string, key: string, ver: number])[];
+  /** Changes that alone exceed the body limit: never sent, kept in the journal ("table key"). */
+  readonly tooLarge: readonly string[];
+}
+
+/** What applying one answer did. */
+export interface SyncAnswerResult {
+  /** Local rows written or deleted (reverts and pulled rows). */
+  readonly applied: number;
+  /** The server has further rows to deliver. */
+  readonly more: boolean;
+  /** Distinct changes the server held (their journal rows stay). */
+  readonly held: number;
+  /** Journal rows left after the exchange. */
+  readonly pending: number;
+  /** Why reading or applying the answer stopped at some step; the steps before it stay done. */
+  readonly error: string | null;
+}
+
+export type KeyEntry = readonly [table: string, key: string];
+
+/** A value's text form: absent or null gives empty text. */
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The answer as an object: strict UTF-8, then JSON. */
+export function parseAnswer(bytes: Uint8Array): Record<string, unknown> {
+  const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  if (!isObject(decoded)) throw new TypeError('the sync answer is not a JSON object');
+  return decoded;
+}
+
+function list(answer: Record<string, unknown>, member: string, required: boolean): readonly unknown[] {
+  const value = answer[member];
+  if (value === undefined || value === null) {
+    if (required) throw new TypeError(`the sync answer has no "${member}"`);
+    return [];
+  }
+  if (!Array.isArray(value)) throw new TypeError(`"${member}" of the sync answer must be a list`);
+  return value;
+}
+
+/** "held": the set of table + "|" + key texts. */
+export function readHeld(answer: Record<string, unknown>): Set<string> {
+  const held = new Set<string>();
+  for (const entry of list(answer, 'held', false)) {
+    if (!isObject(entry)) throw new TypeError('an entry of "held" must be an object {"t", "k"}');
+    held.add(`${textOf(entry.t)}|${textOf(entry.k)}`);
+  }
+  return held;
+}
+
+/** "refused": (table, key) pairs; the table must be text, the key is used in its text form. */
+export function readRefused(answer: Record<string, unknown>): KeyEntry[] {
+  return list(answer, 'refused', false).map((entry) => {
+    if (!isObject(entry) || typeof entry.t !== 'string') throw new TypeError('an entry of "refused" must be an object {"t": text, "k"}');
+    return [entry.t, textOf(entry.k)] as const;
+  });
+}
+
+/** "revert" or "rows": (table, row object) pairs. */
+export function readRows(answer: Record<string, unknown>, member: 'revert' | 'rows'): TableRow[] {
+  return list(answer, member, member === 'rows').map((entry) => {
+    if (!isObject(entry) || typeof entry.t !== 'string' || !isObject(entry.r)) throw new TypeError(`an entry of "${member}" must be an object {"t": text, "r": object}`);
+    return [entry.t, entry.r as RowMap] as const;
+  });
+}
+
+/** "seq": a number, truncated to an integer. */
+export function readSeq(answer: Record<string, unknown>): number {
+  const seq = answer.seq;
+  if (typeof seq !== 'number' || !Number.isFinite(seq)) throw new TypeError('"seq" of the sync answer must be a number');
+  return Math.trunc(seq);
+}
+
+/** JSON text of a value read from SQLite; integers beyond 2^53 come out as bigint and go as numbers. */
+export function rowJson(row: RowMap): string {
+  return JSON.stringify(row, (_key, value: unknown) => (typeof value === 'bigint' ? Number(value) : value));
+}
+
+/** Joins byte pieces into one array. */
+export function concatBytes(pieces: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}

@@ -1,0 +1,273 @@
+// Keeps the tablet's database and the server in step: sends the change journal to POST /v1/sync and, in the
+// same exchange, takes other tablets' changes, the fate of its own and the server's sequence number, until
+// both sides are done. Runs at start, every 15 seconds, 3 seconds after the last local change (`kick`), after
+// the tablet gets its token, and when a user asks.
+//
+// The heavy half of each exchange runs next to the database (in the browser, in its worker): building the
+// request body from the journal and reading, checking and applying the answer. Here only bytes pass through,
+// so thousands of pulled rows are never parsed or cloned on the page's thread.
+
+import type { AppDbApi } from '../data/app-db';
+import type { SyncAnswerResult } from '../data/sync-wire';
+import { decodeUtf8, sendBytes, type SendBytes } from '../platform/net';
+
+/** There is still no token after trying to register automatically. */
+export class SyncNotConnected extends Error {
+  constructor() {
+    super('not connected');
+    this.name = 'SyncNotConnected';
+  }
+}
+
+/** The server said this tablet waits for an admin's approval. */
+export class SyncWaiting extends Error {
+  constructor() {
+    super('waiting for approval');
+    this.name = 'SyncWaiting';
+  }
+}
+
+/** The server no longer accepts this tablet's token (a removed tablet). */
+export class SyncUnauthorized extends Error {
+  constructor() {
+    super('not allowed by the server');
+    this.name = 'SyncUnauthorized';
+  }
+}
+
+/** The timers the engine runs on; tests give their own. */
+export interface SyncTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): Date;
+}
+
+const realTimers: SyncTimers = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  now: () => new Date(),
+};
+
+/** What the engine needs of the database. */
+export type SyncDb = Pick<AppDbApi, 'syncRequest' | 'applySyncAnswer' | 'pendingChanges'>;
+
+export interface SyncServiceOptions {
+  readonly db: SyncDb;
+  /** This installation's id (preference "device_id"). */
+  readonly deviceId: string;
+  /** Called after a run that wrote or deleted local rows: reloads the cached lists. */
+  readonly onApplied: () => unknown;
+  /** Registers the installation automatically; called whenever a run finds no token. */
+  readonly autoConnect: () => Promise<unknown>;
+  /** The server origin. */
+  readonly origin: () => string;
+  /** The tablet's bearer token, read at each call; null while it has none. */
+  readonly token: () => string | null;
+  /** How requests go out; the platform's sender unless given. */
+  readonly send?: SendBytes;
+  readonly timers?: SyncTimers;
+  /** Largest request body the server takes, in bytes; the server's documented limit unless given. */
+  readonly maxBodyBytes?: number;
+}
+
+type Listener = () => void;
+
+/** The server's documented request body limit (8 MiB unless its operator sets BODY_LIMIT otherwise). */
+export const serverBodyLimit = 8 * 1024 * 1024;
+export const periodMs = 15_000;
+export const kickDelayMs = 3_000;
+/** Exchanges per run at most; with 1000 journal rows each, 50,000 rows per run. */
+export const maxExchanges = 50;
+/** Limit of one exchange, from sending to the last byte of the answer. */
+export const syncTimeoutMs = 60_000;
+
+/** The error's text form, as `lastError` keeps it. */
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class SyncService {
+  /** Text form of the error that ended the last run; null after a good run. */
+  lastError: string | null = null;
+  /** End of the last good run. */
+  lastOk: Date | null = null;
+  /** The server said this tablet waits for an admin's approval; true until the first good run. */
+  waiting = false;
+  /** The journal's size as last read (after each run and each change `AppState` notifies). */
+  pending = 0;
+
+  private readonly db: SyncDb;
+  private readonly deviceId: string;
+  private readonly onApplied: () => unknown;
+  private readonly autoConnect: () => Promise<unknown>;
+  private readonly origin: () => string;
+  private readonly token: () => string | null;
+  private readonly send: SendBytes;
+  private readonly timers: SyncTimers;
+  private readonly maxBodyBytes: number;
+
+  private _running = false;
+  private _again = false;
+  private _done: Promise<void> | null = null;
+  private _timer: unknown = null;
+  private _debounce: unknown = null;
+  private readonly listeners = new Set<Listener>();
+  private revisionNo = 0;
+
+  constructor(options: SyncServiceOptions) {
+    this.db = options.db;
+    this.deviceId = options.deviceId;
+    this.onApplied = options.onApplied;
+    this.autoConnect = options.autoConnect;
+    this.origin = options.origin;
+    this.token = options.token;
+    this.send = options.send ?? sendBytes;
+    this.timers = options.timers ?? realTimers;
+    this.maxBodyBytes = options.maxBodyBytes ?? serverBodyLimit;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Listening
+
+  /** Registers a listener; returns the function that removes it. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Grows by one with every notification (the snapshot that React compares). */
+  readonly revision = (): number => this.revisionNo;
+
+  private notifyListeners(): void {
+    this.revisionNo++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Timers
+
+  /** Starts the 15-second timer (once) and one run at once. */
+  start(): void {
+    if (this._timer === null) this._timer = this.timers.setInterval(() => void this.syncNow(), periodMs);
+    void this.syncNow();
+  }
+
+  /** A run 3 seconds after the last kick: a burst of changes leads to one run. */
+  kick(): void {
+    if (this._debounce !== null) this.timers.clearTimeout(this._debounce);
+    this._debounce = this.timers.setTimeout(() => {
+      this._debounce = null;
+      void this.syncNow();
+    }, kickDelayMs);
+  }
+
+  /** Cancels both timers and lets go of the listeners. */
+  dispose(): void {
+    if (this._timer !== null) this.timers.clearInterval(this._timer);
+    if (this._debounce !== null) this.timers.clearTimeout(this._debounce);
+    this._timer = this._debounce = null;
+    this.listeners.clear();
+  }
+
+  /** A run is in progress. */
+  get running(): boolean {
+    return this._running;
+  }
+
+  /** Reads the journal's size; notifies when it changed. */
+  async refreshPending(): Promise<number> {
+    const n = await this.db.pendingChanges();
+    if (n !== this.pending) {
+      this.pending = n;
+      this.notifyListeners();
+    }
+    return n;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Runs
+
+  /**
+   * Runs a sync, or joins the one in progress (asking for one more after it). Resolves when that run has
+   * ended; never rejects: every failure is recorded in `lastError`.
+   */
+  syncNow(): Promise<void> {
+    if (this._running && this._done) {
+      this._again = true;
+      return this._done;
+    }
+    this._running = true;
+    const done = this.run();
+    this._done = done;
+    return done;
+  }
+
+  private async run(): Promise<void> {
+    const applied = { total: 0 };
+    try {
+      await this.exchanges(applied);
+      this.lastError = null;
+      this.waiting = false;
+      this.lastOk = this.timers.now();
+    } catch (e) {
+      if (e instanceof SyncWaiting) this.waiting = true;
+      this.lastError = errorText(e);
+    }
+    // Rows written by a run that failed later (reverts before a bad "rows") must reach the screens too.
+    if (applied.total > 0) {
+      try {
+        await this.onApplied();
+      } catch (e) {
+        console.error('Reloading after a sync failed:', e);
+      }
+    }
+    try {
+      this.pending = await this.db.pendingChanges();
+    } catch {
+      // The count stays as last read.
+    }
+    this._running = false;
+    this.notifyListeners();
+    if (this._again) {
+      this._again = false;
+      void this.syncNow();
+    }
+  }
+
+  private async exchanges(applied: { total: number }): Promise<void> {
+    if (this.token() === null) {
+      await this.autoConnect();
+      if (this.token() === null) throw new SyncNotConnected();
+    }
+    let tooLarge: readonly string[] = [];
+    for (let i = 0; i < maxExchanges; i++) {
+      const request = await this.db.syncRequest(this.deviceId, this.maxBodyBytes);
+      tooLarge = request.tooLarge;
+      const answer = await this.post(request.body);
+      const result: SyncAnswerResult = await this.db.applySyncAnswer(answer, request.sent);
+      applied.total += result.applied;
+      if (result.error !== null) throw new TypeError(result.error);
+      if (result.more) continue;
+      if (result.pending === 0) break;
+      // This exchange took nothing, so another would not make progress (rows without an actor end here too).
+      if (result.held >= request.sent.length) break;
+    }
+    if (tooLarge.length > 0) {
+      throw new Error(`${tooLarge.length} change(s) too large for the server's ${this.maxBodyBytes}-byte limit stay on this tablet: ${tooLarge.slice(0, 5).join(', ')}`);
+    }
+  }
+
+  /** POST /v1/sync; resolves with the 200 answer's bytes, raises for every other status. */
+  private async post(body: Uint8Array): Promise<Uint8Array> {
+    const { status, body: bytes } = await this.send('POST', `${this.origin()}/v1/sync`, body, this.token(), { timeout: syncTimeoutMs, deadline: syncTimeoutMs });
+    if (status === 200) return bytes;
+    if (status === 401) throw new SyncUnauthorized();
+    const text = decodeUtf8(bytes);
+    if (status === 403 && text.includes('waiting for approval')) throw new SyncWaiting();
+    throw new Error(`sync HTTP ${status}: ${text}`);
+  }
+}
