@@ -121,7 +121,9 @@ export class FaultProxy {
           res.writeHead(answer.status, answer.headers);
           res.end(answer.body);
         },
-        () => req.socket.destroy(),
+        () => {
+          req.socket.destroy();
+        },
       );
       this.track(done);
     });

@@ -21,7 +21,7 @@ function diffRow(a: ServerRow, b: Record<string, unknown>): string[] {
   return Object.keys(a).filter((c) => a[c] !== (b[c] ?? null)).map((c) => `${c}: server ${show(a[c])}, tablet ${show(b[c] ?? null)}`);
 }
 
-function duplicateSerials(rows: readonly { id: unknown; serial: unknown }[]): string[] {
+function duplicateSerials(rows: readonly Readonly<Record<string, unknown>>[]): string[] {
   const byId = new Map<string, string>();
   const out: string[] = [];
   for (const r of rows) {

@@ -88,7 +88,12 @@ for (const store of stores) {
     console.log(`  shortest failing prefix: ${small.prefix} of ${steps.length} steps; cut down to ${small.steps.length} steps:`);
     for (const s of small.steps) console.log(`    ${JSON.stringify(s)}`);
     console.log(`  its failures: ${small.failures.slice(0, 5).join(' | ')}`);
-    console.log(`  replay: npm run sim -- --store ${store} --tablets ${config.tablets} --seed ${r.seed} --runs 1 --prefix ${small.prefix}`);
+    const file = `test-results/sim/seed-${r.seed}-${store}.json`;
+    fs.mkdirSync('test-results/sim', { recursive: true });
+    fs.writeFileSync(file, `${JSON.stringify(small.steps, null, 1)}\n`);
+    const same = `--store ${store} --tablets ${config.tablets} --seed ${r.seed} --runs 1`;
+    console.log(`  replay the prefix: npm run sim -- ${same} --prefix ${small.prefix}`);
+    console.log(`  replay the cut-down steps: npm run sim -- ${same} --schedule ${file}`);
     if (report.failed.indexOf(r) >= 2) {
       console.log(`  (${report.failed.length - 3} more failed runs not cut down)`);
       break;
