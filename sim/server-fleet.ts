@@ -9,7 +9,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,26 +24,24 @@ export type ServerTables = Record<TableName, ServerRow[]>;
 const serverDir = path.resolve(fileURLToPath(new URL('../server', import.meta.url)));
 const entry = path.join(serverDir, 'src/server.ts');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
+/** Ports given to server processes of this process's runs, so that runs side by side never share one. */
+const portsInUse = new Set<number>();
 
-function ping(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path: '/v1/version', agent: false, timeout: 1000 }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode === 200 || res.statusCode === 404));
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const s = net.createServer();
+      s.listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as net.AddressInfo;
+        s.close(() => resolve(port));
+      });
+      s.on('error', reject);
     });
-    req.on('error', () => resolve(false));
-    req.on('timeout', () => req.destroy());
-  });
+    if (!portsInUse.has(port)) {
+      portsInUse.add(port);
+      return port;
+    }
+  }
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -121,7 +118,8 @@ export class ServerFleet {
       PORT: String(this.ports[i]),
       HOST: '127.0.0.1',
       DATA_DIR: this.dataDir,
-      LOG_LEVEL: 'fatal',
+      // Info: the process says when it listens ("server ready"); requests are not logged.
+      LOG_LEVEL: 'info',
       APP_DIST: path.join(this.dataDir, 'no-app'),
       REGISTER_PER_MINUTE: '1000000',
       ENROLL_PER_MINUTE: '1000000',
@@ -133,8 +131,11 @@ export class ServerFleet {
     }
     const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
+    let ready = false;
     child.stdout.on('data', (c: Buffer) => {
+      if (ready && this.firstCode) return;
       out += c.toString();
+      ready ||= out.includes('"msg":"server ready"');
       const m = /^\s{4}([A-Z]{4}-[A-Z]{4})\s*$/m.exec(out);
       if (m && !this.firstCode) this.firstCode = m[1]!;
     });
@@ -145,7 +146,7 @@ export class ServerFleet {
     let exited = false;
     void this.exits[i]!.then(() => (exited = true));
     const deadline = Date.now() + 30_000;
-    while (!(await ping(this.ports[i]!))) {
+    while (!ready) {
       if (exited) throw new Error(`server process ${i} ended while starting: ${err.slice(-2000)}`);
       if (Date.now() > deadline) throw new Error(`server process ${i} did not start within 30 s: ${err.slice(-2000)}`);
       await sleep(20);
@@ -191,6 +192,7 @@ export class ServerFleet {
         this.procs[i] = null;
       }
     }
+    for (const p of this.ports) portsInUse.delete(p);
     fs.rmSync(this.dataDir, { recursive: true, force: true });
     if (this.dbUrl && this.adminUrl) {
       const name = new URL(this.dbUrl).pathname.slice(1);

@@ -114,6 +114,13 @@ class Run {
     return tablet;
   }
 
+  private async dropLastTablet(): Promise<void> {
+    const t = this.tablets.pop();
+    const p = this.proxies.pop();
+    await t?.close();
+    await p?.close();
+  }
+
   /** The admin's API straight to a running server process (the admin's own desk, not under test here). */
   private adminApi(): ServerApi | null {
     const port = this.fleet.running()[0];
@@ -275,10 +282,16 @@ class Run {
         if (this.joins >= this.config.maxJoins) return false;
         if (this.fleet.running().length === 0) return false;
         const t = await this.addTablet();
-        this.joins++;
         const name = `Late desk ${t.index + 1}`;
-        if (s.cli) await t.enroll(await this.cliCode(name));
-        else if (!(await this.enrollByAdmin(t, name))) throw new Error('no server to enrol with');
+        try {
+          if (s.cli) await t.enroll(await this.cliCode(name));
+          else if (!(await this.enrollByAdmin(t, name))) throw new Error('no server to enrol with');
+        } catch {
+          // The server went down under the enrolment (a kill mid-push): the desk tries again another day.
+          await this.dropLastTablet();
+          return false;
+        }
+        this.joins++;
         this.count('tablet joined late');
         return true;
       }
