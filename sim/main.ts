@@ -1,5 +1,6 @@
 // npm run sim -- [--runs 100] [--tablets 6] [--store sqlite|postgres|both] [--seed 1] [--steps 60]
 //                 [--servers 2] [--jobs 4] [--timeout-ms 400] [--prefix N] [--schedule file.json] [--no-shrink]
+//                 [--skip user,wipe]
 //
 // Runs seeded schedules of many tablets against the real server and prints runs, operations, faults
 // injected and time per store. A failing run prints its seed and the shortest failing part of its schedule
@@ -26,6 +27,8 @@ const { values } = parseArgs({
     prefix: { type: 'string' },
     schedule: { type: 'string' },
     'no-shrink': { type: 'boolean', default: false },
+    /** Step kinds to leave out, comma-separated (user,wipe): to look past a fault already known. */
+    skip: { type: 'string', default: '' },
   },
 });
 
@@ -50,8 +53,10 @@ const jobs = int('jobs', 1);
 const fixed: Step[] | null = values.schedule ? (JSON.parse(fs.readFileSync(values.schedule, 'utf8')) as Step[]) : null;
 const prefix = values.prefix === undefined ? null : int('prefix', 0);
 
+const skipped = new Set(values.skip.split(',').filter((k) => k !== ''));
+
 function scheduleOf(seed: number, config: SimConfig): Step[] {
-  const steps = fixed ?? makeSchedule(seed, { steps: stepCount, servers: config.servers });
+  const steps = (fixed ?? makeSchedule(seed, { steps: stepCount, servers: config.servers })).filter((s) => !skipped.has(s.k));
   return prefix === null ? steps : steps.slice(0, prefix);
 }
 
@@ -59,8 +64,11 @@ function print(store: StoreKind, report: Report): void {
   const faults = Object.entries(report.faults).sort(([a], [b]) => a.localeCompare(b));
   const total = faults.reduce((s, [, n]) => s + n, 0);
   console.log(`\n${store}: ${report.runs} runs, ${report.operations} operations, ${total} faults injected, ${(report.ms / 1000).toFixed(1)} s`);
-  for (const [name, n] of faults) console.log(`  ${name.padEnd(26)} ${n}`);
-  console.log(`  ${'failed runs'.padEnd(26)} ${report.failed.length}`);
+  const kinds = Object.entries(report.kinds).sort(([, a], [, b]) => b - a);
+  console.log(`  operations: ${kinds.map(([k, n]) => `${k} ${n}`).join(', ')}`);
+  console.log('  faults:');
+  for (const [name, n] of faults) console.log(`    ${name.padEnd(26)} ${n}`);
+  console.log(`  failed runs: ${report.failed.length}`);
 }
 
 let failed = false;

@@ -6,6 +6,7 @@ import { runSchedule, type RunResult, type SimConfig } from './simulation';
 export interface Report {
   readonly runs: number;
   readonly operations: number;
+  readonly kinds: Record<string, number>;
   readonly faults: Record<string, number>;
   readonly failed: RunResult[];
   readonly ms: number;
@@ -22,6 +23,7 @@ export async function runMany(
 ): Promise<Report> {
   const started = Date.now();
   const faults: Record<string, number> = {};
+  const kinds: Record<string, number> = {};
   const failed: RunResult[] = [];
   let operations = 0;
   let next = first;
@@ -31,13 +33,14 @@ export async function runMany(
       const r = await runSchedule(config, seed, scheduleOf(seed, config));
       operations += r.operations;
       for (const [k, v] of Object.entries(r.faults)) faults[k] = (faults[k] ?? 0) + v;
+      for (const [k, v] of Object.entries(r.kinds)) kinds[k] = (kinds[k] ?? 0) + v;
       if (r.failures.length > 0) failed.push(r);
       onResult(r);
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(jobs, runs)) }, worker));
   failed.sort((a, b) => a.seed - b.seed);
-  return { runs, operations, faults, failed, ms: Date.now() - started };
+  return { runs, operations, kinds, faults, failed, ms: Date.now() - started };
 }
 
 export interface Shrunk {

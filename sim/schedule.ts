@@ -11,6 +11,8 @@ export type UserChange = 'add' | 'deactivate' | 'reactivate' | 'role';
 export type Step =
   /** A booking made, edited, confirmed, cancelled or deleted on tablet `t` by the `u`-th allowed user. */
   | { readonly k: 'book' | 'edit' | 'confirm' | 'cancel' | 'delete'; readonly t: number; readonly u: number; readonly n: number }
+  /** A busy desk: more bookings than one sync request carries, made in a row. */
+  | { readonly k: 'burst'; readonly t: number; readonly u: number; readonly n: number }
   /** Setup: a trip or hotel added or changed. */
   | { readonly k: 'trip' | 'hotel'; readonly t: number; readonly u: number; readonly n: number }
   /** Setup: a user added, deactivated, reactivated or given another role (by an admin). */
@@ -43,6 +45,7 @@ const weights = {
   confirm: 5,
   cancel: 3,
   delete: 3,
+  burst: 0.15,
   trip: 3,
   hotel: 2,
   user: 3,
@@ -71,6 +74,7 @@ export function makeSchedule(seed: number, options: ScheduleOptions): Step[] {
       case 'confirm':
       case 'cancel':
       case 'delete':
+      case 'burst':
       case 'trip':
       case 'hotel':
         steps.push({ k, t: t(), u: n(), n: n() });

@@ -34,6 +34,8 @@ export interface RunResult {
   readonly steps: number;
   /** Steps that did something (a step whose tablet had no such user or record does nothing). */
   readonly operations: number;
+  /** Operations by step kind. */
+  readonly kinds: Record<string, number>;
   readonly faults: Record<string, number>;
   readonly failures: readonly string[];
   readonly ms: number;
@@ -47,6 +49,7 @@ const userOps = {
   cancel: ['admin', 'manager', 'sales'],
   confirm: ['admin', 'manager', 'sales', 'leader'],
   delete: ['admin', 'manager'],
+  burst: ['admin', 'manager', 'sales'],
   trip: ['admin', 'manager'],
   hotel: ['admin', 'manager'],
 } as const satisfies Record<string, readonly Role[]>;
@@ -70,6 +73,7 @@ class Run {
   private killNextPush = 0;
   private readonly pendingKills = new Set<Promise<void>>();
   operations = 0;
+  readonly kinds: Record<string, number> = {};
   joins = 0;
   faults: Record<string, number> = {};
 
@@ -206,6 +210,7 @@ class Run {
       case 'confirm':
       case 'cancel':
       case 'delete':
+      case 'burst':
       case 'trip':
       case 'hotel': {
         const t = this.tablet(s.t);
@@ -321,6 +326,11 @@ class Run {
         await app.saveItem(r.chance(0.3) ? { ...h, active: !h.active } : { ...h, name: `${h.name.split(' ·')[0]} ·${n % 9}` });
       }
       return true;
+    }
+    if (kind === 'burst') {
+      let made = false;
+      for (let i = 0; i < 1001 + (n % 200); i++) made = (await this.write(t, 'book', user, (n + i * 7919) % 10000)) || made;
+      return made;
     }
     if (kind === 'book') {
       if (!app.connected) return false;
@@ -445,7 +455,10 @@ export async function runSchedule(config: SimConfig, seed: number, steps: readon
     await run.setup();
     for (let i = 0; i < steps.length; i++) {
       try {
-        if (await run.step(steps[i]!)) run.operations++;
+        if (await run.step(steps[i]!)) {
+          run.operations++;
+          run.kinds[steps[i]!.k] = (run.kinds[steps[i]!.k] ?? 0) + 1;
+        }
       } catch (e) {
         failures.push(`step ${i} ${JSON.stringify(steps[i])}: ${e instanceof Error ? e.message : String(e)}`);
         break;
@@ -469,5 +482,5 @@ export async function runSchedule(config: SimConfig, seed: number, steps: readon
   }
   await run?.close();
   await fleet?.close().catch(() => {});
-  return { seed, steps: steps.length, operations: run?.operations ?? 0, faults, failures, ms: Date.now() - started };
+  return { seed, steps: steps.length, operations: run?.operations ?? 0, kinds: { ...(run?.kinds ?? {}) }, faults, failures, ms: Date.now() - started };
 }
