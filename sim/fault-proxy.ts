@@ -3,6 +3,7 @@
 // - "drop-request": the request is read and the connection cut; the server never sees it;
 // - "drop-answer": the request reaches the server, which commits it; the answer is thrown away and the
 //   connection cut, so the tablet does not know its changes were taken;
+// - "slow-answer": the server answers at once, but the answer is held past the tablet's time-out;
 // - "delay": the request is held past the tablet's time-out and only then sent on (its answer goes nowhere),
 //   so it may reach the server after a newer request of the same tablet;
 // and while the proxy is offline every connection is cut at once.
@@ -10,7 +11,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type Fault = 'drop-request' | 'drop-answer' | 'delay';
+export type Fault = 'drop-request' | 'drop-answer' | 'slow-answer' | 'delay';
 
 export interface ForwardedRequest {
   readonly path: string;
@@ -37,7 +38,7 @@ export class FaultProxy {
   private readonly inFlight = new Set<Promise<void>>();
   offline = false;
   /** Faults that met a request, by kind. */
-  readonly injected: Record<Fault | 'offline', number> = { 'drop-request': 0, 'drop-answer': 0, delay: 0, offline: 0 };
+  readonly injected: Record<Fault | 'offline', number> = { 'drop-request': 0, 'drop-answer': 0, 'slow-answer': 0, delay: 0, offline: 0 };
 
   constructor(private readonly options: ProxyOptions) {}
 
@@ -113,7 +114,8 @@ export class FaultProxy {
         return;
       }
       const done = this.forward(req, body).then(
-        (answer) => {
+        async (answer) => {
+          if (fault === 'slow-answer') await new Promise((r) => setTimeout(r, this.options.delayMs));
           if (fault === 'drop-answer' || res.destroyed) {
             req.socket.destroy();
             return;

@@ -94,7 +94,7 @@ export function makeSchedule(seed: number, options: ScheduleOptions): Step[] {
         steps.push({ k, t: t(), on: r.chance(0.6) });
         break;
       case 'fault':
-        steps.push({ k, t: t(), fault: r.pick(['drop-request', 'drop-answer', 'drop-answer', 'delay'] as const) });
+        steps.push({ k, t: t(), fault: r.pick(['drop-request', 'drop-answer', 'drop-answer', 'slow-answer', 'delay'] as const) });
         break;
       case 'kill':
         steps.push({ k, s: r.int(0, options.servers - 1), midPush: r.chance(0.7) });
