@@ -5,6 +5,7 @@ import { runBookingsBench } from './bookings';
 import { runDbBench } from './db';
 import { runPrintingBench } from './printing';
 import { runServerBench } from './server';
+import { runSyncBench } from './sync';
 import { runUiBench } from './ui';
 
 const benches: Record<string, () => Promise<void>> = {
@@ -13,6 +14,7 @@ const benches: Record<string, () => Promise<void>> = {
   ui: runUiBench,
   bookings: runBookingsBench,
   server: runServerBench,
+  sync: runSyncBench,
 };
 
 const only = process.argv.slice(2);

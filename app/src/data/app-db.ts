@@ -10,7 +10,19 @@ import { AppUser, Job, NamedItem, optionsToJson, Service } from './models';
 import { keyColumn, migrations, syncTables } from './schema';
 import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
 import { toSqlValue, type SqlConnection, type SqlStatement, type SqlValue } from './sql';
-import { concatBytes, parseAnswer, readHeld, readRefused, readRows, readSeq, rowJson, type SyncAnswerResult, type SyncRequest } from './sync-wire';
+import {
+  concatBytes,
+  parseAnswer,
+  readHeld,
+  readRefused,
+  readRows,
+  readSeq,
+  requestHead,
+  rowJson,
+  type SyncAnswerHead,
+  type SyncAnswerResult,
+  type SyncRequest,
+} from './sync-wire';
 
 /** A row as exchanged with the sync engine: column name → value ("_by" added on push). */
 export type RowMap = Record<string, unknown>;
@@ -48,6 +60,9 @@ export class AppDb {
   private readonly syncStatements = new Map<string, SqlStatement>();
   /** The last upsert shape per table: pulls send rows of one key order, so the column list is built once. */
   private readonly upsertPlans = new Map<string, UpsertPlan>();
+  /** The sync answer read last, until it is applied (the engine reads, then applies, one at a time). */
+  private keptAnswer: { readonly ticket: number; readonly answer: Record<string, unknown> } | null = null;
+  private answerTickets = 0;
 
   private constructor(
     private readonly conn: SqlConnection,
@@ -268,7 +283,7 @@ export class AppDb {
    */
   syncRequest(device: string, maxBytes: number): SyncRequest {
     const since = Number(this.conn.get('SELECT seq FROM sync_state')?.seq ?? 0);
-    const head = encoder.encode(`{"device":${JSON.stringify(device)},"since":${since},"push":{`);
+    const head = encoder.encode(requestHead(device, since));
     // Room for the closing braces and each table's name and brackets.
     const budget = maxBytes - head.length - 2 - 16 * Object.keys(syncTables).length;
     const byTable = new Map<string, Uint8Array[]>();
@@ -308,17 +323,51 @@ export class AppDb {
   }
 
   /**
-   * Reads a /v1/sync answer and acts on it member by member, in this order: "held" → clears the journal
-   * versions `sent` names that the server did not hold → "refused" and "revert" → "rows" and "seq" (stored
-   * together) → "more". A member missing where required or of the wrong shape stops there with the steps
-   * before it done; the result names the error instead of raising it, so what was applied is still counted.
+   * Decodes and parses a /v1/sync answer (strict UTF-8, a JSON object) and keeps it for `applySyncAnswer`.
+   * Tells the engine what it needs before the rows are written: whether more follows, the new seq, and
+   * whether the journal has changes for the next request.
    */
-  applySyncAnswer(answer: Uint8Array, sent: readonly SentEntry[]): SyncAnswerResult {
+  readSyncAnswer(answer: Uint8Array): SyncAnswerHead {
+    const t0 = performance.now();
+    this.keptAnswer = null;
+    const ticket = ++this.answerTickets;
+    let parsed: Record<string, unknown>;
+    try {
+      parsed = parseAnswer(answer);
+    } catch (e) {
+      return { ticket, more: false, seq: null, sendable: false, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
+    }
+    this.keptAnswer = { ticket, answer: parsed };
+    const seq = typeof parsed.seq === 'number' && Number.isFinite(parsed.seq) ? Math.trunc(parsed.seq) : null;
+    const sendable = this.conn.get("SELECT 1 AS one FROM sync_outbox WHERE actor <> '' LIMIT 1") !== undefined;
+    return { ticket, more: parsed.more === true, seq, sendable, parseMs: performance.now() - t0, error: null };
+  }
+
+  /**
+   * Acts on the answer `readSyncAnswer` kept, member by member, in this order: "held" → clears the journal
+   * versions `sent` names that the server did not hold → "refused" and "revert" → "rows" and "seq" (stored
+   * together). A member missing where required or of the wrong shape stops there with the steps before it
+   * done; the result names the error instead of raising it, so what was applied is still counted.
+   */
+  applySyncAnswer(ticket: number, sent: readonly SentEntry[]): SyncAnswerResult {
+    const t0 = performance.now();
     let applied = 0;
     let held = 0;
-    const result = (error: string | null, more = false): SyncAnswerResult => ({ applied, more, held, pending: this.pendingChanges(), error });
+    let pulled = 0;
+    const result = (error: string | null, more = false): SyncAnswerResult => ({
+      applied,
+      more,
+      held,
+      pending: this.pendingChanges(),
+      pulled,
+      applyMs: performance.now() - t0,
+      error,
+    });
+    const kept = this.keptAnswer;
+    this.keptAnswer = null;
+    if (!kept || kept.ticket !== ticket) return result('the sync answer to apply is no longer kept');
     try {
-      const r = parseAnswer(answer);
+      const r = kept.answer;
       const heldKeys = readHeld(r);
       held = heldKeys.size;
       this.clearOutbox(sent.filter(([table, key]) => !heldKeys.has(`${table}|${key}`)));
@@ -327,6 +376,7 @@ export class AppDb {
       applied += this.applyReverted(revert, refused);
       const rows = readRows(r, 'rows');
       const seq = readSeq(r);
+      pulled = rows.length;
       applied += this.applyPulled(rows, seq);
       return result(null, r.more === true);
     } catch (e) {

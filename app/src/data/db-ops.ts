@@ -22,6 +22,7 @@ export const appDbOps = [
   'applyPulled',
   'applyReverted',
   'syncRequest',
+  'readSyncAnswer',
   'applySyncAnswer',
 ] as const satisfies readonly (keyof AppDb)[];
 

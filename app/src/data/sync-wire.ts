@@ -14,6 +14,22 @@ export interface SyncRequest {
   readonly tooLarge: readonly string[];
 }
 
+/** An answer read and kept next to the database, before anything in it is acted on. */
+export interface SyncAnswerHead {
+  /** Names the kept answer for `applySyncAnswer`. */
+  readonly ticket: number;
+  /** The server has further rows to deliver ("more" exactly true). */
+  readonly more: boolean;
+  /** "seq" when it is a number (truncated), else null; it is checked again, in its turn, when applying. */
+  readonly seq: number | null;
+  /** The journal holds changes that the next request would carry. */
+  readonly sendable: boolean;
+  /** Time spent decoding and parsing, in milliseconds. */
+  readonly parseMs: number;
+  /** The bytes are not a JSON object in UTF-8; nothing is kept then. */
+  readonly error: string | null;
+}
+
 /** What applying one answer did. */
 export interface SyncAnswerResult {
   /** Local rows written or deleted (reverts and pulled rows). */
@@ -24,8 +40,22 @@ export interface SyncAnswerResult {
   readonly held: number;
   /** Journal rows left after the exchange. */
   readonly pending: number;
-  /** Why reading or applying the answer stopped at some step; the steps before it stay done. */
+  /** Rows the answer carried in "rows". */
+  readonly pulled: number;
+  /** Time spent acting on the answer, in milliseconds. */
+  readonly applyMs: number;
+  /** Why acting on the answer stopped at some step; the steps before it stay done. */
   readonly error: string | null;
+}
+
+/** The start of every request body: device and since, up to the opening of "push". */
+export function requestHead(device: string, since: number): string {
+  return `{"device":${JSON.stringify(device)},"since":${since},"push":{`;
+}
+
+/** The body of a request that pushes nothing. */
+export function emptyRequest(device: string, since: number): Uint8Array {
+  return new TextEncoder().encode(`${requestHead(device, since)}}}`);
 }
 
 export type KeyEntry = readonly [table: string, key: string];

@@ -8,7 +8,7 @@
 // so thousands of pulled rows are never parsed or cloned on the page's thread.
 
 import type { AppDbApi } from '../data/app-db';
-import type { SyncAnswerResult } from '../data/sync-wire';
+import { emptyRequest, type SyncAnswerHead, type SyncAnswerResult, type SyncRequest } from '../data/sync-wire';
 import { decodeUtf8, sendBytes, type SendBytes } from '../platform/net';
 
 /** There is still no token after trying to register automatically. */
@@ -53,7 +53,7 @@ const realTimers: SyncTimers = {
 };
 
 /** What the engine needs of the database. */
-export type SyncDb = Pick<AppDbApi, 'syncRequest' | 'applySyncAnswer' | 'pendingChanges'>;
+export type SyncDb = Pick<AppDbApi, 'syncRequest' | 'readSyncAnswer' | 'applySyncAnswer' | 'pendingChanges'>;
 
 export interface SyncServiceOptions {
   readonly db: SyncDb;
@@ -76,10 +76,31 @@ export interface SyncServiceOptions {
 
 type Listener = () => void;
 
+/** Where the last run's time went, in milliseconds (for the benchmark and for looking into slow syncs). */
+export interface SyncRunStats {
+  readonly exchanges: number;
+  /** Rows the server sent in "rows". */
+  readonly pulled: number;
+  /** The whole run. */
+  readonly ms: number;
+  /** Building the requests from the journal, next to the database. */
+  readonly requestMs: number;
+  /** From sending each request to the last byte of its answer: the server and the network. */
+  readonly postMs: number;
+  /** The part of `postMs` the run stood waiting (the rest overlapped with applying the answer before). */
+  readonly waitMs: number;
+  /** Decoding and parsing the answers, next to the database. */
+  readonly parseMs: number;
+  /** Clearing the journal and writing the rows. */
+  readonly applyMs: number;
+}
+
 /** The server's documented request body limit (8 MiB unless its operator sets BODY_LIMIT otherwise). */
 export const serverBodyLimit = 8 * 1024 * 1024;
 export const periodMs = 15_000;
 export const kickDelayMs = 3_000;
+/** The smallest body limit a 413 answer can bring the engine down to. */
+export const minBodyBytes = 16 * 1024;
 /** Exchanges per run at most; with 1000 journal rows each, 50,000 rows per run. */
 export const maxExchanges = 50;
 /** Limit of one exchange, from sending to the last byte of the answer. */
@@ -99,6 +120,8 @@ export class SyncService {
   waiting = false;
   /** The journal's size as last read (after each run and each change `AppState` notifies). */
   pending = 0;
+  /** Where the last run's time went; null before the first run. */
+  lastRun: SyncRunStats | null = null;
 
   private readonly db: SyncDb;
   private readonly deviceId: string;
@@ -108,7 +131,8 @@ export class SyncService {
   private readonly token: () => string | null;
   private readonly send: SendBytes;
   private readonly timers: SyncTimers;
-  private readonly maxBodyBytes: number;
+  /** The body limit requests are built to; lowered when the server turns a request down as too large. */
+  private maxBodyBytes: number;
 
   private _running = false;
   private _again = false;
@@ -208,8 +232,10 @@ export class SyncService {
 
   private async run(): Promise<void> {
     const applied = { total: 0 };
+    const stats = { exchanges: 0, pulled: 0, ms: 0, requestMs: 0, postMs: 0, waitMs: 0, parseMs: 0, applyMs: 0 };
+    const started = performance.now();
     try {
-      await this.exchanges(applied);
+      await this.exchanges(applied, stats);
       this.lastError = null;
       this.waiting = false;
       this.lastOk = this.timers.now();
@@ -217,6 +243,7 @@ export class SyncService {
       if (e instanceof SyncWaiting) this.waiting = true;
       this.lastError = errorText(e);
     }
+    this.lastRun = { ...stats, ms: performance.now() - started };
     // Rows written by a run that failed later (reverts before a bad "rows") must reach the screens too.
     if (applied.total > 0) {
       try {
@@ -238,34 +265,74 @@ export class SyncService {
     }
   }
 
-  private async exchanges(applied: { total: number }): Promise<void> {
+  /**
+   * The exchanges of one run. While the server has more rows and this tablet has nothing to send, the next
+   * request (the same one the loop would build after applying: nothing to push, "since" = the new seq) goes
+   * out while the current answer is applied, so the server works while the database writes. Its answer is
+   * read only after the current one was applied in full; if applying fails, it is dropped unread.
+   */
+  private async exchanges(applied: { total: number }, stats: { -readonly [K in keyof SyncRunStats]: number }): Promise<void> {
     if (this.token() === null) {
       await this.autoConnect();
       if (this.token() === null) throw new SyncNotConnected();
     }
     let tooLarge: readonly string[] = [];
+    let ahead: { readonly answer: Promise<Uint8Array>; readonly sentAt: number } | null = null;
     for (let i = 0; i < maxExchanges; i++) {
-      const request = await this.db.syncRequest(this.deviceId, this.maxBodyBytes);
-      tooLarge = request.tooLarge;
-      const answer = await this.post(request.body);
-      const result: SyncAnswerResult = await this.db.applySyncAnswer(answer, request.sent);
+      let sent: SyncRequest['sent'] = [];
+      let answer: Uint8Array;
+      if (ahead) {
+        const early = ahead;
+        ahead = null;
+        const waitFrom = performance.now();
+        answer = await early.answer;
+        stats.postMs += performance.now() - early.sentAt;
+        stats.waitMs += performance.now() - waitFrom;
+      } else {
+        const t0 = performance.now();
+        const request = await this.db.syncRequest(this.deviceId, this.maxBodyBytes);
+        ({ sent, tooLarge } = request);
+        const t1 = performance.now();
+        answer = await this.post(request.body, request.sent.length);
+        stats.requestMs += t1 - t0;
+        stats.postMs += performance.now() - t1;
+        stats.waitMs += performance.now() - t1;
+      }
+      const head: SyncAnswerHead = await this.db.readSyncAnswer(answer);
+      stats.parseMs += head.parseMs;
+      if (head.error !== null) throw new TypeError(head.error);
+      if (head.more && head.seq !== null && sent.length === 0 && !head.sendable && i + 1 < maxExchanges) {
+        const early = { answer: this.post(emptyRequest(this.deviceId, head.seq)), sentAt: performance.now() };
+        // Awaited in the next exchange; a failure meanwhile must not count as unhandled.
+        early.answer.catch(() => {});
+        ahead = early;
+      }
+      const result: SyncAnswerResult = await this.db.applySyncAnswer(head.ticket, sent);
+      stats.exchanges++;
+      stats.applyMs += result.applyMs;
+      stats.pulled += result.pulled;
       applied.total += result.applied;
       if (result.error !== null) throw new TypeError(result.error);
       if (result.more) continue;
       if (result.pending === 0) break;
       // This exchange took nothing, so another would not make progress (rows without an actor end here too).
-      if (result.held >= request.sent.length) break;
+      if (result.held >= sent.length) break;
     }
     if (tooLarge.length > 0) {
       throw new Error(`${tooLarge.length} change(s) too large for the server's ${this.maxBodyBytes}-byte limit stay on this tablet: ${tooLarge.slice(0, 5).join(', ')}`);
     }
   }
 
-  /** POST /v1/sync; resolves with the 200 answer's bytes, raises for every other status. */
-  private async post(body: Uint8Array): Promise<Uint8Array> {
+  /**
+   * POST /v1/sync; resolves with the 200 answer's bytes, raises for every other status. A server whose body
+   * limit is lower than the one assumed answers 413: later requests are built to half that body's size (the
+   * run still ends), so a journal never stays stuck behind a limit the tablet cannot see.
+   */
+  private async post(body: Uint8Array, entries = 0): Promise<Uint8Array> {
     const { status, body: bytes } = await this.send('POST', `${this.origin()}/v1/sync`, body, this.token(), { timeout: syncTimeoutMs, deadline: syncTimeoutMs });
     if (status === 200) return bytes;
     if (status === 401) throw new SyncUnauthorized();
+    if (status === 413 && entries > 0) this.maxBodyBytes = Math.max(minBodyBytes, Math.min(this.maxBodyBytes, Math.floor(body.length / 2)));
     const text = decodeUtf8(bytes);
     if (status === 403 && text.includes('waiting for approval')) throw new SyncWaiting();
     throw new Error(`sync HTTP ${status}: ${text}`);

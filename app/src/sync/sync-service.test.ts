@@ -1,0 +1,430 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../app-state';
+import { defaultAdminPin } from '../build-settings';
+import { AppDb } from '../data/app-db';
+import type { NamedItem } from '../data/models';
+import { openMemoryConnection, type WasmConnection } from '../data/sql-wasm';
+import { asyncDb } from '../platform/db/index.node';
+import { sendBytes, type SendBytes } from '../platform/net/index.node';
+import { loadPrefs } from '../platform/prefs/index.node';
+import { scriptedServer, type ScriptedAnswer, type ScriptedServer, type SeenRequest } from './scripted-server';
+import { ServerApi } from './server-api';
+import { SyncService, type SyncServiceOptions, type SyncTimers } from './sync-service';
+
+/** Timers that move only when the test says so. */
+class ManualTimers implements SyncTimers {
+  private at = 0;
+  private nextId = 1;
+  private readonly tasks = new Map<number, { due: number; every: number | null; fn: () => void }>();
+
+  setInterval(fn: () => void, ms: number): number {
+    return this.add(fn, ms, ms);
+  }
+  setTimeout(fn: () => void, ms: number): number {
+    return this.add(fn, ms, null);
+  }
+  clearInterval(id: unknown): void {
+    this.tasks.delete(id as number);
+  }
+  clearTimeout(id: unknown): void {
+    this.tasks.delete(id as number);
+  }
+  now(): Date {
+    return new Date(this.at);
+  }
+  /** Moves the clock on, firing every timer that falls due on the way, in order. */
+  advance(ms: number): void {
+    const end = this.at + ms;
+    for (;;) {
+      let first: [number, { due: number; every: number | null; fn: () => void }] | null = null;
+      for (const entry of this.tasks) if (entry[1].due <= end && (!first || entry[1].due < first[1].due)) first = entry;
+      if (!first) break;
+      const [id, task] = first;
+      this.at = task.due;
+      if (task.every === null) this.tasks.delete(id);
+      else task.due += task.every;
+      task.fn();
+    }
+    this.at = end;
+  }
+  private add(fn: () => void, ms: number, every: number | null): number {
+    const id = this.nextId++;
+    this.tasks.set(id, { due: this.at + ms, every, fn });
+    return id;
+  }
+}
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await scriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.seen.length = 0;
+  server.answer(takeAll());
+});
+
+/** A server that takes every change and has nothing to send back. */
+function takeAll(seq = 1): (r: SeenRequest) => ScriptedAnswer {
+  return () => ({ body: { held: [], refused: [], revert: [], rows: [], seq } });
+}
+
+const syncRequests = () => server.seen.filter((r) => r.path === '/v1/sync');
+const pushedCount = (r: SeenRequest) => Object.values((r.json as { push: Record<string, unknown[]> }).push).reduce((n, rows) => n + rows.length, 0);
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+/** Resolves when the engine next ends a run. */
+function runEnds(engine: SyncService): Promise<void> {
+  return new Promise((resolve) => {
+    const off = engine.subscribe(() => {
+      if (!engine.running) {
+        off();
+        resolve();
+      }
+    });
+  });
+}
+
+const hotel = (id: string, name = `Hotel ${id}`, updatedAt = '2026-12-01T00:00:00.000Z'): Record<string, unknown> => ({
+  id,
+  kind: 'hotel',
+  name,
+  phone: '',
+  active: 1,
+  updated_at: updatedAt,
+});
+const item = (id: string, name = `Hotel ${id}`): NamedItem => ({ id, kind: 'hotel', name, phone: '', active: true });
+
+interface Tablet {
+  readonly conn: WasmConnection;
+  readonly db: ReturnType<typeof asyncDb>;
+  readonly engine: SyncService;
+  readonly timers: ManualTimers;
+  readonly onApplied: ReturnType<typeof vi.fn>;
+  /** Journal rows as (table, key). */
+  journal(): string[];
+  seq(): number;
+  /** Local changes by a signed-in user: one journal row each. */
+  edit(...ids: string[]): Promise<void>;
+}
+
+async function tablet(options: Partial<SyncServiceOptions> = {}): Promise<Tablet> {
+  const conn = await openMemoryConnection();
+  const db = asyncDb(AppDb.open(conn));
+  await db.setActor('admin');
+  const timers = new ManualTimers();
+  const onApplied = vi.fn();
+  const engine = new SyncService({
+    db,
+    deviceId: 'dev-1',
+    onApplied,
+    autoConnect: async () => false,
+    origin: () => server.origin,
+    token: () => 'tok',
+    timers,
+    ...options,
+  });
+  return {
+    conn,
+    db,
+    engine,
+    timers,
+    onApplied,
+    journal: () => conn.all('SELECT tbl, k FROM sync_outbox ORDER BY tbl, k').map((r) => `${String(r.tbl)} ${String(r.k)}`),
+    seq: () => Number(conn.get('SELECT seq FROM sync_state')?.seq),
+    edit: async (...ids) => {
+      for (const id of ids) await db.saveItem(item(id));
+    },
+  };
+}
+
+describe('the exchange', () => {
+  it('posts the journal with the actor, the token and the stored seq, and clears what the server took', async () => {
+    const t = await tablet();
+    await t.edit('h1');
+    await t.engine.syncNow();
+    const [request] = syncRequests();
+    expect(request!.headers.authorization).toBe('Bearer tok');
+    expect(request!.json).toEqual({ device: 'dev-1', since: 0, push: { items: [{ ...hotel('h1'), updated_at: expect.any(String), _by: 'admin' }] } });
+    expect(t.journal()).toEqual([]);
+    expect([t.engine.lastError, t.engine.lastOk, t.engine.pending, t.seq()]).toEqual([null, new Date(0), 0, 1]);
+  });
+
+  it('sends 2,500 journal rows as 1000, 1000 and 500 in one run and leaves the journal empty', async () => {
+    const t = await tablet();
+    await t.edit(...Array.from({ length: 2500 }, (_, i) => `h${i}`));
+    await t.engine.syncNow();
+    expect(syncRequests().map(pushedCount)).toEqual([1000, 1000, 500]);
+    expect(t.journal()).toEqual([]);
+    expect(t.engine.lastError).toBeNull();
+  });
+
+  it('ends after one request, as a good run, when the server holds everything', async () => {
+    server.answer((r) => ({
+      body: { held: (r.json as { push: { items: { id: string }[] } }).push.items.map((row) => ({ t: 'items', k: row.id })), rows: [], seq: 4 },
+    }));
+    const t = await tablet();
+    await t.edit('h1', 'h2', 'h3');
+    await t.engine.syncNow();
+    expect(syncRequests()).toHaveLength(1);
+    expect(t.journal()).toEqual(['items h1', 'items h2', 'items h3']);
+    expect([t.engine.lastError, t.engine.lastOk, t.engine.pending]).toEqual([null, new Date(0), 3]);
+  });
+
+  it('asks again at once while the server says "more", with the seq it just stored', async () => {
+    const answers = [
+      { rows: [{ t: 'items', r: hotel('p1') }], seq: 5, more: true },
+      { rows: [{ t: 'items', r: hotel('p2') }], seq: 7 },
+    ];
+    server.answer(() => ({ body: answers.shift() ?? { rows: [], seq: 7 } }));
+    const t = await tablet();
+    await t.engine.syncNow();
+    expect(syncRequests().map((r) => (r.json as { since: number; push: object }).since)).toEqual([0, 5]);
+    expect(syncRequests().map((r) => (r.json as { push: object }).push)).toEqual([{}, {}]);
+    expect(t.seq()).toBe(7);
+    expect(t.conn.all("SELECT id FROM items WHERE id LIKE 'p%' ORDER BY id")).toEqual([{ id: 'p1' }, { id: 'p2' }]);
+    expect(t.onApplied).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the answer to a request sent ahead when applying the current answer fails', async () => {
+    const answers = [
+      { rows: 'not a list', seq: 5, more: true },
+      { rows: [{ t: 'items', r: hotel('p2') }], seq: 7 },
+    ];
+    server.answer(() => ({ body: answers.shift() ?? { rows: [], seq: 7 } }));
+    const t = await tablet();
+    await t.engine.syncNow();
+    expect(t.engine.lastError).toMatch(/"rows"/);
+    // The request for the next page went out while the first answer was being applied; its answer is never read.
+    await vi.waitFor(() => expect(syncRequests().map((r) => (r.json as { since: number }).since)).toEqual([0, 5]));
+    await new Promise((r) => setTimeout(r, 50));
+    expect([t.seq(), t.conn.all("SELECT id FROM items WHERE id = 'p2'")]).toEqual([0, []]);
+  });
+
+  it('calls onApplied after a run that only deleted a refused record, and not after a run that changed nothing', async () => {
+    const t = await tablet();
+    await t.engine.syncNow();
+    expect(t.onApplied).not.toHaveBeenCalled();
+    await t.edit('bad');
+    server.answer(() => ({ body: { refused: [{ t: 'items', k: 'bad' }], rows: [], seq: 1 } }));
+    await t.engine.syncNow();
+    expect(t.conn.all("SELECT id FROM items WHERE id = 'bad'")).toEqual([]);
+    expect(t.journal()).toEqual([]);
+    expect(t.onApplied).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('statuses', () => {
+  it('tells waiting for approval from other refusals, and forgets waiting only after a good run', async () => {
+    const t = await tablet();
+    await t.edit('h1');
+    const steps: [ScriptedAnswer, string | null, boolean][] = [
+      [{ status: 403, body: { error: 'waiting for approval' } }, 'waiting for approval', true],
+      [{ status: 403, body: { error: 'only an admin tablet may manage tablets' } }, 'sync HTTP 403: {"error":"only an admin tablet may manage tablets"}', true],
+      [{ status: 401, body: { error: 'unknown or removed token' } }, 'not allowed by the server', true],
+      [{ status: 503, body: 'store busy' }, 'sync HTTP 503: store busy', true],
+      [{ status: 200, body: { rows: [], seq: 2 } }, null, false],
+    ];
+    for (const [answer, lastError, waiting] of steps) {
+      server.answer(() => answer);
+      await t.engine.syncNow();
+      expect([t.engine.lastError, t.engine.waiting]).toEqual([lastError, waiting]);
+      if (lastError !== null) expect([t.engine.lastOk, t.journal()]).toEqual([null, ['items h1']]);
+    }
+    expect(t.journal()).toEqual([]);
+  });
+
+  it('without a token and with a failed registration ends "not connected" and never posts /v1/sync', async () => {
+    const conn = await openMemoryConnection();
+    const app = await AppState.create(asyncDb(AppDb.open(conn)), await loadPrefs(), '1.0.0+1');
+    app.deviceId = 'dev-new';
+    app.registrar = { deviceModel: async () => 'Tab', register: (origin, device, model) => new ServerApi(origin).register(device, model) };
+    Object.defineProperty(app, 'server', { value: server.origin });
+    server.answer(() => ({ status: 500, body: { error: 'internal server error' } }));
+    const engine = new SyncService({
+      db: app.db,
+      deviceId: app.deviceId,
+      onApplied: () => app.reload(),
+      autoConnect: () => app.autoConnect(),
+      origin: () => app.server,
+      token: () => app.deviceToken,
+      timers: new ManualTimers(),
+    });
+    app.sync = engine;
+    await engine.syncNow();
+    expect(engine.lastError).toBe('not connected');
+    expect(server.seen.map((r) => r.path)).toEqual(['/v1/register']);
+
+    // A known installation gets its token: the same run goes on to sync, and setDevice's run follows it.
+    server.answer((r) => (r.path === '/v1/register' ? { body: { token: 'tok-2', name: 'Desk 2', device_no: 2, approved: true } } : takeAll()(r)));
+    const followUp = runEnds(engine).then(() => runEnds(engine));
+    await engine.syncNow();
+    await followUp;
+    expect(server.seen.map((r) => r.path)).toEqual(['/v1/register', '/v1/register', '/v1/sync', '/v1/sync']);
+    expect(syncRequests()[0]!.headers.authorization).toBe('Bearer tok-2');
+    expect([engine.lastError, app.connected, app.deviceNo]).toEqual([null, true, 2]);
+  });
+});
+
+describe('timing', () => {
+  it('turns a burst of edits into one run 3 s after the last, while the 15-second runs go on', async () => {
+    const t = await tablet();
+    const app = await AppState.create(t.db, await loadPrefs({ device_token: 'tok', device_no: 1 }), '1.0.0+1');
+    app.sync = t.engine;
+    await app.unlock(defaultAdminPin);
+    let ended = runEnds(t.engine);
+    t.engine.start();
+    await ended;
+    expect(syncRequests()).toHaveLength(1);
+
+    for (const [id, wait] of [['h1', 1000], ['h2', 900], ['h3', 0]] as const) {
+      await app.saveItem(item(id));
+      await flush();
+      t.timers.advance(wait);
+    }
+    // The last edit was at 1.9 s.
+    t.timers.advance(2999);
+    await flush();
+    expect(syncRequests()).toHaveLength(1);
+    ended = runEnds(t.engine);
+    t.timers.advance(1);
+    await ended;
+    expect(syncRequests().map(pushedCount)).toEqual([0, 3]);
+
+    ended = runEnds(t.engine);
+    t.timers.advance(15_000 - 4_900);
+    await ended;
+    expect(syncRequests()).toHaveLength(3);
+  });
+
+  it('collapses calls during a run into one follow-up; the callers resume when the current run ends', async () => {
+    const t = await tablet();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    server.answer(async (r) => {
+      if (syncRequests().length === 1) await gate;
+      return takeAll()(r);
+    });
+    const first = t.engine.syncNow();
+    await vi.waitFor(() => expect(syncRequests()).toHaveLength(1));
+    let resumed = 0;
+    const calls = [t.engine.syncNow(), t.engine.syncNow(), t.engine.syncNow()].map((p) => p.then(() => resumed++));
+    await flush();
+    expect(resumed).toBe(0);
+    const followUp = runEnds(t.engine).then(() => runEnds(t.engine));
+    release();
+    await Promise.all([first, ...calls]);
+    expect(resumed).toBe(3);
+    await followUp;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(syncRequests()).toHaveLength(2);
+  });
+
+  it('ends a run whose answer stops half-way, with the journal kept, and the next run goes through', async () => {
+    const seen: Parameters<SendBytes>[4][] = [];
+    const send: SendBytes = (method, url, body, token, options) => {
+      seen.push(options);
+      return sendBytes(method, url, body, token, { ...options, deadline: 300 });
+    };
+    const t = await tablet({ send });
+    await t.edit('h1');
+    server.answer((_r, res) => {
+      res.writeHead(200, { 'content-length': 100 });
+      res.write('{"held":[');
+      return 'handled';
+    });
+    await t.engine.syncNow();
+    expect(seen[0]).toEqual({ timeout: 60_000, deadline: 60_000 });
+    expect(t.engine.lastError).toMatch(/did not arrive in full/);
+    expect(t.journal()).toEqual(['items h1']);
+    server.answer(takeAll());
+    await t.engine.syncNow();
+    expect([t.engine.lastError, t.journal()]).toEqual([null, []]);
+  });
+});
+
+describe('the body limit', () => {
+  it('keeps every request within the limit and sends the rest in the next exchange of the same run', async () => {
+    const t = await tablet({ maxBodyBytes: 4096 });
+    await t.edit(...Array.from({ length: 100 }, (_, i) => `h${i}`));
+    await t.engine.syncNow();
+    const sizes = syncRequests().map((r) => Buffer.byteLength(r.text));
+    expect(sizes.length).toBeGreaterThan(2);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(4096);
+    expect(syncRequests().map(pushedCount).reduce((a, b) => a + b)).toBe(100);
+    expect([t.engine.lastError, t.journal()]).toEqual([null, []]);
+  });
+
+  it('builds smaller requests after the server turned one down as too large', async () => {
+    const limit = 40_000;
+    server.answer((r) => (Buffer.byteLength(r.text) > limit ? { status: 413, body: { error: 'Request body is too large' } } : takeAll()(r)));
+    const t = await tablet();
+    await t.edit(...Array.from({ length: 1000 }, (_, i) => `h${i}`));
+    await t.engine.syncNow();
+    expect(t.engine.lastError).toBe('sync HTTP 413: {"error":"Request body is too large"}');
+    expect(t.engine.pending).toBe(1000);
+    for (let run = 0; run < 5 && t.engine.pending > 0; run++) await t.engine.syncNow();
+    expect([t.engine.lastError, t.journal()]).toEqual([null, []]);
+    expect(Math.max(...syncRequests().filter((r) => Buffer.byteLength(r.text) <= limit).map(pushedCount))).toBeGreaterThan(100);
+  });
+
+  it('keeps a change too large for any request in the journal, sends the others, and says so', async () => {
+    const t = await tablet({ maxBodyBytes: 4096 });
+    await t.edit('h1');
+    await t.db.saveItem(item('huge', 'ش'.repeat(3000)));
+    await t.edit('h2');
+    await t.engine.syncNow();
+    // The second request finds nothing it may send, and the run stops.
+    expect(syncRequests().map(pushedCount)).toEqual([2, 0]);
+    expect(t.journal()).toEqual(['items huge']);
+    expect(t.engine.lastError).toMatch(/too large.*items huge/);
+  });
+});
+
+describe('a malformed answer', () => {
+  // The tablet holds two changes: "mine" (taken) and "bad" (refused); the server also reverts "rev" and sends "new".
+  const good = {
+    held: [],
+    refused: [{ t: 'items', k: 'bad' }],
+    revert: [{ t: 'items', r: hotel('rev', 'Server name', '2026-01-01T00:00:00.000Z') }],
+    rows: [{ t: 'items', r: hotel('new') }],
+    seq: 9,
+  };
+  const steps = ['cleared', 'reverted', 'pulled'] as const;
+  type Done = (typeof steps)[number] | 'nothing';
+  it.each<[string, unknown, Done]>([
+    ['a body that is not JSON', 'Internal', 'nothing'],
+    ['malformed UTF-8', new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), 'nothing'],
+    ['a JSON list', [good], 'nothing'],
+    ['"held" not a list', { ...good, held: { t: 'items', k: 'mine' } }, 'nothing'],
+    ['an entry of "held" not an object', { ...good, held: ['items|mine'] }, 'nothing'],
+    ['"refused" not a list', { ...good, refused: 'bad' }, 'cleared'],
+    ['a "refused" table that is not text', { ...good, refused: [{ t: 4, k: 'bad' }] }, 'cleared'],
+    ['"revert" not a list', { ...good, revert: {} }, 'cleared'],
+    ['a "revert" row that is not an object', { ...good, revert: [{ t: 'items', r: 'rev' }] }, 'cleared'],
+    ['no "rows"', { ...good, rows: undefined }, 'reverted'],
+    ['"rows" not a list', { ...good, rows: 'none' }, 'reverted'],
+    ['a "rows" entry without "r"', { ...good, rows: [{ t: 'items' }] }, 'reverted'],
+    ['no "seq"', { ...good, seq: undefined }, 'reverted'],
+    ['"seq" as text', { ...good, seq: '9' }, 'reverted'],
+    ['nothing wrong', good, 'pulled'],
+  ])('%s', async (_name, body, done) => {
+    const t = await tablet();
+    await t.edit('mine', 'bad', 'rev');
+    server.answer(() => ({ body }));
+    await t.engine.syncNow();
+
+    const upTo = done === 'nothing' ? -1 : steps.indexOf(done);
+    expect(t.engine.lastError === null).toBe(done === 'pulled');
+    expect(t.journal()).toEqual(upTo >= 0 ? [] : ['items bad', 'items mine', 'items rev']);
+    const names = Object.fromEntries(t.conn.all("SELECT id, name FROM items WHERE id IN ('bad', 'rev', 'new')").map((r) => [r.id, r.name]));
+    expect(names).toEqual({
+      ...(upTo >= 1 ? {} : { bad: 'Hotel bad' }),
+      rev: upTo >= 1 ? 'Server name' : 'Hotel rev',
+      ...(upTo >= 2 ? { new: 'Hotel new' } : {}),
+    });
+    expect(t.seq()).toBe(upTo >= 2 ? 9 : 0);
+    // What was written reaches the screens even when a later step failed.
+    expect(t.onApplied).toHaveBeenCalledTimes(upTo >= 1 ? 1 : 0);
+  });
+});

@@ -1,0 +1,199 @@
+// The first sync of a new tablet: the built app in Chromium (a profile on disk, its database on OPFS), served by
+// the real server (a child process on SQLite) that already holds 100,000 bookings. Measured from the run's
+// start to its end (every request, answer and applyPulled, until "more" ends), in rows per second, with where
+// the time went: the server and the network (per answer: until its first byte, then the download), parsing
+// the answers and writing the rows (both next to the database, in its worker), and the rest.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SqliteStore } from '../server/src/store/sqlite.js';
+import type { TableRow } from '../server/src/store/store.js';
+import { codeHash, codeLettersOf, newCode } from '../server/src/secrets.js';
+import { appDist, launchPersistentBrowser } from '../e2e/support';
+import type {} from '../app/src/debug-handle';
+
+const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
+const sizes = process.env.BENCH_QUICK ? [20_000] : [100_000];
+/** Device number of the tablet that wrote the bookings (not the one that pulls them). */
+const writerNo = 90;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+const first = ['Anna', 'Omar', 'Lena', 'Karim', 'Sara', 'Tom', 'Mona', 'Yusuf', 'Eva', 'Ali'];
+const last = ['Smith', 'Hassan', 'Novak', 'Meyer', 'Rossi', 'Khalil', 'Berg', 'Lopez'];
+const trips = ['trip-safari', 'trip-cairo', 'trip-dolphin', 'trip-ras-mohamed'];
+
+/** A booking as a desk writes it (ids, names, phones and times vary as they do in real data). */
+function booking(i: number): Record<string, string | number | null> {
+  const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
+  return {
+    id: randomUUID(),
+    serial: `TRP-${writerNo}-${String(i + 1).padStart(6, '0')}`,
+    kind: 'trip',
+    date: at.slice(0, 10),
+    guest_name: `${first[i % first.length]} ${last[(i * 7) % last.length]}`,
+    phone: `+2010${String((i * 7919) % 100_000_000).padStart(8, '0')}`,
+    hotel_id: 'hotel-azurine',
+    room: String(100 + (i % 900)),
+    service_id: trips[i % trips.length]!,
+    option: i % 4 === 0 ? 'Double' : '',
+    adults: 2,
+    children: i % 3,
+    infants: 0,
+    pickup_time: `${String(6 + (i % 14)).padStart(2, '0')}:${String((i * 5) % 60).padStart(2, '0')}`,
+    leader_id: 'leader-one',
+    status: ['pending', 'confirmed', 'cancelled'][i % 3]!,
+    total: 130,
+    paid: i % 2 ? 130 : 30,
+    currency: 'USD',
+    pay_method: 'cash',
+    notes: i % 10 === 0 ? 'Vegetarian lunch, pick up at the side entrance' : '',
+    created_by: 'admin',
+    created_at: at,
+    updated_at: at,
+    deleted: 0,
+  };
+}
+
+async function startServer(dataDir: string): Promise<{ origin: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', APP_DIST: appDist, LOG_LEVEL: 'error' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`${origin}/v1/version`)).status === 200) return { origin, child };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGTERM');
+  throw new Error('the server did not start');
+}
+
+function stopServer(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+interface Measured {
+  readonly ms: number;
+  readonly rows: number;
+  readonly stored: number;
+  readonly error: string | null;
+  readonly stats: { exchanges: number; pulled: number; ms: number; requestMs: number; postMs: number; waitMs: number; parseMs: number; applyMs: number };
+  /** Per answer: until its first byte, and its download, from the page's resource timing. */
+  readonly waitMs: number;
+  readonly downloadMs: number;
+  readonly bytes: number;
+}
+
+async function run(n: number): Promise<Measured> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-bench-sync-'));
+  const store = new SqliteStore({ path: path.join(dataDir, 'olviktours.sqlite'), busyTimeoutMs: 5000 });
+  await store.migrate();
+  for (let i = 0; i < n; i += 5000) {
+    const writes: TableRow[] = [];
+    for (let j = i; j < Math.min(n, i + 5000); j++) writes.push({ table: 'jobs', row: booking(j) as TableRow['row'] });
+    await store.push(writerNo, { keys: new Map(), actors: [] }, () => ({ writes, result: null }));
+  }
+  const code = newCode();
+  await store.addCode({
+    codeHash: codeHash(codeLettersOf(code)!),
+    name: 'Bench tablet',
+    admin: false,
+    approved: true,
+    madeBy: null,
+    createdAt: new Date().toISOString(),
+    expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
+  });
+  await store.close();
+
+  const { origin, child } = await startServer(dataDir);
+  const browser = await launchPersistentBrowser();
+  try {
+    const context = browser.context;
+    await context.addInitScript('globalThis.__name = (f) => f;');
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('  page error:', e.message));
+    await page.goto(origin);
+    await page.waitForFunction(() => window.olvik?.app.sync?.lastRun != null && !window.olvik.app.sync.running, null, { timeout: 60_000 });
+    const deviceId = await page.evaluate(() => window.olvik!.deviceId);
+    const enrolled = await fetch(`${origin}/v1/enroll`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ code, device: deviceId }),
+    });
+    if (enrolled.status !== 200) throw new Error(`enroll answered ${enrolled.status}`);
+    const e = (await enrolled.json()) as { token: string; name: string; device_no: number };
+
+    return await page.evaluate(async ({ token, name, deviceNo }) => {
+      const { app, prefs, db } = window.olvik!;
+      const sync = app.sync!;
+      await prefs.setString('device_token', token);
+      await prefs.setString('device_name', name);
+      await prefs.setInt('device_no', deviceNo);
+      performance.clearResourceTimings();
+      performance.setResourceTimingBufferSize(10_000);
+      const t0 = performance.now();
+      await sync.syncNow();
+      const ms = performance.now() - t0;
+      const entries = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/v1/sync')) as PerformanceResourceTiming[];
+      const stored = (await db.searchJobs('TRP-90-')).length;
+      return {
+        ms,
+        rows: sync.lastRun!.pulled,
+        stored,
+        error: sync.lastError,
+        stats: { ...sync.lastRun! },
+        waitMs: entries.reduce((s, r) => s + (r.responseStart - r.requestStart), 0),
+        downloadMs: entries.reduce((s, r) => s + (r.responseEnd - r.responseStart), 0),
+        bytes: entries.reduce((s, r) => s + r.encodedBodySize, 0),
+      };
+    }, { token: e.token, name: e.name, deviceNo: e.device_no });
+  } finally {
+    await browser.close();
+    await stopServer(child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function runSyncBench(): Promise<void> {
+  console.log('\nFirst sync of a new tablet in Chromium (profile on disk, OPFS) from the real server on SQLite, loopback');
+  for (const n of sizes) {
+    const m = await run(n);
+    if (m.error) throw new Error(`the sync run failed: ${m.error}`);
+    const s = m.stats;
+    const rate = Math.round((m.rows / m.ms) * 1000);
+    const other = m.ms - s.waitMs - s.parseMs - s.applyMs - s.requestMs;
+    console.log(`  ${m.rows.toLocaleString('en')} rows in ${s.exchanges} exchanges (${(m.bytes / 1e6).toFixed(1)} MB), ${(m.ms / 1000).toFixed(2)} s: ${rate.toLocaleString('en')} rows/s (goal ≥ 40,000; floor 20,000)`);
+    const part = (label: string, ms: number) => `${label} ${(ms / 1000).toFixed(2)} s (${Math.round((ms / m.ms) * 100)} %)`;
+    console.log(
+      `    server and network: requests in flight ${(s.postMs / 1000).toFixed(2)} s in all (until the first byte ${(m.waitMs / 1000).toFixed(2)} s, ` +
+        `download ${(m.downloadMs / 1000).toFixed(2)} s), of which the run stood waiting ${part('', s.waitMs).trim()}; the rest overlapped with applying`,
+    );
+    console.log(`    ${part('JSON decode and parse (worker)', s.parseMs)}; ${part('applyPulled and journal (worker)', s.applyMs)}`);
+    console.log(`    ${part('building requests (worker)', s.requestMs)}; ${part('messages to the worker and the rest', other)}`);
+    if (m.stored === 0) throw new Error('the pulled bookings are not in the tablet database');
+  }
+}
