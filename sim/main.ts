@@ -1,5 +1,5 @@
 // npm run sim -- [--runs 100] [--tablets 6] [--store sqlite|postgres|both] [--seed 1] [--steps 60]
-//                 [--servers 2] [--jobs 4] [--timeout-ms 400] [--prefix N] [--schedule file.json] [--no-shrink]
+//                 [--servers 2] [--jobs 4] [--timeout-ms 1000] [--prefix N] [--schedule file.json] [--no-shrink]
 //                 [--skip user,wipe]
 //
 // Runs seeded schedules of many tablets against the real server and prints runs, operations, faults
@@ -23,7 +23,7 @@ const { values } = parseArgs({
     steps: { type: 'string', default: '60' },
     servers: { type: 'string', default: '2' },
     jobs: { type: 'string', default: '4' },
-    'timeout-ms': { type: 'string', default: '400' },
+    'timeout-ms': { type: 'string', default: '1000' },
     prefix: { type: 'string' },
     schedule: { type: 'string' },
     'no-shrink': { type: 'boolean', default: false },

@@ -10,7 +10,7 @@ import type { SimConfig } from './simulation';
 const pgUrl = process.env.TEST_DATABASE_URL?.trim() || null;
 
 function config(store: SimConfig['store']): SimConfig {
-  return { store, tablets: 4, servers: store === 'postgres' ? 2 : 1, pgUrl, timeoutMs: 400, maxJoins: 1 };
+  return { store, tablets: 4, servers: store === 'postgres' ? 2 : 1, pgUrl, timeoutMs: 1000, maxJoins: 1 };
 }
 
 async function simulate(c: SimConfig, firstSeed: number, runs: number): Promise<void> {

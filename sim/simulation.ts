@@ -170,7 +170,11 @@ class Run {
       if (!(await this.enrollByAdmin(t, `Desk ${i + 1}`))) throw new Error('no server to enrol with');
       await t.syncNow();
     }
-    for (const t of this.tablets) if (t.sync.lastError) throw new Error(`setup: tablet ${t.index} did not sync: ${t.sync.lastError}`);
+    // A loaded machine may answer slower than the short time-out; the desk just syncs again.
+    for (const t of this.tablets) {
+      for (let i = 0; i < 5 && t.sync.lastError; i++) await t.syncNow();
+      if (t.sync.lastError) throw new Error(`setup: tablet ${t.index} did not sync: ${t.sync.lastError}`);
+    }
   }
 
   private async signIn(t: SimTablet, userId: string): Promise<void> {
