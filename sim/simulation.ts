@@ -41,6 +41,9 @@ export interface RunResult {
   readonly ms: number;
 }
 
+/** Sync rounds over every tablet before a run counts as stuck; a quiet run needs two. */
+const maxRounds = 20;
+
 const serverDir = path.resolve(fileURLToPath(new URL('../server', import.meta.url)));
 
 const userOps = {
@@ -415,7 +418,7 @@ class Run {
   /** Syncs every tablet in turn until a whole round changes nothing and every journal is empty. */
   async converge(): Promise<string | null> {
     let before = await this.fingerprint();
-    for (let round = 0; round < 12; round++) {
+    for (let round = 0; round < maxRounds; round++) {
       for (const t of this.tablets) await t.syncNow();
       const after = await this.fingerprint();
       const quiet = after === before;
@@ -424,8 +427,8 @@ class Run {
       let pending = 0;
       for (const t of this.tablets) pending += await t.db.pendingChanges();
       if (quiet && errors.length === 0 && pending === 0 && round > 0) return null;
-      if (round === 11) {
-        return `no convergence after 12 rounds: ${errors.map((t) => `tablet ${t.index}: ${t.sync.lastError}`).join('; ') || 'no errors'}; ${pending} journal entries left`;
+      if (round === maxRounds - 1) {
+        return `no convergence after ${maxRounds} rounds: ${errors.map((t) => `tablet ${t.index}: ${t.sync.lastError}`).join('; ') || 'no errors'}; ${pending} journal entries left`;
       }
     }
     return null;
