@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SqliteStore } from '../server/src/store/sqlite.js';
-import type { TableRow } from '../server/src/store/store.js';
+import { noKeys, type TableRow } from '../server/src/store/store.js';
 import { codeHash, codeLettersOf, newCode } from '../server/src/secrets.js';
 import { appDist, launchPersistentBrowser } from '../e2e/support';
 import type {} from '../app/src/debug-handle';
@@ -115,7 +115,7 @@ async function run(n: number): Promise<Measured> {
   for (let i = 0; i < n; i += 5000) {
     const writes: TableRow[] = [];
     for (let j = i; j < Math.min(n, i + 5000); j++) writes.push({ table: 'jobs', row: booking(j) as TableRow['row'] });
-    await store.push(writerNo, { keys: new Map(), actors: [] }, () => ({ writes, result: null }));
+    await store.push(writerNo, noKeys, () => ({ writes, result: null }));
   }
   const code = newCode();
   await store.addCode({
