@@ -20,7 +20,7 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { PostgresStore } from '../server/src/store/postgres.js';
 import { SqliteStore } from '../server/src/store/sqlite.js';
-import type { Store, TableRow } from '../server/src/store/store.js';
+import { noKeys, type Store, type TableRow } from '../server/src/store/store.js';
 import { codeHash, codeLettersOf, newCode } from '../server/src/secrets.js';
 
 const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -382,7 +382,7 @@ async function benchFirstPull(target: Target, port: number, tablet: Tablet, writ
       void _by;
       writes.push({ table: 'jobs', row: row as TableRow['row'] });
     }
-    await target.store.push(writerNo, { keys: new Map(), actors: [] }, () => ({ writes, result: null }));
+    await target.store.push(writerNo, noKeys, () => ({ writes, result: null }));
   }
   tablet.since = 0;
   let rows = 0;
