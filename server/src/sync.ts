@@ -265,15 +265,16 @@ export function decidePush(
           tops.set(parts.prefix, next);
           row = { ...row, serial: formatSerial(parts.prefix, next) };
         }
-      } else {
-        const role = roleOf(raw._by);
-        if (role === null || !editorRoles[table].includes(role)) {
-          // Not refused: the actor may have held the right when the change was made. Someone with the
-          // right saving it again on that tablet sends it anew.
-          settle({ kind: 'held' });
-          continue;
-        }
+      } else if (roleOf(raw._by) === null) {
+        // An actor the server does not know (yet): kept on the tablet and sent again.
+        settle({ kind: 'held' });
+        continue;
       }
+      // A new trip, hotel, tour leader or user from a user the server knows is taken whatever their role
+      // is now, as a new booking is: they held the right on their tablet when they made it (a manager
+      // demoted since, on a tablet that had not heard). Held, it would stay in that tablet's journal and
+      // reach no other tablet, ever; refused, it would be deleted there, a seeded hotel with it.
+
       take(row, holds);
       continue;
     }

@@ -230,13 +230,22 @@ const cases: Case[] = [
   },
   { name: 'a new trip by a manager', table: 'services', push: async () => service('u-manager'), answer: 'taken', desk: 'as sent', server: 'as sent' },
   {
-    name: 'a new hotel by someone without the right (a manager demoted since?)',
+    name: 'a new hotel by someone without the right now (a manager demoted since)',
     table: 'items',
     push: async () => item('u-sales'),
-    answer: 'held',
+    answer: 'taken',
     desk: 'as sent',
-    server: null,
+    server: 'as sent',
   },
+  {
+    name: 'a seeded hotel first changed by a user deactivated since',
+    table: 'items',
+    push: async () => item('u-gone', { id: 'hotel-kestrel', name: 'Kestrel Shores West' }),
+    answer: 'taken',
+    desk: 'as sent',
+    server: 'as sent',
+  },
+  { name: 'a new hotel by an actor the server does not know', table: 'items', push: async () => item('nobody'), answer: 'held', desk: 'as sent', server: null },
   { name: 'a new user with a role no tablet writes', table: 'users', push: async () => user('u-x', 'owner', 'u-admin'), answer: 'refused', desk: 'gone', server: null },
 ];
 
