@@ -7,8 +7,12 @@ import type { SimTablet } from './tablet';
 
 /** What the simulation itself knows happened. */
 export interface Ledger {
-  /** Every booking a tablet saved: its serial and the tablet. */
-  readonly saved: Map<string, { readonly serial: string; readonly tablet: number }>;
+  /**
+   * Every booking a tablet saved: its serial and the tablet. `renumbered` allows the server to have given it
+   * another number: it was made on a tablet that had lost its database and not yet pulled its own bookings
+   * back, so its serial may repeat one the server holds.
+   */
+  readonly saved: Map<string, { readonly serial: string; readonly tablet: number; readonly renumbered: boolean }>;
   /** Bookings that a user allowed to delete them deleted. */
   readonly deleted: Set<string>;
   /** Every user's PIN, by id. */
@@ -62,13 +66,13 @@ export async function checkInvariants(tablets: readonly SimTablet[], fleet: Serv
   // Every booking any tablet saved exists everywhere, keeps its serial, and is deleted only if a user
   // allowed to delete it did.
   const serverJobs = new Map(server.jobs.map((r) => [String(r.id), r]));
-  for (const [id, { serial, tablet }] of ledger.saved) {
+  for (const [id, { serial, tablet, renumbered }] of ledger.saved) {
     const row = serverJobs.get(id);
     if (!row) {
       failures.push(`booking ${serial} (${id}) saved on tablet ${tablet} is not on the server`);
       continue;
     }
-    if (row.serial !== serial) failures.push(`booking ${id} was saved as ${serial} and is ${show(row.serial)} on the server`);
+    if (row.serial !== serial && !renumbered) failures.push(`booking ${id} was saved as ${serial} and is ${show(row.serial)} on the server`);
     if (row.deleted === 1 && !ledger.deleted.has(id)) failures.push(`booking ${serial} (${id}) is deleted though nobody deleted it`);
   }
   for (const t of tablets) {

@@ -378,7 +378,7 @@ class Run {
         deleted: false,
       };
       const stored = await app.createJob(job);
-      this.ledger.saved.set(stored.id, { serial: stored.serial, tablet: t.index });
+      this.ledger.saved.set(stored.id, { serial: stored.serial, tablet: t.index, renumbered: t.wipedUnsynced });
       return true;
     }
     const ids = this.jobIds(t);

@@ -115,6 +115,8 @@ export class SimTablet {
     app.sync = sync;
     this.app = app;
     this.sync = sync;
+    // As start-up does: one run at once (the 15-second timer is the schedule's "sync" step).
+    sync.start();
   }
 
   /** Enrols with a one-time code and stores the registration as the connect dialog does. */
@@ -130,7 +132,9 @@ export class SimTablet {
 
   /** A sync run; waited for unless `background`. */
   async syncNow(background = false): Promise<void> {
-    const p = this.sync.syncNow();
+    const p = this.sync.syncNow().then(() => {
+      if (this.sync.lastError === null) this.wipedUnsynced = false;
+    });
     this.running.add(p);
     void p.finally(() => this.running.delete(p));
     if (!background) await p;
@@ -163,6 +167,8 @@ export class SimTablet {
     old.conn.close();
     await this.open(bytes);
     this.restarts++;
+    // The start-up run ends before anyone has unlocked the tablet.
+    await this.settle();
   }
 
   /** The tablet's database is lost (a new installation's storage, same token): it starts from the seed. */
@@ -171,7 +177,12 @@ export class SimTablet {
     this.sync.dispose();
     this.conn.close();
     await this.open();
+    await this.settle();
+    this.wipedUnsynced = this.sync.lastError !== null;
   }
+
+  /** The database was lost and no run has succeeded since: serials it gives out may repeat old ones. */
+  wipedUnsynced = false;
 
   async close(): Promise<void> {
     await this.settle();
