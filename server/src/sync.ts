@@ -221,10 +221,11 @@ export function decidePush(
     };
     /** Stores `row` and sends it back when the tablet holds something else. */
     const take = (row: Row, holds: Row): void => {
+      const same = sameRow(table, row, holds);
       writes.delete(id);
-      writes.set(id, { table, row });
+      writes.set(id, same ? { table, row } : { table, row, sendBack: true });
       if (table === 'jobs') owners.set(String(row.serial), key);
-      settle(sameRow(table, row, holds) ? { kind: 'taken' } : { kind: 'revert', row });
+      settle(same ? { kind: 'taken' } : { kind: 'revert', row });
     };
     const keep = (holds: Row): void => settle(existing && !sameRow(table, existing, holds) ? { kind: 'revert', row: existing } : { kind: 'taken' });
 
