@@ -29,6 +29,8 @@ export interface ProxyOptions {
   readonly delayMs: number;
   /** Called when a request has been written to a server and its answer is awaited. */
   readonly onForwarded?: (req: ForwardedRequest) => void;
+  /** Called with every exchange that reached a server: for tracing a failure back. */
+  readonly onExchange?: (e: { readonly port: number; readonly fault: Fault | null; readonly request: string; readonly status: number; readonly answer: string }) => void;
 }
 
 export class FaultProxy {
@@ -115,6 +117,7 @@ export class FaultProxy {
       }
       const done = this.forward(req, body).then(
         async (answer) => {
+          this.options.onExchange?.({ port: answer.port, fault: fault ?? null, request: body.toString('utf8'), status: answer.status, answer: answer.body.toString('utf8') });
           if (fault === 'slow-answer') await new Promise((r) => setTimeout(r, this.options.delayMs));
           if (fault === 'drop-answer' || res.destroyed) {
             req.socket.destroy();
@@ -137,7 +140,7 @@ export class FaultProxy {
   }
 
   /** Sends the request to one server process and reads its whole answer. */
-  private forward(req: http.IncomingMessage, body: Buffer): Promise<{ status: number; headers: http.OutgoingHttpHeaders; body: Buffer }> {
+  private forward(req: http.IncomingMessage, body: Buffer): Promise<{ port: number; status: number; headers: http.OutgoingHttpHeaders; body: Buffer }> {
     const ports = this.options.backends();
     if (ports.length === 0) return Promise.reject(new Error('no server running'));
     const port = ports[this.options.pickBackend(ports.length)]!;
@@ -148,7 +151,7 @@ export class FaultProxy {
         answer.on('data', (c: Buffer) => parts.push(c));
         answer.on('end', () => {
           const { connection: _c, 'transfer-encoding': _t, 'keep-alive': _k, ...rest } = answer.headers;
-          resolve({ status: answer.statusCode ?? 502, headers: rest, body: Buffer.concat(parts) });
+          resolve({ port, status: answer.statusCode ?? 502, headers: rest, body: Buffer.concat(parts) });
         });
         answer.on('error', reject);
       });

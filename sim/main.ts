@@ -1,6 +1,6 @@
 // npm run sim -- [--runs 100] [--tablets 6] [--store sqlite|postgres|both] [--seed 1] [--steps 60]
 //                 [--servers 2] [--jobs 4] [--timeout-ms 1000] [--prefix N] [--schedule file.json] [--no-shrink]
-//                 [--skip user,wipe]
+//                 [--skip user,wipe] [--repeat N] [--trace]
 //
 // Runs seeded schedules of many tablets against the real server and prints runs, operations, faults
 // injected and time per store. A failing run prints its seed and the shortest failing part of its schedule
@@ -23,10 +23,13 @@ const { values } = parseArgs({
     steps: { type: 'string', default: '60' },
     servers: { type: 'string', default: '2' },
     jobs: { type: 'string', default: '4' },
+    /** Each seed this many times: timing differs between runs of one schedule. */
+    repeat: { type: 'string', default: '1' },
     'timeout-ms': { type: 'string', default: '1000' },
     prefix: { type: 'string' },
     schedule: { type: 'string' },
     'no-shrink': { type: 'boolean', default: false },
+    trace: { type: 'boolean', default: false },
     /** Step kinds to leave out, comma-separated (user,wipe): to look past a fault already known. */
     skip: { type: 'string', default: '' },
   },
@@ -80,11 +83,20 @@ for (const store of stores) {
     pgUrl,
     timeoutMs: int('timeout-ms', 50),
     maxJoins: 1,
+    trace: values.trace,
   };
   console.log(`${store}: ${runs} runs from seed ${firstSeed}, ${config.tablets} tablets, ${config.servers} server process(es), up to ${stepCount} steps each, ${jobs} at a time`);
-  const report = await runMany(config, firstSeed, runs, jobs, scheduleOf, (r) => {
-    if (r.failures.length > 0) console.log(`  seed ${r.seed} FAILED: ${r.failures[0]}${r.failures.length > 1 ? ` (+${r.failures.length - 1} more)` : ''}`);
-  });
+  const report = await runMany(
+    config,
+    firstSeed,
+    runs,
+    jobs,
+    scheduleOf,
+    (r) => {
+      if (r.failures.length > 0) console.log(`  seed ${r.seed} FAILED: ${r.failures[0]}${r.failures.length > 1 ? ` (+${r.failures.length - 1} more)` : ''}`);
+    },
+    int('repeat', 1),
+  );
   print(store, report);
   for (const r of report.failed) {
     failed = true;

@@ -12,7 +12,7 @@ export interface Report {
   readonly ms: number;
 }
 
-/** Runs seeds first … first + runs − 1, `jobs` at a time. */
+/** Runs seeds first … first + runs − 1 (each `repeat` times), `jobs` at a time. */
 export async function runMany(
   config: SimConfig,
   first: number,
@@ -20,16 +20,17 @@ export async function runMany(
   jobs: number,
   scheduleOf: (seed: number, config: SimConfig) => Step[],
   onResult: (r: RunResult) => void = () => {},
+  repeat = 1,
 ): Promise<Report> {
   const started = Date.now();
   const faults: Record<string, number> = {};
   const kinds: Record<string, number> = {};
   const failed: RunResult[] = [];
   let operations = 0;
-  let next = first;
+  let next = 0;
   const worker = async (): Promise<void> => {
-    while (next < first + runs) {
-      const seed = next++;
+    while (next < runs * repeat) {
+      const seed = first + Math.floor(next++ / repeat);
       const r = await runSchedule(config, seed, scheduleOf(seed, config));
       operations += r.operations;
       for (const [k, v] of Object.entries(r.faults)) faults[k] = (faults[k] ?? 0) + v;
@@ -38,9 +39,9 @@ export async function runMany(
       onResult(r);
     }
   };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(jobs, runs)) }, worker));
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(jobs, runs * repeat)) }, worker));
   failed.sort((a, b) => a.seed - b.seed);
-  return { runs, operations, kinds, faults, failed, ms: Date.now() - started };
+  return { runs: runs * repeat, operations, kinds, faults, failed, ms: Date.now() - started };
 }
 
 export interface Shrunk {

@@ -111,7 +111,24 @@ export class ServerFleet {
     return this.procs[i] !== null;
   }
 
+  /**
+   * Starts process `i` on its port; when something took that port meanwhile (an outgoing connection's
+   * ephemeral port), on a fresh one: the proxies look the ports up for every request.
+   */
   async start(i: number): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.startOn(i);
+        return;
+      } catch (e) {
+        if (attempt >= 3 || !(e instanceof Error) || !e.message.includes('EADDRINUSE')) throw e;
+        portsInUse.delete(this.ports[i]!);
+        this.ports[i] = await freePort();
+      }
+    }
+  }
+
+  private async startOn(i: number): Promise<void> {
     if (this.procs[i]) return;
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -147,8 +164,15 @@ export class ServerFleet {
     void this.exits[i]!.then(() => (exited = true));
     const deadline = Date.now() + 30_000;
     while (!ready) {
-      if (exited) throw new Error(`server process ${i} ended while starting: ${err.slice(-2000)}`);
-      if (Date.now() > deadline) throw new Error(`server process ${i} did not start within 30 s: ${err.slice(-2000)}`);
+      if (exited) {
+        this.procs[i] = null;
+        throw new Error(`server process ${i} ended while starting: ${err.slice(-2000)}`);
+      }
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        this.procs[i] = null;
+        throw new Error(`server process ${i} did not start within 30 s: ${err.slice(-2000)}`);
+      }
       await sleep(20);
     }
     if (i === 0 && this.restarts === 0 && this.kills === 0) {

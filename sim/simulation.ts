@@ -27,6 +27,8 @@ export interface SimConfig {
   readonly timeoutMs: number;
   /** Tablets that may join late, at most. */
   readonly maxJoins: number;
+  /** Keep every exchange and print those about the records a failure names. */
+  readonly trace?: boolean;
 }
 
 export interface RunResult {
@@ -75,6 +77,7 @@ class Run {
   private pinNo = 10000;
   private killNextPush = 0;
   private readonly pendingKills = new Set<Promise<void>>();
+  readonly trace: string[] = [];
   operations = 0;
   readonly kinds: Record<string, number> = {};
   joins = 0;
@@ -113,6 +116,9 @@ class Run {
       pickBackend: (n) => Math.floor(Math.random() * n),
       delayMs: this.config.timeoutMs + 100,
       onForwarded: (req) => this.onForwarded(req),
+      onExchange: this.config.trace
+        ? (e) => this.trace.push(`tablet ${index} → :${e.port}${e.fault ? ` [${e.fault}]` : ''} ${e.request}\n   ← ${e.status} ${e.answer}`)
+        : undefined,
     });
     const port = await proxy.start();
     const tablet = await SimTablet.create({ index, proxy, proxyPort: port, skewMs: this.skews[index] ?? 0, timeoutMs: this.config.timeoutMs });
@@ -485,6 +491,13 @@ export async function runSchedule(config: SimConfig, seed: number, steps: readon
     for (const [k, v] of Object.entries(p.injected)) {
       const name = k === 'offline' ? 'request while offline' : k;
       if (v > 0) faults[name] = (faults[name] ?? 0) + v;
+    }
+  }
+  if (config.trace && run && failures.length > 0) {
+    const ids = new Set(failures.join(' ').match(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g) ?? []);
+    for (const id of ids) {
+      console.log(`\ntrace of ${id} (seed ${seed}):`);
+      for (const line of run.trace) if (line.includes(id)) console.log(`  ${line.replace(/\{"id":"(?!${id})[^}]*\},?/g, '')}`);
     }
   }
   await run?.close();
