@@ -12,7 +12,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SqliteStore } from '../server/src/store/sqlite.js';
-import { noKeys, type TableRow } from '../server/src/store/store.js';
 import { codeHash, codeLettersOf, newCode } from '../server/src/secrets.js';
 import { appDist, launchPersistentBrowser } from '../e2e/support';
 import type {} from '../app/src/debug-handle';
@@ -20,7 +19,7 @@ import type {} from '../app/src/debug-handle';
 const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const sizes = process.env.BENCH_QUICK ? [20_000] : [100_000];
 /** Device number of the tablet that wrote the bookings (not the one that pulls them). */
-const writerNo = 90;
+let writerNo = 0;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -42,7 +41,7 @@ function booking(i: number): Record<string, string | number | null> {
   const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
   return {
     id: randomUUID(),
-    serial: `TRP-${writerNo}-${String(i + 1).padStart(6, '0')}`,
+    serial: `TRP-${String(writerNo).padStart(2, '0')}-${String(i + 1).padStart(6, '0')}`,
     kind: 'trip',
     date: at.slice(0, 10),
     guest_name: `${first[i % first.length]} ${last[(i * 7) % last.length]}`,
@@ -106,48 +105,66 @@ interface Measured {
   readonly waitMs: number;
   readonly downloadMs: number;
   readonly bytes: number;
+  /** Tasks of 50 ms or more on the page's thread during the run, and the longest. */
+  readonly longTasks: number;
+  readonly longestTask: number;
+}
+
+/** POSTs JSON from the bench itself (not the tablet under test). */
+async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json()) as Record<string, unknown>;
+  if (res.status !== 200) throw new Error(`${url} answered ${res.status}: ${JSON.stringify(answer)}`);
+  return answer;
 }
 
 async function run(n: number): Promise<Measured> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-bench-sync-'));
   const store = new SqliteStore({ path: path.join(dataDir, 'olviktours.sqlite'), busyTimeoutMs: 5000 });
   await store.migrate();
-  for (let i = 0; i < n; i += 5000) {
-    const writes: TableRow[] = [];
-    for (let j = i; j < Math.min(n, i + 5000); j++) writes.push({ table: 'jobs', row: booking(j) as TableRow['row'] });
-    await store.push(writerNo, noKeys, () => ({ writes, result: null }));
+  const [writerCode, code] = [newCode(), newCode()];
+  for (const [c, name] of [[writerCode, 'Bench writer'], [code, 'Bench tablet']] as const) {
+    await store.addCode({
+      codeHash: codeHash(codeLettersOf(c)!),
+      name,
+      admin: false,
+      approved: true,
+      madeBy: null,
+      createdAt: new Date().toISOString(),
+      expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
+    });
   }
-  const code = newCode();
-  await store.addCode({
-    codeHash: codeHash(codeLettersOf(code)!),
-    name: 'Bench tablet',
-    admin: false,
-    approved: true,
-    madeBy: null,
-    createdAt: new Date().toISOString(),
-    expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
-  });
   await store.close();
 
   const { origin, child } = await startServer(dataDir);
   const browser = await launchPersistentBrowser();
   try {
+    // The bookings reach the server as another tablet pushes them: 1,000 a request.
+    const writerDevice = randomUUID();
+    const writer = await post(`${origin}/v1/enroll`, { code: writerCode, device: writerDevice });
+    writerNo = Number(writer.device_no);
+    for (let i = 0; i < n; i += 1000) {
+      const jobs = Array.from({ length: Math.min(1000, n - i) }, (_, j) => ({ ...booking(i + j), _by: 'admin' }));
+      const a = await post(`${origin}/v1/sync`, { device: writerDevice, since: 0, push: { jobs } }, String(writer.token));
+      if ((a.held as unknown[]).length + (a.refused as unknown[]).length > 0) throw new Error('the server did not take the bench bookings');
+    }
+
     const context = browser.context;
     await context.addInitScript('globalThis.__name = (f) => f;');
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('  page error:', e.message));
     await page.goto(origin);
     await page.waitForFunction(() => window.olvik?.app.sync?.lastRun != null && !window.olvik.app.sync.running, null, { timeout: 60_000 });
+    // Start-up work of its own (the receipt engine loading) is over before the tablet is connected.
+    await page.waitForTimeout(3000);
     const deviceId = await page.evaluate(() => window.olvik!.deviceId);
-    const enrolled = await fetch(`${origin}/v1/enroll`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ code, device: deviceId }),
-    });
-    if (enrolled.status !== 200) throw new Error(`enroll answered ${enrolled.status}`);
-    const e = (await enrolled.json()) as { token: string; name: string; device_no: number };
+    const e = (await post(`${origin}/v1/enroll`, { code, device: deviceId })) as { token: string; name: string; device_no: number };
 
-    return await page.evaluate(async ({ token, name, deviceNo }) => {
+    return await page.evaluate(async ({ token, name, deviceNo, writerNo }) => {
       const { app, prefs, db } = window.olvik!;
       const sync = app.sync!;
       await prefs.setString('device_token', token);
@@ -155,11 +172,16 @@ async function run(n: number): Promise<Measured> {
       await prefs.setInt('device_no', deviceNo);
       performance.clearResourceTimings();
       performance.setResourceTimingBufferSize(10_000);
+      // The page's own thread while the run goes on: tasks of 50 ms or more (none means it kept drawing).
+      const longTasks: number[] = [];
+      const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration)));
+      observer.observe({ type: 'longtask' });
       const t0 = performance.now();
       await sync.syncNow();
       const ms = performance.now() - t0;
+      observer.disconnect();
       const entries = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/v1/sync')) as PerformanceResourceTiming[];
-      const stored = (await db.searchJobs('TRP-90-')).length;
+      const stored = (await db.searchJobs(`TRP-${String(writerNo).padStart(2, '0')}-`)).length;
       return {
         ms,
         rows: sync.lastRun!.pulled,
@@ -169,8 +191,10 @@ async function run(n: number): Promise<Measured> {
         waitMs: entries.reduce((s, r) => s + (r.responseStart - r.requestStart), 0),
         downloadMs: entries.reduce((s, r) => s + (r.responseEnd - r.responseStart), 0),
         bytes: entries.reduce((s, r) => s + r.encodedBodySize, 0),
+        longTasks: longTasks.length,
+        longestTask: Math.max(0, ...longTasks),
       };
-    }, { token: e.token, name: e.name, deviceNo: e.device_no });
+    }, { token: e.token, name: e.name, deviceNo: e.device_no, writerNo });
   } finally {
     await browser.close();
     await stopServer(child);
@@ -194,6 +218,7 @@ export async function runSyncBench(): Promise<void> {
     );
     console.log(`    ${part('JSON decode and parse (worker)', s.parseMs)}; ${part('applyPulled and journal (worker)', s.applyMs)}`);
     console.log(`    ${part('building requests (worker)', s.requestMs)}; ${part('messages to the worker and the rest', other)}`);
+    console.log(`    page thread during the run: ${m.longTasks} task(s) of 50 ms or more${m.longTasks ? `, the longest ${Math.round(m.longestTask)} ms` : ''}`);
     if (m.stored === 0) throw new Error('the pulled bookings are not in the tablet database');
   }
 }

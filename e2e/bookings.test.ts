@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../app/src/debug-handle';
 import { hashPin } from '../app/src/data/db-helpers';
-import { launchBrowser, newAppContext, openApp, resultsDir, screenshot, serveStatic, type Served } from './support';
+import { launchBrowser, newAppContext, openApp, pageErrors, resultsDir, screenshot, serveStatic, type Served } from './support';
 
 // Bookings on the built app in Chromium: the trips list, the job form with its automatic price, the job
 // detail with its receipt preview, printing through the virtual printer, and what each role may do.
@@ -58,9 +58,7 @@ describe('bookings: trips list, job form, job detail', () => {
       for (const [key, value] of Object.entries(values)) localStorage.setItem(`olviktours.${key}`, JSON.stringify(value));
     }, prefs);
     const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    const errors = pageErrors(page);
     await openApp(page, served);
     return { page, errors };
   }

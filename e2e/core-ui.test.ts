@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../app/src/debug-handle';
-import { launchBrowser, newAppContext, openApp, screenshot, serveStatic, type Served } from './support';
+import { launchBrowser, newAppContext, openApp, pageErrors, screenshot, serveStatic, type Served } from './support';
 
 // The lock screen, the home shell and the dashboard on the built app, in Chromium.
 describe('lock screen, home shell and dashboard', () => {
@@ -23,9 +23,7 @@ describe('lock screen, home shell and dashboard', () => {
     contexts.push(context);
     const page = await context.newPage();
     if (clock) await page.clock.install();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    const errors = pageErrors(page);
     await openApp(page, served);
     return { page, errors };
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type {} from '../app/src/debug-handle';
-import { launchBrowser, serveStatic, type Served } from './support';
+import { launchBrowser, pageErrors, serveStatic, type Served } from './support';
 
 // The built app opens its database in the worker on OPFS, seeds it, and keeps it across reloads.
 describe('database in the browser worker', () => {
@@ -29,8 +29,7 @@ describe('database in the browser worker', () => {
   it('seeds on first open, keeps rows and device id after a reload, and refuses a second tab', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    const errors = pageErrors(page);
     await page.goto(served.url);
     await started(page);
     const first = await snapshot(page);

@@ -62,6 +62,23 @@ export async function serveStatic(root: string = appDist): Promise<Served> {
   return { url, close: () => app.close() };
 }
 
+/**
+ * What the page reports as errors: uncaught exceptions and console errors. A static server has no central
+ * server behind it, so the tablet's own calls to /v1 fail as they do offline, and the browser logs each
+ * failed load; those are the offline tablet at work, not faults of the page.
+ */
+export function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return;
+    const url = m.location().url;
+    if (m.text().startsWith('Failed to load resource') && url && new URL(url).pathname.startsWith('/v1/')) return;
+    errors.push(m.text());
+  });
+  return errors;
+}
+
 /** Where browser tests leave their screenshots (ignored by git). */
 export const resultsDir = resolve(import.meta.dirname, '../test-results');
 

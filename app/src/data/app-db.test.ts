@@ -296,6 +296,31 @@ describe('applying server rows', () => {
     });
   });
 
+  it('compares a key that comes twice in one pull with its first copy, across shapes and chunks of rows', async () => {
+    const { db, conn } = await fresh();
+    const many = Array.from({ length: 150 }, (_, i) => serverHotel(`bulk-${i}`, '2027-01-01'));
+    const count = db.applyPulled(
+      [
+        ...many.slice(0, 70),
+        serverHotel('bulk-3', '2026-01-01', { name: 'older copy' }), // older than its first copy: skipped
+        serverHotel('bulk-5', '2028-01-01', { name: 'newer copy' }), // newer: replaces it
+        ['items', { updated_at: '2028-01-01', id: 'bulk-7', kind: 'hotel', name: 'other key order' }],
+        ...many.slice(70),
+        serverHotel('bulk-149', '2027-01-01', { name: 'equal copy' }), // equal: replaces it
+      ],
+      3,
+    );
+    expect(count).toBe(153);
+    const names = Object.fromEntries(conn.all("SELECT id, name, phone FROM items WHERE id IN ('bulk-3', 'bulk-5', 'bulk-7', 'bulk-149')").map((r) => [r.id, [r.name, r.phone]]));
+    expect(names).toEqual({
+      'bulk-3': ['Server bulk-3', '+1'],
+      'bulk-5': ['newer copy', '+1'],
+      'bulk-7': ['other key order', ''],
+      'bulk-149': ['equal copy', '+1'],
+    });
+    expect(conn.get("SELECT count(*) AS n FROM items WHERE id LIKE 'bulk-%'")).toEqual({ n: 150 });
+  });
+
   it('stores seq even for an empty pull', async () => {
     const { db, conn } = await fresh();
     expect(db.applyPulled([], 7)).toBe(0);

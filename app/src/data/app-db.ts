@@ -324,8 +324,8 @@ export class AppDb {
 
   /**
    * Decodes and parses a /v1/sync answer (strict UTF-8, a JSON object) and keeps it for `applySyncAnswer`.
-   * Tells the engine what it needs before the rows are written: whether more follows, the new seq, and
-   * whether the journal has changes for the next request.
+   * Tells the engine what it needs before the rows are written: whether more follows, the new seq, whether
+   * the journal has changes for the next request, and the body limit the server announces.
    */
   readSyncAnswer(answer: Uint8Array): SyncAnswerHead {
     const t0 = performance.now();
@@ -335,12 +335,14 @@ export class AppDb {
     try {
       parsed = parseAnswer(answer);
     } catch (e) {
-      return { ticket, more: false, seq: null, sendable: false, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
+      return { ticket, more: false, seq: null, sendable: false, bodyLimit: null, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
     }
     this.keptAnswer = { ticket, answer: parsed };
     const seq = typeof parsed.seq === 'number' && Number.isFinite(parsed.seq) ? Math.trunc(parsed.seq) : null;
     const sendable = this.conn.get("SELECT 1 AS one FROM sync_outbox WHERE actor <> '' LIMIT 1") !== undefined;
-    return { ticket, more: parsed.more === true, seq, sendable, parseMs: performance.now() - t0, error: null };
+    const limit = parsed.body_limit;
+    const bodyLimit = typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0 ? limit : null;
+    return { ticket, more: parsed.more === true, seq, sendable, bodyLimit, parseMs: performance.now() - t0, error: null };
   }
 
   /**
@@ -428,21 +430,29 @@ export class AppDb {
     }
   }
 
-  /** Writes the server's rows unless the local row is newer by updated_at text; stores seq. */
+  /**
+   * Writes the server's rows unless the local row is newer by updated_at text; stores seq. Rows of one shape
+   * are written a chunk at a time, in one multi-row INSERT OR REPLACE each: one statement per row would cost a
+   * statement journal per row, and a trigger writing a virtual table (a search index) flushes at each one. A
+   * key already waiting in the chunk writes the chunk first, so every comparison sees the rows before it.
+   */
   applyPulled(rows: readonly TableRow[], seq: number): number {
     return this.applying(() => {
       let count = 0;
+      const chunk = new UpsertChunk((plan, values, n) => this.upsertRows(plan, values, n));
       for (const [table, row] of rows) {
         const key = keyColumn(table);
         if (!key) continue;
         const k = row[key];
         if (k === null || k === undefined) continue;
+        if (chunk.has(table, k)) chunk.flush();
         const local = this.syncStatement(table, 'updated', () => `SELECT updated_at FROM ${table} WHERE ${key} = ?`).get([toSqlValue(k)]);
         const incoming = row.updated_at === null || row.updated_at === undefined ? '' : String(row.updated_at);
         if (local && String(local.updated_at) > incoming) continue;
-        this.upsert(table, row);
+        chunk.add(table, k, this.upsertPlan(table, row), row);
         count++;
       }
+      chunk.flush();
       this.conn.run('UPDATE sync_state SET applying = 0, seq = ?, last_ok = ?', [seq, this.now()]);
       return count;
     });
@@ -490,18 +500,27 @@ export class AppDb {
 
   /** Replaces the whole row; only the table's own columns go into the SQL, in the row's key order. */
   private upsert(table: string, row: RowMap): void {
+    const plan = this.upsertPlan(table, row);
+    this.upsertRows(plan, plan.cols.map((c) => toSqlValue(row[c])), 1);
+  }
+
+  /** The column list for rows of this key order (pulls send rows of one order, so it is built once). */
+  private upsertPlan(table: string, row: RowMap): UpsertPlan {
     const keys = Object.keys(row);
     let plan = this.upsertPlans.get(table);
     if (!plan || !sameKeys(plan.keys, keys)) {
       const known = this.columns(table);
-      const cols = keys.filter((name) => known.has(name));
-      const sql = `INSERT OR REPLACE INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`;
-      plan = { keys, cols, statement: this.syncStatement(table, sql, () => sql) };
+      plan = { table, keys, cols: keys.filter((name) => known.has(name)) };
       this.upsertPlans.set(table, plan);
     }
-    const values = new Array<SqlValue>(plan.cols.length);
-    for (let i = 0; i < plan.cols.length; i++) values[i] = toSqlValue(row[plan.cols[i]!]);
-    plan.statement.run(values);
+    return plan;
+  }
+
+  /** Writes `n` rows of one plan with one statement; `values` holds their values one row after another. */
+  private upsertRows(plan: UpsertPlan, values: readonly SqlValue[], n: number): void {
+    const one = `(${plan.cols.map(() => '?').join(',')})`;
+    const sql = `INSERT OR REPLACE INTO ${plan.table} (${plan.cols.join(',')}) VALUES ${Array.from({ length: n }, () => one).join(',')}`;
+    this.syncStatement(plan.table, sql, () => sql).run(values);
   }
 
   private syncStatement(table: string, purpose: string, sql: () => string): SqlStatement {
@@ -525,9 +544,43 @@ export class AppDb {
 }
 
 interface UpsertPlan {
+  readonly table: string;
   readonly keys: readonly string[];
   readonly cols: readonly string[];
-  readonly statement: SqlStatement;
+}
+
+/** Rows per multi-row upsert (25 columns a row stays far below SQLite's limit of bound values). */
+const upsertChunkRows = 64;
+
+/** Rows of one plan waiting to be written together, in their order. */
+class UpsertChunk {
+  private plan: UpsertPlan | null = null;
+  private values: SqlValue[] = [];
+  private rows = 0;
+  private readonly keys = new Set<string>();
+
+  constructor(private readonly write: (plan: UpsertPlan, values: readonly SqlValue[], n: number) => void) {}
+
+  /** A row with this key waits in the chunk (keys compare in their text form, as SQLite's text column does). */
+  has(table: string, key: unknown): boolean {
+    return this.keys.has(`${table}|${String(key)}`);
+  }
+
+  add(table: string, key: unknown, plan: UpsertPlan, row: RowMap): void {
+    if (this.plan !== plan) this.flush();
+    this.plan = plan;
+    for (const c of plan.cols) this.values.push(toSqlValue(row[c]));
+    this.keys.add(`${table}|${String(key)}`);
+    if (++this.rows === upsertChunkRows) this.flush();
+  }
+
+  flush(): void {
+    if (this.plan && this.rows > 0) this.write(this.plan, this.values, this.rows);
+    this.plan = null;
+    this.values = [];
+    this.rows = 0;
+    this.keys.clear();
+  }
 }
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {

@@ -24,6 +24,8 @@ export interface SyncAnswerHead {
   readonly seq: number | null;
   /** The journal holds changes that the next request would carry. */
   readonly sendable: boolean;
+  /** The largest request body the server says it takes ("body_limit", a positive whole number), else null. */
+  readonly bodyLimit: number | null;
   /** Time spent decoding and parsing, in milliseconds. */
   readonly parseMs: number;
   /** The bytes are not a JSON object in UTF-8; nothing is kept then. */

@@ -355,6 +355,18 @@ describe('the body limit', () => {
     expect([t.engine.lastError, t.journal()]).toEqual([null, []]);
   });
 
+  it('builds requests to the limit the server announces', async () => {
+    server.answer(() => ({ body: { rows: [], seq: 1, body_limit: 5000 } }));
+    const t = await tablet({ maxBodyBytes: 1_000_000 });
+    await t.engine.syncNow();
+    await t.edit(...Array.from({ length: 100 }, (_, i) => `h${i}`));
+    await t.engine.syncNow();
+    const sizes = syncRequests().slice(1).map((r) => Buffer.byteLength(r.text));
+    expect(sizes.length).toBeGreaterThan(2);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(5000);
+    expect([t.engine.lastError, t.journal()]).toEqual([null, []]);
+  });
+
   it('builds smaller requests after the server turned one down as too large', async () => {
     const limit = 40_000;
     server.answer((r) => (Buffer.byteLength(r.text) > limit ? { status: 413, body: { error: 'Request body is too large' } } : takeAll()(r)));

@@ -70,7 +70,10 @@ export interface SyncServiceOptions {
   /** How requests go out; the platform's sender unless given. */
   readonly send?: SendBytes;
   readonly timers?: SyncTimers;
-  /** Largest request body the server takes, in bytes; the server's documented limit unless given. */
+  /**
+   * Largest request body the server takes, in bytes, until it announces its own ("body_limit" in each sync
+   * answer); the server's documented default unless given.
+   */
   readonly maxBodyBytes?: number;
 }
 
@@ -95,7 +98,10 @@ export interface SyncRunStats {
   readonly applyMs: number;
 }
 
-/** The server's documented request body limit (8 MiB unless its operator sets BODY_LIMIT otherwise). */
+/**
+ * The request body limit assumed until the server announces its own: the 8 MiB that servers before the
+ * announcement documented (and that the README's reverse-proxy example sets).
+ */
 export const serverBodyLimit = 8 * 1024 * 1024;
 export const periodMs = 15_000;
 export const kickDelayMs = 3_000;
@@ -131,8 +137,10 @@ export class SyncService {
   private readonly token: () => string | null;
   private readonly send: SendBytes;
   private readonly timers: SyncTimers;
-  /** The body limit requests are built to; lowered when the server turns a request down as too large. */
-  private maxBodyBytes: number;
+  /** The body limit the server announced last (or the assumed one before it did). */
+  private announcedLimit: number;
+  /** Lowered when a request was turned down as too large (a proxy in front may take less than the server). */
+  private refusedLimit = Number.POSITIVE_INFINITY;
 
   private _running = false;
   private _again = false;
@@ -151,7 +159,12 @@ export class SyncService {
     this.token = options.token;
     this.send = options.send ?? sendBytes;
     this.timers = options.timers ?? realTimers;
-    this.maxBodyBytes = options.maxBodyBytes ?? serverBodyLimit;
+    this.announcedLimit = options.maxBodyBytes ?? serverBodyLimit;
+  }
+
+  /** The body limit requests are built to. */
+  get maxBodyBytes(): number {
+    return Math.min(this.announcedLimit, this.refusedLimit);
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -301,6 +314,7 @@ export class SyncService {
       const head: SyncAnswerHead = await this.db.readSyncAnswer(answer);
       stats.parseMs += head.parseMs;
       if (head.error !== null) throw new TypeError(head.error);
+      if (head.bodyLimit !== null) this.announcedLimit = head.bodyLimit;
       if (head.more && head.seq !== null && sent.length === 0 && !head.sendable && i + 1 < maxExchanges) {
         const early = { answer: this.post(emptyRequest(this.deviceId, head.seq)), sentAt: performance.now() };
         // Awaited in the next exchange; a failure meanwhile must not count as unhandled.
@@ -332,7 +346,7 @@ export class SyncService {
     const { status, body: bytes } = await this.send('POST', `${this.origin()}/v1/sync`, body, this.token(), { timeout: syncTimeoutMs, deadline: syncTimeoutMs });
     if (status === 200) return bytes;
     if (status === 401) throw new SyncUnauthorized();
-    if (status === 413 && entries > 0) this.maxBodyBytes = Math.max(minBodyBytes, Math.min(this.maxBodyBytes, Math.floor(body.length / 2)));
+    if (status === 413 && entries > 0) this.refusedLimit = Math.max(minBodyBytes, Math.min(this.maxBodyBytes, Math.floor(body.length / 2)));
     const text = decodeUtf8(bytes);
     if (status === 403 && text.includes('waiting for approval')) throw new SyncWaiting();
     throw new Error(`sync HTTP ${status}: ${text}`);

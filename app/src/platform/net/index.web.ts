@@ -13,10 +13,17 @@ export function serverClient(): HttpClient {
   const open = new Set<AbortController>();
   return {
     fetch: (url, init) => {
+      // The caller's signal aborts our own one (AbortSignal.any is missing from older Android WebViews).
       const own = new AbortController();
       open.add(own);
-      const signal = init.signal ? AbortSignal.any([init.signal, own.signal]) : own.signal;
-      return fetch(url, { ...init, signal }).finally(() => open.delete(own));
+      const given = init.signal;
+      const forward = () => own.abort(given?.reason);
+      if (given?.aborted) forward();
+      else given?.addEventListener('abort', forward, { once: true });
+      return fetch(url, { ...init, signal: own.signal }).finally(() => {
+        open.delete(own);
+        given?.removeEventListener('abort', forward);
+      });
     },
     close: () => {
       for (const c of open) c.abort(new Error('the HTTP client was closed'));
