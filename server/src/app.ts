@@ -65,7 +65,12 @@ function limitConnections(server: Server, config: Config): void {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, store } = options;
   const ctx: AppContext = { config, store, clock: options.clock ?? (() => new Date()) };
-  const https = config.tlsCert && config.tlsKey ? { https: { cert: readSetting('TLS_CERT', config.tlsCert), key: readSetting('TLS_KEY', config.tlsKey) } } : {};
+  // Node looks for requests past their time-outs every connectionsCheckingInterval (30 s unless set).
+  const timeouts = { headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs), connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs) };
+  const https =
+    config.tlsCert && config.tlsKey
+      ? { https: { cert: readSetting('TLS_CERT', config.tlsCert), key: readSetting('TLS_KEY', config.tlsKey), ...timeouts } }
+      : { http: timeouts };
   const hops = config.trustProxy;
   // With TLS the instance's type names https.Server as its raw server; nothing here touches the raw server,
   // so both kinds are used as the one plain instance type.
@@ -83,7 +88,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
-  app.server.headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
   limitConnections(app.server, config);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((request, reply) => {

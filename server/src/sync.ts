@@ -72,11 +72,14 @@ export function soundText(v: string, max: number): string {
   return s;
 }
 
+const monthDays = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function validDate(v: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
   if (!m) return false;
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.toISOString().slice(0, 10) === v;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (mo < 1 || mo > 12 || d < 1 || d > monthDays[mo - 1]!) return false;
+  return mo !== 2 || d < 29 || (y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0));
 }
 
 /** Values no tablet writes. */
@@ -101,7 +104,6 @@ function outOfDomain(table: TableName, row: Row): string | null {
  */
 export function checkRow(table: TableName, raw: Readonly<Record<string, unknown>>): CheckedRow {
   const row: Record<string, SqlValue> = {};
-  const sent: Record<string, SqlValue> = {};
   let repaired = false;
   for (const c of tables[table]) {
     const v = Object.hasOwn(raw, c.name) ? raw[c.name] : undefined;
@@ -109,28 +111,25 @@ export function checkRow(table: TableName, raw: Readonly<Record<string, unknown>
       if (c.default !== undefined) row[c.name] = c.default;
       else if (!c.notNull) row[c.name] = null;
       else return { problem: `${c.name} is missing` };
-      sent[c.name] = row[c.name]!;
       continue;
     }
     if (v === null) {
       if (c.type === 'REAL') {
         row[c.name] = 0;
-        sent[c.name] = null;
         repaired = true;
         continue;
       }
       if (c.notNull) return { problem: `${c.name} may not be null` };
-      row[c.name] = sent[c.name] = null;
+      row[c.name] = null;
       continue;
     }
     switch (c.type) {
       case 'TEXT': {
         if (typeof v !== 'string') return { problem: `${c.name} must be text` };
         const max = c.maxLength ?? Number.MAX_SAFE_INTEGER;
-        const sound = soundText(v, c.free ? max : Number.MAX_SAFE_INTEGER);
+        const sound = v.length <= max && !unstorable.test(v) ? v : soundText(v, c.free ? max : Number.MAX_SAFE_INTEGER);
         if (sound.length > max) return { problem: `${c.name} is longer than ${max}` };
         row[c.name] = sound;
-        sent[c.name] = v;
         if (sound !== v) repaired = true;
         continue;
       }
@@ -141,11 +140,15 @@ export function checkRow(table: TableName, raw: Readonly<Record<string, unknown>
         if (typeof v !== 'number' || !Number.isFinite(v)) return { problem: `${c.name} must be a number` };
         break;
     }
-    row[c.name] = sent[c.name] = v;
+    row[c.name] = v;
   }
   const problem = outOfDomain(table, row);
   if (problem) return { problem };
-  return { row, sent: repaired ? sent : null };
+  if (!repaired) return { row, sent: null };
+  // What the tablet holds: its own values where the server changed them.
+  const sent: Record<string, SqlValue> = { ...row };
+  for (const c of tables[table]) if (Object.hasOwn(raw, c.name) && raw[c.name] !== row[c.name]) sent[c.name] = raw[c.name] as SqlValue;
+  return { row, sent };
 }
 
 /** What a push needs the store to read: the pushed keys per table, the actors and creators, the serials. */
@@ -181,6 +184,7 @@ function sameRow(table: TableName, a: Row, b: Row, except: readonly string[] = [
 }
 
 type Outcome = { kind: 'held' } | { kind: 'refused' } | { kind: 'revert'; row: Row } | { kind: 'taken' };
+const taken: Outcome = { kind: 'taken' };
 
 export function decidePush(
   deviceNo: number,
@@ -221,13 +225,13 @@ export function decidePush(
     };
     /** Stores `row` and sends it back when the tablet holds something else. */
     const take = (row: Row, holds: Row): void => {
-      const same = sameRow(table, row, holds);
+      const same = row === holds || sameRow(table, row, holds);
       writes.delete(id);
       writes.set(id, same ? { table, row } : { table, row, sendBack: true });
       if (table === 'jobs') owners.set(String(row.serial), key);
-      settle(same ? { kind: 'taken' } : { kind: 'revert', row });
+      settle(same ? taken : { kind: 'revert', row });
     };
-    const keep = (holds: Row): void => settle(existing && !sameRow(table, existing, holds) ? { kind: 'revert', row: existing } : { kind: 'taken' });
+    const keep = (holds: Row): void => settle(existing && !sameRow(table, existing, holds) ? { kind: 'revert', row: existing } : taken);
 
     const checked = checkRow(table, raw);
     if ('problem' in checked) {
@@ -275,7 +279,6 @@ export function decidePush(
       // is now, as a new booking is: they held the right on their tablet when they made it (a manager
       // demoted since, on a tablet that had not heard). Held, it would stay in that tablet's journal and
       // reach no other tablet, ever; refused, it would be deleted there, a seeded hotel with it.
-
       take(row, holds);
       continue;
     }

@@ -39,6 +39,9 @@ const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
  * unparsable counts as 0. So "12,5" is 12.5 and "1,234.5" (two points) is 0. A number too large to be
  * finite counts as 0 too: it could not be stored.
  */
+/** Longest texts the form takes; the server keeps well above these (it cuts longer texts). */
+export const textLimits = { name: 80, phone: 24, room: 12, notes: 500 } as const;
+
 export function parseAmount(text: string): number {
   const s = text.replaceAll(',', '.').trim();
   if (!decimal.test(s)) return 0;

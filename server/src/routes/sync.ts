@@ -94,7 +94,9 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
   const pulls = new Pulls(ctx.store);
   /** Per tablet, the highest seqOut this process has recorded or read: mostly spares a read of the store. */
   const seqOuts = new Map<number, number>();
-  const busy = (e: unknown): boolean => e instanceof StoreBusy;
+  // A store busy past its time-out holds the push; one out of disk space or reach answers 503 (the tablet
+  // then shows it is offline rather than synced).
+  const busy = (e: unknown): boolean => e instanceof StoreBusy && e.reason === 'busy';
 
   app.post<{ Body: SyncBody }>(
     '/v1/sync',

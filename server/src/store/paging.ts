@@ -7,8 +7,8 @@ export function changeBytes(c: Change): number {
 
 /**
  * Joins the changes found per table into one list of at most `limit` changes and about `maxBytes` (always at
- * least one). Each table was read in seq order and stopped only once it held limit + 1 rows or more than
- * `maxBytes`, so whatever a table left unread lies beyond the cut: the list has no gap.
+ * least one). Each table was read in seq order and stopped only once it held limit + 1 rows, or one row more
+ * than `maxBytes` took, so whatever a table left unread lies beyond the cut: the list has no gap.
  */
 export function mergeChanges(found: Change[], limit: number, maxBytes = Infinity): ChangeList {
   found.sort((a, b) => a.seq - b.seq);

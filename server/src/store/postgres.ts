@@ -105,8 +105,12 @@ async function busyAware<T>(fn: () => Promise<T>): Promise<T> {
     return await fn();
   } catch (e) {
     if (isTransient(e)) {
-      const full = (e as { code?: unknown }).code === '53100';
-      throw new StoreBusy(full ? 'the database disk is full' : 'the database is busy or unreachable', { cause: e });
+      const code = (e as { code?: unknown }).code;
+      if (code === '53100') throw new StoreBusy('the database disk is full', { cause: e }, 'trouble');
+      // Lock and statement time-outs, and no pool connection free in time: the store is busy, not gone.
+      const message = String((e as { message?: unknown }).message ?? '');
+      const busy = (typeof code === 'string' && ['55P03', '57014', '40001', '40P01'].includes(code)) || /timeout exceeded when trying to connect/i.test(message);
+      throw new StoreBusy('the database is busy or unreachable', { cause: e }, busy ? 'busy' : 'trouble');
     }
     throw e;
   }
@@ -417,15 +421,23 @@ export class PostgresStore implements Store {
       const r = await client.query<Row>('SELECT * FROM users WHERE id = ANY($1::text[])', [[...actors]]);
       for (const row of r.rows) users.set(row.id as string, row);
     }
+    // The head (which no other push moves while the lock is held) and the highest serial numbers, in one read.
+    const first = await client.query<{ seq: number; tops: Record<string, number> | null }>(
+      'SELECT seq, (SELECT json_object_agg(prefix, top) FROM serial_tops WHERE prefix = ANY($1::text[])) AS tops FROM sync_head WHERE id = 1',
+      [[...prefixes]],
+    );
+    let head = first.rows[0]!.seq;
+    const serialTops = new Map<string, number>(Object.entries(first.rows[0]!.tops ?? {}));
+    // A number above the highest of its prefix is held by no booking: only the others are looked up (a
+    // tablet's new serials mostly lie above it).
     const serialOwners = new Map<string, string>();
-    if (serials.size > 0) {
-      const r = await client.query<{ serial: string; id: string }>('SELECT DISTINCT ON (serial) serial, id FROM jobs WHERE serial = ANY($1::text[])', [[...serials]]);
+    const maybeHeld = [...serials].filter((x) => {
+      const parts = parseSerial(x);
+      return !parts || parts.number <= (serialTops.get(parts.prefix) ?? 0);
+    });
+    if (maybeHeld.length > 0) {
+      const r = await client.query<{ serial: string; id: string }>('SELECT DISTINCT ON (serial) serial, id FROM jobs WHERE serial = ANY($1::text[])', [maybeHeld]);
       for (const row of r.rows) serialOwners.set(row.serial, row.id);
-    }
-    const serialTops = new Map<string, number>();
-    if (prefixes.size > 0) {
-      const r = await client.query<{ prefix: string; top: number }>('SELECT prefix, top FROM serial_tops WHERE prefix = ANY($1::text[])', [[...prefixes]]);
-      for (const row of r.rows) serialTops.set(row.prefix, row.top);
     }
     // The batch's writes by row, the last one of a row winning: no one saw the ones before it.
     const writes = new Map<string, DeviceWrite>();
@@ -443,32 +455,34 @@ export class PostgresStore implements Store {
       }
       return decision.result;
     });
-    let head: number;
-    if (writes.size > 0) {
-      head = await this.write(client, [...writes.values()], serialTops);
-    } else {
-      head = (await client.query<{ seq: number }>('SELECT seq FROM sync_head WHERE id = 1')).rows[0]!.seq;
-    }
+    const all = [...writes.values()];
     const recorded = batch.filter((p) => p.record);
-    if (recorded.length > 0) {
-      // What the tablets may be handed: up to this head. A new resync_to moves tablets_changed, so every server
-      // process reads it before it next answers the tablet.
-      await client.query(
-        `WITH r AS (SELECT * FROM unnest($1::bigint[], $2::boolean[]) AS r(device_no, resync)),
-           changed AS (UPDATE devices d SET seq_out = greatest(d.seq_out, $3),
-               resync_to = CASE WHEN r.resync THEN $3 ELSE d.resync_to END
+    if (all.length > 0) head = await this.write(client, all, head);
+    if (all.length > 0 || recorded.length > 0) {
+      const tops = serialTopsOf(all, parseSerial);
+      // In one statement: the new head, the highest serial numbers, and what the tablets may be handed (up to
+      // this head). A new resync_to moves tablets_changed, so every server process reads it before it next
+      // answers the tablet.
+      const r = await client.query<{ seq: number }>(
+        `WITH tops AS (INSERT INTO serial_tops (prefix, top) SELECT * FROM unnest($1::text[], $2::bigint[])
+             ON CONFLICT (prefix) DO UPDATE SET top = greatest(serial_tops.top, excluded.top) RETURNING 1),
+           r AS (SELECT * FROM unnest($3::bigint[], $4::boolean[]) AS r(device_no, resync)),
+           changed AS (UPDATE devices d SET seq_out = greatest(d.seq_out, $5),
+               resync_to = CASE WHEN r.resync THEN $5 ELSE d.resync_to END
              FROM r, devices old WHERE d.device_no = r.device_no AND old.device_no = d.device_no
-             RETURNING r.resync AND old.resync_to <> $3 AS moved)
-         UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1 AND EXISTS (SELECT 1 FROM changed WHERE moved)`,
-        [recorded.map((p) => p.deviceNo), recorded.map((p) => p.record!.resync), head],
+             RETURNING r.resync AND old.resync_to <> $5 AS moved)
+         UPDATE sync_head SET seq = $5,
+           tablets_changed = tablets_changed + CASE WHEN EXISTS (SELECT 1 FROM changed WHERE moved) THEN 1 ELSE 0 END
+         WHERE id = 1 RETURNING seq`,
+        [[...tops.keys()], [...tops.values()], recorded.map((p) => p.deviceNo), recorded.map((p) => p.record!.resync), head],
       );
+      head = r.rows[0]!.seq;
     }
     return results.map((result) => ({ result, head }));
   }
 
-  /** Stores the rows with the next sequence numbers; the new head. */
-  private async write(client: pg.PoolClient, writes: readonly DeviceWrite[], serialTops: ReadonlyMap<string, number>): Promise<number> {
-    const head = (await client.query<{ seq: number }>('SELECT seq FROM sync_head WHERE id = 1')).rows[0]!.seq;
+  /** Stores the rows with the sequence numbers after `head`; the new head (which the caller writes). */
+  private async write(client: pg.PoolClient, writes: readonly DeviceWrite[], head: number): Promise<number> {
     const byTable = new Map<TableName, SqlValue[][]>();
     const metaTbl: string[] = [];
     const metaKey: string[] = [];
@@ -492,15 +506,6 @@ export class PostgresStore implements Store {
        ON CONFLICT (tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no`,
       [metaTbl, metaKey, metaSeq, metaDevice],
     );
-    await client.query('UPDATE sync_head SET seq = $1 WHERE id = 1', [head + writes.length]);
-    const tops = serialTopsOf(writes, parseSerial);
-    if (tops.size > 0) {
-      await client.query(
-        `INSERT INTO serial_tops (prefix, top) SELECT * FROM unnest($1::text[], $2::bigint[])
-         ON CONFLICT (prefix) DO UPDATE SET top = greatest(serial_tops.top, excluded.top)`,
-        [[...tops.keys()], [...tops.keys()].map((p) => serialTops.get(p) ?? tops.get(p)!)],
-      );
-    }
     return head + writes.length;
   }
 

@@ -87,23 +87,18 @@ function toDevice(r: DeviceRow): DeviceRecord {
   };
 }
 
-/** Why the store cannot take a change now, for the errors that pass; null for any other error. */
-function trouble(e: unknown): string | null {
-  const code = (e as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return null;
-  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'the database is busy';
-  if (code === 'SQLITE_FULL') return 'the database disk is full';
-  if (code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_READONLY')) return 'the database file cannot be written';
-  return null;
-}
-
 /** Runs `fn`, turning SQLite's lock time-outs, a full disk and failing writes into StoreBusy. */
 function busyAware<T>(fn: () => T): T {
   try {
     return fn();
   } catch (e) {
-    const why = trouble(e);
-    if (why) throw new StoreBusy(why, { cause: e });
+    const code = (e as { code?: unknown } | null)?.code;
+    if (typeof code !== 'string') throw e;
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) throw new StoreBusy('the database is busy', { cause: e });
+    if (code === 'SQLITE_FULL') throw new StoreBusy('the database disk is full', { cause: e }, 'trouble');
+    if (code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_READONLY') || code === 'SQLITE_CANTOPEN') {
+      throw new StoreBusy('the database file cannot be written', { cause: e }, 'trouble');
+    }
     throw e;
   }
 }
@@ -373,15 +368,19 @@ export class SqliteStore implements Store {
       const r = this.selectRow.users.get(id);
       if (r) users.set(id, r);
     }
-    const serialOwners = new Map<string, string>();
-    for (const serial of p.keys.serials) {
-      const r = this.serialOwner.get(serial);
-      if (r) serialOwners.set(serial, r.id);
-    }
     const serialTops = new Map<string, number>();
     for (const prefix of p.keys.prefixes) {
       const r = this.serialTop.get(prefix);
       if (r) serialTops.set(prefix, r.top);
+    }
+    // A number above the highest of its prefix is held by no booking: only the others are looked up (a
+    // tablet's new serials mostly lie above it).
+    const serialOwners = new Map<string, string>();
+    for (const serial of p.keys.serials) {
+      const parts = parseSerial(serial);
+      if (parts && parts.number > (serialTops.get(parts.prefix) ?? 0)) continue;
+      const r = this.serialOwner.get(serial);
+      if (r) serialOwners.set(serial, r.id);
     }
     const decision = p.decide({ rows, users, serialOwners, serialTops });
     if (decision.writes.length > 0) this.write(p.deviceNo, decision.writes);
@@ -405,17 +404,27 @@ export class SqliteStore implements Store {
   }
 
   async changes(after: number, upTo: number, limit: number, exceptDevice: number, maxBytes = Infinity): Promise<ChangeList> {
-    // One read transaction: a consistent view of all four tables.
+    // One read transaction: a consistent view of all four tables. Each table is read in chunks, so that a
+    // page of long rows stops soon after its bytes are reached; one row past them, as one past the count,
+    // tells the merge where the cut lies.
+    const chunk = Math.min(limit + 1, 1000);
     const run = this.db.transaction((): ChangeList => {
       const found: Change[] = [];
       for (const table of tableNames) {
         let bytes = 0;
-        for (const [seq, key, deviceNo, json] of this.pullRows[table].iterate(after, upTo, exceptDevice, limit + 1)) {
-          const c: Change = { seq, table, key, deviceNo, json };
-          found.push(c);
-          bytes += changeBytes(c);
-          // Leaving the loop early ends the statement's iteration.
-          if (bytes >= maxBytes) break;
+        let read = 0;
+        let from = after;
+        for (let full = true; full && read <= limit && bytes < maxBytes; ) {
+          const rows = this.pullRows[table].all(from, upTo, exceptDevice, Math.min(chunk, limit + 1 - read));
+          full = rows.length === chunk;
+          for (const [seq, key, deviceNo, json] of rows) {
+            const c: Change = { seq, table, key, deviceNo, json };
+            found.push(c);
+            read += 1;
+            from = seq;
+            if (bytes >= maxBytes) break;
+            bytes += changeBytes(c);
+          }
         }
       }
       return mergeChanges(found, limit, maxBytes);

@@ -185,9 +185,16 @@ export interface Store {
   tabletsChanged(): Promise<number>;
 }
 
-/** The store cannot take a change now but will later (busy past its time-out, connection trouble). */
+/**
+ * The store cannot take a change now but will later: busy past its time-out (a push is then answered as
+ * held), or out of reach, out of disk space or failing to write (answered 503 until it is mended).
+ */
 export class StoreBusy extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  constructor(
+    message: string,
+    options?: { cause?: unknown },
+    readonly reason: 'busy' | 'trouble' = 'busy',
+  ) {
     super(message, options);
     this.name = 'StoreBusy';
   }
