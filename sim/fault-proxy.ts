@@ -9,7 +9,7 @@
 // and while the proxy is offline every connection is cut at once.
 
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 export type Fault = 'drop-request' | 'drop-answer' | 'slow-answer' | 'delay';
 
@@ -36,7 +36,7 @@ export interface ProxyOptions {
 export class FaultProxy {
   private server: http.Server | null = null;
   private readonly planned: Fault[] = [];
-  private readonly sockets = new Set<import('node:net').Socket>();
+  private readonly sockets = new Set<Socket>();
   private readonly inFlight = new Set<Promise<void>>();
   offline = false;
   /** Faults that met a request, by kind. */

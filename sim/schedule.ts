@@ -115,7 +115,3 @@ export function clockSkews(seed: number, tablets: number): number[] {
   const r = new Prng(seed ^ 0x0c10c4);
   return Array.from({ length: tablets }, () => (r.chance(0.25) ? 0 : r.int(-600_000, 600_000)));
 }
-
-export function describeStep(s: Step): string {
-  return JSON.stringify(s);
-}

@@ -72,7 +72,6 @@ export class SimTablet {
   private readonly send: SendBytes;
   /** Syncs started without waiting; a restart waits for them to end (their answers go to the old database). */
   private readonly running = new Set<Promise<void>>();
-  restarts = 0;
 
   private constructor(options: TabletOptions) {
     this.index = options.index;
@@ -166,7 +165,6 @@ export class SimTablet {
     old.sync.dispose();
     old.conn.close();
     await this.open(bytes);
-    this.restarts++;
     // The start-up run ends before anyone has unlocked the tablet.
     await this.settle();
   }
