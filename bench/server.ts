@@ -4,7 +4,9 @@
 //      (5 s with BENCH_QUICK=1): accepted rows per second, goal ≥ 10,000;
 //   b) 2,000 tablets polling with nothing to send, compressed in time: requests per second, goal ≥ 5,000,
 //      with p50 and p99 latency;
-//   c) a first pull of 100,000 bookings by a new tablet: rows per second, goal ≥ 20,000.
+//   c) a first pull of 100,000 bookings by a new tablet: rows per second, goal ≥ 20,000;
+//   d) hostile clients (huge and malformed bodies, slow sockets) while 200 tablets sync once a second: their
+//      sync latency, goal p99 under 1 s.
 // PostgreSQL: BENCH_DATABASE_URL, else TEST_DATABASE_URL, else the cluster of .ci/postgres.sh; the URL's
 // user must be allowed to create databases (a throw-away database is made and dropped).
 

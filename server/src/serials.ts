@@ -30,3 +30,14 @@ export function isOwnSerial(parts: SerialParts, deviceNo: number): boolean {
 export function isSeedBooking(id: string, parts: SerialParts): boolean {
   return parts.prefix === 'DEMO' && id === `demo-${parts.number}`;
 }
+
+/** The highest serial number per prefix among the bookings of a list of table rows. */
+export function highestSerials(rows: readonly { table: string; row: Readonly<Record<string, unknown>> }[]): Map<string, number> {
+  const tops = new Map<string, number>();
+  for (const { table, row } of rows) {
+    if (table !== 'jobs') continue;
+    const parts = parseSerial(row.serial);
+    if (parts && parts.number > (tops.get(parts.prefix) ?? 0)) tops.set(parts.prefix, parts.number);
+  }
+  return tops;
+}

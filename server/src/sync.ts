@@ -185,6 +185,100 @@ function sameRow(table: TableName, a: Row, b: Row, except: readonly string[] = [
 
 type Outcome = { kind: 'held' } | { kind: 'refused' } | { kind: 'revert'; row: Row } | { kind: 'taken' };
 const taken: Outcome = { kind: 'taken' };
+const held: Outcome = { kind: 'held' };
+const refused: Outcome = { kind: 'refused' };
+
+/** A row's fate, and the row to store if any. */
+interface RowDecision {
+  readonly outcome: Outcome;
+  readonly store?: Row;
+}
+
+/** Stores `row`, and sends it back when the tablet holds something else. */
+function take(table: TableName, row: Row, holds: Row): RowDecision {
+  return { store: row, outcome: row === holds || sameRow(table, row, holds) ? taken : { kind: 'revert', row } };
+}
+
+/** Stores nothing; sends the server's row back when the tablet holds something else. */
+function keep(table: TableName, existing: Row | undefined, holds: Row): RowDecision {
+  return { outcome: existing && !sameRow(table, existing, holds) ? { kind: 'revert', row: existing } : taken };
+}
+
+/** What one push's rows are decided against: the store's rows and what the push has decided so far. */
+interface PushState {
+  readonly deviceNo: number;
+  readonly loaded: LoadedRows;
+  readonly writes: Map<string, TableRow>;
+  readonly owners: Map<string, string>;
+  readonly tops: Map<string, number>;
+  readonly nowText: string;
+  readonly latestAllowed: string;
+}
+
+function currentRow(p: PushState, table: TableName, key: string): Row | undefined {
+  return p.writes.get(`${table}|${key}`)?.row ?? p.loaded.rows.get(table)?.get(key);
+}
+
+/** The role of a user the server knows, active or not; null for anyone else. */
+function roleOf(p: PushState, user: unknown): string | null {
+  if (typeof user !== 'string' || user === '') return null;
+  const row = currentRow(p, 'users', user) ?? p.loaded.users.get(user);
+  if (!row) return user === 'admin' ? 'admin' : null; // the seeded admin, until a users row says otherwise
+  return String(row.role);
+}
+
+function decideRow(p: PushState, table: TableName, key: string, raw: Readonly<Record<string, unknown>>, existing: Row | undefined): RowDecision {
+  const checked = checkRow(table, raw);
+  if ('problem' in checked) return { outcome: existing ? { kind: 'revert', row: existing } : refused };
+  const holds = checked.sent ?? checked.row;
+  let row = checked.row;
+  if (String(row.updated_at) > p.latestAllowed) {
+    // A retry of a change taken earlier with the server's time: nothing new to store.
+    if (existing && sameRow(table, row, existing, ['updated_at'])) return keep(table, existing, holds);
+    // A clock far ahead would win every later conflict: the server's time stands in for it.
+    row = { ...row, updated_at: p.nowText };
+  }
+
+  if (!existing) {
+    if (table === 'jobs') {
+      const parts = parseSerial(row.serial);
+      if (!parts || !(isOwnSerial(parts, p.deviceNo) || isSeedBooking(key, parts))) return { outcome: refused };
+      // Judged by who made the booking, whatever has happened to them since.
+      if (roleOf(p, row.created_by) === null) return { outcome: held };
+      const owner = p.owners.get(String(row.serial));
+      if (owner !== undefined && owner !== key) {
+        // The tablet gave out a number the server holds already (it lost its database before it had
+        // pulled its own bookings back): the booking is kept under the next free number of its prefix.
+        const next = (p.tops.get(parts.prefix) ?? 0) + 1;
+        p.tops.set(parts.prefix, next);
+        row = { ...row, serial: formatSerial(parts.prefix, next) };
+      }
+    } else if (roleOf(p, raw._by) === null) {
+      // An actor the server does not know (yet): kept on the tablet and sent again.
+      return { outcome: held };
+    }
+    // A new trip, hotel, tour leader or user from a user the server knows is taken whatever their role
+    // is now, as a new booking is: they held the right on their tablet when they made it (a manager
+    // demoted since, on a tablet that had not heard). Held, it would stay in that tablet's journal and
+    // reach no other tablet, ever; refused, it would be deleted there, a seeded hotel with it.
+    return take(table, row, holds);
+  }
+
+  if (String(existing.updated_at) > String(row.updated_at)) return keep(table, existing, holds);
+  const role = roleOf(p, raw._by);
+  if (table === 'jobs' && role === 'leader') {
+    // A tour leader changes only the status: applied onto the server's current row.
+    if (existing.status === row.status) return keep(table, existing, holds);
+    row = { ...existing, status: row.status!, updated_at: row.updated_at! };
+  } else if (role === null || !editorRoles[table].includes(role)) {
+    return keep(table, existing, holds);
+  }
+  // A serial never changes once given.
+  if (table === 'jobs' && row.serial !== existing.serial) row = { ...row, serial: existing.serial! };
+  // The same change again (a retry after a lost answer): already stored.
+  if (sameRow(table, row, existing)) return keep(table, existing, holds);
+  return take(table, row, holds);
+}
 
 export function decidePush(
   deviceNo: number,
@@ -192,120 +286,36 @@ export function decidePush(
   loaded: LoadedRows,
   now: Date,
 ): PushDecision<SyncOutcome> {
-  const writes = new Map<string, TableRow>();
-  const outcomes = new Map<string, { t: TableName; k: string; outcome: Outcome }>();
-  const owners = new Map(loaded.serialOwners);
-  const tops = new Map(loaded.serialTops);
+  const p: PushState = {
+    deviceNo,
+    loaded,
+    writes: new Map(),
+    owners: new Map(loaded.serialOwners),
+    tops: new Map(loaded.serialTops),
+    nowText: now.toISOString(),
+    latestAllowed: new Date(now.getTime() + maxClockLeadMs).toISOString(),
+  };
   // Serial numbers this push carries, per prefix: a new number must not take one a later row brings.
   for (const { table, raw } of pushed) {
     const parts = table === 'jobs' ? parseSerial(raw.serial) : null;
-    if (parts) tops.set(parts.prefix, Math.max(tops.get(parts.prefix) ?? 0, parts.number));
+    if (parts) p.tops.set(parts.prefix, Math.max(p.tops.get(parts.prefix) ?? 0, parts.number));
   }
-  const nowText = now.toISOString();
-  const latestAllowed = new Date(now.getTime() + maxClockLeadMs).toISOString();
 
-  const current = (table: TableName, key: string): Row | undefined =>
-    writes.get(`${table}|${key}`)?.row ?? loaded.rows.get(table)?.get(key);
-
-  /** The role of a user the server knows, active or not; null for anyone else. */
-  const roleOf = (user: unknown): string | null => {
-    if (typeof user !== 'string' || user === '') return null;
-    const row = current('users', user) ?? loaded.users.get(user);
-    if (!row) return user === 'admin' ? 'admin' : null; // the seeded admin, until a users row says otherwise
-    return String(row.role);
-  };
-
+  const outcomes = new Map<string, { t: TableName; k: string; outcome: Outcome }>();
   for (const { table, raw } of orderPushed(pushed)) {
     const key = String(raw[keyColumn]);
     const id = `${table}|${key}`;
-    const existing = current(table, key);
-    const settle = (outcome: Outcome): void => {
-      outcomes.delete(id);
-      outcomes.set(id, { t: table, k: key, outcome });
-    };
-    /** Stores `row` and sends it back when the tablet holds something else. */
-    const take = (row: Row, holds: Row): void => {
-      const same = row === holds || sameRow(table, row, holds);
-      writes.delete(id);
-      writes.set(id, same ? { table, row } : { table, row, sendBack: true });
-      if (table === 'jobs') owners.set(String(row.serial), key);
-      settle(same ? taken : { kind: 'revert', row });
-    };
-    const keep = (holds: Row): void => settle(existing && !sameRow(table, existing, holds) ? { kind: 'revert', row: existing } : taken);
-
-    const checked = checkRow(table, raw);
-    if ('problem' in checked) {
-      settle(existing ? { kind: 'revert', row: existing } : { kind: 'refused' });
-      continue;
+    const decision = decideRow(p, table, key, raw, currentRow(p, table, key));
+    if (decision.store) {
+      p.writes.delete(id);
+      // Stored in another form than the tablet holds: recorded as no tablet's change, so its pulls bring it.
+      const sendBack = decision.outcome.kind === 'revert';
+      p.writes.set(id, sendBack ? { table, row: decision.store, sendBack } : { table, row: decision.store });
+      if (table === 'jobs') p.owners.set(String(decision.store.serial), key);
     }
-    const holds = checked.sent ?? checked.row;
-    let row = checked.row;
-    if (String(row.updated_at) > latestAllowed) {
-      if (existing && sameRow(table, row, existing, ['updated_at'])) {
-        // A retry of a change taken earlier with the server's time: nothing new to store.
-        keep(holds);
-        continue;
-      }
-      // A clock far ahead would win every later conflict: the server's time stands in for it.
-      row = { ...row, updated_at: nowText };
-    }
-
-    if (!existing) {
-      if (table === 'jobs') {
-        const parts = parseSerial(row.serial);
-        if (!parts || !(isOwnSerial(parts, deviceNo) || isSeedBooking(key, parts))) {
-          settle({ kind: 'refused' });
-          continue;
-        }
-        // Judged by who made the booking, whatever has happened to them since.
-        if (roleOf(row.created_by) === null) {
-          settle({ kind: 'held' });
-          continue;
-        }
-        const owner = owners.get(String(row.serial));
-        if (owner !== undefined && owner !== key) {
-          // The tablet gave out a number the server holds already (it lost its database before it had
-          // pulled its own bookings back): the booking is kept under the next free number of its prefix.
-          const next = (tops.get(parts.prefix) ?? 0) + 1;
-          tops.set(parts.prefix, next);
-          row = { ...row, serial: formatSerial(parts.prefix, next) };
-        }
-      } else if (roleOf(raw._by) === null) {
-        // An actor the server does not know (yet): kept on the tablet and sent again.
-        settle({ kind: 'held' });
-        continue;
-      }
-      // A new trip, hotel, tour leader or user from a user the server knows is taken whatever their role
-      // is now, as a new booking is: they held the right on their tablet when they made it (a manager
-      // demoted since, on a tablet that had not heard). Held, it would stay in that tablet's journal and
-      // reach no other tablet, ever; refused, it would be deleted there, a seeded hotel with it.
-      take(row, holds);
-      continue;
-    }
-
-    if (String(existing.updated_at) > String(row.updated_at)) {
-      keep(holds);
-      continue;
-    }
-    const role = roleOf(raw._by);
-    if (table === 'jobs' && role === 'leader') {
-      // A tour leader changes only the status: applied onto the server's current row.
-      row = { ...existing, status: row.status!, updated_at: row.updated_at! };
-      if (existing.status === row.status) {
-        keep(holds);
-        continue;
-      }
-    } else if (role === null || !editorRoles[table].includes(role)) {
-      keep(holds);
-      continue;
-    }
-    // A serial never changes once given.
-    if (table === 'jobs' && row.serial !== existing.serial) row = { ...row, serial: existing.serial! };
-    if (sameRow(table, row, existing)) {
-      keep(holds); // the same change again (a retry after a lost answer): already stored
-      continue;
-    }
-    take(row, holds);
+    // The last of several rows with one key decides.
+    outcomes.delete(id);
+    outcomes.set(id, { t: table, k: key, outcome: decision.outcome });
   }
 
   const result: SyncOutcome = { held: [], refused: [], revert: [] };
@@ -314,5 +324,5 @@ export function decidePush(
     else if (outcome.kind === 'refused') result.refused.push({ t, k });
     else if (outcome.kind === 'revert') result.revert.push({ t, r: outcome.row });
   }
-  return { writes: [...writes.values()], result };
+  return { writes: [...p.writes.values()], result };
 }

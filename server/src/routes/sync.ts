@@ -90,6 +90,11 @@ interface SyncBody {
   push: Partial<Record<TableName, Record<string, unknown>[]>>;
 }
 
+/** Every pushed row, as held. */
+function heldKeys(pushed: readonly PushedRow[]): RowKey[] {
+  return pushed.map(({ table, raw }) => ({ t: table, k: String(raw[keyColumn]) }));
+}
+
 export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
   const pulls = new Pulls(ctx.store);
   /** Per tablet, the highest seqOut this process has recorded or read: mostly spares a read of the store. */
@@ -113,8 +118,8 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       const no = tablet.deviceNo;
       const since = request.body.since;
       const pushed: PushedRow[] = tableNames.flatMap((table) => (request.body.push[table] ?? []).map((raw) => ({ table, raw })));
-      const allHeld = (): RowKey[] => pushed.map(({ table, raw }) => ({ t: table, k: String(raw[keyColumn]) }));
-      const idle: Answer = { held: allHeld(), refused: [], revert: [], page: { rows: Buffer.alloc(0), count: 0, seq: since, more: false }, bodyLimit: ctx.config.bodyLimit };
+      /** No rows and no seq moved. */
+      const standstill: PullPage = { rows: Buffer.alloc(0), count: 0, seq: since, more: false };
 
       let head: number;
       try {
@@ -122,12 +127,15 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       } catch (e) {
         if (!busy(e)) throw e;
         request.log.warn({ err: e }, 'sync held');
-        return idle;
+        return { held: heldKeys(pushed), refused: [], revert: [], page: standstill, bodyLimit: ctx.config.bodyLimit };
       }
       // A since above anything handed to this tablet comes from a store since restored from an older copy:
       // the tablet starts over from 0, as it does with a fresh database, and then gets its own rows too.
       let seqOut = Math.max(tablet.seqOut, seqOuts.get(no) ?? 0);
-      if (since > seqOut && since <= head) seqOut = Math.max(seqOut, (await ctx.store.deviceByNo(no))?.seqOut ?? 0);
+      if (since > seqOut && since <= head) {
+        seqOut = Math.max(seqOut, (await ctx.store.deviceByNo(no))?.seqOut ?? 0);
+        seqOuts.set(no, seqOut);
+      }
       const from = since > head || since > seqOut ? 0 : since;
       const resync = from === 0 && head > 0;
 
@@ -152,10 +160,10 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (!busy(e)) throw e;
         // Nothing was stored: the tablet keeps these changes and sends them again.
         request.log.warn({ err: e }, 'push held');
-        held = allHeld();
+        held = heldKeys(pushed);
       }
 
-      let page: PullPage = idle.page;
+      let page = standstill;
       // Pulls hand out no seq above what the store has recorded for the tablet, and start afresh only once
       // the store knows (so that every process then sends the tablet its own rows too).
       if (!resync || recorded !== null) {

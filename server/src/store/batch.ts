@@ -45,14 +45,3 @@ export function enqueue<T>(
     queue.push({ deviceNo, keys, decide, record, queuedAt: Date.now(), resolve: resolve as (r: Pushed<unknown>) => void, reject });
   });
 }
-
-/** The highest serial number per prefix among stored bookings. */
-export function serialTopsOf(writes: readonly { table: string; row: Readonly<Record<string, unknown>> }[], parse: (s: unknown) => { prefix: string; number: number } | null): Map<string, number> {
-  const tops = new Map<string, number>();
-  for (const { table, row } of writes) {
-    if (table !== 'jobs') continue;
-    const parts = parse(row.serial);
-    if (parts && parts.number > (tops.get(parts.prefix) ?? 0)) tops.set(parts.prefix, parts.number);
-  }
-  return tops;
-}

@@ -7,8 +7,8 @@
 import pg from 'pg';
 import { columnNames, keyColumn, quoteIdent, tableNames, tables, type ColumnType, type Row, type SqlValue, type TableName } from '../tables.js';
 import { postgresMigrations } from './migrations/postgres.js';
-import { parseSerial } from '../serials.js';
-import { enqueue, serialTopsOf, takeBatch, type QueuedPush } from './batch.js';
+import { highestSerials, parseSerial } from '../serials.js';
+import { enqueue, takeBatch, type QueuedPush } from './batch.js';
 import { mergeChanges } from './paging.js';
 import {
   StoreBusy,
@@ -443,7 +443,7 @@ export class PostgresStore implements Store {
     const writes = new Map<string, DeviceWrite>();
     const results = batch.map((p) => {
       const decision = p.decide({ rows, users, serialOwners, serialTops });
-      for (const [prefix, n] of serialTopsOf(decision.writes, parseSerial)) serialTops.set(prefix, Math.max(serialTops.get(prefix) ?? 0, n));
+      for (const [prefix, n] of highestSerials(decision.writes)) serialTops.set(prefix, Math.max(serialTops.get(prefix) ?? 0, n));
       for (const w of decision.writes) {
         const key = w.row[keyColumn] as string;
         rows.get(w.table)!.set(key, w.row);
@@ -459,7 +459,7 @@ export class PostgresStore implements Store {
     const recorded = batch.filter((p) => p.record);
     if (all.length > 0) head = await this.write(client, all, head);
     if (all.length > 0 || recorded.length > 0) {
-      const tops = serialTopsOf(all, parseSerial);
+      const tops = highestSerials(all);
       // In one statement: the new head, the highest serial numbers, and what the tablets may be handed (up to
       // this head). A new resync_to moves tablets_changed, so every server process reads it before it next
       // answers the tablet.

@@ -4,9 +4,9 @@
 
 import Database from 'better-sqlite3';
 import { columnNames, keyColumn, quoteIdent, tableNames, type Row, type SqlValue, type TableName } from '../tables.js';
-import { parseSerial } from '../serials.js';
+import { highestSerials, parseSerial } from '../serials.js';
 import { sqliteMigrations } from './migrations/sqlite.js';
-import { enqueue, serialTopsOf, takeBatch, type QueuedPush } from './batch.js';
+import { enqueue, takeBatch, type QueuedPush } from './batch.js';
 import { changeBytes, mergeChanges } from './paging.js';
 import {
   StoreBusy,
@@ -400,7 +400,7 @@ export class SqliteStore implements Store {
     }
     this.sql('UPDATE sync_head SET seq = ? WHERE id = 1').run(seq);
     const top = this.sql('INSERT INTO serial_tops (prefix, top) VALUES (?, ?) ON CONFLICT(prefix) DO UPDATE SET top = max(top, excluded.top)');
-    for (const [prefix, n] of serialTopsOf(writes, parseSerial)) top.run(prefix, n);
+    for (const [prefix, n] of highestSerials(writes)) top.run(prefix, n);
   }
 
   async changes(after: number, upTo: number, limit: number, exceptDevice: number, maxBytes = Infinity): Promise<ChangeList> {
