@@ -17,6 +17,12 @@ export default defineConfig({
       },
       {
         extends: true,
+        // The simulation drives app code in Node, so it resolves platform capabilities as the app's tests do.
+        resolve: { extensions: ['.node.ts', '.node.tsx', '.mjs', '.js', '.mts', '.ts', '.jsx', '.tsx', '.json'] },
+        test: { name: 'sim', include: ['sim/**/*.test.ts'], environment: 'node', testTimeout: 120_000 },
+      },
+      {
+        extends: true,
         test: { name: 'e2e', include: ['e2e/**/*.test.ts'], environment: 'node', testTimeout: 60_000, hookTimeout: 120_000, fileParallelism: false },
       },
     ],

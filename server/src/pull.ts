@@ -7,7 +7,7 @@
 // reaches back before the kept window goes to the store. The window is refilled from the store on demand,
 // never written to directly, so several server processes on one database each see every change.
 
-import type { Change, Store } from './store/store.js';
+import { everyDevice, type Change, type Store } from './store/store.js';
 
 export interface PullOptions {
   /** Rows per page. */
@@ -68,7 +68,7 @@ export class Pulls {
     if (from >= head) return { rows: emptyRows, count: 0, seq: Math.max(from, head), more: false };
     await this.refill(head);
     if (from >= this.floor && this.top >= head) return this.fromKept(deviceNo, from, head, options);
-    const list = await this.store.changes(from, head, options.limit, options.includeOwn ? 0 : deviceNo, options.maxBytes);
+    const list = await this.store.changes(from, head, options.limit, options.includeOwn ? everyDevice : deviceNo, options.maxBytes);
     const text = list.changes.map(entryText).join('');
     return {
       rows: Buffer.from(text.slice(1)),
@@ -151,7 +151,7 @@ export class Pulls {
       this.restart(head);
       return;
     }
-    const list = await this.store.changes(this.top, head, this.capacity, 0);
+    const list = await this.store.changes(this.top, head, this.capacity, everyDevice);
     if (list.more) {
       this.restart(head);
       return;

@@ -308,7 +308,9 @@ export function decidePush(
     const decision = decideRow(p, table, key, raw, currentRow(p, table, key));
     if (decision.store) {
       p.writes.delete(id);
-      p.writes.set(id, { table, row: decision.store });
+      // Stored in another form than the tablet holds: recorded as no tablet's change, so its pulls bring it.
+      const sendBack = decision.outcome.kind === 'revert';
+      p.writes.set(id, sendBack ? { table, row: decision.store, sendBack } : { table, row: decision.store });
       if (table === 'jobs') p.owners.set(String(decision.store.serial), key);
     }
     // The last of several rows with one key decides.

@@ -3,6 +3,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { PostgresStore } from '../src/store/postgres.js';
 import { decidePush, pushKeys, type PushedRow } from '../src/sync.js';
+import { everyDevice } from '../src/store/store.js';
 import { describeStores } from './harness.js';
 import { job, stamp, stored } from './rows.js';
 
@@ -19,7 +20,7 @@ describeStores('store: pushes stored together', (harness) => {
     );
     // The newest was stored; the two older ones were each sent the newest back.
     expect(results.map((r) => r.revert.map((x) => x.r.guest_name))).toEqual([[], ['at 3000'], ['at 3000']]);
-    const changes = await h.store.changes(0, await h.store.head(), 10, 0);
+    const changes = await h.store.changes(0, await h.store.head(), 10, everyDevice);
     expect(changes.changes.map((c) => JSON.parse(c.json))).toEqual([stored(versions[0]!)]);
     expect(await h.store.head()).toBe(1);
   });
@@ -37,7 +38,7 @@ describeStores('store: pushes stored together', (harness) => {
       }),
     );
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    const changes = await h.store.changes(0, await h.store.head(), 10, 0);
+    const changes = await h.store.changes(0, await h.store.head(), 10, everyDevice);
     expect(changes.changes.map((c) => c.key)).toEqual([rows[0]!.id, rows[2]!.id]);
     expect(changes.changes.map((c) => c.seq)).toEqual([1, 2]);
   });

@@ -95,6 +95,19 @@ describe('opening', () => {
     const untouched = await reopen(fixed.conn);
     expect(untouched.db.users()[0]!.pinHash).toBe(hashPin('admin', '11111'));
   });
+  it('stamps every write with the clock it was opened with', async () => {
+    const conn = await openMemoryConnection();
+    const at = '2026-12-19T10:10:00.000Z';
+    const db = AppDb.open(conn, { now: () => at });
+    db.createJob(newJob('j1'), 3);
+    db.saveItem({ id: 'h1', kind: 'hotel', name: 'Hotel', phone: '', active: true });
+    db.applyPulled([], 4);
+    expect(conn.all("SELECT updated_at FROM jobs WHERE id = 'j1' UNION ALL SELECT updated_at FROM items WHERE id = 'h1'")).toEqual([
+      { updated_at: at },
+      { updated_at: at },
+    ]);
+    expect(syncState(conn)?.last_ok).toBe(at);
+  });
 });
 
 describe('journal', () => {

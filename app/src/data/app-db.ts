@@ -137,15 +137,20 @@ export class AppDb {
   private keptAnswer: { readonly ticket: number; readonly answer: Record<string, unknown> } | null = null;
   private answerTickets = 0;
 
-  private constructor(private readonly conn: SqlConnection) {}
+  private constructor(
+    private readonly conn: SqlConnection,
+    /** Every updated_at this database writes; the wall clock unless a test gives a skewed one. */
+    private readonly now: () => string,
+  ) {}
 
   /**
    * Wraps an open connection: migrates, seeds a new file, applies the default-PIN fix-up. `progress` hears
-   * how far a migration's long work has come (done and total), for a start-up that takes more than a moment.
+   * how far a migration's long work has come (done and total), for a start-up that takes more than a moment;
+   * `now` stamps every updated_at (the wall clock unless a test gives a skewed one).
    */
-  static open(conn: SqlConnection, progress?: MigrationProgress): AppDb {
-    const db = new AppDb(conn);
-    db.migrate(progress);
+  static open(conn: SqlConnection, options: { readonly progress?: MigrationProgress; readonly now?: () => string } = {}): AppDb {
+    const db = new AppDb(conn, options.now ?? now);
+    db.migrate(options.progress);
     return db;
   }
 
@@ -383,11 +388,11 @@ export class AppDb {
   }
 
   saveUser(user: AppUser): void {
-    this.conn.run('INSERT OR REPLACE INTO users VALUES (?, ?, ?, ?, ?, ?)', [user.id, user.name, user.role, user.pinHash, user.active ? 1 : 0, now()]);
+    this.conn.run('INSERT OR REPLACE INTO users VALUES (?, ?, ?, ?, ?, ?)', [user.id, user.name, user.role, user.pinHash, user.active ? 1 : 0, this.now()]);
   }
 
   saveItem(item: NamedItem): void {
-    this.conn.run('INSERT OR REPLACE INTO items VALUES (?, ?, ?, ?, ?, ?)', [item.id, item.kind, item.name, item.phone, item.active ? 1 : 0, now()]);
+    this.conn.run('INSERT OR REPLACE INTO items VALUES (?, ?, ?, ?, ?, ?)', [item.id, item.kind, item.name, item.phone, item.active ? 1 : 0, this.now()]);
   }
 
   saveService(service: Service): void {
@@ -401,7 +406,7 @@ export class AppDb {
       service.currency,
       service.sort,
       service.active ? 1 : 0,
-      now(),
+      this.now(),
     ]);
   }
 
@@ -430,7 +435,7 @@ export class AppDb {
       job.notes,
       job.createdBy,
       job.createdAt,
-      opts.ts ?? now(),
+      opts.ts ?? this.now(),
       opts.deleted || job.deleted ? 1 : 0,
     ]);
   }
@@ -647,7 +652,7 @@ export class AppDb {
         count++;
       }
       chunk.flush();
-      this.conn.run('UPDATE sync_state SET applying = 0, seq = ?, last_ok = ?', [seq, now()]);
+      this.conn.run('UPDATE sync_state SET applying = 0, seq = ?, last_ok = ?', [seq, this.now()]);
       return count;
     });
   }

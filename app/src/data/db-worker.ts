@@ -12,7 +12,7 @@ async function open(): Promise<AppDb> {
   const conn = await openOpfsConnection(fileName, { pool: 'olviktours-pool' });
   // A migration that fills new tables tells the page how far it has come (the worker answers nothing else
   // until it is done), in the shape the page's database module listens for.
-  return AppDb.open(conn, (figure) => self.postMessage({ olvikOpenProgress: figure }));
+  return AppDb.open(conn, { progress: (figure) => self.postMessage({ olvikOpenProgress: figure }) });
 }
 
 const opening = open();

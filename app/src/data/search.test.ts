@@ -201,7 +201,7 @@ describe('search', () => {
     const before = dump(old);
     const conn = await openMemoryConnection(old.exportBytes());
     const figures: MigrationFigure[] = [];
-    const db = AppDb.open(conn, (f) => figures.push(f));
+    const db = AppDb.open(conn, { progress: (f) => figures.push(f) });
     expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 2 });
     expect(dump(conn)).toEqual(before);
     expect(figures[0]).toEqual({ version: 2, done: 0, total: 3000 });
@@ -217,7 +217,7 @@ describe('search', () => {
   it('a new database is made with the index and seeds into it', async () => {
     const conn = await openMemoryConnection();
     const figures: MigrationFigure[] = [];
-    const db = AppDb.open(conn, (f) => figures.push(f));
+    const db = AppDb.open(conn, { progress: (f) => figures.push(f) });
     expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 2 });
     expect(db.searchJobs('demo-0000').map((j) => j.id)).toEqual(['demo-1', 'demo-2', 'demo-3', 'demo-4', 'demo-5']);
     expect(db.searchJobs('guest three').map((j) => j.id)).toEqual(['demo-3']);

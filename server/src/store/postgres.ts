@@ -12,6 +12,7 @@ import { enqueue, takeBatch, type QueuedPush } from './batch.js';
 import { mergeChanges } from './paging.js';
 import {
   StoreBusy,
+  noDevice,
   type Pushed,
   type PullRecord,
   type CodeRecord,
@@ -450,7 +451,7 @@ export class PostgresStore implements Store {
         if (w.table === 'jobs') serialOwners.set(String(w.row.serial), key);
         const id = `${w.table}|${key}`;
         writes.delete(id);
-        writes.set(id, { ...w, deviceNo: p.deviceNo });
+        writes.set(id, { ...w, deviceNo: w.sendBack ? noDevice : p.deviceNo });
       }
       return decision.result;
     });

@@ -10,6 +10,7 @@ import { enqueue, takeBatch, type QueuedPush } from './batch.js';
 import { changeBytes, mergeChanges } from './paging.js';
 import {
   StoreBusy,
+  noDevice,
   type Pushed,
   type PullRecord,
   type CodeRecord,
@@ -392,10 +393,10 @@ export class SqliteStore implements Store {
       'INSERT INTO sync_meta (tbl, k, seq, device_no) VALUES (?, ?, ?, ?) ' +
         'ON CONFLICT(tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no',
     );
-    for (const { table, row } of writes) {
+    for (const { table, row, sendBack } of writes) {
       seq += 1;
       this.upsertRow[table].run(columnNames(table).map((c) => row[c] ?? null));
-      meta.run(table, row[keyColumn], seq, deviceNo);
+      meta.run(table, row[keyColumn], seq, sendBack ? noDevice : deviceNo);
     }
     this.sql('UPDATE sync_head SET seq = ? WHERE id = 1').run(seq);
     const top = this.sql('INSERT INTO serial_tops (prefix, top) VALUES (?, ?) ON CONFLICT(prefix) DO UPDATE SET top = max(top, excluded.top)');

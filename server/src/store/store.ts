@@ -58,9 +58,20 @@ export interface ReleaseRecord {
   readonly publishedAt: string;
 }
 
+/** `changes` with this leaves out no tablet's changes. */
+export const everyDevice = -1;
+/** The tablet a change is recorded as made by when every tablet's pulls must bring it (`TableRow.sendBack`). */
+export const noDevice = 0;
+
 export interface TableRow {
   readonly table: TableName;
   readonly row: Row;
+  /**
+   * The pushing tablet holds something else than `row` (the server's time in place of a clock far ahead, a
+   * status merged onto the stored row): the change is recorded as made by no tablet, so that the pushing
+   * tablet's own pulls bring it too and it does not depend on the answer arriving.
+   */
+  readonly sendBack?: boolean;
 }
 
 /** What a push transaction reads before the sync policy decides. */
@@ -164,7 +175,7 @@ export interface Store {
   push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>, record?: PullRecord): Promise<Pushed<T>>;
   /**
    * The changes numbered in (after, upTo], at most `limit` and about `maxBytes` (at least one), leaving out
-   * those made by tablet `exceptDevice` (0 leaves out none). A row changed again since has a number above its old one: only its newest version
+   * those made by tablet `exceptDevice` (`everyDevice` leaves out none). A row changed again since has a number above its old one: only its newest version
    * exists.
    */
   changes(after: number, upTo: number, limit: number, exceptDevice: number, maxBytes?: number): Promise<ChangeList>;

@@ -24,4 +24,4 @@ const progress = progressHub();
 export const onOpenProgress = progress.on;
 
 /** A new database in memory on every call (each test gets its own). */
-export const openDatabase: OpenDatabase = async () => asyncDb(AppDb.open(await openMemoryConnection(), progress.tell));
+export const openDatabase: OpenDatabase = async () => asyncDb(AppDb.open(await openMemoryConnection(), { progress: progress.tell }));

@@ -1,0 +1,173 @@
+// A small HTTP proxy on loopback between one tablet and the server processes: the only place where the
+// simulation breaks the network. Each request meets the next planned fault, or passes:
+// - "drop-request": the request is read and the connection cut; the server never sees it;
+// - "drop-answer": the request reaches the server, which commits it; the answer is thrown away and the
+//   connection cut, so the tablet does not know its changes were taken;
+// - "slow-answer": the server answers at once, but the answer is held past the tablet's time-out;
+// - "delay": the request is held past the tablet's time-out and only then sent on (its answer goes nowhere),
+//   so it may reach the server after a newer request of the same tablet;
+// and while the proxy is offline every connection is cut at once.
+
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export type Fault = 'drop-request' | 'drop-answer' | 'slow-answer' | 'delay';
+
+export interface ForwardedRequest {
+  readonly path: string;
+  /** The server process's port it went to. */
+  readonly port: number;
+  /** The request body as sent, parsed when it is JSON. */
+  readonly body: unknown;
+}
+
+export interface ProxyOptions {
+  /** Ports of the server processes, one chosen per request by `pickBackend`. */
+  readonly backends: () => readonly number[];
+  readonly pickBackend: (count: number) => number;
+  /** How long a delayed request is held before it is sent on. */
+  readonly delayMs: number;
+  /** Called when a request has been written to a server and its answer is awaited. */
+  readonly onForwarded?: (req: ForwardedRequest) => void;
+  /** Called with every exchange that reached a server: for tracing a failure back. */
+  readonly onExchange?: (e: { readonly port: number; readonly fault: Fault | null; readonly request: string; readonly status: number; readonly answer: string }) => void;
+}
+
+export class FaultProxy {
+  private server: http.Server | null = null;
+  private readonly planned: Fault[] = [];
+  private readonly sockets = new Set<Socket>();
+  private readonly inFlight = new Set<Promise<void>>();
+  offline = false;
+  /** Faults that met a request, by kind. */
+  readonly injected: Record<Fault | 'offline', number> = { 'drop-request': 0, 'drop-answer': 0, 'slow-answer': 0, delay: 0, offline: 0 };
+
+  constructor(private readonly options: ProxyOptions) {}
+
+  async start(): Promise<number> {
+    const server = http.createServer((req, res) => this.handle(req, res));
+    server.keepAliveTimeout = 1000;
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+      if (this.offline) {
+        this.injected.offline++;
+        socket.destroy();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this.server = server;
+    return (server.address() as AddressInfo).port;
+  }
+
+  /** The next request of this tablet meets `fault`. */
+  plan(fault: Fault): void {
+    this.planned.push(fault);
+  }
+
+  /** Drops planned faults that no request met, and ends offline. */
+  heal(): void {
+    this.planned.length = 0;
+    this.offline = false;
+  }
+
+  setOffline(offline: boolean): void {
+    this.offline = offline;
+    if (offline) for (const s of this.sockets) s.destroy();
+  }
+
+  /** Waits until every delayed request has been sent on and answered. */
+  async settle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  async close(): Promise<void> {
+    await this.settle();
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.server = null;
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      if (this.offline) {
+        this.injected.offline++;
+        req.socket.destroy();
+        return;
+      }
+      const fault = this.planned.shift();
+      if (fault) this.injected[fault]++;
+      if (fault === 'drop-request') {
+        req.socket.destroy();
+        return;
+      }
+      if (fault === 'delay') {
+        // The tablet gives up meanwhile; the request still goes through later, its answer to nobody.
+        const late = new Promise<void>((resolve) => setTimeout(resolve, this.options.delayMs))
+          .then(() => this.forward(req, body))
+          .then(
+            () => undefined,
+            () => undefined,
+          );
+        this.track(late);
+        return;
+      }
+      const done = this.forward(req, body).then(
+        async (answer) => {
+          this.options.onExchange?.({ port: answer.port, fault: fault ?? null, request: body.toString('utf8'), status: answer.status, answer: answer.body.toString('utf8') });
+          if (fault === 'slow-answer') await new Promise((r) => setTimeout(r, this.options.delayMs));
+          if (fault === 'drop-answer' || res.destroyed) {
+            req.socket.destroy();
+            return;
+          }
+          res.writeHead(answer.status, answer.headers);
+          res.end(answer.body);
+        },
+        () => {
+          req.socket.destroy();
+        },
+      );
+      this.track(done);
+    });
+  }
+
+  private track(p: Promise<void>): void {
+    this.inFlight.add(p);
+    void p.finally(() => this.inFlight.delete(p));
+  }
+
+  /** Sends the request to one server process and reads its whole answer. */
+  private forward(req: http.IncomingMessage, body: Buffer): Promise<{ port: number; status: number; headers: http.OutgoingHttpHeaders; body: Buffer }> {
+    const ports = this.options.backends();
+    if (ports.length === 0) return Promise.reject(new Error('no server running'));
+    const port = ports[this.options.pickBackend(ports.length)]!;
+    const headers = { ...req.headers, host: `127.0.0.1:${port}`, connection: 'close' };
+    return new Promise((resolve, reject) => {
+      const up = http.request({ host: '127.0.0.1', port, method: req.method, path: req.url, headers, agent: false }, (answer) => {
+        const parts: Buffer[] = [];
+        answer.on('data', (c: Buffer) => parts.push(c));
+        answer.on('end', () => {
+          const { connection: _c, 'transfer-encoding': _t, 'keep-alive': _k, ...rest } = answer.headers;
+          resolve({ port, status: answer.statusCode ?? 502, headers: rest, body: Buffer.concat(parts) });
+        });
+        answer.on('error', reject);
+      });
+      up.on('error', reject);
+      up.end(body, () => {
+        this.options.onForwarded?.({ path: req.url ?? '', port, body: parseJson(body) });
+      });
+    });
+  }
+}
+
+function parseJson(body: Buffer): unknown {
+  if (body.length === 0) return null;
+  try {
+    return JSON.parse(body.toString('utf8')) as unknown;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,112 @@
+// What must hold once every fault has healed and sync has run until nothing moves.
+
+import { seedStamp } from '../app/src/data/seed';
+import { tableNames } from '../server/src/tables.js';
+import type { ServerFleet, ServerRow } from './server-fleet';
+import type { SimTablet } from './tablet';
+
+/** What the simulation itself knows happened. */
+export interface Ledger {
+  /**
+   * Every booking a tablet saved: its serial and the tablet. `renumbered` allows the server to have given it
+   * another number: it was made on a tablet that had lost its database and not yet pulled its own bookings
+   * back, so its serial may repeat one the server holds.
+   */
+  readonly saved: Map<string, { readonly serial: string; readonly tablet: number; readonly renumbered: boolean }>;
+  /** Bookings that a user allowed to delete them deleted. */
+  readonly deleted: Set<string>;
+  /** Every user's PIN, by id. */
+  readonly pins: Map<string, string>;
+}
+
+const show = (v: unknown): string => JSON.stringify(v);
+
+function diffRow(a: ServerRow, b: Record<string, unknown>): string[] {
+  return Object.keys(a).filter((c) => a[c] !== (b[c] ?? null)).map((c) => `${c}: server ${show(a[c])}, tablet ${show(b[c] ?? null)}`);
+}
+
+function duplicateSerials(rows: readonly Readonly<Record<string, unknown>>[]): string[] {
+  const byId = new Map<string, string>();
+  const out: string[] = [];
+  for (const r of rows) {
+    const serial = String(r.serial);
+    const other = byId.get(serial);
+    if (other !== undefined && other !== String(r.id)) out.push(`${serial} (${other} and ${String(r.id)})`);
+    byId.set(serial, String(r.id));
+  }
+  return out;
+}
+
+export async function checkInvariants(tablets: readonly SimTablet[], fleet: ServerFleet, ledger: Ledger): Promise<string[]> {
+  const failures: string[] = [];
+  const server = await fleet.tables();
+  const { seqs, head, metaSeqs } = await fleet.audit();
+
+  // Every tablet's synced tables equal the server's, row for row. A tablet may also hold seed rows that no
+  // one ever changed: they were never sent anywhere.
+  for (const t of tablets) {
+    for (const table of tableNames) {
+      const local = new Map(t.conn.all(`SELECT * FROM ${table}`).map((r) => [String(r.id), r as Record<string, unknown>]));
+      for (const row of server[table]) {
+        const mine = local.get(String(row.id));
+        if (!mine) {
+          failures.push(`tablet ${t.index} lacks ${table} ${row.id} that the server has`);
+          continue;
+        }
+        local.delete(String(row.id));
+        const diff = diffRow(row, mine);
+        if (diff.length > 0) failures.push(`tablet ${t.index} differs from the server on ${table} ${row.id}: ${diff.join('; ')}`);
+      }
+      for (const [id, row] of local) {
+        if (row.updated_at !== seedStamp) failures.push(`tablet ${t.index} has ${table} ${id} that the server lacks (updated ${show(row.updated_at)})`);
+      }
+    }
+  }
+
+  // Every booking any tablet saved exists everywhere, keeps its serial, and is deleted only if a user
+  // allowed to delete it did.
+  const serverJobs = new Map(server.jobs.map((r) => [String(r.id), r]));
+  for (const [id, { serial, tablet, renumbered }] of ledger.saved) {
+    const row = serverJobs.get(id);
+    if (!row) {
+      failures.push(`booking ${serial} (${id}) saved on tablet ${tablet} is not on the server`);
+      continue;
+    }
+    if (row.serial !== serial && !renumbered) failures.push(`booking ${id} was saved as ${serial} and is ${show(row.serial)} on the server`);
+    if (row.deleted === 1 && !ledger.deleted.has(id)) failures.push(`booking ${serial} (${id}) is deleted though nobody deleted it`);
+  }
+  for (const t of tablets) {
+    for (const [id, { serial }] of ledger.saved) {
+      if (!t.conn.get('SELECT 1 AS x FROM jobs WHERE id = ?', [id])) failures.push(`tablet ${t.index} lacks booking ${serial} (${id})`);
+    }
+  }
+
+  // No serial twice, on the server or on any tablet.
+  for (const d of duplicateSerials(server.jobs)) failures.push(`serial twice on the server: ${d}`);
+  for (const t of tablets) {
+    for (const d of duplicateSerials(t.conn.all('SELECT id, serial FROM jobs'))) failures.push(`serial twice on tablet ${t.index}: ${d}`);
+  }
+
+  // Every journal empty, and every tablet has pulled up to the server's head.
+  for (const t of tablets) {
+    const n = await t.db.pendingChanges();
+    if (n > 0) failures.push(`tablet ${t.index} still has ${n} journal entries: ${show(t.conn.all('SELECT * FROM sync_outbox LIMIT 5'))}`);
+    const seq = Number(t.conn.get('SELECT seq FROM sync_state')?.seq ?? -1);
+    if (seq !== head) failures.push(`tablet ${t.index} is at seq ${seq}, the server at ${head}`);
+  }
+
+  // Every seq handed out is unique, and they run from 1 to the head without a gap.
+  const seen = new Set<number>();
+  for (const s of seqs) {
+    if (seen.has(s)) failures.push(`seq ${s} handed out twice`);
+    seen.add(s);
+  }
+  const missing: number[] = [];
+  for (let s = 1; s <= head && missing.length < 10; s++) if (!seen.has(s)) missing.push(s);
+  if (missing.length > 0) failures.push(`seqs never handed out below the head ${head}: ${missing.join(', ')}`);
+  const above = seqs.filter((s) => s > head);
+  if (above.length > 0) failures.push(`seqs above the head ${head}: ${above.slice(0, 10).join(', ')}`);
+  if (metaSeqs.length > 0 && metaSeqs[metaSeqs.length - 1] !== head) failures.push(`the newest change has seq ${metaSeqs[metaSeqs.length - 1]}, the head is ${head}`);
+
+  return failures;
+}

@@ -1,0 +1,190 @@
+// One simulated tablet: its own AppDb on the WASM build, in memory, with a clock off by up to ±10 minutes;
+// the real AppState and SyncService; its own fault proxy in front of the server. The engine's timers are
+// the simulation's: a kick waits until the schedule lets time pass, instead of three real seconds.
+
+import { AppState } from '../app/src/app-state';
+import { AppDb, type AppDbApi } from '../app/src/data/app-db';
+import { openMemoryConnection, type WasmConnection } from '../app/src/data/sql-wasm';
+import { asyncDb } from '../app/src/platform/db/index.node';
+import { sendBytes, type SendBytes } from '../app/src/platform/net';
+import { CachedPrefs, type PrefValue } from '../app/src/platform/prefs/contract';
+import { ServerApi } from '../app/src/sync/server-api';
+import { SyncService, type SyncTimers } from '../app/src/sync/sync-service';
+import type { FaultProxy } from './fault-proxy';
+
+/** Timers that fire only when the simulation says so. */
+class SimTimers implements SyncTimers {
+  private nextId = 1;
+  private readonly due = new Map<number, () => void>();
+
+  constructor(private readonly clock: () => Date) {}
+
+  setInterval(): unknown {
+    // The periodic run is the schedule's "sync" step.
+    return 0;
+  }
+  clearInterval(): void {}
+  setTimeout(fn: () => void): unknown {
+    const id = this.nextId++;
+    this.due.set(id, fn);
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+  now(): Date {
+    return this.clock();
+  }
+
+  /** Fires every timer that is waiting (a kick's run); returns how many. */
+  fire(): number {
+    const fns = [...this.due.values()];
+    this.due.clear();
+    for (const fn of fns) fn();
+    return fns.length;
+  }
+}
+
+export interface TabletOptions {
+  readonly index: number;
+  readonly proxy: FaultProxy;
+  readonly proxyPort: number;
+  /** How far this tablet's clock is off, in milliseconds. */
+  readonly skewMs: number;
+  /** The tablet's time-out for one sync exchange. */
+  readonly timeoutMs: number;
+}
+
+export class SimTablet {
+  readonly index: number;
+  readonly proxy: FaultProxy;
+  readonly origin: string;
+  readonly skewMs: number;
+  readonly deviceId = crypto.randomUUID();
+  /** The preferences survive restarts, as the platform's store does. */
+  readonly prefs = new CachedPrefs(new Map<string, PrefValue>());
+  conn!: WasmConnection;
+  db!: AppDbApi;
+  raw!: AppDb;
+  app!: AppState;
+  sync!: SyncService;
+  private timers!: SimTimers;
+  private readonly send: SendBytes;
+  /** Syncs started without waiting; a restart waits for them to end (their answers go to the old database). */
+  private readonly running = new Set<Promise<void>>();
+
+  private constructor(options: TabletOptions) {
+    this.index = options.index;
+    this.proxy = options.proxy;
+    this.origin = `http://127.0.0.1:${options.proxyPort}`;
+    this.skewMs = options.skewMs;
+    const timeout = options.timeoutMs;
+    this.send = (method, url, body, token, opts) => sendBytes(method, url, body, token, { ...opts, timeout, deadline: timeout });
+  }
+
+  static async create(options: TabletOptions): Promise<SimTablet> {
+    const t = new SimTablet(options);
+    await t.open();
+    return t;
+  }
+
+  now = (): Date => new Date(Date.now() + this.skewMs);
+
+  private async open(bytes?: Uint8Array): Promise<void> {
+    this.conn = await openMemoryConnection(bytes);
+    this.raw = AppDb.open(this.conn, { now: () => this.now().toISOString() });
+    this.db = asyncDb(this.raw);
+    const app = await AppState.create(this.db, this.prefs, '1.0.0+1');
+    app.deviceId = this.deviceId;
+    app.registrar = {
+      deviceModel: async () => 'Simulated',
+      register: (_origin, deviceId, model) => new ServerApi(this.origin).register(deviceId, model),
+    };
+    this.timers = new SimTimers(this.now);
+    const sync = new SyncService({
+      db: this.db,
+      deviceId: this.deviceId,
+      onApplied: () => app.reload(),
+      autoConnect: () => app.autoConnect(),
+      origin: () => this.origin,
+      token: () => app.deviceToken,
+      send: this.send,
+      timers: this.timers,
+    });
+    app.sync = sync;
+    this.app = app;
+    this.sync = sync;
+    // As start-up does: one run at once (the 15-second timer is the schedule's "sync" step).
+    sync.start();
+  }
+
+  /** Enrols with a one-time code and stores the registration as the connect dialog does. */
+  async enroll(code: string): Promise<void> {
+    const e = await new ServerApi(this.origin).enroll(code, this.deviceId);
+    await this.app.setDevice(e.token, e.name, e.deviceNo);
+    await this.settle();
+  }
+
+  get api(): ServerApi {
+    return new ServerApi(this.origin, this.app.deviceToken);
+  }
+
+  /** A sync run; waited for unless `background`. */
+  async syncNow(background = false): Promise<void> {
+    const p = this.sync.syncNow().then(() => {
+      if (this.sync.lastError === null) this.wipedUnsynced = false;
+    });
+    this.running.add(p);
+    void p.finally(() => this.running.delete(p));
+    if (!background) await p;
+  }
+
+  /** Lets the kicked runs go (the three seconds pass). */
+  fireTimers(): number {
+    return this.timers.fire();
+  }
+
+  /** Waits for every run of this tablet that is still going. */
+  async settle(): Promise<void> {
+    while (this.running.size > 0 || this.sync.running) {
+      await Promise.allSettled([...this.running]);
+      if (this.sync.running) await new Promise((r) => setTimeout(r, 2));
+    }
+  }
+
+  /**
+   * The app is ended and started again: the database is what was committed at that moment (reopened from
+   * its bytes); a run in flight is lost with the process, its answer never applied here.
+   */
+  async restart(): Promise<void> {
+    const bytes = this.conn.exportBytes();
+    const old = { sync: this.sync, conn: this.conn };
+    // The old engine may still be waiting for an answer; it finishes against the old database, which is
+    // then thrown away.
+    await this.settle();
+    old.sync.dispose();
+    old.conn.close();
+    await this.open(bytes);
+    // The start-up run ends before anyone has unlocked the tablet.
+    await this.settle();
+  }
+
+  /** The tablet's database is lost (a new installation's storage, same token): it starts from the seed. */
+  async wipe(): Promise<void> {
+    await this.settle();
+    this.sync.dispose();
+    this.conn.close();
+    await this.open();
+    await this.settle();
+    this.wipedUnsynced = this.sync.lastError !== null;
+  }
+
+  /** The database was lost and no run has succeeded since: serials it gives out may repeat old ones. */
+  wipedUnsynced = false;
+
+  async close(): Promise<void> {
+    await this.settle();
+    this.sync.dispose();
+    this.conn.close();
+  }
+}
