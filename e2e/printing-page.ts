@@ -15,7 +15,7 @@ export function buildPrintingPage(): Promise<BuiltPage> {
   return buildTestPage('printing');
 }
 
-export async function buildTestPage(name: 'printing' | 'updates'): Promise<BuiltPage> {
+export async function buildTestPage(name: 'printing' | 'updates' | 'android-files'): Promise<BuiltPage> {
   const dir = await mkdtemp(join(tmpdir(), `olvik-${name}-page-`));
   await build({
     root: resolve(import.meta.dirname, `../app/e2e-pages/${name}`),
