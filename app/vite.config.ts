@@ -26,6 +26,36 @@ function buildFiles(version: string, build: number): Plugin {
   };
 }
 
+/**
+ * The page's script (boot.ts) only starts the database and then imports the app: the app's script is
+ * preloaded from the page itself, so both download at once.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: 'olvik-preload-app',
+    apply: 'build',
+    transformIndexHtml(_html, ctx) {
+      const app = Object.values(ctx.bundle ?? {}).find((f) => f.type === 'chunk' && f.facadeModuleId?.endsWith('/src/main.tsx'));
+      if (!app) throw new Error('the build has no chunk for src/main.tsx');
+      return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${app.fileName}` }, injectTo: 'head' }];
+    },
+  };
+}
+
+/**
+ * SQLite's package names helper scripts for ways of running it that this app does not use (its own worker
+ * API, the OPFS VFS that needs cross-origin isolation); the build would ship them though nothing fetches them.
+ */
+function dropUnusedSqliteFiles(): Plugin {
+  return {
+    name: 'olvik-drop-unused-sqlite-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const name of Object.keys(bundle)) if (/sqlite3-(opfs-async-proxy|worker1)[^/]*\.js$/.test(name)) delete bundle[name];
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // The same names build-settings.ts reads, so the version file and the app always agree.
   const env = { ...loadEnv(mode, import.meta.dirname, 'VITE_'), ...process.env };
@@ -36,6 +66,8 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [
       react(),
+      preloadApp(),
+      dropUnusedSqliteFiles(),
       buildFiles(version, build),
       VitePWA({
         // Our own worker (src/updates/service-worker.ts), so a new build waits until the app lets it in.

@@ -1,10 +1,14 @@
 // The trips screen's search in Chromium on the built app: from a keystroke in the search field to the list
-// redrawn for the new text, with 10k and 100k bookings in the tablet's database.
+// redrawn for the new text, with 100k and 1M bookings in the tablet's database.
 
 import { launchPersistentBrowser, serveStatic } from '../e2e/support';
 import type {} from '../app/src/debug-handle';
 
-const sizes = process.env.BENCH_QUICK ? [10_000] : [10_000, 100_000];
+const sizes = process.env.BENCH_BOOKINGS_SIZES
+  ? process.env.BENCH_BOOKINGS_SIZES.split(',').map(Number)
+  : process.env.BENCH_QUICK
+    ? [10_000]
+    : [100_000, 1_000_000];
 
 /** What is typed, one key at a time; the field is cleared (one more redraw) after each. */
 const typed = ['smith', 'TRP-03-0012', '0100', 'zz'];
@@ -183,6 +187,7 @@ export async function runBookingsBench(): Promise<void> {
       console.log(`\n  ${n.toLocaleString('en')} bookings, ${typing.length} keystrokes`);
       console.log(`    keystroke → list redrawn, median          ${quantile(sorted, 0.5).toFixed(1).padStart(8)} ms`);
       console.log(`    keystroke → list redrawn, 90th percentile ${quantile(sorted, 0.9).toFixed(1).padStart(8)} ms`);
+      console.log(`    keystroke → list redrawn, 95th percentile ${quantile(sorted, 0.95).toFixed(1).padStart(8)} ms`);
       console.log(`    keystroke → list redrawn, slowest         ${sorted.at(-1)!.toFixed(1).padStart(8)} ms`);
       console.log(`    clearing the field → day list, median     ${[...clears].sort((a, b) => a - b)[Math.floor(clears.length / 2)]!.toFixed(1).padStart(8)} ms`);
       console.log(`    searchJobs alone through the worker, median  ${query.ms.toFixed(1).padStart(8)} ms`);

@@ -9,9 +9,31 @@ export interface Figure {
   readonly name: string;
   readonly ms: number;
   readonly note?: string;
+  /** What `ms` counts when it is not milliseconds. */
+  readonly unit?: string;
 }
 
-/** About 300 bookings a day, spread over as many days as n needs, written in SQL without the journal. */
+/** Search texts by class, on the bookings `populate` writes (guest "Guest <i>", serial TRP-07-…, phone +2010…). */
+const searchTexts: readonly (readonly [string, string])[] = [
+  ['1 char, dense', '7'],
+  ['1 char, no match', 'q'],
+  ['2 chars, dense', '07'],
+  ['2 chars, no match', 'qz'],
+  ['3 chars, dense', 'TRP'],
+  ['3 chars, sparse', '999'],
+  ['3 chars, no match', 'zzz'],
+  ['4+ chars, dense', 'Guest'],
+  ['4+ chars, sparse', '4321'],
+  ['4+ chars, one booking', 'TRP-07-000123'],
+  ['4+ chars, no match', 'nobody'],
+  // One booking in nine contains it, but none of the newest 800,000 of a million.
+  ['4+ chars, many, all old', 'Guest 1'],
+];
+
+/**
+ * About 300 bookings a day, spread over as many days as n needs, written in SQL without the journal. They
+ * were made after the tablet's first start, so after the seed's demo bookings (created 2026-12-01).
+ */
 export function populate(conn: SqlConnection, n: number): void {
   conn.exec('BEGIN');
   conn.run('UPDATE sync_state SET applying = 1');
@@ -23,7 +45,7 @@ export function populate(conn: SqlConnection, n: number): void {
        'Guest ' || i, '+2010' || printf('%08d', i * 7919 % 100000000), 'hotel-azurine', CAST(100 + i % 900 AS TEXT),
        'trip-safari', 'Double', 2, 1, 0, printf('%02d:%02d', i % 24, i % 60), 'leader-one',
        CASE i % 3 WHEN 0 THEN 'pending' WHEN 1 THEN 'confirmed' ELSE 'cancelled' END, 130, 50, 'USD', 'cash', '',
-       'admin', strftime('%Y-%m-%dT%H:%M:%fZ', '2020-01-01', '+' || i || ' seconds'), '2026-12-01T00:00:00Z', 0
+       'admin', strftime('%Y-%m-%dT%H:%M:%fZ', '2027-01-01', '+' || i || ' seconds'), '2026-12-01T00:00:00Z', 0
      FROM c`,
     [n],
   );
@@ -85,17 +107,23 @@ function pulledRows(count: number, round: number): TableRow[] {
 /** Times the operations on a database already filled with `populate`. */
 export function measure(db: AppDb, conn: SqlConnection): Figure[] {
   const figures: Figure[] = [];
+  // The fill wrote past AppDb: the first search indexes what it wrote.
+  figures.push({ name: 'search index of the filled bookings', ms: time(1, () => db.searchJobs('')) });
   const day = String(conn.get("SELECT date FROM jobs WHERE id = 'bench-3000'")!.date);
   const dayCount = db.jobsOn(day).length;
   figures.push({ name: 'jobsOn (rows as records)', ms: time(30, () => db.jobsOn(day)), note: `${dayCount} bookings` });
   db.setActor('admin');
   const job = seedJobs(new Date())[0]!;
   figures.push({ name: 'createJob', ms: time(200, (i) => db.createJob({ ...job, id: `created-${i}`, serial: '' }, 3)) });
-  const hits = db.searchJobs('4321').length;
-  figures.push({ name: 'searchJobs "4321"', ms: time(3, () => db.searchJobs('4321')), note: `${hits} hits` });
+  for (const [what, text] of searchTexts) {
+    const hits = db.searchJobs(text).length;
+    figures.push({ name: `searchJobs "${text}"`, ms: time(5, () => db.searchJobs(text)), note: `${what}, ${hits} hits` });
+  }
   db.clearOutbox(db.outbox().sent);
   figures.push({ name: 'outbox + clearOutbox, 1000 entries', ms: timeOutbox(db, conn) });
   figures.push({ name: 'applyPulled, 5000 rows', ms: time(3, (round) => db.applyPulled(pulledRows(5000, round), 100 + round)) });
+  const pages = Number(conn.get('PRAGMA page_count')?.page_count) * Number(conn.get('PRAGMA page_size')?.page_size);
+  figures.push({ name: 'database file size', ms: pages / 1e6, unit: 'MB' });
   return figures;
 }
 

@@ -14,7 +14,7 @@ const skipBrowser = Boolean(process.env.BENCH_NODE_ONLY);
 
 function print(where: string, n: number, figures: readonly Figure[]): void {
   console.log(`\n  ${where}, ${n.toLocaleString('en')} bookings`);
-  for (const f of figures) console.log(`    ${f.name.padEnd(40)} ${f.ms.toFixed(2).padStart(9)} ms${f.note ? `   (${f.note})` : ''}`);
+  for (const f of figures) console.log(`    ${f.name.padEnd(40)} ${f.ms.toFixed(2).padStart(9)} ${f.unit ?? 'ms'}${f.note ? `   (${f.note})` : ''}`);
 }
 
 async function nodeFigures(n: number): Promise<Figure[]> {
@@ -68,7 +68,7 @@ async function browserFigures(): Promise<Map<number, Figure[]>> {
 }
 
 export async function runDbBench(): Promise<void> {
-  console.log('\nLocal database (targets at 1M: jobsOn < 5 ms, createJob < 5 ms, applyPulled 5000 rows < 250 ms)');
+  console.log('\nLocal database (targets at 1M: jobsOn < 5 ms, createJob < 5 ms, applyPulled 5000 rows < 250 ms, searchJobs of 3+ characters < 10 ms)');
   if (!skipNode) for (const n of sizes) print('Node, WASM in memory', n, await nodeFigures(n));
   if (!skipBrowser) for (const [n, figures] of await browserFigures()) print('Chromium worker, OPFS', n, figures);
 }

@@ -4,7 +4,9 @@
 //      (5 s with BENCH_QUICK=1): accepted rows per second, goal ≥ 10,000;
 //   b) 2,000 tablets polling with nothing to send, compressed in time: requests per second, goal ≥ 5,000,
 //      with p50 and p99 latency;
-//   c) a first pull of 100,000 bookings by a new tablet: rows per second, goal ≥ 20,000.
+//   c) a first pull of 100,000 bookings by a new tablet: rows per second, goal ≥ 20,000;
+//   d) hostile clients (huge and malformed bodies, slow sockets) while 200 tablets sync once a second: their
+//      sync latency, goal p99 under 1 s.
 // PostgreSQL: BENCH_DATABASE_URL, else TEST_DATABASE_URL, else the cluster of .ci/postgres.sh; the URL's
 // user must be allowed to create databases (a throw-away database is made and dropped).
 
@@ -20,7 +22,7 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { PostgresStore } from '../server/src/store/postgres.js';
 import { SqliteStore } from '../server/src/store/sqlite.js';
-import type { Store, TableRow } from '../server/src/store/store.js';
+import { noKeys, type Store, type TableRow } from '../server/src/store/store.js';
 import { codeHash, codeLettersOf, newCode } from '../server/src/secrets.js';
 
 const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -359,9 +361,23 @@ async function benchPush(port: number, tablets: Tablet[]): Promise<string> {
   );
 }
 
-async function benchPoll(port: number, tablets: Tablet[], head: number): Promise<string> {
+/**
+ * Makes the tablets up to date without each pulling everything: the store records that they were handed the
+ * head (as their own pulls would have), and their since is set to it.
+ */
+async function upToDate(target: Target, tablets: Tablet[]): Promise<void> {
+  for (let i = 0; i < tablets.length; i += 200) {
+    await Promise.all(
+      tablets.slice(i, i + 200).map(async (t) => {
+        t.since = (await target.store.push(t.deviceNo, noKeys, () => ({ writes: [], result: null }), { resync: false })).head;
+      }),
+    );
+  }
+}
+
+async function benchPoll(target: Target, port: number, tablets: Tablet[]): Promise<string> {
   // Every tablet is up to date and has sent once (its last_seen is fresh), as between two real polls.
-  for (const t of tablets) t.since = head;
+  await upToDate(target, tablets);
   for (let i = 0; i < tablets.length; i += 64) await Promise.all(tablets.slice(i, i + 64).map((t) => sync(port, t, {})));
 
   const r = await runLoad(port, tablets, 'poll', pollSeconds, 4, 32);
@@ -382,7 +398,7 @@ async function benchFirstPull(target: Target, port: number, tablet: Tablet, writ
       void _by;
       writes.push({ table: 'jobs', row: row as TableRow['row'] });
     }
-    await target.store.push(writerNo, { keys: new Map(), actors: [] }, () => ({ writes, result: null }));
+    await target.store.push(writerNo, noKeys, () => ({ writes, result: null }));
   }
   tablet.since = 0;
   let rows = 0;
@@ -418,6 +434,113 @@ function serverCpu(child: ChildProcess): () => string {
   };
 }
 
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+
+/** Posts a raw body on a connection of its own; resolves with the status, or 0 when the server cut it off. */
+function rawPost(port: number, url: string, body: Buffer, token?: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: url,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': body.length, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', () => resolve(0));
+      },
+    );
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
+}
+
+/**
+ * d) Hostile clients against ordinary tablets: 200 tablets syncing once a second (every fifth sync pushes a
+ * booking) while, at the same time, an approved tablet pushes 50 bookings with 400 kB notes each (20 MB
+ * bodies) back to back and a 40 MB body now and then, clients without a token post 8 MB deeply nested bodies
+ * to /v1/register and /v1/enroll without pause, and 600 sockets from another loopback address trickle their
+ * headers a byte a second. The figure: the ordinary tablets' sync latency, goal p99 under 1 s.
+ */
+async function benchHostile(target: Target, port: number, tablets: Tablet[], hostile: Tablet): Promise<string> {
+  await upToDate(target, [...tablets, hostile]);
+  // Made once, before the clock runs, so that the bench's own JSON work does not slow the ordinary tablets.
+  const rows = Array.from({ length: 50 }, () => ({ ...booking(hostile.deviceNo), notes: 'x'.repeat(400_000) }));
+  const bigBody = Buffer.from(JSON.stringify({ device: hostile.deviceId, since: hostile.since, push: { jobs: rows } }));
+  const hugeBody = Buffer.from(JSON.stringify({ device: hostile.deviceId, since: 0, push: { jobs: [{ ...booking(hostile.deviceNo), notes: 'y'.repeat(40 << 20) }] } }));
+  const nestedBody = Buffer.from('{"device":' + '['.repeat(4 << 20) + ']'.repeat(4 << 20) + '}');
+  const seconds = quick ? 5 : 10;
+  const end = performance.now() + seconds * 1000;
+  const latencies: number[] = [];
+  let failures = 0;
+  const ordinary = Promise.all(
+    tablets.map(async (t, i) => {
+      await sleep((i * 997) % 1000);
+      for (let n = 0; performance.now() < end; n++) {
+        const s = performance.now();
+        try {
+          await sync(port, t, n % 5 === 0 ? { jobs: [booking(t.deviceNo)] } : {});
+          latencies.push(performance.now() - s);
+        } catch {
+          failures += 1;
+        }
+        await sleep(1000 - (performance.now() - s));
+      }
+    }),
+  );
+
+  const counts = { bigPushes: 0, tooLarge: 0, nested: 0 };
+  const pusher = (async () => {
+    for (let n = 0; performance.now() < end; n++) {
+      if (n % 5 === 4) {
+        if ((await rawPost(port, '/v1/sync', hugeBody, hostile.token)) === 413) counts.tooLarge += 1;
+      } else if ((await rawPost(port, '/v1/sync', bigBody, hostile.token)) === 200) {
+        counts.bigPushes += 1;
+      }
+    }
+  })();
+  const nested = Promise.all(
+    ['/v1/register', '/v1/enroll'].map(async (url) => {
+      while (performance.now() < end) {
+        await rawPost(port, url, nestedBody);
+        counts.nested += 1;
+      }
+    }),
+  );
+  const slowSockets = new Set<net.Socket>();
+  let slowOpened = 0;
+  const openSlow = (): void => {
+    if (performance.now() >= end) return;
+    slowOpened += 1;
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+    slowSockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      slowSockets.delete(socket);
+      clearInterval(drip);
+      setTimeout(openSlow, 100);
+    });
+    socket.write('POST /v1/sync HTTP/1.1\r\nHost: x\r\n');
+    const drip = setInterval(() => socket.write('X'), 1000);
+  };
+  for (let i = 0; i < 600; i++) openSlow();
+
+  await Promise.all([ordinary, pusher, nested]);
+  const stillOpen = slowSockets.size;
+  for (const socket of slowSockets) socket.destroy();
+  latencies.sort((a, b) => a - b);
+  return (
+    `d) hostile clients: ${tablets.length} tablets syncing each second, ${seconds} s: ${latencies.length} syncs, ${failures} failed; ` +
+    `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms (goal < 1,000); ` +
+    `meanwhile ${counts.bigPushes} 20 MB pushes taken, ${counts.tooLarge} 40 MB bodies answered 413, ${counts.nested} 8 MB bodies without a token, ` +
+    `${slowOpened} slow sockets opened (${stillOpen} open at the end)`
+  );
+}
+
 async function benchTarget(target: Target): Promise<void> {
   const { port, child } = await startServer(target);
   try {
@@ -426,11 +549,13 @@ async function benchTarget(target: Target): Promise<void> {
     const cpu = serverCpu(child);
     console.log(`  ${await benchFirstPull(target, port, tablets[2000]!, tablets[0]!.deviceNo)}; ${cpu()}`);
     // From here on every tablet is up to date with the 100,000 rows.
-    for (const t of tablets) t.since = tablets[2000]!.since;
+    await upToDate(target, tablets.slice(0, 50));
     const cpuPush = serverCpu(child);
     console.log(`  ${await benchPush(port, tablets.slice(0, 50))}; ${cpuPush()}`);
     const cpuPoll = serverCpu(child);
-    console.log(`  ${await benchPoll(port, tablets.slice(0, 2000), await target.store.head())}; ${cpuPoll()}`);
+    console.log(`  ${await benchPoll(target, port, tablets.slice(0, 2000))}; ${cpuPoll()}`);
+    const cpuHostile = serverCpu(child);
+    console.log(`  ${await benchHostile(target, port, tablets.slice(0, 200), tablets[1999]!)}; ${cpuHostile()}`);
   } finally {
     await stopServer(child);
     agent.destroy();

@@ -2,8 +2,11 @@
 // Moments are taken inside the page (performance.now, from the navigation's start) by a mutation observer,
 // so the figures do not include the test driver's round trips.
 
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { launchPersistentBrowser, serveStatic } from '../e2e/support';
+import { appDist, launchPersistentBrowser, serveStatic } from '../e2e/support';
 
 const runs = process.env.BENCH_QUICK ? 3 : 7;
 
@@ -48,12 +51,16 @@ const median = (xs: readonly number[]): number => {
   return s[Math.floor(s.length / 2)]!;
 };
 
+// BENCH_UI_DIST names another build to measure (an older one, to compare on the same machine at the same time).
+const dist = process.env.BENCH_UI_DIST ?? appDist;
+
 export async function runUiBench(): Promise<void> {
-  const served = await serveStatic();
+  const served = await serveStatic(dist);
   try {
     const first: number[] = [];
     const again: number[] = [];
     const unlock: number[] = [];
+    const scriptKb: number[] = [];
     for (let i = 0; i < runs; i++) {
       // A new profile on disk, as a tablet has (an off-the-record context keeps OPFS in memory behind slow IPC):
       // the first start creates and seeds the database; the reload opens the existing one.
@@ -62,19 +69,31 @@ export async function runUiBench(): Promise<void> {
       await context.addInitScript(watch);
       const page = await context.newPage();
       await page.setViewportSize({ width: 1280, height: 800 });
+      // The scripts asked for (by the page and by its workers) until the pad is interactive.
+      const scripts = new Set<string>();
+      let padUp = false;
+      const onRequest = (r: { url(): string }) => {
+        const path = new URL(r.url()).pathname;
+        if (!padUp && /\.m?js$/.test(path)) scripts.add(path);
+      };
+      context.on('request', onRequest);
       await page.goto(served.url);
       first.push(await padInteractive(page));
+      padUp = true;
+      context.off('request', onRequest);
+      scriptKb.push([...scripts].reduce((n, path) => n + gzipSync(readFileSync(join(dist, path))).length, 0) / 1000);
       await page.reload();
       again.push(await padInteractive(page));
       unlock.push(await unlockToDashboard(page));
       await browser.close();
     }
-    console.log(`\n  UI, built app in Chromium (median of ${runs} runs, 1280×800)`);
+    console.log(`\n  UI, built app in Chromium (median of ${runs} runs, 1280×800; goals: first start < 500 ms, later < 300 ms)${dist === appDist ? '' : `: ${dist}`}`);
     const line = (name: string, xs: readonly number[]) =>
       console.log(`    ${name.padEnd(40)} ${median(xs).toFixed(1).padStart(9)} ms   (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)})`);
     line('navigation → PIN pad, first start', first);
     line('navigation → PIN pad, later start', again);
     line('unlock → dashboard rendered', unlock);
+    console.log(`    ${'scripts fetched before the pad, gzip'.padEnd(40)} ${median(scriptKb).toFixed(1).padStart(9)} kB   (goal < 400 kB)`);
   } finally {
     await served.close();
   }

@@ -15,8 +15,9 @@ export function buildPrintingPage(): Promise<BuiltPage> {
   return buildTestPage('printing');
 }
 
-export async function buildTestPage(name: 'printing' | 'updates' | 'android-files'): Promise<BuiltPage> {
-  const dir = await mkdtemp(join(tmpdir(), `olvik-${name}-page-`));
+/** Builds app/e2e-pages/<name>; `outDir` puts it in a folder of the caller's instead of a temporary one. */
+export async function buildTestPage(name: string, outDir?: string): Promise<BuiltPage> {
+  const dir = outDir ?? (await mkdtemp(join(tmpdir(), `olvik-${name}-page-`)));
   await build({
     root: resolve(import.meta.dirname, `../app/e2e-pages/${name}`),
     base: './',

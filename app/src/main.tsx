@@ -10,6 +10,7 @@ import { OlvikApp } from './olvik-app';
 import { fullScreen } from './platform/fullscreen';
 import { onResumed } from './platform/lifecycle';
 import { warmUp as warmUpPrinting } from './printing/receipt';
+import { showMigrationProgress } from './migration-progress';
 import { AlreadyOpenError, ensureDeviceId, startCore, startSync } from './startup';
 import { UpdateDialogHost } from './updates/update-dialog';
 import { startUpdates } from './updates/start-updates';
@@ -36,7 +37,8 @@ async function main(): Promise<void> {
   // Coming back to the foreground restores the full-screen mode.
   onResumed(fullScreen);
   licences.add(fontLicences);
-  const core = await startCore();
+  const hideProgress = showMigrationProgress();
+  const core = await startCore().finally(hideProgress);
   const app = await AppState.create(core.db, core.prefs, core.version);
   app.deviceId = await ensureDeviceId(core.prefs);
   startSync(app);

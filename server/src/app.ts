@@ -2,6 +2,8 @@
 
 import { existsSync } from 'node:fs';
 import fs from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -28,11 +30,48 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   return { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] };
 }
 
+function readSetting(name: string, file: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (e) {
+    throw new Error(`${name}: cannot read ${file}: ${(e as Error).message}`, { cause: e });
+  }
+}
+
+/**
+ * Closes connections beyond the cap at once, so that slow or idle sockets can never use up the process's
+ * file handles; per client address too, unless the clients come through a proxy (all from its address).
+ */
+function limitConnections(server: Server, config: Config): void {
+  server.maxConnections = config.maxConnections;
+  if (config.trustProxy !== false) return;
+  const perAddress = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (perAddress.get(address) ?? 0) + 1;
+    if (n > config.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, n);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+  });
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, store } = options;
   const ctx: AppContext = { config, store, clock: options.clock ?? (() => new Date()) };
+  // Node looks for requests past their time-outs every connectionsCheckingInterval (30 s unless set).
+  const timeouts = { headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs), connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs) };
   const https =
-    config.tlsCert && config.tlsKey ? { https: { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) } } : {};
+    config.tlsCert && config.tlsKey
+      ? { https: { cert: readSetting('TLS_CERT', config.tlsCert), key: readSetting('TLS_KEY', config.tlsKey), ...timeouts } }
+      : { http: timeouts };
+  const hops = config.trustProxy;
   // With TLS the instance's type names https.Server as its raw server; nothing here touches the raw server,
   // so both kinds are used as the one plain instance type.
   const app = Fastify({
@@ -40,11 +79,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest the server, whatever a client wrote further out.
+    trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops === false ? false : [...hops],
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: Math.min(config.idleTimeoutMs, 30_000),
+    requestTimeout: config.requestTimeoutMs,
     // Strict types: a number where text belongs is an error, not something to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
+  limitConnections(app.server, config);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((request, reply) => {
     void reply.code(404).send({ error: `no route for ${request.method} ${request.url.split('?')[0]}` });

@@ -74,6 +74,10 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
     const tablet = await tokens.lookup(sha256Hex(token));
     if (!tablet || tablet.revokedAt !== null) throw new HttpError(401, 'unknown or removed token');
     request.tablet = tablet;
+    if (!tablet.tokenUsed) {
+      // From now on only a new code connects this installation again (see register).
+      await ctx.store.markTokenUsed(tablet.deviceNo).catch((err: unknown) => request.log.warn({ err }, 'token use not written'));
+    }
     const now = ctx.clock().getTime();
     if (now - (touched.get(tablet.deviceNo) ?? -Infinity) >= touchEveryMs) {
       touched.set(tablet.deviceNo, now);

@@ -1,7 +1,9 @@
 // Settings, all from the environment. Every one has a default that runs the server on this machine.
 
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pushBodyBytes } from './limits.js';
 
 export interface Config {
   readonly port: number;
@@ -14,7 +16,7 @@ export interface Config {
   readonly corsOrigins: readonly string[] | true;
   /** Whether a tablet enrolled with a code that another tablet made waits for an admin's approval. */
   readonly tabletCodesNeedApproval: boolean;
-  /** Largest request body in bytes. */
+  /** Largest request body in bytes (/v1/sync; the other routes take a few kB). */
   readonly bodyLimit: number;
   /** Requests per minute and client address on /v1/register and on /v1/enroll. */
   readonly registerPerMinute: number;
@@ -24,8 +26,18 @@ export interface Config {
   readonly pgPoolSize: number;
   /** The built tablet app served at "/"; null serves the API only. */
   readonly appDist: string | null;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  readonly trustProxy: boolean;
+  /**
+   * Behind reverse proxies: how many there are, or their addresses; the client address is then taken from
+   * X-Forwarded-For as they wrote it. False: the socket's address.
+   */
+  readonly trustProxy: false | number | readonly string[];
+  /** Open connections at most, and per client address (not counted behind a proxy). */
+  readonly maxConnections: number;
+  readonly maxConnectionsPerAddress: number;
+  /** Time-outs: for a request's headers, for the whole request, and for a connection with nothing moving. */
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  readonly idleTimeoutMs: number;
   readonly logLevel: string;
   /** Log every request (off by default: polling tablets make many). */
   readonly logRequests: boolean;
@@ -35,6 +47,9 @@ export interface Config {
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
+
+/** The default largest body: 32 MiB, above what 1,000 rows of the largest size need. */
+export const defaultBodyLimit = Math.max(32 * 1024 * 1024, pushBodyBytes);
 
 const serverDir = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -54,6 +69,23 @@ function bool(env: Env, name: string, def: boolean): boolean {
   throw new Error(`${name} must be true or false, not "${env[name]}"`);
 }
 
+/** A hop count or the proxies' addresses (with an optional /prefix length); never "trust everything". */
+function trustProxy(env: Env): false | number | readonly string[] {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  for (const a of list) {
+    const [address, bits, extra] = a.split('/');
+    const family = net.isIP(address ?? '');
+    const max = family === 6 ? 128 : 32;
+    if (family === 0 || extra !== undefined || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max))) {
+      throw new Error(`TRUST_PROXY takes the number of proxies in front of the server (1 for one reverse proxy) or their addresses, such as 127.0.0.1 or 10.0.0.0/8, not "${raw}"`);
+    }
+  }
+  return list;
+}
+
 function text(env: Env, name: string): string | null {
   const raw = env[name]?.trim();
   return raw ? raw : null;
@@ -71,13 +103,19 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: text(env, 'DATABASE_URL'),
     corsOrigins: origins === '*' ? true : origins.split(',').map((o) => o.trim()).filter((o) => o !== ''),
     tabletCodesNeedApproval: bool(env, 'TABLET_CODES_NEED_APPROVAL', true),
-    bodyLimit: int(env, 'BODY_LIMIT', 8 * 1024 * 1024, 1024),
+    // A push of 1,000 rows, each as large as the column limits let it be, must always fit.
+    bodyLimit: int(env, 'BODY_LIMIT', defaultBodyLimit, pushBodyBytes),
     registerPerMinute: int(env, 'REGISTER_PER_MINUTE', 60, 1),
     enrollPerMinute: int(env, 'ENROLL_PER_MINUTE', 10, 1),
     busyTimeoutMs: int(env, 'STORE_BUSY_TIMEOUT_MS', 5000, 1),
     pgPoolSize: int(env, 'PG_POOL_SIZE', 20, 1, 1000),
     appDist: text(env, 'APP_DIST') ?? path.resolve(serverDir, '../app/dist'),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 2000, 1),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 500, 1),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000, 100),
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 30_000, 100),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     logRequests: bool(env, 'LOG_REQUESTS', false),
     tlsCert,

@@ -1,4 +1,5 @@
-// Pulls: other tablets' changes since a tablet's "since", at most one page per answer.
+// Pulls: other tablets' changes since a tablet's "since", at most one page per answer, bounded by rows
+// and by bytes.
 //
 // Every tablet asks for the same recent changes, so each server process keeps the newest changes in memory,
 // already written as the bytes of the answer, and reads each from the store once instead of once per tablet.
@@ -7,6 +8,15 @@
 // never written to directly, so several server processes on one database each see every change.
 
 import type { Change, Store } from './store/store.js';
+
+export interface PullOptions {
+  /** Rows per page. */
+  readonly limit: number;
+  /** Bytes per page, roughly: a page ends once it holds this many (it always holds at least one row). */
+  readonly maxBytes: number;
+  /** The tablet's own changes come too (it is pulling everything afresh). */
+  readonly includeOwn: boolean;
+}
 
 export interface PullPage {
   /** The answer's "rows" list without its brackets: {"t": table, "r": row} objects, comma-separated. */
@@ -49,16 +59,16 @@ export class Pulls {
     private readonly store: Store,
     /** How many changes to keep; a gap larger than this starts the window afresh. */
     private readonly capacity = 50_000,
+    /** How many bytes of changes to keep at most. */
+    private readonly capacityBytes = 128 * 1024 * 1024,
   ) {}
 
-  async pull(deviceNo: number, since: number, limit: number): Promise<PullPage> {
-    const head = await this.store.head();
-    // A tablet ahead of the server (the server's data was restored from an older copy) starts over.
-    const from = since > head ? 0 : since;
-    if (from >= head) return { rows: emptyRows, count: 0, seq: head, more: false };
+  /** The changes numbered in (from, head], one page of them; the caller has made sure `head` has been reached. */
+  async pull(deviceNo: number, from: number, head: number, options: PullOptions): Promise<PullPage> {
+    if (from >= head) return { rows: emptyRows, count: 0, seq: Math.max(from, head), more: false };
     await this.refill(head);
-    if (from >= this.floor && this.top >= head) return this.fromKept(deviceNo, from, head, limit);
-    const list = await this.store.changes(from, head, limit, deviceNo);
+    if (from >= this.floor && this.top >= head) return this.fromKept(deviceNo, from, head, options);
+    const list = await this.store.changes(from, head, options.limit, options.includeOwn ? 0 : deviceNo, options.maxBytes);
     const text = list.changes.map(entryText).join('');
     return {
       rows: Buffer.from(text.slice(1)),
@@ -68,12 +78,14 @@ export class Pulls {
     };
   }
 
-  private fromKept(deviceNo: number, from: number, head: number, limit: number): PullPage {
+  private fromKept(deviceNo: number, from: number, head: number, { limit, maxBytes, includeOwn }: PullOptions): PullPage {
     const slices: Buffer[] = [];
     let runStart = -1;
     let runEnd = -1;
     let count = 0;
+    let bytes = 0;
     let last = from;
+    const own = includeOwn ? -1 : deviceNo;
     const close = (): void => {
       if (runStart < 0) return;
       // The first entry of the answer goes without its leading comma.
@@ -82,11 +94,11 @@ export class Pulls {
     };
     for (let i = this.firstAfter(from); i < this.kept.length && this.kept[i]!.seq <= head; i++) {
       const k = this.kept[i]!;
-      if (k.deviceNo === deviceNo || this.newest.get(k.id) !== k.seq) {
+      if (k.deviceNo === own || this.newest.get(k.id) !== k.seq) {
         close();
         continue;
       }
-      if (count === limit) {
+      if (count === limit || (count > 0 && bytes >= maxBytes)) {
         close();
         return { rows: Buffer.concat(slices), count, seq: last, more: true };
       }
@@ -95,6 +107,7 @@ export class Pulls {
         runStart = k.start;
       }
       runEnd = k.end;
+      bytes += k.end - k.start;
       count += 1;
       last = k.seq;
     }
@@ -175,7 +188,10 @@ export class Pulls {
   }
 
   private trim(): void {
-    const excess = this.kept.length - this.capacity;
+    let excess = Math.max(0, this.kept.length - this.capacity);
+    // Large rows (long texts) count by their bytes: keep at most capacityBytes, and always the newest change.
+    const end = this.used;
+    while (excess < this.kept.length - 1 && end - this.kept[excess]!.start > this.capacityBytes) excess += 1;
     if (excess <= 0) return;
     for (const k of this.kept.slice(0, excess)) {
       if (this.newest.get(k.id) === k.seq) this.newest.delete(k.id);

@@ -1,19 +1,14 @@
-// What the server does with each pushed row: take it, refuse it, or revert the tablet to the server's
-// version. ("Held" is not decided here: it is the answer for a whole push the store could not take now.)
+// What the server does with each pushed row: take it, hold it, refuse it, or send the tablet the server's
+// version ("revert"). The tablet deletes a refused record and replaces a reverted one, so the rule is:
+// a change that can be stored is never refused for reasons of rights after the fact. Refusal is kept for
+// rows the tablet could have known are wrong (no tablet writes them); every other disagreement about a
+// record the server has is answered with its version. server/README.md has the rule as a table of cases.
 //
-// Rules, row by row, in table order users → items → services → jobs (so a user created in the same push can
-// act on the rows that follow):
-// - the row must fit the table: every column of its type, NOT NULL columns present or defaulted;
-// - the actor ("_by") must be an active user the server knows, or the seed admin "admin" while the server has
-//   no users row for it; users rows only from an admin, trips, hotels and tour leaders from an admin or a
-//   manager, bookings from any active user, but a tour leader may change only a booking's status;
-//   a new booking's serial must carry the pushing tablet's number (TRP-03-… for device 3);
-// - last writer wins by updated_at text; an updated_at more than five minutes ahead of the server's clock is
-//   replaced by the server's time and the stored row sent back, so a wrong clock cannot win every conflict.
-// Whatever is not taken is reverted to the server's version when the server has one, and refused otherwise:
-// a refusal deletes the record on the tablet, so a record the server knows is never refused.
+// Rows are decided in table order users → items → services → jobs, so a user created in the same push can
+// act on the rows that follow.
 
 import type { LoadedRows, PushDecision, PushKeys, TableRow } from './store/store.js';
+import { formatSerial, isOwnSerial, isSeedBooking, parseSerial } from './serials.js';
 import { keyColumn, tableNames, tables, type Row, type SqlValue, type TableName } from './tables.js';
 
 export interface PushedRow {
@@ -28,6 +23,8 @@ export interface RowKey {
 }
 
 export interface SyncOutcome {
+  /** Not taken now; the tablet keeps them and sends them again. */
+  readonly held: RowKey[];
   readonly refused: RowKey[];
   readonly revert: { readonly t: TableName; readonly r: Row }[];
 }
@@ -35,16 +32,79 @@ export interface SyncOutcome {
 /** How far ahead of the server's clock an updated_at may be before it is replaced. */
 export const maxClockLeadMs = 5 * 60_000;
 
-const editorRoles: Readonly<Record<TableName, readonly string[] | null>> = {
+const editorRoles: Readonly<Record<TableName, readonly string[]>> = {
   users: ['admin'],
   items: ['admin', 'manager'],
   services: ['admin', 'manager'],
-  jobs: null, // any active user, with the tour leader's limit below
+  jobs: ['admin', 'manager', 'sales'],
 };
 
-/** The row as the server would store it, or why it cannot be stored. */
-export function checkRow(table: TableName, raw: Readonly<Record<string, unknown>>): { row: Row } | { problem: string } {
+const roles = new Set(['admin', 'manager', 'sales', 'leader']);
+const statuses = new Set(['pending', 'confirmed', 'cancelled']);
+const flagColumns = new Set(['active', 'deleted']);
+const countColumns = new Set(['adults', 'children', 'infants']);
+/** More guests than any booking has; the form counts to 99. */
+const maxCount = 9999;
+
+export type CheckedRow =
+  | {
+      /** The row as the server stores it. */
+      readonly row: Row;
+      /** The row as the tablet holds it (defaults filled in), when that differs from `row`. */
+      readonly sent: Row | null;
+    }
+  | { readonly problem: string };
+
+// U+0000, which PostgreSQL cannot hold, and surrogates without their partner, which have no UTF-8 form.
+// eslint-disable-next-line no-control-regex -- U+0000 is exactly what must be found
+const unstorable = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// eslint-disable-next-line no-control-regex -- see above
+const unstorableAll = /\u0000|([\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF])/g;
+
+/** The nearest text both stores can keep: U+0000 removed, a lone surrogate replaced, cut to `max`. */
+export function soundText(v: string, max: number): string {
+  let s = unstorable.test(v) ? v.replace(unstorableAll, (_m, lone: string | undefined) => (lone ? '\uFFFD' : '')) : v;
+  if (s.length > max) {
+    // Never between the two halves of a pair.
+    const cut = /[\uD800-\uDBFF]/.test(s[max - 1]!) ? max - 1 : max;
+    s = s.slice(0, cut);
+  }
+  return s;
+}
+
+const monthDays = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function validDate(v: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (mo < 1 || mo > 12 || d < 1 || d > monthDays[mo - 1]!) return false;
+  return mo !== 2 || d < 29 || (y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0));
+}
+
+/** Values no tablet writes. */
+function outOfDomain(table: TableName, row: Row): string | null {
+  for (const c of flagColumns) if (c in row && row[c] !== 0 && row[c] !== 1) return `${c} must be 0 or 1`;
+  if (table === 'users' && !roles.has(String(row.role))) return `role "${String(row.role)}" is not a role`;
+  if (table === 'jobs') {
+    if (!statuses.has(String(row.status))) return `status "${String(row.status)}" is not a status`;
+    if (!validDate(String(row.date))) return 'date must be a calendar date yyyy-MM-dd';
+    for (const c of countColumns) {
+      const n = row[c] as number;
+      if (n < 0 || n > maxCount) return `${c} must be from 0 to ${maxCount}`;
+    }
+  }
+  return null;
+}
+
+/**
+ * The row as the server would store it, or why it cannot be stored at all. What a tablet could not encode
+ * is stored in its nearest sound form: text as `soundText` makes it, a null amount (JSON has no infinity)
+ * as 0. Other text that is too long (an id, a code) cannot be shortened without changing its meaning.
+ */
+export function checkRow(table: TableName, raw: Readonly<Record<string, unknown>>): CheckedRow {
   const row: Record<string, SqlValue> = {};
+  let repaired = false;
   for (const c of tables[table]) {
     const v = Object.hasOwn(raw, c.name) ? raw[c.name] : undefined;
     if (v === undefined) {
@@ -54,14 +114,25 @@ export function checkRow(table: TableName, raw: Readonly<Record<string, unknown>
       continue;
     }
     if (v === null) {
+      if (c.type === 'REAL') {
+        row[c.name] = 0;
+        repaired = true;
+        continue;
+      }
       if (c.notNull) return { problem: `${c.name} may not be null` };
       row[c.name] = null;
       continue;
     }
     switch (c.type) {
-      case 'TEXT':
-        if (typeof v !== 'string' || !storableText(v)) return { problem: `${c.name} must be text` };
-        break;
+      case 'TEXT': {
+        if (typeof v !== 'string') return { problem: `${c.name} must be text` };
+        const max = c.maxLength ?? Number.MAX_SAFE_INTEGER;
+        const sound = v.length <= max && !unstorable.test(v) ? v : soundText(v, c.free ? max : Number.MAX_SAFE_INTEGER);
+        if (sound.length > max) return { problem: `${c.name} is longer than ${max}` };
+        row[c.name] = sound;
+        if (sound !== v) repaired = true;
+        continue;
+      }
       case 'INTEGER':
         if (typeof v !== 'number' || !Number.isSafeInteger(v)) return { problem: `${c.name} must be an integer` };
         break;
@@ -71,29 +142,36 @@ export function checkRow(table: TableName, raw: Readonly<Record<string, unknown>
     }
     row[c.name] = v;
   }
-  return { row };
+  const problem = outOfDomain(table, row);
+  if (problem) return { problem };
+  if (!repaired) return { row, sent: null };
+  // What the tablet holds: its own values where the server changed them.
+  const sent: Record<string, SqlValue> = { ...row };
+  for (const c of tables[table]) if (Object.hasOwn(raw, c.name) && raw[c.name] !== row[c.name]) sent[c.name] = raw[c.name] as SqlValue;
+  return { row, sent };
 }
 
-// U+0000, or a surrogate without its partner.
-// eslint-disable-next-line no-control-regex -- U+0000 is exactly what must be found
-const unstorable = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** PostgreSQL cannot hold U+0000, and a lone surrogate has no UTF-8 form: neither store could keep them. */
-function storableText(v: string): boolean {
-  return !unstorable.test(v);
-}
-
-/** What a push needs the store to read: the pushed keys per table and the actors. */
+/** What a push needs the store to read: the pushed keys per table, the actors and creators, the serials. */
 export function pushKeys(rows: readonly PushedRow[]): PushKeys {
   const keys = new Map<TableName, string[]>();
   const actors = new Set<string>();
+  const serials = new Set<string>();
+  const prefixes = new Set<string>();
   for (const { table, raw } of rows) {
     const list = keys.get(table) ?? [];
     list.push(String(raw[keyColumn]));
     keys.set(table, list);
     if (typeof raw._by === 'string') actors.add(raw._by);
+    if (table === 'jobs') {
+      if (typeof raw.created_by === 'string') actors.add(raw.created_by);
+      const parts = parseSerial(raw.serial);
+      if (parts) {
+        serials.add(raw.serial as string);
+        prefixes.add(parts.prefix);
+      }
+    }
   }
-  return { keys, actors: [...actors] };
+  return { keys, actors: [...actors], serials: [...serials], prefixes: [...prefixes] };
 }
 
 /** Puts pushed rows in the order they are decided: users, items, services, jobs; within a table as sent. */
@@ -105,11 +183,101 @@ function sameRow(table: TableName, a: Row, b: Row, except: readonly string[] = [
   return tables[table].every((c) => except.includes(c.name) || a[c.name] === b[c.name]);
 }
 
-/** The serial's middle part must be the device number padded to two digits: TRP-03-000125. */
-function serialOfDevice(serial: SqlValue, deviceNo: number): boolean {
-  if (typeof serial !== 'string') return false;
-  const m = /^[A-Z]+-(\d+)-\d+$/.exec(serial);
-  return m !== null && m[1] === String(deviceNo).padStart(2, '0');
+type Outcome = { kind: 'held' } | { kind: 'refused' } | { kind: 'revert'; row: Row } | { kind: 'taken' };
+const taken: Outcome = { kind: 'taken' };
+const held: Outcome = { kind: 'held' };
+const refused: Outcome = { kind: 'refused' };
+
+/** A row's fate, and the row to store if any. */
+interface RowDecision {
+  readonly outcome: Outcome;
+  readonly store?: Row;
+}
+
+/** Stores `row`, and sends it back when the tablet holds something else. */
+function take(table: TableName, row: Row, holds: Row): RowDecision {
+  return { store: row, outcome: row === holds || sameRow(table, row, holds) ? taken : { kind: 'revert', row } };
+}
+
+/** Stores nothing; sends the server's row back when the tablet holds something else. */
+function keep(table: TableName, existing: Row | undefined, holds: Row): RowDecision {
+  return { outcome: existing && !sameRow(table, existing, holds) ? { kind: 'revert', row: existing } : taken };
+}
+
+/** What one push's rows are decided against: the store's rows and what the push has decided so far. */
+interface PushState {
+  readonly deviceNo: number;
+  readonly loaded: LoadedRows;
+  readonly writes: Map<string, TableRow>;
+  readonly owners: Map<string, string>;
+  readonly tops: Map<string, number>;
+  readonly nowText: string;
+  readonly latestAllowed: string;
+}
+
+function currentRow(p: PushState, table: TableName, key: string): Row | undefined {
+  return p.writes.get(`${table}|${key}`)?.row ?? p.loaded.rows.get(table)?.get(key);
+}
+
+/** The role of a user the server knows, active or not; null for anyone else. */
+function roleOf(p: PushState, user: unknown): string | null {
+  if (typeof user !== 'string' || user === '') return null;
+  const row = currentRow(p, 'users', user) ?? p.loaded.users.get(user);
+  if (!row) return user === 'admin' ? 'admin' : null; // the seeded admin, until a users row says otherwise
+  return String(row.role);
+}
+
+function decideRow(p: PushState, table: TableName, key: string, raw: Readonly<Record<string, unknown>>, existing: Row | undefined): RowDecision {
+  const checked = checkRow(table, raw);
+  if ('problem' in checked) return { outcome: existing ? { kind: 'revert', row: existing } : refused };
+  const holds = checked.sent ?? checked.row;
+  let row = checked.row;
+  if (String(row.updated_at) > p.latestAllowed) {
+    // A retry of a change taken earlier with the server's time: nothing new to store.
+    if (existing && sameRow(table, row, existing, ['updated_at'])) return keep(table, existing, holds);
+    // A clock far ahead would win every later conflict: the server's time stands in for it.
+    row = { ...row, updated_at: p.nowText };
+  }
+
+  if (!existing) {
+    if (table === 'jobs') {
+      const parts = parseSerial(row.serial);
+      if (!parts || !(isOwnSerial(parts, p.deviceNo) || isSeedBooking(key, parts))) return { outcome: refused };
+      // Judged by who made the booking, whatever has happened to them since.
+      if (roleOf(p, row.created_by) === null) return { outcome: held };
+      const owner = p.owners.get(String(row.serial));
+      if (owner !== undefined && owner !== key) {
+        // The tablet gave out a number the server holds already (it lost its database before it had
+        // pulled its own bookings back): the booking is kept under the next free number of its prefix.
+        const next = (p.tops.get(parts.prefix) ?? 0) + 1;
+        p.tops.set(parts.prefix, next);
+        row = { ...row, serial: formatSerial(parts.prefix, next) };
+      }
+    } else if (roleOf(p, raw._by) === null) {
+      // An actor the server does not know (yet): kept on the tablet and sent again.
+      return { outcome: held };
+    }
+    // A new trip, hotel, tour leader or user from a user the server knows is taken whatever their role
+    // is now, as a new booking is: they held the right on their tablet when they made it (a manager
+    // demoted since, on a tablet that had not heard). Held, it would stay in that tablet's journal and
+    // reach no other tablet, ever; refused, it would be deleted there, a seeded hotel with it.
+    return take(table, row, holds);
+  }
+
+  if (String(existing.updated_at) > String(row.updated_at)) return keep(table, existing, holds);
+  const role = roleOf(p, raw._by);
+  if (table === 'jobs' && role === 'leader') {
+    // A tour leader changes only the status: applied onto the server's current row.
+    if (existing.status === row.status) return keep(table, existing, holds);
+    row = { ...existing, status: row.status!, updated_at: row.updated_at! };
+  } else if (role === null || !editorRoles[table].includes(role)) {
+    return keep(table, existing, holds);
+  }
+  // A serial never changes once given.
+  if (table === 'jobs' && row.serial !== existing.serial) row = { ...row, serial: existing.serial! };
+  // The same change again (a retry after a lost answer): already stored.
+  if (sameRow(table, row, existing)) return keep(table, existing, holds);
+  return take(table, row, holds);
 }
 
 export function decidePush(
@@ -118,85 +286,41 @@ export function decidePush(
   loaded: LoadedRows,
   now: Date,
 ): PushDecision<SyncOutcome> {
-  const writes = new Map<string, TableRow>();
-  const refused: RowKey[] = [];
-  const revert = new Map<string, { t: TableName; r: Row }>();
-  const nowText = now.toISOString();
-  const latestAllowed = new Date(now.getTime() + maxClockLeadMs).toISOString();
-
-  const current = (table: TableName, key: string): Row | undefined =>
-    writes.get(`${table}|${key}`)?.row ?? loaded.rows.get(table)?.get(key);
-
-  const roleOf = (actor: unknown): string | null => {
-    if (typeof actor !== 'string' || actor === '') return null;
-    const user = current('users', actor) ?? loaded.users.get(actor);
-    if (!user) return actor === 'admin' ? 'admin' : null;
-    return user.active === 1 ? String(user.role) : null;
+  const p: PushState = {
+    deviceNo,
+    loaded,
+    writes: new Map(),
+    owners: new Map(loaded.serialOwners),
+    tops: new Map(loaded.serialTops),
+    nowText: now.toISOString(),
+    latestAllowed: new Date(now.getTime() + maxClockLeadMs).toISOString(),
   };
+  // Serial numbers this push carries, per prefix: a new number must not take one a later row brings.
+  for (const { table, raw } of pushed) {
+    const parts = table === 'jobs' ? parseSerial(raw.serial) : null;
+    if (parts) p.tops.set(parts.prefix, Math.max(p.tops.get(parts.prefix) ?? 0, parts.number));
+  }
 
+  const outcomes = new Map<string, { t: TableName; k: string; outcome: Outcome }>();
   for (const { table, raw } of orderPushed(pushed)) {
     const key = String(raw[keyColumn]);
     const id = `${table}|${key}`;
-    const existing = current(table, key);
-    const deny = (): void => {
-      if (existing) {
-        revert.set(id, { t: table, r: existing });
-      } else {
-        refused.push({ t: table, k: key });
-      }
-    };
-
-    const checked = checkRow(table, raw);
-    if (!('row' in checked)) {
-      deny();
-      continue;
+    const decision = decideRow(p, table, key, raw, currentRow(p, table, key));
+    if (decision.store) {
+      p.writes.delete(id);
+      p.writes.set(id, { table, row: decision.store });
+      if (table === 'jobs') p.owners.set(String(decision.store.serial), key);
     }
-    let row = checked.row;
-
-    const role = roleOf(raw._by);
-    const allowed = editorRoles[table];
-    if (role === null || (allowed !== null && !allowed.includes(role))) {
-      deny();
-      continue;
-    }
-    if (table === 'jobs') {
-      if (role === 'leader' && (!existing || !sameRow(table, row, existing, ['status', 'updated_at']))) {
-        deny();
-        continue;
-      }
-      if (!existing && !serialOfDevice(row.serial ?? null, deviceNo)) {
-        deny();
-        continue;
-      }
-    }
-
-    let clamped = false;
-    if (String(row.updated_at) > latestAllowed) {
-      if (existing && sameRow(table, row, existing, ['updated_at'])) {
-        // A retry of a change taken earlier with the server's time: nothing new to store.
-        revert.set(id, { t: table, r: existing });
-        continue;
-      }
-      row = { ...row, updated_at: nowText };
-      clamped = true;
-    }
-
-    if (existing) {
-      if (String(existing.updated_at) > String(row.updated_at)) {
-        revert.set(id, { t: table, r: existing });
-        continue;
-      }
-      if (sameRow(table, row, existing)) {
-        revert.delete(id);
-        continue; // the same change again (a retry after a lost answer): already stored
-      }
-    }
-
-    writes.delete(id);
-    writes.set(id, { table, row });
-    if (clamped) revert.set(id, { t: table, r: row });
-    else revert.delete(id);
+    // The last of several rows with one key decides.
+    outcomes.delete(id);
+    outcomes.set(id, { t: table, k: key, outcome: decision.outcome });
   }
 
-  return { writes: [...writes.values()], result: { refused, revert: [...revert.values()] } };
+  const result: SyncOutcome = { held: [], refused: [], revert: [] };
+  for (const { t, k, outcome } of outcomes.values()) {
+    if (outcome.kind === 'held') result.held.push({ t, k });
+    else if (outcome.kind === 'refused') result.refused.push({ t, k });
+    else if (outcome.kind === 'revert') result.revert.push({ t, r: outcome.row });
+  }
+  return { writes: [...p.writes.values()], result };
 }

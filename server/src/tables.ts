@@ -13,6 +13,13 @@ export interface Column {
   readonly notNull: boolean;
   /** The schema default; undefined when the column has none. */
   readonly default?: string | number;
+  /** TEXT: the longest value kept, in UTF-16 code units. */
+  readonly maxLength?: number;
+  /**
+   * TEXT typed freely by a user (a name, a note): a longer value is cut to `maxLength`. Any other text (an id,
+   * a code, a time stamp, JSON) that is longer cannot be cut without changing what it means.
+   */
+  readonly free?: boolean;
 }
 
 export const tableNames = ['users', 'items', 'services', 'jobs'] as const;
@@ -21,51 +28,62 @@ export type TableName = (typeof tableNames)[number];
 /** Every synced table is keyed by its text column "id". */
 export const keyColumn = 'id';
 
-const text = (name: string, def?: string): Column => ({ name, type: 'TEXT', notNull: true, default: def });
+/** Longest id, reference or code kept (record ids are 36-character UUIDs or short readable seed ids). */
+export const maxIdLength = 128;
+/** Longest name, phone or room a user may type, far above what the tablet's forms take. */
+const shortText = 200;
+/** Longest note. */
+const longText = 2000;
+
+const text = (name: string, maxLength: number, def?: string, free = false): Column => ({ name, type: 'TEXT', notNull: true, default: def, maxLength, free });
+const freeText = (name: string, maxLength: number, def?: string): Column => text(name, maxLength, def, true);
+const id = (name: string): Column => text(name, maxIdLength);
+const stampText = (name: string): Column => text(name, 64);
 const int = (name: string, def?: number): Column => ({ name, type: 'INTEGER', notNull: true, default: def });
 const real = (name: string, def: number): Column => ({ name, type: 'REAL', notNull: true, default: def });
-const nullableText = (name: string): Column => ({ name, type: 'TEXT', notNull: false });
+const nullableId = (name: string): Column => ({ name, type: 'TEXT', notNull: false, maxLength: maxIdLength });
 
 export const tables: Readonly<Record<TableName, readonly Column[]>> = {
-  users: [text('id'), text('name'), text('role'), text('pin_hash'), int('active', 1), text('updated_at')],
-  items: [text('id'), text('kind'), text('name'), text('phone', ''), int('active', 1), text('updated_at')],
+  users: [id('id'), freeText('name', shortText), text('role', 16), text('pin_hash', 128), int('active', 1), stampText('updated_at')],
+  items: [id('id'), text('kind', 32), freeText('name', shortText), freeText('phone', 64, ''), int('active', 1), stampText('updated_at')],
   services: [
-    text('id'),
-    text('kind'),
-    text('name'),
-    text('options', '[]'),
+    id('id'),
+    text('kind', 32),
+    freeText('name', shortText),
+    // JSON: cut short it would no longer read as a list of options.
+    text('options', 4000, '[]'),
     real('adult', 0),
     real('child', 0),
-    text('currency', 'USD'),
+    text('currency', 16, 'USD'),
     int('sort', 0),
     int('active', 1),
-    text('updated_at'),
+    stampText('updated_at'),
   ],
   jobs: [
-    text('id'),
-    text('serial'),
-    text('kind', 'trip'),
-    text('date'),
-    text('guest_name', ''),
-    text('phone', ''),
-    nullableText('hotel_id'),
-    text('room', ''),
-    nullableText('service_id'),
-    text('option', ''),
+    id('id'),
+    text('serial', 32),
+    text('kind', 32, 'trip'),
+    text('date', 10),
+    freeText('guest_name', shortText, ''),
+    freeText('phone', 64, ''),
+    nullableId('hotel_id'),
+    freeText('room', 32, ''),
+    nullableId('service_id'),
+    freeText('option', shortText, ''),
     int('adults', 1),
     int('children', 0),
     int('infants', 0),
-    text('pickup_time', ''),
-    nullableText('leader_id'),
-    text('status', 'pending'),
+    text('pickup_time', 16, ''),
+    nullableId('leader_id'),
+    text('status', 16, 'pending'),
     real('total', 0),
     real('paid', 0),
-    text('currency', 'USD'),
-    text('pay_method', 'cash'),
-    text('notes', ''),
-    text('created_by', ''),
-    text('created_at'),
-    text('updated_at'),
+    text('currency', 16, 'USD'),
+    text('pay_method', 32, 'cash'),
+    freeText('notes', longText, ''),
+    text('created_by', maxIdLength, ''),
+    stampText('created_at'),
+    stampText('updated_at'),
     int('deleted', 0),
   ],
 };

@@ -5,6 +5,14 @@ import { HttpError } from './errors.js';
 import { codeHash, codeLettersOf, newCode, newToken, sha256Hex } from './secrets.js';
 import type { DeviceRecord } from './store/store.js';
 
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must go
+const controls = /[\u0000-\u001f\u007f]/g;
+
+/** A name or model as the server keeps it: without control characters (PostgreSQL cannot hold U+0000). */
+function plainText(s: string): string {
+  return s.replace(controls, '');
+}
+
 /** How long a connection code can be used. */
 export const codeLifetimeMs = 24 * 60 * 60_000;
 
@@ -15,12 +23,16 @@ export interface Registration {
   readonly approved: boolean;
 }
 
-/** A tablet the server knows (and has not removed) gets a fresh token; any other gets device number 0. */
+/**
+ * A fresh token for an installation whose enrolment answer was lost: one the server knows, has not removed,
+ * and whose token has never been used. Any other gets device number 0, as an unknown one does: its device id
+ * is no secret (every admin tablet lists it), so it must never be enough to take over a working tablet.
+ */
 export async function register(ctx: AppContext, deviceId: string, model: string): Promise<Registration> {
   const known = await ctx.store.deviceById(deviceId);
-  if (!known || known.revokedAt !== null) return { token: '', name: '', device_no: 0, approved: false };
+  if (!known || known.revokedAt !== null || known.tokenUsed) return { token: '', name: '', device_no: 0, approved: false };
   const token = newToken();
-  await ctx.store.setToken(known.deviceNo, sha256Hex(token), model, nowText(ctx));
+  await ctx.store.setToken(known.deviceNo, sha256Hex(token), plainText(model), nowText(ctx));
   return { token, name: known.name, device_no: known.deviceNo, approved: known.approved };
 }
 
@@ -32,18 +44,19 @@ const enrollRefusals = {
   unknown: 'unknown connection code',
   used: 'this connection code has been used already',
   expired: 'this connection code has expired',
+  connected: 'this tablet is connected already; an admin removes it before it can be connected again',
 } as const;
 
 /**
- * Uses up a code: creates the tablet with the code's name and admin flag, or, for an installation the
- * server knows already (removed or not), gives it the code's name and flag and keeps its number.
+ * Uses up a code: creates the tablet with the code's name and admin flag, or brings back a removed
+ * installation under its old number with the code's name and flag. A connected one is refused (409).
  */
 export async function enroll(ctx: AppContext, typedCode: string, deviceId: string, model: string): Promise<Enrolment> {
   const letters = codeLettersOf(typedCode);
   if (letters === null) throw new HttpError(400, 'a connection code has eight letters, like ABCD-EFGH');
   const token = newToken();
-  const outcome = await ctx.store.enroll({ codeHash: codeHash(letters), deviceId, tokenHash: sha256Hex(token), model, now: nowText(ctx) });
-  if (!outcome.ok) throw new HttpError(403, enrollRefusals[outcome.reason]);
+  const outcome = await ctx.store.enroll({ codeHash: codeHash(letters), deviceId, tokenHash: sha256Hex(token), model: plainText(model), now: nowText(ctx) });
+  if (!outcome.ok) throw new HttpError(outcome.reason === 'connected' ? 409 : 403, enrollRefusals[outcome.reason]);
   const d = outcome.device;
   return { token, name: d.name, device_no: d.deviceNo, approved: d.approved, admin: d.admin };
 }
@@ -58,7 +71,7 @@ export interface NewCode {
  * admin's approval, when the server is set so; codes made with the server's CLI give approved tablets.
  */
 export async function createCode(ctx: AppContext, name: string, admin: boolean, madeBy: number | null): Promise<NewCode> {
-  const trimmed = name.trim();
+  const trimmed = plainText(name).trim();
   if (trimmed === '') throw new HttpError(400, 'the new tablet needs a name');
   const now = ctx.clock();
   const code = newCode();

@@ -1,12 +1,17 @@
 import { expect, it } from 'vitest';
 import { Pulls } from '../src/pull.js';
-import type { Store, TableRow } from '../src/store/store.js';
+import { noKeys, type Store, type TableRow } from '../src/store/store.js';
 import { describeStores } from './harness.js';
 import { item, stored } from './rows.js';
 
 async function write(store: Store, deviceNo: number, ids: string[], name = 'Hotel'): Promise<void> {
   const writes: TableRow[] = ids.map((id) => ({ table: 'items', row: stored(item('admin', { id, name })) }));
-  await store.push(deviceNo, { keys: new Map(), actors: [] }, () => ({ writes, result: null }));
+  await store.push(deviceNo, noKeys, () => ({ writes, result: null }));
+}
+
+/** A pull up to the store's head, as the sync route makes it for a tablet that has it recorded. */
+async function pullFrom(pulls: Pulls, store: Store, deviceNo: number, since: number, limit: number, maxBytes = Infinity) {
+  return pulls.pull(deviceNo, since, await store.head(), { limit, maxBytes, includeOwn: false });
 }
 
 type Page = Awaited<ReturnType<Pulls['pull']>>;
@@ -22,19 +27,19 @@ describeStores('pulls from the kept window', (harness) => {
     const h = harness();
     const pulls = new Pulls(h.store);
     await write(h.store, 1, ['old']);
-    expect(names(await pulls.pull(2, 0, 10))).toEqual(['old']); // before the window: from the store
+    expect(names(await pullFrom(pulls, h.store, 2, 0, 10))).toEqual(['old']); // before the window: from the store
 
     await write(h.store, 1, ['a', 'b', 'c']);
     await write(h.store, 2, ['own']);
     await write(h.store, 1, ['b'], 'Renamed'); // b again: its first version is out of date
-    const viaWindow = await pulls.pull(2, 1, 10);
+    const viaWindow = await pullFrom(pulls, h.store, 2, 1, 10);
     expect(names(viaWindow)).toEqual(['a', 'c', 'b']);
     expect(rowsOf(viaWindow)[2]!.r).toMatchObject({ name: 'Renamed' });
     expect(viaWindow).toMatchObject({ seq: 6, more: false });
 
-    const first = await pulls.pull(2, 1, 2);
+    const first = await pullFrom(pulls, h.store, 2, 1, 2);
     expect([names(first), first.seq, first.more]).toEqual([['a', 'c'], 4, true]);
-    const rest = await pulls.pull(2, first.seq, 2);
+    const rest = await pullFrom(pulls, h.store, 2, first.seq, 2);
     expect([names(rest), rest.seq, rest.more]).toEqual([['b'], 6, false]);
 
     // The same pulls straight from the store.
@@ -45,28 +50,28 @@ describeStores('pulls from the kept window', (harness) => {
   it('starts the window afresh when it falls too far behind, and still misses nothing', async () => {
     const h = harness();
     const pulls = new Pulls(h.store, 5);
-    await pulls.pull(2, 0, 100);
+    await pullFrom(pulls, h.store, 2, 0, 100);
     await write(h.store, 1, ['a', 'b', 'c', 'd', 'e', 'f', 'g']);
-    const page = await pulls.pull(2, 0, 100);
+    const page = await pullFrom(pulls, h.store, 2, 0, 100);
     expect(names(page)).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
     await write(h.store, 1, ['h', 'i', 'j']);
     await write(h.store, 1, ['k', 'l', 'm', 'n']);
-    expect(names(await pulls.pull(2, 7, 100))).toEqual(['h', 'i', 'j', 'k', 'l', 'm', 'n']);
-    expect(names(await pulls.pull(2, 10, 100))).toEqual(['k', 'l', 'm', 'n']);
+    expect(names(await pullFrom(pulls, h.store, 2, 7, 100))).toEqual(['h', 'i', 'j', 'k', 'l', 'm', 'n']);
+    expect(names(await pullFrom(pulls, h.store, 2, 10, 100))).toEqual(['k', 'l', 'm', 'n']);
   });
 
   it('keeps answering right while the kept bytes grow, move and are trimmed', async () => {
     const h = harness();
     const pulls = new Pulls(h.store, 1500);
     await write(h.store, 1, ['start']);
-    await pulls.pull(2, 0, 10);
+    await pullFrom(pulls, h.store, 2, 0, 10);
     const long = 'x'.repeat(600);
     let since = 1;
     for (let batch = 0; batch < 4; batch++) {
       const ids = Array.from({ length: 1000 }, (_, i) => `b${batch}-${i}`);
       await write(h.store, batch % 2 === 0 ? 1 : 3, ids, long);
       if (batch === 2) await write(h.store, 2, ['own-1', 'own-2']);
-      const page = await pulls.pull(2, since, 5000);
+      const page = await pullFrom(pulls, h.store, 2, since, 5000);
       expect(names(page)).toEqual(ids);
       expect(rowsOf(page).every((r) => r.r.name === long)).toBe(true);
       since = page.seq;

@@ -14,7 +14,7 @@ describeStores('store: pushes stored together', (harness) => {
     const results = await Promise.all(
       versions.map((raw) => {
         const pushed: PushedRow[] = [{ table: 'jobs', raw }];
-        return h.store.push(1, pushKeys(pushed), (loaded) => decidePush(1, pushed, loaded, h.now()));
+        return h.store.push(1, pushKeys(pushed), (loaded) => decidePush(1, pushed, loaded, h.now())).then((p) => p.result);
       }),
     );
     // The newest was stored; the two older ones were each sent the newest back.

@@ -1,20 +1,13 @@
-import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { expect, it } from 'vitest';
 import { sqlitePath } from '../src/config.js';
 import { pushLockKey } from '../src/store/postgres.js';
-import type { TableRow } from '../src/store/store.js';
-import { describeStores, type Harness, type Tablet } from './harness.js';
-import { item, job, service, stamp, stored, user } from './rows.js';
+import { noKeys, type TableRow } from '../src/store/store.js';
+import { describeStores, type Harness } from './harness.js';
+import { item, job, stamp, stored, user } from './rows.js';
 
 const minute = 60_000;
-
-/** A users row for `id` with `role`, stored on the server through an admin's push. */
-async function addUser(t: Tablet, id: string, role: string, over: Record<string, string | number> = {}): Promise<void> {
-  const r = await t.sync(0, { users: [user(id, role, 'admin', over)] });
-  expect(r.body.refused).toEqual([]);
-}
 
 describeStores('sync: pull', (harness) => {
   it("gives a tablet other tablets' changes since its seq, never its own", async () => {
@@ -24,7 +17,7 @@ describeStores('sync: pull', (harness) => {
     const first = job(a.deviceNo, 'admin');
     const pushed = await a.sync(0, { jobs: [first] });
     expect(pushed.status).toBe(200);
-    expect(pushed.body).toEqual({ held: [], refused: [], revert: [], rows: [], seq: 1 });
+    expect(pushed.body).toEqual({ held: [], refused: [], revert: [], rows: [], seq: 1, body_limit: h.config.bodyLimit });
 
     const pulled = await b.sync(0);
     expect(pulled.body.rows).toEqual([{ t: 'jobs', r: stored(first) }]);
@@ -32,9 +25,10 @@ describeStores('sync: pull', (harness) => {
     expect(pulled.body.more).toBeUndefined();
 
     // Nothing new: the same seq back, no rows.
-    expect((await b.sync(1)).body).toEqual({ held: [], refused: [], revert: [], rows: [], seq: 1 });
-    // The pusher's own change is not echoed, but its seq moves on.
-    expect((await a.sync(0)).body).toMatchObject({ rows: [], seq: 1 });
+    expect((await b.sync(1)).body).toMatchObject({ held: [], refused: [], revert: [], rows: [], seq: 1 });
+    // The pusher's own change is not echoed; but from 0 (a fresh database) a tablet gets its own rows too.
+    expect((await a.sync(1)).body).toMatchObject({ rows: [], seq: 1 });
+    expect((await a.sync(0)).body).toMatchObject({ rows: [{ t: 'jobs', r: stored(first) }], seq: 1 });
   });
 
   it('pages at 5,000 rows with "more" and no gap between pages', async () => {
@@ -43,7 +37,7 @@ describeStores('sync: pull', (harness) => {
     const b = await h.tablet();
     const rows: TableRow[] = Array.from({ length: 5003 }, (_, i) => ({ table: 'items', row: stored(item('admin', { id: `hotel-${i}` })) }));
     rows.splice(2500, 0, { table: 'jobs', row: stored(job(a.deviceNo, 'admin', { id: 'the-job' })) });
-    await h.store.push(a.deviceNo, { keys: new Map(), actors: [] }, () => ({ writes: rows, result: null }));
+    await h.store.push(a.deviceNo, noKeys, () => ({ writes: rows, result: null }));
 
     const first = await b.sync(0);
     expect(first.body.rows).toHaveLength(5000);
@@ -67,97 +61,14 @@ describeStores('sync: pull', (harness) => {
   });
 });
 
-describeStores('sync: who may change what', (harness) => {
-  async function setup(h: Harness) {
-    const a = await h.tablet({ admin: true });
-    const b = await h.tablet();
-    await addUser(a, 'u-admin', 'admin');
-    await addUser(a, 'u-manager', 'manager');
-    await addUser(a, 'u-sales', 'sales');
-    await addUser(a, 'u-leader', 'leader');
-    await addUser(a, 'u-gone', 'sales', { active: 0 });
-    return { a, b };
-  }
-
-  it.each([
-    ['users', 'u-admin', true],
-    ['users', 'u-manager', false],
-    ['users', 'admin', true],
-    ['items', 'u-manager', true],
-    ['items', 'u-sales', false],
-    ['services', 'u-manager', true],
-    ['services', 'u-leader', false],
-    ['jobs', 'u-sales', true],
-    ['jobs', 'u-leader', false],
-    ['jobs', 'u-gone', false],
-    ['jobs', 'nobody', false],
-    ['jobs', '', false],
-  ] as const)('a new %s row by %s: taken %s', async (table, by, taken) => {
-    const h = harness();
-    const { b } = await setup(h);
-    const row =
-      table === 'users' ? user(randomUUID(), 'sales', by) : table === 'items' ? item(by) : table === 'services' ? service(by) : job(b.deviceNo, by);
-    const before = await h.store.head();
-    const r = await b.sync(0, { [table]: [row] });
-    expect(r.status).toBe(200);
-    expect(r.body.refused).toEqual(taken ? [] : [{ t: table, k: row.id }]);
-    expect(await h.store.head()).toBe(taken ? before + 1 : before);
-  });
-
-  it('takes the seed admin "admin" only while the server has no users row for it', async () => {
-    const h = harness();
-    const { a } = await setup(h);
-    expect((await a.sync(0, { items: [item('admin')] })).body.refused).toEqual([]);
-    await addUser(a, 'admin', 'admin', { active: 0, updated_at: stamp(0) });
-    const row = item('admin');
-    expect((await a.sync(0, { items: [row] })).body.refused).toEqual([{ t: 'items', k: row.id }]);
-  });
-
+describeStores('sync: order within a push', (harness) => {
   it('lets a user created in a push act on the rows that follow it, whatever order the tables came in', async () => {
     const h = harness();
     const a = await h.tablet();
     const booking = job(a.deviceNo, 'u-new');
-    const r = await a.sync(0, { jobs: [booking], users: [user('u-new', 'sales', 'admin')] });
-    expect(r.body).toMatchObject({ refused: [], revert: [] });
-  });
-
-  it('lets a tour leader change only the status of a booking the server has', async () => {
-    const h = harness();
-    const { a, b } = await setup(h);
-    const booking = job(a.deviceNo, 'u-sales');
-    await a.sync(0, { jobs: [booking] });
-
-    const confirmed = { ...booking, status: 'confirmed', updated_at: stamp(0), _by: 'u-leader' };
-    expect((await b.sync(0, { jobs: [confirmed] })).body).toMatchObject({ refused: [], revert: [] });
-
-    const edited = { ...confirmed, status: 'cancelled', paid: 0, updated_at: stamp(1000) };
-    const r = await b.sync(0, { jobs: [edited] });
-    expect(r.body.refused).toEqual([]);
-    expect(r.body.revert).toEqual([{ t: 'jobs', r: stored(confirmed) }]);
-  });
-
-  it("needs the pushing tablet's own number in a new booking's serial, not in an existing one's", async () => {
-    const h = harness();
-    const { a, b } = await setup(h);
-    const foreign = job(a.deviceNo, 'u-sales');
-    expect((await b.sync(0, { jobs: [foreign] })).body.refused).toEqual([{ t: 'jobs', k: foreign.id }]);
-    const unnumbered = job(b.deviceNo, 'u-sales', { serial: 'DEMO-000001' });
-    expect((await b.sync(0, { jobs: [unnumbered] })).body.refused).toEqual([{ t: 'jobs', k: unnumbered.id }]);
-
-    await a.sync(0, { jobs: [foreign] });
-    const editedElsewhere = { ...foreign, guest_name: 'Changed on B', updated_at: stamp(0) };
-    expect((await b.sync(0, { jobs: [editedElsewhere] })).body).toMatchObject({ refused: [], revert: [] });
-  });
-
-  it('reverts instead of refusing when the server has a version', async () => {
-    const h = harness();
-    const { a, b } = await setup(h);
-    const hotel = item('u-manager');
-    await a.sync(0, { items: [hotel] });
-    const bySales = { ...hotel, name: 'Renamed', updated_at: stamp(0), _by: 'u-sales' };
-    const r = await b.sync(0, { items: [bySales] });
-    expect(r.body.refused).toEqual([]);
-    expect(r.body.revert).toEqual([{ t: 'items', r: stored(hotel) }]);
+    const hotel = item('u-new');
+    const r = await a.sync(0, { items: [hotel], jobs: [booking], users: [user('u-new', 'manager', 'admin')] });
+    expect(r.body).toMatchObject({ held: [], refused: [], revert: [] });
   });
 });
 
@@ -168,8 +79,8 @@ describeStores('sync: rows that cannot be stored', (harness) => {
     ['a fraction as an integer', { adults: 1.5 }],
     ['null in a NOT NULL column', { status: null }],
     ['a missing column without default', { date: undefined }],
-    ['U+0000 in text', { notes: 'a\u0000b' }],
-    ['a lone surrogate', { notes: '\ud800' }],
+    ['an id longer than any id', { hotel_id: 'h'.repeat(200) }],
+    ['a flag that is neither 0 nor 1', { deleted: 2 }],
   ])('refuses a new booking with %s, reverts a known one', async (_case, change) => {
     const h = harness();
     const a = await h.tablet();
@@ -253,7 +164,7 @@ describeStores('sync: conflicts and retries', (harness) => {
 });
 
 describeStores('sync: held while the store is busy', (harness) => {
-  it('answers every pushed row as held, stores nothing, and still answers the pull', async () => {
+  it('answers every pushed row as held, stores nothing, and hands out no seq it could not record', async () => {
     const h = harness();
     const a = await h.tablet();
     const b = await h.tablet();
@@ -264,12 +175,14 @@ describeStores('sync: held while the store is busy', (harness) => {
       const r = await a.sync(0, { jobs: rows });
       expect(r.status).toBe(200);
       expect(r.body.held).toEqual(rows.map((x) => ({ t: 'jobs', k: x.id })));
-      expect(r.body.rows.map((x) => x.r.id)).toEqual(['hotel-b']);
+      expect(r.body).toMatchObject({ rows: [], seq: 0 });
       expect(await h.store.head()).toBe(1);
     } finally {
       await release();
     }
-    expect((await a.sync(1, { jobs: [job(a.deviceNo, 'admin')] })).body.held).toEqual([]);
+    const after = await a.sync(0, { jobs: [job(a.deviceNo, 'admin')] });
+    expect(after.body).toMatchObject({ held: [], seq: 2 });
+    expect(after.body.rows.map((x) => x.r.id)).toContain('hotel-b');
   });
 });
 

@@ -58,31 +58,38 @@ describeStores('tablets: enrolment and registration', (harness) => {
     expect(await enroll(h, code)).toMatchObject({ status, body: { error } });
   });
 
-  it('keeps the number of an installation that enrols again, and takes the new code\'s name and flag', async () => {
+  it('refuses a code for an installation that is connected, and keeps the tablet working', async () => {
     const h = harness();
     const a = await h.tablet({ name: 'Old name' });
-    await h.tablet();
-    const { code } = await createCode(h.ctx, 'New name', true, null);
+    const { code } = await createCode(h.ctx, 'Taken over', true, null);
     const again = await enroll(h, code, a.deviceId);
-    expect(again.body).toMatchObject({ device_no: a.deviceNo, name: 'New name', admin: true });
-    // The old token stopped working.
-    expect((await a.sync()).status).toBe(401);
+    expect(again).toMatchObject({ status: 409, body: { error: 'this tablet is connected already; an admin removes it before it can be connected again' } });
+    expect((await a.sync()).status).toBe(200);
+    expect(await h.store.deviceById(a.deviceId)).toMatchObject({ name: 'Old name', admin: false });
+    // The code was not used up.
+    expect((await enroll(h, code)).status).toBe(200);
   });
 
-  it('gives a known installation a fresh token, and an unknown or removed one device number 0', async () => {
+  it('gives a fresh token only to a known installation that never used its token; any other gets number 0', async () => {
     const h = harness();
     const a = await h.tablet({ name: 'Desk A' });
-    const reg = async (device: string) => (await h.app.inject({ method: 'POST', url: '/v1/register', payload: { device, model: 'Sunmi V2' } })).json();
+    const reg = async (device: string) => (await h.app.inject({ method: 'POST', url: '/v1/register', payload: { device, model: 'Sunmi V2\u0000' } })).json();
+    // The answer to its enrolment was lost: the installation registers and gets a token.
     const known = await reg(a.deviceId);
     expect(known).toMatchObject({ name: 'Desk A', device_no: a.deviceNo, approved: true });
     expect(known.token).not.toBe(a.token);
-    expect((await tabletOf(h, a.deviceId, known.token, a.deviceNo).sync()).status).toBe(200);
+    const t = tabletOf(h, a.deviceId, known.token, a.deviceNo);
+    expect((await t.sync()).status).toBe(200);
     expect((await h.store.deviceById(a.deviceId))!.model).toBe('Sunmi V2');
 
-    expect(await reg(randomUUID())).toEqual({ token: '', name: '', device_no: 0, approved: false });
+    // From then on its device id, which every admin tablet lists, takes over nothing.
+    const none = { token: '', name: '', device_no: 0, approved: false };
+    expect(await reg(a.deviceId)).toEqual(none);
+    expect((await t.sync()).status).toBe(200);
+    expect(await reg(randomUUID())).toEqual(none);
     expect(await h.store.countDevices()).toBe(1);
     await h.store.revoke(a.deviceNo, h.now().toISOString());
-    expect((await reg(a.deviceId)).device_no).toBe(0);
+    expect(await reg(a.deviceId)).toEqual(none);
   });
 
   it('never gives a number out twice, even after the highest tablet was removed and enrols again', async () => {

@@ -9,7 +9,10 @@ import { openOpfsConnection } from './db-open-opfs';
 const fileName = '/olviktours.db';
 
 async function open(): Promise<AppDb> {
-  return AppDb.open(await openOpfsConnection(fileName, { pool: 'olviktours-pool' }));
+  const conn = await openOpfsConnection(fileName, { pool: 'olviktours-pool' });
+  // A migration that fills new tables tells the page how far it has come (the worker answers nothing else
+  // until it is done), in the shape the page's database module listens for.
+  return AppDb.open(conn, (figure) => self.postMessage({ olvikOpenProgress: figure }));
 }
 
 const opening = open();

@@ -55,8 +55,97 @@ const migration1 = `
     ${['users', 'items', 'services', 'jobs'].map(syncedTriggers).join('')}
 `;
 
+// The booking search. `jobs_search` is a trigram index over the four searched columns of every booking that is
+// not deleted, keyed by the booking's rowid. It holds the texts lower-cased by SQLite's lower(), which folds
+// ASCII letters only, exactly as LIKE compares them, so a fragment of the search text is in the index
+// exactly when LIKE would find it in the column. It is contentless (it keeps no copy of the texts), deletes
+// by rowid, and keeps only which bookings hold a trigram, not where (detail = none): a search asks for all
+// the trigrams of a fragment, which a few bookings hold without the fragment itself, for a third of the
+// size and a tenth of the time of asking for them in a row. The index only narrows the candidates; the
+// search always decides with LIKE.
+//
+// The triggers fire for every write, whether or not the journal is switched off, so rows from the seed and
+// from the server are indexed too. They do not write the index itself: the index writes out what it holds
+// in memory at the end of every statement that fires a trigger, which made a pull of 5,000 rows take half
+// a second. They note the rowids whose entries are stale in `jobs_search_stale` (indexed = 1: the index
+// may hold an entry to remove), and `searchIndexRefresh` brings the index up to date in two statements:
+// AppDb runs it in the same transaction as every write of bookings, and before a search when anything is
+// left. INSERT OR REPLACE removes the old row without firing delete triggers and gives the new row a new
+// rowid, so the BEFORE INSERT trigger notes the old row's entry. (VACUUM renumbers rowids: rebuild the index
+// after one.)
+//
+// `jobs_newest` walks the bookings that are not deleted from the newest, so a text that many bookings contain
+// stops after the first 200 matches. (With the searched columns in it, the walk would read no table row, but
+// the index would be as large as the trigram index, and a full walk would still cost what a scan of the
+// table costs.)
+const searchedColumns = ['serial', 'guest_name', 'room', 'phone'] as const;
+const lowered = (row: string) => searchedColumns.map((c) => `lower(${row}.${c})`).join(', ');
+
+// `jobs_search_bounds` keeps, per block of 4096 rowids, a created_at no older than that of any booking in the
+// block that is not deleted (it only ever grows). Bookings are mostly written in the order they are made, so
+// a walk of the index from the highest rowid down can stop once no block below can hold a newer booking
+// than the 200th match found.
+export const boundBlock = 4096;
+const raiseBound = (row: string) =>
+  `INSERT INTO jobs_search_bounds VALUES (${row}.rowid / ${boundBlock}, ${row}.created_at)
+        ON CONFLICT(block) DO UPDATE SET newest = max(newest, excluded.newest)`;
+const staleEntry = (rowid: string) => `INSERT INTO jobs_search_stale VALUES (${rowid}, 1) ON CONFLICT(r) DO UPDATE SET indexed = 1`;
+const newEntry = (rowid: string) => `INSERT INTO jobs_search_stale VALUES (${rowid}, 0) ON CONFLICT(r) DO NOTHING`;
+
+const migration2 = `
+    CREATE VIRTUAL TABLE jobs_search USING fts5(${searchedColumns.join(', ')},
+      content = '', contentless_delete = 1, detail = none, tokenize = 'trigram case_sensitive 1');
+    CREATE TABLE jobs_search_stale(r INTEGER PRIMARY KEY, indexed INTEGER NOT NULL);
+    CREATE TABLE jobs_search_bounds(block INTEGER PRIMARY KEY, newest TEXT NOT NULL);
+    CREATE INDEX jobs_newest ON jobs(created_at DESC) WHERE deleted = 0;
+    CREATE TRIGGER jobs_search_replace BEFORE INSERT ON jobs BEGIN
+      INSERT INTO jobs_search_stale SELECT rowid, 1 FROM jobs WHERE id = NEW.id AND deleted = 0
+        ON CONFLICT(r) DO UPDATE SET indexed = 1;
+    END;
+    CREATE TRIGGER jobs_search_insert AFTER INSERT ON jobs WHEN NEW.deleted = 0 BEGIN
+      ${newEntry('NEW.rowid')};
+      ${raiseBound('NEW')};
+    END;
+    CREATE TRIGGER jobs_search_delete AFTER DELETE ON jobs WHEN OLD.deleted = 0 BEGIN
+      ${staleEntry('OLD.rowid')};
+    END;
+    CREATE TRIGGER jobs_search_update AFTER UPDATE ON jobs
+      WHEN OLD.rowid <> NEW.rowid OR (OLD.deleted = 0) <> (NEW.deleted = 0) OR OLD.created_at IS NOT NEW.created_at
+        OR ${searchedColumns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')} BEGIN
+      INSERT INTO jobs_search_stale SELECT OLD.rowid, 1 WHERE OLD.deleted = 0 ON CONFLICT(r) DO UPDATE SET indexed = 1;
+      ${newEntry('NEW.rowid')};
+      ${raiseBound('NEW')};
+    END;
+`;
+
+/**
+ * Brings the search index up to date with the rows `jobs_search_stale` names, then empties it. (CROSS JOIN
+ * keeps the few noted rows first; left to itself the planner scanned every booking.)
+ */
+export const searchIndexRefresh: readonly string[] = [
+  'DELETE FROM jobs_search WHERE rowid IN (SELECT r FROM jobs_search_stale WHERE indexed = 1)',
+  `INSERT INTO jobs_search(rowid, ${searchedColumns.join(', ')})
+    SELECT jobs.rowid, ${lowered('jobs')} FROM jobs_search_stale CROSS JOIN jobs ON jobs.rowid = jobs_search_stale.r WHERE jobs.deleted = 0`,
+  'DELETE FROM jobs_search_stale',
+];
+
 /** Script i brings user_version from i to i + 1. */
-export const migrations: readonly string[] = [migration1];
+export const migrations: readonly string[] = [migration1, migration2];
+
+/**
+ * Filling the search index with the bookings a database held before it, a step of rows at a time (so a long
+ * fill can tell how far it has come): the rowid that ends the next step of (rowid after, rows), and the
+ * index entries and the bounds of the bookings in (rowid after, rowid up to] that are not deleted.
+ */
+export const searchIndexFill = {
+  stepEnd: 'SELECT max(r) AS r FROM (SELECT rowid AS r FROM jobs WHERE rowid > ? ORDER BY rowid LIMIT ?)',
+  entries: `INSERT INTO jobs_search(rowid, ${searchedColumns.join(', ')})
+    SELECT rowid, ${lowered('jobs')} FROM jobs WHERE rowid > ? AND rowid <= ? AND deleted = 0`,
+  bounds: `INSERT INTO jobs_search_bounds SELECT rowid / ${boundBlock}, max(created_at) FROM jobs WHERE rowid > ? AND rowid <= ? AND deleted = 0 GROUP BY 1 ORDER BY 1
+    ON CONFLICT(block) DO UPDATE SET newest = max(newest, excluded.newest)`,
+  /** The version whose script creates the index; the fill runs after it, in its transaction. */
+  version: 2,
+} as const;
 
 /** The synced tables and their key columns: the only table names ever placed into SQL text. */
 export const syncTables: Readonly<Record<string, string>> = Object.freeze({

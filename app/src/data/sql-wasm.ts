@@ -4,7 +4,7 @@
 // (SQLITE_STATIC), and rows are read with one call per column. The bulk paths (pulling thousands of rows,
 // reading the outbox) depend on it.
 
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Row } from './models';
 import type { SqlConnection, SqlStatement, SqlValue } from './sql';
 
@@ -315,10 +315,13 @@ function decodeText(heap: Uint8Array, p: number, len: number): string {
   return decoder.decode(heap.subarray(p, p + len));
 }
 
-/** Loads the WASM build once per process (browser worker or Node). */
+/**
+ * Loads the WASM build once per process (browser worker or Node). The module is imported statically, so in
+ * the browser it travels in the worker's own script instead of a script fetched after it.
+ */
 let loading: Promise<Sqlite3Static> | undefined;
 export function loadSqlite(): Promise<Sqlite3Static> {
-  loading ??= import('@sqlite.org/sqlite-wasm').then((m) => m.default());
+  loading ??= sqlite3InitModule();
   return loading;
 }
 

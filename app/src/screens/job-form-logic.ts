@@ -34,6 +34,9 @@ export function fmt(x: number): string {
 
 const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
+/** Longest texts the forms take; the server keeps well above these (it cuts longer texts). */
+export const textLimits = { name: 80, phone: 24, room: 12, notes: 500 } as const;
+
 /**
  * An amount as typed: every "," read as ".", then trimmed and parsed as a decimal number; anything
  * unparsable counts as 0. So "12,5" is 12.5 and "1,234.5" (two points) is 0. A number too large to be

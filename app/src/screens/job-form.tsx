@@ -41,6 +41,7 @@ import {
   restOfForm,
   saveForm,
   setJob,
+  textLimits,
   typeCost,
   type JobFormState,
 } from './job-form-logic';
@@ -154,8 +155,8 @@ export function JobForm({ job: edit, date }: JobFormProps) {
               </Field>,
             )}
             {pair(
-              <TextField label={t('name')} value={form.name} onChange={(e) => text('name', e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'words', 'data-testid': 'name' } }} />,
-              <TextField label={t('phone')} type="tel" value={form.phone} onChange={(e) => text('phone', e.target.value)} slotProps={{ htmlInput: { inputMode: 'tel', 'data-testid': 'phone' } }} />,
+              <TextField label={t('name')} value={form.name} onChange={(e) => text('name', e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: textLimits.name, 'data-testid': 'name' } }} />,
+              <TextField label={t('phone')} type="tel" value={form.phone} onChange={(e) => text('phone', e.target.value)} slotProps={{ htmlInput: { inputMode: 'tel', maxLength: textLimits.phone, 'data-testid': 'phone' } }} />,
             )}
             {pair(
               <Autocomplete<NamedItem>
@@ -167,7 +168,7 @@ export function JobForm({ job: edit, date }: JobFormProps) {
                 sx={{ '& .MuiAutocomplete-clearIndicator': { display: 'none' } }}
                 renderInput={(params) => <TextField {...params} label={t('hotel')} slotProps={{ ...params.slotProps, htmlInput: { ...params.slotProps.htmlInput, 'data-testid': 'hotel' } }} />}
               />,
-              <TextField label={t('room')} value={form.room} onChange={(e) => text('room', e.target.value)} slotProps={{ htmlInput: { 'data-testid': 'room' } }} />,
+              <TextField label={t('room')} value={form.room} onChange={(e) => text('room', e.target.value)} slotProps={{ htmlInput: { maxLength: textLimits.room, 'data-testid': 'room' } }} />,
             )}
           </Section>
 
@@ -298,7 +299,7 @@ export function JobForm({ job: edit, date }: JobFormProps) {
                 <Choice key={m} label={t(`pay_${m}`)} selected={j.payMethod === m} onClick={() => update({ payMethod: m }, false)} />
               ))}
             </Box>
-            <TextField label={t('notes')} multiline minRows={2} value={form.notes} onChange={(e) => text('notes', e.target.value)} slotProps={{ htmlInput: { 'data-testid': 'notes' } }} />
+            <TextField label={t('notes')} multiline minRows={2} value={form.notes} onChange={(e) => text('notes', e.target.value)} slotProps={{ htmlInput: { maxLength: textLimits.notes, 'data-testid': 'notes' } }} />
           </Section>
         </Box>
       </Box>

@@ -1,7 +1,7 @@
 // The frame the Setup screen's edit dialogs share: a titled modal of a fixed width (narrower on a small
 // window) whose content scrolls, a failure line, and Cancel and Save. Enter in a field saves too.
 
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -76,4 +76,26 @@ export function SetupDialog({ open, width, title, testId, failure, busy, onCance
 /** The text of a failed save for the dialog's failure line. */
 export function failureText(t: (key: string, args?: readonly unknown[]) => string, e: unknown): string {
   return t('error', [e instanceof Error ? e.message : String(e)]);
+}
+
+/**
+ * The save step every Setup dialog shares: while `write` runs the dialog is busy (Save disabled); when it
+ * succeeds the dialog closes, and when it fails the dialog stays open with its values and the failure line.
+ */
+export function useDialogSave(onClose: () => void): { busy: boolean; failure: string | null; save: (write: () => Promise<unknown>) => Promise<void> } {
+  const app = useApp();
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const save = async (write: () => Promise<unknown>) => {
+    setBusy(true);
+    try {
+      await write();
+      onClose();
+    } catch (e) {
+      setFailure(failureText((key, args) => app.t(key, args), e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { busy, failure, save };
 }

@@ -7,7 +7,8 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import { useApp } from '../app-scope';
 import type { NamedItem } from '../data/models';
-import { failureText, SetupDialog } from './setup-dialog';
+import { SetupDialog, useDialogSave } from './setup-dialog';
+import { textLimits } from './job-form-logic';
 import { itemFromDraft, type ItemDraft } from './setup-logic';
 
 export interface ItemDialogProps {
@@ -21,21 +22,12 @@ export function ItemDialog({ item, open, onClose, onExited }: ItemDialogProps) {
   const app = useApp();
   const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
   const [draft, setDraft] = useState<ItemDraft>({ name: item.name, phone: item.phone, active: item.active });
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const { busy, failure, save: saving } = useDialogSave(onClose);
 
   const save = async () => {
     const saved = itemFromDraft(item, draft);
     if (!saved) return;
-    setBusy(true);
-    try {
-      await app.saveItem(saved);
-      onClose();
-    } catch (e) {
-      setFailure(failureText(t, e));
-    } finally {
-      setBusy(false);
-    }
+    await saving(() => app.saveItem(saved));
   };
 
   return (
@@ -50,14 +42,14 @@ export function ItemDialog({ item, open, onClose, onExited }: ItemDialogProps) {
       onSave={() => void save()}
       onExited={onExited}
     >
-      <TextField label={t('name')} value={draft.name} onChange={(e) => setDraft((d) => ({ ...d, name: e.target.value }))} autoFocus slotProps={{ htmlInput: { 'data-testid': 'item-name' } }} />
+      <TextField label={t('name')} value={draft.name} onChange={(e) => setDraft((d) => ({ ...d, name: e.target.value }))} autoFocus slotProps={{ htmlInput: { maxLength: textLimits.name, 'data-testid': 'item-name' } }} />
       {item.kind === 'leader' && (
         <TextField
           label={t('phone')}
           type="tel"
           value={draft.phone}
           onChange={(e) => setDraft((d) => ({ ...d, phone: e.target.value }))}
-          slotProps={{ htmlInput: { inputMode: 'tel', dir: 'ltr', 'data-testid': 'item-phone' } }}
+          slotProps={{ htmlInput: { inputMode: 'tel', dir: 'ltr', maxLength: textLimits.phone, 'data-testid': 'item-phone' } }}
         />
       )}
       <FormControlLabel

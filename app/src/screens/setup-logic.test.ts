@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppState } from '../app-state';
 import { defaultAdminPin } from '../build-settings';
 import { hashPin } from '../data/db-helpers';
-import type { AppUser, Service } from '../data/models';
+import { optionsToJson, type AppUser, type Service } from '../data/models';
 import { openDatabase } from '../platform/db';
 import { loadPrefs } from '../platform/prefs/index.node';
 import {
@@ -15,6 +15,7 @@ import {
   newItem,
   newTrip,
   newUser,
+  optionLimits,
   optionsFromRows,
   tripDraft,
   tripFromDraft,
@@ -213,5 +214,15 @@ describe('saving through the state', () => {
     await app.lock();
     expect(await app.unlock(defaultAdminPin)).toBeNull();
     expect((await app.unlock('12345'))?.id).toBe('admin');
+  });
+});
+
+describe('option limits', () => {
+  it('keep the longest options a trip can hold inside the 4,000 characters the server stores of them', () => {
+    // Names of quotes double in JSON, and the longest prices the amount parser gives.
+    const rows = Array.from({ length: optionLimits.count }, () => ({ ...emptyOptionRow(), name: '"'.repeat(optionLimits.name), adult: '-1.2345678901234567e-300', child: '1.7976931348623157e308' }));
+    const json = optionsToJson(optionsFromRows(rows));
+    expect(JSON.parse(json)).toHaveLength(optionLimits.count);
+    expect(json.length).toBeLessThanOrEqual(4000);
   });
 });

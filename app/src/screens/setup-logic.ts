@@ -6,6 +6,12 @@ import { hashPin, newId } from '../data/db-helpers';
 import { Service, type AppUser, type NamedItem, type Role, type ServiceOption } from '../data/models';
 import { currencies, parseAmount } from './job-form-logic';
 
+/**
+ * A trip's options travel as one JSON text that the server keeps up to 4,000 characters and cannot cut; with
+ * at most this many options of names this long it stays well inside that, whatever prices they carry.
+ */
+export const optionLimits = { count: 20, name: 40 } as const;
+
 /** A price as typed: "," reads as ".", blanks at both ends go, anything unparsable is 0 (the job form's rule). */
 export function n(text: string): number {
   return parseAmount(text);

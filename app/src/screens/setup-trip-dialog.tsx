@@ -15,8 +15,9 @@ import { mdiClose, mdiPlus } from '@mdi/js';
 import { useApp } from '../app-scope';
 import type { Service } from '../data/models';
 import { MdiIcon } from '../widgets/mdi-icon';
-import { failureText, SetupDialog } from './setup-dialog';
-import { currencyChoices, emptyOptionRow, tripDraft, tripFromDraft, type OptionRow, type TripDraft } from './setup-logic';
+import { SetupDialog, useDialogSave } from './setup-dialog';
+import { textLimits } from './job-form-logic';
+import { currencyChoices, emptyOptionRow, optionLimits, tripDraft, tripFromDraft, type OptionRow, type TripDraft } from './setup-logic';
 
 export interface TripDialogProps {
   readonly trip: Service;
@@ -29,23 +30,14 @@ export function TripDialog({ trip, open, onClose, onExited }: TripDialogProps) {
   const app = useApp();
   const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
   const [draft, setDraft] = useState<TripDraft>(() => tripDraft(trip));
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const { busy, failure, save: saving } = useDialogSave(onClose);
   const set = (changes: Partial<TripDraft>) => setDraft((d) => ({ ...d, ...changes }));
   const setRow = (key: number, changes: Partial<OptionRow>) => setDraft((d) => ({ ...d, opts: d.opts.map((r) => (r.key === key ? { ...r, ...changes } : r)) }));
 
   const save = async () => {
     const saved = tripFromDraft(trip, draft);
     if (!saved) return;
-    setBusy(true);
-    try {
-      await app.saveService(saved);
-      onClose();
-    } catch (e) {
-      setFailure(failureText(t, e));
-    } finally {
-      setBusy(false);
-    }
+    await saving(() => app.saveService(saved));
   };
 
   return (
@@ -60,7 +52,7 @@ export function TripDialog({ trip, open, onClose, onExited }: TripDialogProps) {
       onSave={() => void save()}
       onExited={onExited}
     >
-      <TextField label={t('name')} value={draft.name} onChange={(e) => set({ name: e.target.value })} autoFocus={trip.name === ''} slotProps={{ htmlInput: { 'data-testid': 'trip-name' } }} />
+      <TextField label={t('name')} value={draft.name} onChange={(e) => set({ name: e.target.value })} autoFocus={trip.name === ''} slotProps={{ htmlInput: { maxLength: textLimits.name, 'data-testid': 'trip-name' } }} />
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 104px', gap: 1.5 }}>
         <TextField label={t('price_adult')} value={draft.adult} onChange={(e) => set({ adult: e.target.value })} slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'trip-adult' } }} />
         <TextField label={t('price_child')} value={draft.child} onChange={(e) => set({ child: e.target.value })} slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'trip-child' } }} />
@@ -77,7 +69,7 @@ export function TripDialog({ trip, open, onClose, onExited }: TripDialogProps) {
       </Typography>
       {draft.opts.map((row) => (
         <Box key={row.key} data-testid="option-row" sx={{ display: 'grid', gridTemplateColumns: '2fr 1fr 1fr 40px', gap: 1, alignItems: 'center' }}>
-          <TextField size="small" label={t('option')} value={row.name} onChange={(e) => setRow(row.key, { name: e.target.value })} slotProps={{ htmlInput: { 'data-testid': 'option-name' } }} />
+          <TextField size="small" label={t('option')} value={row.name} onChange={(e) => setRow(row.key, { name: e.target.value })} slotProps={{ htmlInput: { maxLength: optionLimits.name, 'data-testid': 'option-name' } }} />
           <TextField size="small" label={t('adults')} value={row.adult} onChange={(e) => setRow(row.key, { adult: e.target.value })} slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'option-adult' } }} />
           <TextField size="small" label={t('children')} value={row.child} onChange={(e) => setRow(row.key, { child: e.target.value })} slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'option-child' } }} />
           <IconButton aria-label={t('delete')} data-testid="option-remove" onClick={() => setDraft((d) => ({ ...d, opts: d.opts.filter((r) => r.key !== row.key) }))}>
@@ -86,7 +78,7 @@ export function TripDialog({ trip, open, onClose, onExited }: TripDialogProps) {
         </Box>
       ))}
       <Box>
-        <Button startIcon={<MdiIcon path={mdiPlus} />} data-testid="add-option" onClick={() => setDraft((d) => ({ ...d, opts: [...d.opts, emptyOptionRow()] }))}>
+        <Button startIcon={<MdiIcon path={mdiPlus} />} data-testid="add-option" disabled={draft.opts.length >= optionLimits.count} onClick={() => setDraft((d) => ({ ...d, opts: [...d.opts, emptyOptionRow()] }))}>
           {t('add_option')}
         </Button>
       </Box>

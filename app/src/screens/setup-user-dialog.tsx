@@ -10,7 +10,8 @@ import TextField from '@mui/material/TextField';
 import { useApp } from '../app-scope';
 import { roles, type AppUser, type Role } from '../data/models';
 import { brand } from '../theme';
-import { failureText, SetupDialog } from './setup-dialog';
+import { SetupDialog, useDialogSave } from './setup-dialog';
+import { textLimits } from './job-form-logic';
 import { checkUser, type UserDraft } from './setup-logic';
 
 export interface UserDialogProps {
@@ -25,8 +26,7 @@ export function UserDialog({ user, open, onClose, onExited }: UserDialogProps) {
   const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
   const [draft, setDraft] = useState<UserDraft>({ name: user.name, pin: '', role: user.role, active: user.active });
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const { busy, failure, save: saving } = useDialogSave(onClose);
   const set = (changes: Partial<UserDraft>) => setDraft((d) => ({ ...d, ...changes }));
 
   const save = async () => {
@@ -37,16 +37,8 @@ export function UserDialog({ user, open, onClose, onExited }: UserDialogProps) {
       return;
     }
     setError(null);
-    setBusy(true);
-    try {
-      // Saving the signed-in user applies at once: a new name or role shows, and deactivating signs out.
-      await app.saveUser(result.user);
-      onClose();
-    } catch (e) {
-      setFailure(failureText(t, e));
-    } finally {
-      setBusy(false);
-    }
+    // Saving the signed-in user applies at once: a new name or role shows, and deactivating signs out.
+    await saving(() => app.saveUser(result.user));
   };
 
   return (
@@ -61,7 +53,7 @@ export function UserDialog({ user, open, onClose, onExited }: UserDialogProps) {
       onSave={() => void save()}
       onExited={onExited}
     >
-      <TextField label={t('name')} value={draft.name} onChange={(e) => set({ name: e.target.value })} autoFocus={user.name === ''} slotProps={{ htmlInput: { 'data-testid': 'user-name' } }} />
+      <TextField label={t('name')} value={draft.name} onChange={(e) => set({ name: e.target.value })} autoFocus={user.name === ''} slotProps={{ htmlInput: { maxLength: textLimits.name, 'data-testid': 'user-name' } }} />
       <TextField
         select
         label={t('role')}

@@ -2,7 +2,7 @@
 // counter line and a card per booking. The list is queried again on every redraw (each keystroke, each
 // notification of the state), so it never shows stale rows after a save, a delete or a sync.
 
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
@@ -28,6 +28,8 @@ import { latestOnly, queryTrips, type TripsList } from './trips-list';
 import { ChoiceChip } from '../widgets/choice-chip';
 
 const dayMs = 86_400_000;
+/** Cards drawn with the answer itself: more than a screen holds. The rest follow in a deferred redraw. */
+const firstCards = 24;
 
 export function TripsScreen() {
   const app = useApp();
@@ -52,6 +54,12 @@ export function TripsScreen() {
   let listQuery = query;
   if (list) shown.current = { query, date, tripId, list };
   else if (shown.current && shown.current.date === date && shown.current.tripId === tripId) ({ list, query: listQuery } = shown.current);
+
+  // A new answer first draws the cards a screen can show; the rest of the up to 200 are drawn right after,
+  // in a redraw that React drops when the next keystroke's answer replaces this one. So a keystroke costs
+  // the same however many bookings match.
+  const settled = useDeferredValue(list);
+  const cards = list ? (settled === list ? list.jobs : list.jobs.slice(0, firstCards)) : [];
 
   const role = app.user?.role;
   const rtl = app.rtl;
@@ -143,7 +151,7 @@ export function TripsScreen() {
         )}
         {list && list.jobs.length > 0 && (
           <Box data-testid="job-list" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            {list.jobs.map((job) => (
+            {cards.map((job) => (
               <JobCard key={job.id} job={job} showDate={listQuery !== ''} onOpen={open} revision={revision} />
             ))}
           </Box>

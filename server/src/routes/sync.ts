@@ -5,12 +5,14 @@ import { callingTablet } from '../auth.js';
 import type { AppContext } from '../context.js';
 import { errorResponses } from '../errors.js';
 import { Pulls, type PullPage } from '../pull.js';
-import { StoreBusy } from '../store/store.js';
+import { noKeys, StoreBusy, type Pushed } from '../store/store.js';
 import { decidePush, pushKeys, type PushedRow, type RowKey, type SyncOutcome } from '../sync.js';
 import { keyColumn, tableNames, tables, type ColumnType, type TableName } from '../tables.js';
 
 /** Rows per pull answer; "more" tells the tablet to ask again at once. */
 export const pullPageSize = 5000;
+/** Bytes of rows per pull answer, roughly (one long row may go over). */
+export const pullPageBytes = 4 * 1024 * 1024;
 
 /** Keys are UUIDs or readable seed ids ("hotel-azurine"); nothing else is a key. */
 export const keyPattern = '^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$';
@@ -60,6 +62,7 @@ const answer = {
     rows: rowsOut,
     seq: { type: 'integer' },
     more: { type: 'boolean' },
+    body_limit: { type: 'integer' },
   },
 };
 
@@ -68,12 +71,16 @@ interface Answer {
   refused: RowKey[];
   revert: SyncOutcome['revert'];
   page: PullPage;
+  bodyLimit: number;
 }
 
-/** The 200 answer in the shape `answer` describes, with the pulled rows spliced in as bytes. */
+/**
+ * The 200 answer in the shape `answer` describes, with the pulled rows spliced in as bytes. "body_limit"
+ * tells the tablet the largest request the server takes, so it can send fewer rows instead of a 413.
+ */
 function answerBytes(a: Answer): Buffer {
   const start = `{"held":${JSON.stringify(a.held)},"refused":${JSON.stringify(a.refused)},"revert":${JSON.stringify(a.revert)},"rows":[`;
-  const end = `],"seq":${a.page.seq}${a.page.more ? ',"more":true' : ''}}`;
+  const end = `],"seq":${a.page.seq}${a.page.more ? ',"more":true' : ''},"body_limit":${a.bodyLimit}}`;
   return Buffer.concat([Buffer.from(start), a.page.rows, Buffer.from(end)]);
 }
 
@@ -83,8 +90,19 @@ interface SyncBody {
   push: Partial<Record<TableName, Record<string, unknown>[]>>;
 }
 
+/** Every pushed row, as held. */
+function heldKeys(pushed: readonly PushedRow[]): RowKey[] {
+  return pushed.map(({ table, raw }) => ({ t: table, k: String(raw[keyColumn]) }));
+}
+
 export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
   const pulls = new Pulls(ctx.store);
+  /** Per tablet, the highest seqOut this process has recorded or read: mostly spares a read of the store. */
+  const seqOuts = new Map<number, number>();
+  // A store busy past its time-out holds the push; one out of disk space or reach answers 503 (the tablet
+  // then shows it is offline rather than synced).
+  const busy = (e: unknown): boolean => e instanceof StoreBusy && e.reason === 'busy';
+
   app.post<{ Body: SyncBody }>(
     '/v1/sync',
     {
@@ -97,32 +115,67 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       const tablet = callingTablet(request);
+      const no = tablet.deviceNo;
+      const since = request.body.since;
       const pushed: PushedRow[] = tableNames.flatMap((table) => (request.body.push[table] ?? []).map((raw) => ({ table, raw })));
+      /** No rows and no seq moved. */
+      const standstill: PullPage = { rows: Buffer.alloc(0), count: 0, seq: since, more: false };
+
+      let head: number;
+      try {
+        head = await ctx.store.head();
+      } catch (e) {
+        if (!busy(e)) throw e;
+        request.log.warn({ err: e }, 'sync held');
+        return { held: heldKeys(pushed), refused: [], revert: [], page: standstill, bodyLimit: ctx.config.bodyLimit };
+      }
+      // A since above anything handed to this tablet comes from a store since restored from an older copy:
+      // the tablet starts over from 0, as it does with a fresh database, and then gets its own rows too.
+      let seqOut = Math.max(tablet.seqOut, seqOuts.get(no) ?? 0);
+      if (since > seqOut && since <= head) {
+        seqOut = Math.max(seqOut, (await ctx.store.deviceByNo(no))?.seqOut ?? 0);
+        seqOuts.set(no, seqOut);
+      }
+      const from = since > head || since > seqOut ? 0 : since;
+      const resync = from === 0 && head > 0;
 
       let held: RowKey[] = [];
-      let outcome: SyncOutcome = { refused: [], revert: [] };
-      if (pushed.length > 0) {
+      let outcome: SyncOutcome = { held: [], refused: [], revert: [] };
+      let recorded: number | null = null;
+      try {
+        let done: Pushed<SyncOutcome | null> | null = null;
+        if (pushed.length > 0) {
+          done = await ctx.store.push(no, pushKeys(pushed), (loaded) => decidePush(no, pushed, loaded, ctx.clock()), { resync });
+          outcome = done.result!;
+        } else if (resync || head > seqOut) {
+          done = await ctx.store.push(no, noKeys, () => ({ writes: [], result: null }), { resync });
+        }
+        if (done) {
+          recorded = done.head;
+          seqOut = Math.max(seqOut, recorded);
+          seqOuts.set(no, seqOut);
+        }
+        held = outcome.held;
+      } catch (e) {
+        if (!busy(e)) throw e;
+        // Nothing was stored: the tablet keeps these changes and sends them again.
+        request.log.warn({ err: e }, 'push held');
+        held = heldKeys(pushed);
+      }
+
+      let page = standstill;
+      // Pulls hand out no seq above what the store has recorded for the tablet, and start afresh only once
+      // the store knows (so that every process then sends the tablet its own rows too).
+      if (!resync || recorded !== null) {
+        const resyncTo = resync ? recorded! : tablet.resyncTo;
         try {
-          outcome = await ctx.store.push(tablet.deviceNo, pushKeys(pushed), (loaded) => decidePush(tablet.deviceNo, pushed, loaded, ctx.clock()));
+          page = await pulls.pull(no, from, recorded ?? Math.min(head, seqOut), { limit: pullPageSize, maxBytes: pullPageBytes, includeOwn: from < resyncTo });
         } catch (e) {
-          if (!(e instanceof StoreBusy)) throw e;
-          // Nothing was stored: the tablet keeps these changes and sends them again.
-          request.log.warn({ err: e }, 'push held');
-          held = pushed.map(({ table, raw }) => ({ t: table, k: String(raw[keyColumn]) }));
+          if (!busy(e)) throw e;
+          request.log.warn({ err: e }, 'pull skipped');
         }
       }
-
-      let page: PullPage;
-      try {
-        page = await pulls.pull(tablet.deviceNo, request.body.since, pullPageSize);
-      } catch (e) {
-        if (!(e instanceof StoreBusy)) throw e;
-        request.log.warn({ err: e }, 'pull skipped');
-        page = { rows: Buffer.alloc(0), count: 0, seq: request.body.since, more: false };
-      }
-
-      const answer: Answer = { held, refused: outcome.refused, revert: outcome.revert, page };
-      return answer;
+      return { held, refused: outcome.refused, revert: outcome.revert, page, bodyLimit: ctx.config.bodyLimit };
     },
   );
 }

@@ -7,8 +7,11 @@ import type { AppContext } from '../context.js';
 import { errorResponses } from '../errors.js';
 import { approveTablet, createCode, deviceJson, enroll, register, revokeTablet } from '../tablets.js';
 
-const deviceId = { type: 'string', minLength: 1, maxLength: 128 } as const;
+// No control characters: PostgreSQL cannot hold U+0000, and no tablet makes such an id.
+const deviceId = { type: 'string', minLength: 1, maxLength: 128, pattern: '^[^\\u0000-\\u001f\\u007f]+$' } as const;
 const model = { type: 'string', maxLength: 200 } as const;
+/** Bodies of the tablet-management routes are a few fields: anything larger is not one of them. */
+const smallBody = 4096;
 
 const registration = {
   type: 'object',
@@ -47,6 +50,7 @@ export function tabletRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/v1/register',
     {
       config: { access: 'none', rateLimit: { max: ctx.config.registerPerMinute, timeWindow: 60_000 } },
+      bodyLimit: smallBody,
       schema: {
         body: { type: 'object', required: ['device'], properties: { device: deviceId, model } },
         response: { 200: registration, ...errorResponses },
@@ -59,6 +63,7 @@ export function tabletRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/v1/enroll',
     {
       config: { access: 'none', rateLimit: { max: ctx.config.enrollPerMinute, timeWindow: 60_000 } },
+      bodyLimit: smallBody,
       schema: {
         body: { type: 'object', required: ['code', 'device'], properties: { code: { type: 'string', maxLength: 64 }, device: deviceId, model } },
         response: { 200: registration, ...errorResponses },
@@ -82,6 +87,7 @@ export function tabletRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/v1/devices/codes',
     {
       config: { access: 'admin' },
+      bodyLimit: smallBody,
       schema: {
         body: {
           type: 'object',
@@ -99,13 +105,13 @@ export function tabletRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Params: { id: string } }>(
     '/v1/devices/:id/approve',
-    { config: { access: 'admin' }, schema: { params: idParams, body: emptyBody, response: { 200: done, ...errorResponses } } },
+    { config: { access: 'admin' }, bodyLimit: smallBody, schema: { params: idParams, body: emptyBody, response: { 200: done, ...errorResponses } } },
     async (request) => ({ ok: true, device: deviceJson(await approveTablet(ctx, request.params.id)) }),
   );
 
   app.post<{ Params: { id: string } }>(
     '/v1/devices/:id/revoke',
-    { config: { access: 'admin' }, schema: { params: idParams, body: emptyBody, response: { 200: done, ...errorResponses } } },
+    { config: { access: 'admin' }, bodyLimit: smallBody, schema: { params: idParams, body: emptyBody, response: { 200: done, ...errorResponses } } },
     async (request) => ({ ok: true, device: deviceJson(await revokeTablet(ctx, request.params.id)) }),
   );
 }

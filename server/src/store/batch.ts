@@ -2,14 +2,15 @@
 // with one flush to disk. The disk's flush time, not the number of tablets, then bounds how many pushes per
 // second one server takes, and every push is still durable before it is answered.
 
-import type { LoadedRows, PushDecision, PushKeys } from './store.js';
+import type { LoadedRows, PullRecord, PushDecision, PushKeys, Pushed } from './store.js';
 
 export interface QueuedPush {
   readonly deviceNo: number;
   readonly keys: PushKeys;
   readonly decide: (loaded: LoadedRows) => PushDecision<unknown>;
+  readonly record: PullRecord | undefined;
   readonly queuedAt: number;
-  resolve(result: unknown): void;
+  resolve(result: Pushed<unknown>): void;
   reject(error: unknown): void;
 }
 
@@ -38,8 +39,9 @@ export function enqueue<T>(
   deviceNo: number,
   keys: PushKeys,
   decide: (loaded: LoadedRows) => PushDecision<T>,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    queue.push({ deviceNo, keys, decide, queuedAt: Date.now(), resolve: resolve as (r: unknown) => void, reject });
+  record: PullRecord | undefined,
+): Promise<Pushed<T>> {
+  return new Promise<Pushed<T>>((resolve, reject) => {
+    queue.push({ deviceNo, keys, decide, record, queuedAt: Date.now(), resolve: resolve as (r: Pushed<unknown>) => void, reject });
   });
 }

@@ -10,14 +10,30 @@ export async function openStore(config: Config): Promise<Store> {
   if (config.databaseUrl) {
     store = new PostgresStore({ url: config.databaseUrl, busyTimeoutMs: config.busyTimeoutMs, poolSize: config.pgPoolSize });
   } else {
-    fs.mkdirSync(config.dataDir, { recursive: true });
+    try {
+      fs.mkdirSync(config.dataDir, { recursive: true });
+    } catch (e) {
+      throw new Error(`cannot create the data folder ${config.dataDir} (DATA_DIR): ${(e as Error).message}`, { cause: e });
+    }
     store = new SqliteStore({ path: sqlitePath(config), busyTimeoutMs: config.busyTimeoutMs });
   }
   try {
     await store.migrate();
   } catch (e) {
-    await store.close();
-    throw e;
+    await store.close().catch(() => {});
+    const where = config.databaseUrl ? `the PostgreSQL database ${safeUrl(config.databaseUrl)}` : `the database file ${sqlitePath(config)}`;
+    throw new Error(`cannot set up ${where}: ${(e as Error).message}`, { cause: e });
   }
   return store;
+}
+
+/** The URL without its password, for messages. */
+function safeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    return u.toString();
+  } catch {
+    return '(DATABASE_URL is not a URL)';
+  }
 }

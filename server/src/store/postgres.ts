@@ -7,10 +7,13 @@
 import pg from 'pg';
 import { columnNames, keyColumn, quoteIdent, tableNames, tables, type ColumnType, type Row, type SqlValue, type TableName } from '../tables.js';
 import { postgresMigrations } from './migrations/postgres.js';
+import { highestSerials, parseSerial } from '../serials.js';
 import { enqueue, takeBatch, type QueuedPush } from './batch.js';
 import { mergeChanges } from './paging.js';
 import {
   StoreBusy,
+  type Pushed,
+  type PullRecord,
   type CodeRecord,
   type DeviceRecord,
   type EnrollInput,
@@ -55,9 +58,12 @@ interface DeviceRow {
   created_at: string;
   last_seen: string | null;
   revoked_at: string | null;
+  token_used: boolean;
+  seq_out: number;
+  resync_to: number;
 }
 
-const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at';
+const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at, token_used, seq_out, resync_to';
 
 function toDevice(r: DeviceRow): DeviceRecord {
   return {
@@ -70,6 +76,9 @@ function toDevice(r: DeviceRow): DeviceRecord {
     createdAt: r.created_at,
     lastSeen: r.last_seen,
     revokedAt: r.revoked_at,
+    tokenUsed: r.token_used,
+    seqOut: r.seq_out,
+    resyncTo: r.resync_to,
   };
 }
 
@@ -94,7 +103,14 @@ async function busyAware<T>(fn: () => Promise<T>): Promise<T> {
   try {
     return await fn();
   } catch (e) {
-    if (isTransient(e)) throw new StoreBusy('the database is busy or unreachable', { cause: e });
+    if (isTransient(e)) {
+      const code = (e as { code?: unknown }).code;
+      if (code === '53100') throw new StoreBusy('the database disk is full', { cause: e }, 'trouble');
+      // Lock and statement time-outs, and no pool connection free in time: the store is busy, not gone.
+      const message = String((e as { message?: unknown }).message ?? '');
+      const busy = (typeof code === 'string' && ['55P03', '57014', '40001', '40P01'].includes(code)) || /timeout exceeded when trying to connect/i.test(message);
+      throw new StoreBusy('the database is busy or unreachable', { cause: e }, busy ? 'busy' : 'trouble');
+    }
     throw e;
   }
 }
@@ -226,7 +242,17 @@ export class PostgresStore implements Store {
   }
 
   async setToken(deviceNo: number, tokenHash: string, model: string, now: string): Promise<void> {
-    await this.tabletChange('UPDATE devices SET token_hash = $1, model = $2, last_seen = $3 WHERE device_no = $4', [tokenHash, model, now, deviceNo]);
+    await this.tabletChange('UPDATE devices SET token_hash = $1, token_used = FALSE, model = $2, last_seen = $3 WHERE device_no = $4', [tokenHash, model, now, deviceNo]);
+  }
+
+  async markTokenUsed(deviceNo: number): Promise<void> {
+    await busyAware(() =>
+      this.pool.query(
+        'WITH changed AS (UPDATE devices SET token_used = TRUE WHERE device_no = $1 AND NOT token_used RETURNING 1) ' +
+          'UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1 AND EXISTS (SELECT 1 FROM changed)',
+        [deviceNo],
+      ),
+    );
   }
 
   async touch(deviceNo: number, now: string): Promise<void> {
@@ -261,10 +287,13 @@ export class PostgresStore implements Store {
         if (!code) return { ok: false, reason: 'unknown' };
         if (code.used_at !== null) return { ok: false, reason: 'used' };
         if (code.expires_at <= input.now) return { ok: false, reason: 'expired' };
+        // A connected tablet keeps its number and token; only a removed one may come back with a code.
+        const known = await client.query('SELECT 1 FROM devices WHERE id = $1 AND revoked_at IS NULL FOR UPDATE', [input.deviceId]);
+        if (known.rows.length > 0) return { ok: false, reason: 'connected' };
         const r = await client.query<DeviceRow>(
           `INSERT INTO devices (id, name, model, admin, approved, token_hash, created_at, last_seen) VALUES ($1, $2, $3, $4, $5, $6, $7, $7)
            ON CONFLICT (id) DO UPDATE SET name = excluded.name, model = excluded.model, admin = excluded.admin,
-             approved = excluded.approved, token_hash = excluded.token_hash, last_seen = excluded.last_seen, revoked_at = NULL
+             approved = excluded.approved, token_hash = excluded.token_hash, token_used = FALSE, last_seen = excluded.last_seen, revoked_at = NULL
            RETURNING ${deviceColumns}`,
           [input.deviceId, code.name, input.model, code.admin, code.approved, input.tokenHash, input.now],
         );
@@ -304,8 +333,8 @@ export class PostgresStore implements Store {
   // ------------------------------------------------------------------------------------------------
   // Sync
 
-  push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>): Promise<T> {
-    const result = enqueue(this.queue, deviceNo, keys, decide);
+  push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>, record?: PullRecord): Promise<Pushed<T>> {
+    const result = enqueue(this.queue, deviceNo, keys, decide, record);
     if (!this.flushing) void this.flush();
     return result;
   }
@@ -333,7 +362,7 @@ export class PostgresStore implements Store {
   private async flushBatch(batch: QueuedPush[]): Promise<void> {
     try {
       const results = await this.locked((client) => this.storeBatch(client, batch));
-      batch.forEach((p, i) => p.resolve(results[i]));
+      batch.forEach((p, i) => p.resolve(results[i]!));
     } catch (e) {
       if (e instanceof StoreBusy || batch.length === 1) {
         for (const p of batch) p.reject(e);
@@ -342,7 +371,7 @@ export class PostgresStore implements Store {
       // One push failed for a reason of its own: store each alone, so that the others still go through.
       for (const p of batch) {
         try {
-          p.resolve((await this.locked((client) => this.storeBatch(client, [p])))[0]);
+          p.resolve((await this.locked((client) => this.storeBatch(client, [p])))[0]!);
         } catch (err) {
           p.reject(err);
         }
@@ -366,9 +395,11 @@ export class PostgresStore implements Store {
    * and actor the batch names, the decisions in order (each sees what the ones before it chose to store),
    * then one write per table.
    */
-  private async storeBatch(client: pg.PoolClient, batch: readonly QueuedPush[]): Promise<unknown[]> {
+  private async storeBatch(client: pg.PoolClient, batch: readonly QueuedPush[]): Promise<Pushed<unknown>[]> {
     const keys = new Map<TableName, Set<string>>();
     const actors = new Set<string>();
+    const serials = new Set<string>();
+    const prefixes = new Set<string>();
     for (const p of batch) {
       for (const [table, list] of p.keys.keys) {
         const set = keys.get(table) ?? new Set<string>();
@@ -376,6 +407,8 @@ export class PostgresStore implements Store {
         keys.set(table, set);
       }
       for (const a of p.keys.actors) actors.add(a);
+      for (const x of p.keys.serials) serials.add(x);
+      for (const x of p.keys.prefixes) prefixes.add(x);
     }
     const rows = new Map<TableName, Map<string, Row>>(tableNames.map((t) => [t, new Map<string, Row>()]));
     for (const [table, set] of keys) {
@@ -387,26 +420,68 @@ export class PostgresStore implements Store {
       const r = await client.query<Row>('SELECT * FROM users WHERE id = ANY($1::text[])', [[...actors]]);
       for (const row of r.rows) users.set(row.id as string, row);
     }
+    // The head (which no other push moves while the lock is held) and the highest serial numbers, in one read.
+    const first = await client.query<{ seq: number; tops: Record<string, number> | null }>(
+      'SELECT seq, (SELECT json_object_agg(prefix, top) FROM serial_tops WHERE prefix = ANY($1::text[])) AS tops FROM sync_head WHERE id = 1',
+      [[...prefixes]],
+    );
+    let head = first.rows[0]!.seq;
+    const serialTops = new Map<string, number>(Object.entries(first.rows[0]!.tops ?? {}));
+    // A number above the highest of its prefix is held by no booking: only the others are looked up (a
+    // tablet's new serials mostly lie above it).
+    const serialOwners = new Map<string, string>();
+    const maybeHeld = [...serials].filter((x) => {
+      const parts = parseSerial(x);
+      return !parts || parts.number <= (serialTops.get(parts.prefix) ?? 0);
+    });
+    if (maybeHeld.length > 0) {
+      const r = await client.query<{ serial: string; id: string }>('SELECT DISTINCT ON (serial) serial, id FROM jobs WHERE serial = ANY($1::text[])', [maybeHeld]);
+      for (const row of r.rows) serialOwners.set(row.serial, row.id);
+    }
     // The batch's writes by row, the last one of a row winning: no one saw the ones before it.
     const writes = new Map<string, DeviceWrite>();
     const results = batch.map((p) => {
-      const decision = p.decide({ rows, users });
+      const decision = p.decide({ rows, users, serialOwners, serialTops });
+      for (const [prefix, n] of highestSerials(decision.writes)) serialTops.set(prefix, Math.max(serialTops.get(prefix) ?? 0, n));
       for (const w of decision.writes) {
         const key = w.row[keyColumn] as string;
         rows.get(w.table)!.set(key, w.row);
         if (w.table === 'users') users.set(key, w.row);
+        if (w.table === 'jobs') serialOwners.set(String(w.row.serial), key);
         const id = `${w.table}|${key}`;
         writes.delete(id);
         writes.set(id, { ...w, deviceNo: p.deviceNo });
       }
       return decision.result;
     });
-    if (writes.size > 0) await this.write(client, [...writes.values()]);
-    return results;
+    const all = [...writes.values()];
+    const recorded = batch.filter((p) => p.record);
+    if (all.length > 0) head = await this.write(client, all, head);
+    if (all.length > 0 || recorded.length > 0) {
+      const tops = highestSerials(all);
+      // In one statement: the new head, the highest serial numbers, and what the tablets may be handed (up to
+      // this head). A new resync_to moves tablets_changed, so every server process reads it before it next
+      // answers the tablet.
+      const r = await client.query<{ seq: number }>(
+        `WITH tops AS (INSERT INTO serial_tops (prefix, top) SELECT * FROM unnest($1::text[], $2::bigint[])
+             ON CONFLICT (prefix) DO UPDATE SET top = greatest(serial_tops.top, excluded.top) RETURNING 1),
+           r AS (SELECT * FROM unnest($3::bigint[], $4::boolean[]) AS r(device_no, resync)),
+           changed AS (UPDATE devices d SET seq_out = greatest(d.seq_out, $5),
+               resync_to = CASE WHEN r.resync THEN $5 ELSE d.resync_to END
+             FROM r, devices old WHERE d.device_no = r.device_no AND old.device_no = d.device_no
+             RETURNING r.resync AND old.resync_to <> $5 AS moved)
+         UPDATE sync_head SET seq = $5,
+           tablets_changed = tablets_changed + CASE WHEN EXISTS (SELECT 1 FROM changed WHERE moved) THEN 1 ELSE 0 END
+         WHERE id = 1 RETURNING seq`,
+        [[...tops.keys()], [...tops.values()], recorded.map((p) => p.deviceNo), recorded.map((p) => p.record!.resync), head],
+      );
+      head = r.rows[0]!.seq;
+    }
+    return results.map((result) => ({ result, head }));
   }
 
-  private async write(client: pg.PoolClient, writes: readonly DeviceWrite[]): Promise<void> {
-    const head = (await client.query<{ seq: number }>('SELECT seq FROM sync_head WHERE id = 1')).rows[0]!.seq;
+  /** Stores the rows with the sequence numbers after `head`; the new head (which the caller writes). */
+  private async write(client: pg.PoolClient, writes: readonly DeviceWrite[], head: number): Promise<number> {
     const byTable = new Map<TableName, SqlValue[][]>();
     const metaTbl: string[] = [];
     const metaKey: string[] = [];
@@ -430,10 +505,10 @@ export class PostgresStore implements Store {
        ON CONFLICT (tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no`,
       [metaTbl, metaKey, metaSeq, metaDevice],
     );
-    await client.query('UPDATE sync_head SET seq = $1 WHERE id = 1', [head + writes.length]);
+    return head + writes.length;
   }
 
-  changes(after: number, upTo: number, limit: number, exceptDevice: number): Promise<ChangeList> {
+  changes(after: number, upTo: number, limit: number, exceptDevice: number, maxBytes = Infinity): Promise<ChangeList> {
     return busyAware(async () => {
       // Every change numbered up to `upTo` (a head read before) has committed, since pushes commit in number
       // order; so these reads need no shared snapshot: a row changed again meanwhile has a number above
@@ -451,7 +526,7 @@ export class PostgresStore implements Store {
           found.push({ seq: row.__seq as number, table, key: row[keyColumn] as string, deviceNo: row.__device as number, json: JSON.stringify(row, cols) });
         }
       });
-      return mergeChanges(found, limit);
+      return mergeChanges(found, limit, maxBytes);
     });
   }
 

@@ -4,11 +4,14 @@
 
 import Database from 'better-sqlite3';
 import { columnNames, keyColumn, quoteIdent, tableNames, type Row, type SqlValue, type TableName } from '../tables.js';
+import { highestSerials, parseSerial } from '../serials.js';
 import { sqliteMigrations } from './migrations/sqlite.js';
 import { enqueue, takeBatch, type QueuedPush } from './batch.js';
-import { mergeChanges } from './paging.js';
+import { changeBytes, mergeChanges } from './paging.js';
 import {
   StoreBusy,
+  type Pushed,
+  type PullRecord,
   type CodeRecord,
   type DeviceRecord,
   type EnrollInput,
@@ -40,6 +43,9 @@ interface DeviceRow {
   created_at: string;
   last_seen: string | null;
   revoked_at: string | null;
+  token_used: number;
+  seq_out: number;
+  resync_to: number;
 }
 
 interface CodeRow {
@@ -61,7 +67,7 @@ interface ReleaseRow {
   published_at: string;
 }
 
-const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at';
+const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at, token_used, seq_out, resync_to';
 
 function toDevice(r: DeviceRow): DeviceRecord {
   return {
@@ -74,20 +80,24 @@ function toDevice(r: DeviceRow): DeviceRecord {
     createdAt: r.created_at,
     lastSeen: r.last_seen,
     revokedAt: r.revoked_at,
+    tokenUsed: r.token_used === 1,
+    seqOut: r.seq_out,
+    resyncTo: r.resync_to,
   };
 }
 
-function isBusy(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
-}
-
-/** Runs `fn`, turning SQLite's lock time-outs into StoreBusy. */
+/** Runs `fn`, turning SQLite's lock time-outs, a full disk and failing writes into StoreBusy. */
 function busyAware<T>(fn: () => T): T {
   try {
     return fn();
   } catch (e) {
-    if (isBusy(e)) throw new StoreBusy('the database is busy', { cause: e });
+    const code = (e as { code?: unknown } | null)?.code;
+    if (typeof code !== 'string') throw e;
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) throw new StoreBusy('the database is busy', { cause: e });
+    if (code === 'SQLITE_FULL') throw new StoreBusy('the database disk is full', { cause: e }, 'trouble');
+    if (code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_READONLY') || code === 'SQLITE_CANTOPEN') {
+      throw new StoreBusy('the database file cannot be written', { cause: e }, 'trouble');
+    }
     throw e;
   }
 }
@@ -100,10 +110,18 @@ export class SqliteStore implements Store {
   private readonly selectRow: Record<TableName, Database.Statement<[string], Row>>;
   private readonly upsertRow: Record<TableName, Database.Statement<SqlValue[][]>>;
   private readonly pullRows: Record<TableName, Database.Statement<[number, number, number, number], [number, string, number, string]>>;
+  private readonly serialOwner: Database.Statement<[string], { id: string }>;
+  private readonly serialTop: Database.Statement<[string], { top: number }>;
 
   constructor(options: SqliteOptions) {
-    this.db = new Database(options.path, { timeout: options.busyTimeoutMs });
-    this.db.pragma('journal_mode = WAL');
+    try {
+      this.db = new Database(options.path, { timeout: options.busyTimeoutMs });
+      this.db.pragma('journal_mode = WAL');
+    } catch (e) {
+      throw new Error(`cannot open the database file ${options.path}: ${(e as Error).message}`, { cause: e });
+    }
+    this.db.function('olvik_serial_prefix', { deterministic: true }, (v: unknown) => parseSerial(v)?.prefix ?? null);
+    this.db.function('olvik_serial_number', { deterministic: true }, (v: unknown) => parseSerial(v)?.number ?? null);
     // FULL: a change the server has answered as taken survives a power cut (the tablet clears it then).
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
@@ -134,6 +152,8 @@ export class SqliteStore implements Store {
         )
         .raw(true);
     }
+    this.serialOwner = this.db.prepare('SELECT id FROM jobs WHERE serial = ? LIMIT 1');
+    this.serialTop = this.db.prepare('SELECT top FROM serial_tops WHERE prefix = ?');
     this.selectRow = rowSelect;
     this.upsertRow = rowUpsert;
     this.pullRows = rowPull;
@@ -205,7 +225,17 @@ export class SqliteStore implements Store {
 
   async setToken(deviceNo: number, tokenHash: string, model: string, now: string): Promise<void> {
     this.tabletChange(() =>
-      this.sql('UPDATE devices SET token_hash = ?, model = ?, last_seen = ? WHERE device_no = ?').run(tokenHash, model, now, deviceNo),
+      this.sql('UPDATE devices SET token_hash = ?, token_used = 0, model = ?, last_seen = ? WHERE device_no = ?').run(tokenHash, model, now, deviceNo),
+    );
+  }
+
+  async markTokenUsed(deviceNo: number): Promise<void> {
+    busyAware(() =>
+      this.db.transaction(() => {
+        if (this.sql('UPDATE devices SET token_used = 1 WHERE device_no = ? AND token_used = 0').run(deviceNo).changes > 0) {
+          this.sql('UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1').run();
+        }
+      }).immediate(),
     );
   }
 
@@ -237,11 +267,14 @@ export class SqliteStore implements Store {
       if (!code) return { ok: false, reason: 'unknown' };
       if (code.used_at !== null) return { ok: false, reason: 'used' };
       if (code.expires_at <= input.now) return { ok: false, reason: 'expired' };
+      const known = this.sql<[string], DeviceRow>(`SELECT ${deviceColumns} FROM devices WHERE id = ?`).get(input.deviceId);
+      // A connected tablet keeps its number and token; only a removed one may come back with a code.
+      if (known && known.revoked_at === null) return { ok: false, reason: 'connected' };
       this.db
         .prepare(
           `INSERT INTO devices (id, name, model, admin, approved, token_hash, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT(id) DO UPDATE SET name = excluded.name, model = excluded.model, admin = excluded.admin,
-             approved = excluded.approved, token_hash = excluded.token_hash, last_seen = excluded.last_seen, revoked_at = NULL`,
+             approved = excluded.approved, token_hash = excluded.token_hash, token_used = 0, last_seen = excluded.last_seen, revoked_at = NULL`,
         )
         .run(input.deviceId, code.name, input.model, code.admin, code.approved, input.tokenHash, input.now, input.now);
       const device = this.sql<[string], DeviceRow>(`SELECT ${deviceColumns} FROM devices WHERE id = ?`).get(input.deviceId)!;
@@ -271,8 +304,8 @@ export class SqliteStore implements Store {
   // ------------------------------------------------------------------------------------------------
   // Sync
 
-  push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>): Promise<T> {
-    const result = enqueue(this.queue, deviceNo, keys, decide);
+  push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>, record?: PullRecord): Promise<Pushed<T>> {
+    const result = enqueue(this.queue, deviceNo, keys, decide, record);
     if (this.queue.length === 1) setImmediate(() => this.flush());
     return result;
   }
@@ -282,8 +315,8 @@ export class SqliteStore implements Store {
     while (this.queue.length > 0) {
       const batch = takeBatch(this.queue);
       try {
-        const results = busyAware(() => this.db.transaction(() => batch.map((p) => this.pushOne(p))).immediate());
-        batch.forEach((p, i) => p.resolve(results[i]));
+        const results = busyAware(() => this.db.transaction(() => this.storeBatch(batch)).immediate());
+        batch.forEach((p, i) => p.resolve(results[i]!));
       } catch (e) {
         if (e instanceof StoreBusy || batch.length === 1) {
           for (const p of batch) p.reject(e);
@@ -292,13 +325,30 @@ export class SqliteStore implements Store {
         // One push failed for a reason of its own: store each alone, so that the others still go through.
         for (const p of batch) {
           try {
-            p.resolve(busyAware(() => this.db.transaction(() => this.pushOne(p)).immediate()));
+            p.resolve(busyAware(() => this.db.transaction(() => this.storeBatch([p])).immediate())[0]!);
           } catch (err) {
             p.reject(err);
           }
         }
       }
     }
+  }
+
+  /** The pushes of one transaction, then what their tablets may be handed: up to the head they reached. */
+  private storeBatch(batch: readonly QueuedPush[]): Pushed<unknown>[] {
+    const results = batch.map((p) => this.pushOne(p));
+    const head = this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
+    let resynced = false;
+    for (const p of batch) {
+      if (!p.record) continue;
+      this.sql('UPDATE devices SET seq_out = max(seq_out, ?) WHERE device_no = ?').run(head, p.deviceNo);
+      if (p.record.resync && this.sql('UPDATE devices SET resync_to = ? WHERE device_no = ? AND resync_to <> ?').run(head, p.deviceNo, head).changes > 0) {
+        resynced = true;
+      }
+    }
+    // Every server process must see a new resync_to before it next answers the tablet.
+    if (resynced) this.sql('UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1').run();
+    return results.map((result) => ({ result, head }));
   }
 
   /** One push inside the batch's transaction: it sees what the pushes before it stored. */
@@ -317,7 +367,21 @@ export class SqliteStore implements Store {
       const r = this.selectRow.users.get(id);
       if (r) users.set(id, r);
     }
-    const decision = p.decide({ rows, users });
+    const serialTops = new Map<string, number>();
+    for (const prefix of p.keys.prefixes) {
+      const r = this.serialTop.get(prefix);
+      if (r) serialTops.set(prefix, r.top);
+    }
+    // A number above the highest of its prefix is held by no booking: only the others are looked up (a
+    // tablet's new serials mostly lie above it).
+    const serialOwners = new Map<string, string>();
+    for (const serial of p.keys.serials) {
+      const parts = parseSerial(serial);
+      if (parts && parts.number > (serialTops.get(parts.prefix) ?? 0)) continue;
+      const r = this.serialOwner.get(serial);
+      if (r) serialOwners.set(serial, r.id);
+    }
+    const decision = p.decide({ rows, users, serialOwners, serialTops });
     if (decision.writes.length > 0) this.write(p.deviceNo, decision.writes);
     return decision.result;
   }
@@ -334,18 +398,35 @@ export class SqliteStore implements Store {
       meta.run(table, row[keyColumn], seq, deviceNo);
     }
     this.sql('UPDATE sync_head SET seq = ? WHERE id = 1').run(seq);
+    const top = this.sql('INSERT INTO serial_tops (prefix, top) VALUES (?, ?) ON CONFLICT(prefix) DO UPDATE SET top = max(top, excluded.top)');
+    for (const [prefix, n] of highestSerials(writes)) top.run(prefix, n);
   }
 
-  async changes(after: number, upTo: number, limit: number, exceptDevice: number): Promise<ChangeList> {
-    // One read transaction: a consistent view of all four tables.
+  async changes(after: number, upTo: number, limit: number, exceptDevice: number, maxBytes = Infinity): Promise<ChangeList> {
+    // One read transaction: a consistent view of all four tables. Each table is read in chunks, so that a
+    // page of long rows stops soon after its bytes are reached; one row past them, as one past the count,
+    // tells the merge where the cut lies.
+    const chunk = Math.min(limit + 1, 1000);
     const run = this.db.transaction((): ChangeList => {
       const found: Change[] = [];
       for (const table of tableNames) {
-        for (const [seq, key, deviceNo, json] of this.pullRows[table].all(after, upTo, exceptDevice, limit + 1)) {
-          found.push({ seq, table, key, deviceNo, json });
+        let bytes = 0;
+        let read = 0;
+        let from = after;
+        for (let full = true; full && read <= limit && bytes < maxBytes; ) {
+          const rows = this.pullRows[table].all(from, upTo, exceptDevice, Math.min(chunk, limit + 1 - read));
+          full = rows.length === chunk;
+          for (const [seq, key, deviceNo, json] of rows) {
+            const c: Change = { seq, table, key, deviceNo, json };
+            found.push(c);
+            read += 1;
+            from = seq;
+            if (bytes >= maxBytes) break;
+            bytes += changeBytes(c);
+          }
         }
       }
-      return mergeChanges(found, limit);
+      return mergeChanges(found, limit, maxBytes);
     });
     return busyAware(() => run());
   }

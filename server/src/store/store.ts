@@ -14,6 +14,12 @@ export interface DeviceRecord {
   readonly createdAt: string;
   readonly lastSeen: string | null;
   readonly revokedAt: string | null;
+  /** Whether the tablet has called with its current token: only an unused token is given again on register. */
+  readonly tokenUsed: boolean;
+  /** A sequence number at least as high as any "seq" handed to this tablet (and not above the head then). */
+  readonly seqOut: number;
+  /** The head when the tablet last asked from 0: until it has pulled that far, its own rows come too. */
+  readonly resyncTo: number;
 }
 
 export interface CodeRecord {
@@ -39,7 +45,7 @@ export interface EnrollInput {
 
 export type EnrollOutcome =
   | { readonly ok: true; readonly device: DeviceRecord }
-  | { readonly ok: false; readonly reason: 'unknown' | 'used' | 'expired' };
+  | { readonly ok: false; readonly reason: 'unknown' | 'used' | 'expired' | 'connected' };
 
 export interface ReleaseRecord {
   readonly build: number;
@@ -61,15 +67,40 @@ export interface TableRow {
 export interface PushKeys {
   /** Keys of the pushed rows, per table. */
   readonly keys: ReadonlyMap<TableName, readonly string[]>;
-  /** User ids named as actors ("_by"). */
+  /** User ids named as actors ("_by") or as the creators of bookings. */
   readonly actors: readonly string[];
+  /** Serials of the pushed bookings. */
+  readonly serials: readonly string[];
+  /** Prefixes of those serials ("TRP-03"). */
+  readonly prefixes: readonly string[];
 }
+
+export const noKeys: PushKeys = { keys: new Map(), actors: [], serials: [], prefixes: [] };
 
 export interface LoadedRows {
   /** The server's current version of each pushed row that it has, per table, by key. */
   readonly rows: ReadonlyMap<TableName, ReadonlyMap<string, Row>>;
   /** The users rows of the named actors that the server has. */
   readonly users: ReadonlyMap<string, Row>;
+  /** For each named serial the server holds: the id of a booking holding it. */
+  readonly serialOwners: ReadonlyMap<string, string>;
+  /** For each named prefix: the highest serial number the server holds under it. */
+  readonly serialTops: ReadonlyMap<string, number>;
+}
+
+/** What a push records about the pulls of the pushing tablet, in the same transaction. */
+export interface PullRecord {
+  /** The tablet asks from 0: its own rows come with the pulls until it has reached the head. */
+  readonly resync: boolean;
+}
+
+export interface Pushed<T> {
+  readonly result: T;
+  /**
+   * The head once the push was stored. With a `PullRecord`, the tablet's `seqOut` is at least this, so an
+   * answer may hand it any seq up to it.
+   */
+  readonly head: number;
 }
 
 export interface PushDecision<T> {
@@ -108,15 +139,17 @@ export interface Store {
   /** All tablets, removed ones included, by device number. */
   listDevices(): Promise<DeviceRecord[]>;
   countDevices(): Promise<number>;
-  /** Gives a known tablet a new token (the old one stops working) and records its model. */
+  /** Gives a known tablet a new, unused token (the old one stops working) and records its model. */
   setToken(deviceNo: number, tokenHash: string, model: string, now: string): Promise<void>;
+  /** Notes that the tablet has called with its current token. */
+  markTokenUsed(deviceNo: number): Promise<void>;
   touch(deviceNo: number, now: string): Promise<void>;
   approve(deviceNo: number): Promise<void>;
   /** Marks the tablet removed and drops its token. Its number is never given out again. */
   revoke(deviceNo: number, now: string): Promise<void>;
 
   addCode(code: CodeRecord): Promise<void>;
-  /** Uses up a code and creates (or re-enrols) the tablet, in one transaction. */
+  /** Uses up a code and creates the tablet (or brings a removed one back), in one transaction. */
   enroll(input: EnrollInput): Promise<EnrollOutcome>;
 
   latestRelease(): Promise<ReleaseRecord | null>;
@@ -125,24 +158,32 @@ export interface Store {
   /**
    * One push, in one transaction that no other push interleaves with: loads what `keys` names, lets
    * `decide` (synchronous, pure) choose the rows to store, stores them with the next sequence numbers
-   * marked as changed by `deviceNo`. Throws `StoreBusy` when the store cannot take it now.
+   * marked as changed by `deviceNo`, and with `record` notes what the tablet may be handed (see `Pushed`).
+   * Throws `StoreBusy` when the store cannot take it now.
    */
-  push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>): Promise<T>;
+  push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>, record?: PullRecord): Promise<Pushed<T>>;
   /**
-   * The changes numbered in (after, upTo], at most `limit`, leaving out those made by tablet `exceptDevice`
-   * (0 leaves out none). A row changed again since has a number above its old one: only its newest version
+   * The changes numbered in (after, upTo], at most `limit` and about `maxBytes` (at least one), leaving out
+   * those made by tablet `exceptDevice` (0 leaves out none). A row changed again since has a number above its old one: only its newest version
    * exists.
    */
-  changes(after: number, upTo: number, limit: number, exceptDevice: number): Promise<ChangeList>;
+  changes(after: number, upTo: number, limit: number, exceptDevice: number, maxBytes?: number): Promise<ChangeList>;
   /** The highest sequence number given so far. */
   head(): Promise<number>;
   /** A number that moves whenever any tablet's token, approval or removal changes. */
   tabletsChanged(): Promise<number>;
 }
 
-/** The store cannot take a change now but will later (busy past its time-out, connection trouble). */
+/**
+ * The store cannot take a change now but will later: busy past its time-out (a push is then answered as
+ * held), or out of reach, out of disk space or failing to write (answered 503 until it is mended).
+ */
 export class StoreBusy extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  constructor(
+    message: string,
+    options?: { cause?: unknown },
+    readonly reason: 'busy' | 'trouble' = 'busy',
+  ) {
     super(message, options);
     this.name = 'StoreBusy';
   }

@@ -3,7 +3,7 @@
 import { AppDb, type AppDbApi } from '../../data/app-db';
 import { appDbOps } from '../../data/db-ops';
 import { openMemoryConnection } from '../../data/sql-wasm';
-import type { OpenDatabase } from './contract';
+import { progressHub, type OpenDatabase } from './contract';
 
 export { AlreadyOpenError } from './contract';
 
@@ -20,4 +20,8 @@ export function asyncDb(db: AppDb): AppDbApi {
   return api as unknown as AppDbApi;
 }
 
-export const openDatabase: OpenDatabase = async () => asyncDb(AppDb.open(await openMemoryConnection()));
+const progress = progressHub();
+export const onOpenProgress = progress.on;
+
+/** A new database in memory on every call (each test gets its own). */
+export const openDatabase: OpenDatabase = async () => asyncDb(AppDb.open(await openMemoryConnection(), progress.tell));

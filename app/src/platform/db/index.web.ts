@@ -5,13 +5,18 @@
 // decides which one, and a second tab is told so instead of failing half-way.
 
 import * as Comlink from 'comlink';
-import type { AppDbApi } from '../../data/app-db';
-import { AlreadyOpenError, type OpenDatabase } from './contract';
+import type { AppDbApi, MigrationFigure } from '../../data/app-db';
+import { AlreadyOpenError, progressHub, type OpenDatabase } from './contract';
 
 export { AlreadyOpenError } from './contract';
 
 interface WorkerApi {
   ready(): Promise<true>;
+}
+
+/** What the worker posts, beside Comlink's own messages, while a migration fills the new tables. */
+export interface ProgressMessage {
+  readonly olvikOpenProgress: MigrationFigure;
 }
 
 function holdTabLock(): Promise<boolean> {
@@ -25,9 +30,16 @@ function holdTabLock(): Promise<boolean> {
   });
 }
 
-export const openDatabase: OpenDatabase = async () => {
+const progress = progressHub();
+export const onOpenProgress = progress.on;
+
+async function open(): Promise<AppDbApi> {
   if (!(await holdTabLock())) throw new AlreadyOpenError();
   const worker = new Worker(new URL('../../data/db-worker.ts', import.meta.url), { type: 'module', name: 'olviktours-db' });
+  worker.addEventListener('message', (e: MessageEvent<unknown>) => {
+    const data = e.data as Partial<ProgressMessage> | null;
+    if (data && typeof data === 'object' && data.olvikOpenProgress) progress.tell(data.olvikOpenProgress);
+  });
   const remote = Comlink.wrap<WorkerApi>(worker);
   try {
     await remote.ready();
@@ -36,4 +48,7 @@ export const openDatabase: OpenDatabase = async () => {
     throw e;
   }
   return remote as unknown as AppDbApi;
-};
+}
+
+let opening: Promise<AppDbApi> | undefined;
+export const openDatabase: OpenDatabase = () => (opening ??= open());

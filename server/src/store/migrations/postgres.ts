@@ -4,6 +4,8 @@
 // The synced tables mirror the tablets' SQLite tables: SQLite's INTEGER is a 64-bit integer (BIGINT here)
 // and its REAL an 8-byte float (DOUBLE PRECISION here; PostgreSQL's REAL would be 4 bytes).
 
+import { cutTexts, serialRegex } from './cut-texts.js';
+
 export const postgresMigrations: readonly string[] = [
   // 1: the synced tables, the change log, tablets, codes, releases.
   `
@@ -59,4 +61,18 @@ export const postgresMigrations: readonly string[] = [
     build BIGINT PRIMARY KEY, version TEXT NOT NULL, notes TEXT NOT NULL, sha256 TEXT NOT NULL,
     size BIGINT NOT NULL, file TEXT NOT NULL, published_at TEXT NOT NULL);
   `,
+  // 2: what each tablet was handed and whether it used its token; the highest serial number per prefix;
+  // texts typed by users cut to their limits (a store filled before the limits existed).
+  `
+  ALTER TABLE devices ADD COLUMN seq_out BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE devices ADD COLUMN resync_to BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE devices ADD COLUMN token_used BOOLEAN NOT NULL DEFAULT FALSE;
+  UPDATE devices SET seq_out = (SELECT seq FROM sync_head WHERE id = 1), token_used = (token_hash IS NOT NULL);
+  CREATE TABLE serial_tops(prefix TEXT PRIMARY KEY, top BIGINT NOT NULL);
+  INSERT INTO serial_tops
+    SELECT substring(serial from '^(.*)-[0-9]+$'), max(substring(serial from '-([0-9]+)$')::bigint) FROM jobs
+    WHERE serial ~ '${serialRegex}' GROUP BY 1;
+  ${cutTexts('left')}
+  `,
 ];
+

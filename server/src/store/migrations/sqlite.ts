@@ -1,6 +1,8 @@
 // SQLite schema, one script per version; PRAGMA user_version counts the scripts applied.
 // Never edit a script that has shipped: add the next one.
 
+import { cutTexts } from './cut-texts.js';
+
 export const sqliteMigrations: readonly string[] = [
   // 1: the synced tables exactly as the tablets have them, the change log, tablets, codes, releases.
   `
@@ -56,4 +58,17 @@ export const sqliteMigrations: readonly string[] = [
     build INTEGER PRIMARY KEY, version TEXT NOT NULL, notes TEXT NOT NULL, sha256 TEXT NOT NULL,
     size INTEGER NOT NULL, file TEXT NOT NULL, published_at TEXT NOT NULL);
   `,
+  // 2: what each tablet was handed and whether it used its token; the highest serial number per prefix;
+  // texts typed by users cut to their limits (a store filled before the limits existed).
+  `
+  ALTER TABLE devices ADD COLUMN seq_out INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE devices ADD COLUMN resync_to INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE devices ADD COLUMN token_used INTEGER NOT NULL DEFAULT 0;
+  UPDATE devices SET seq_out = (SELECT seq FROM sync_head WHERE id = 1), token_used = (token_hash IS NOT NULL);
+  CREATE TABLE serial_tops(prefix TEXT PRIMARY KEY, top INTEGER NOT NULL) WITHOUT ROWID;
+  INSERT INTO serial_tops SELECT olvik_serial_prefix(serial) AS p, max(olvik_serial_number(serial)) FROM jobs
+    WHERE p IS NOT NULL GROUP BY p;
+  ${cutTexts('substr')}
+  `,
 ];
+

@@ -1,0 +1,280 @@
+import { describe, expect, it } from 'vitest';
+import { AppDb, matchAll, searchTrigrams, type MigrationFigure, type RowMap, type TableRow } from './app-db';
+import { Job } from './models';
+import { boundBlock, migrations } from './schema';
+import { seedJobs } from './seed';
+import type { SqlConnection } from './sql';
+import { openMemoryConnection, type WasmConnection } from './sql-wasm';
+
+// The search as it was before the index, run as it stands on a database that has never seen the index.
+const likeSearch = (conn: SqlConnection, text: string): string[] => {
+  const p = `%${text.trim()}%`;
+  return conn
+    .all('SELECT * FROM jobs WHERE deleted = 0 AND (serial LIKE ? OR guest_name LIKE ? OR room LIKE ? OR phone LIKE ?) ORDER BY created_at DESC LIMIT ?', [p, p, p, p, 200])
+    .map((r) => String(r.id));
+};
+
+/** A small deterministic random source, so a failure can be replayed. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const columns = ['id', 'serial', 'kind', 'date', 'guest_name', 'phone', 'hotel_id', 'room', 'service_id', 'option', 'adults', 'children', 'infants', 'pickup_time', 'leader_id', 'status', 'total', 'paid', 'currency', 'pay_method', 'notes', 'created_by', 'created_at', 'updated_at', 'deleted'];
+
+/**
+ * Bookings of the kinds a desk gathers over seasons: Latin names in every case (some with accents), Arabic
+ * names, serials of several tablets and kinds, phone numbers, rooms, texts with % and _ in them, deleted
+ * bookings, and creation times that tie (including ones written in another format).
+ */
+function bookings(n: number, seed = 7): RowMap[] {
+  const next = random(seed);
+  const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!;
+  const first = ['Anna', 'anna', 'ANNA', 'Omar', 'Émile', 'émile', 'Zoë', 'Ömer', 'Lena', 'Karim', 'Sara', 'MARIA', 'tom', "O'Neil", 'Ana "Ani"'];
+  const last = ['Smith', 'SMITH', 'smith', 'Hassan', 'Novak', 'Müller', 'MÜLLER', 'Rossi', 'Khalil', 'Berg'];
+  const arabic = ['محمد علي', 'أحمد حسن', 'فاطمة الزهراء', 'محمود', 'سارة خالد', 'علي'];
+  const odd = ['50% off', 'room_12', 'A_B group', '100%', 'x%y_z', '_lead', 'tail%'];
+  const prefixes = ['TRP-03', 'TRP-04', 'TRN-12', 'FLT-03', 'JOB-07', 'DEMO'];
+  const counters = new Map<string, number>();
+  const rows: RowMap[] = [];
+  for (let i = 0; i < n; i++) {
+    const prefix = pick(prefixes);
+    const no = (counters.get(prefix) ?? 0) + 1 + Math.floor(next() * 3);
+    counters.set(prefix, no);
+    const r = next();
+    const guest = r < 0.55 ? `${pick(first)} ${pick(last)}` : r < 0.85 ? pick(arabic) : r < 0.93 ? `${pick(first)} ${pick(odd)}` : r < 0.97 ? '' : pick(odd);
+    // Several bookings share a second; a few carry a time without milliseconds, which sorts after ".000".
+    const second = Math.floor(i / 3);
+    const base = new Date(Date.UTC(2024, 0, 1) + second * 1000).toISOString();
+    const createdAt = next() < 0.05 ? base.replace('.000Z', 'Z') : next() < 0.3 ? base : base.replace('.000Z', `.${String(i % 1000).padStart(3, '0')}Z`);
+    rows.push({
+      id: `job-${i}`,
+      serial: `${prefix}-${String(no).padStart(6, '0')}`,
+      kind: pick(['trip', 'trip', 'transfer', 'boat']),
+      date: `2024-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`,
+      guest_name: guest,
+      phone: next() < 0.2 ? '' : `+20${pick(['10', '11', '12'])}${String(Math.floor(next() * 1e8)).padStart(8, '0')}`,
+      hotel_id: null,
+      room: next() < 0.3 ? '' : next() < 0.9 ? String(100 + Math.floor(next() * 900)) : pick(odd),
+      service_id: 'trip-safari',
+      option: '',
+      adults: 2,
+      children: 0,
+      infants: 0,
+      pickup_time: '',
+      leader_id: null,
+      status: 'pending',
+      total: 100,
+      paid: 0,
+      currency: 'USD',
+      pay_method: 'cash',
+      notes: 'notes are not searched: smith 4321',
+      created_by: 'admin',
+      created_at: createdAt,
+      updated_at: '2026-12-01T00:00:00Z',
+      deleted: next() < 0.1 ? 1 : 0,
+    });
+  }
+  return rows;
+}
+
+function insertRows(conn: SqlConnection, rows: readonly RowMap[]): void {
+  const insert = conn.prepare(`INSERT OR REPLACE INTO jobs (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+  conn.exec('BEGIN');
+  conn.run('UPDATE sync_state SET applying = 1');
+  for (const row of rows) insert.run(columns.map((c) => row[c] as string | number | null));
+  conn.run('UPDATE sync_state SET applying = 0');
+  conn.exec('COMMIT');
+  insert.close();
+}
+
+/** A database as the first version of the app made it: the first migration only, seeded, with bookings. */
+async function firstVersionDb(rows: readonly RowMap[]): Promise<WasmConnection> {
+  const conn = await openMemoryConnection();
+  conn.exec('BEGIN');
+  conn.exec(migrations[0]!);
+  conn.exec('PRAGMA user_version = 1');
+  conn.exec('COMMIT');
+  insertRows(conn, rows);
+  // Some bookings were edited afterwards: a replace moves a row to a new rowid.
+  conn.run("UPDATE sync_state SET applying = 1");
+  conn.run("INSERT OR REPLACE INTO jobs SELECT * FROM jobs WHERE id IN ('job-5', 'job-17', 'job-400')");
+  conn.run("UPDATE sync_state SET applying = 0");
+  return conn;
+}
+
+const tables = ['users', 'items', 'services', 'jobs', 'serials', 'sync_outbox', 'sync_state'];
+const dump = (conn: SqlConnection) => Object.fromEntries(tables.map((t) => [t, conn.all(`SELECT rowid AS _rowid, * FROM ${t} ORDER BY rowid`)]));
+
+/**
+ * The index holds exactly what a fresh index of the bookings that are not deleted holds: the same trigrams
+ * of the same lower-cased columns at the same places, under the same rowids.
+ */
+function expectIndexAgrees(conn: SqlConnection): void {
+  expect(conn.all('SELECT * FROM jobs_search_stale')).toEqual([]);
+  conn.exec(`
+    DROP TABLE IF EXISTS temp.fresh; DROP TABLE IF EXISTS temp.fresh_terms; DROP TABLE IF EXISTS temp.kept_terms;
+    CREATE VIRTUAL TABLE temp.fresh USING fts5(serial, guest_name, room, phone, content = '', detail = none, tokenize = 'trigram case_sensitive 1');
+    INSERT INTO temp.fresh(rowid, serial, guest_name, room, phone)
+      SELECT rowid, lower(serial), lower(guest_name), lower(room), lower(phone) FROM jobs WHERE deleted = 0;
+    CREATE VIRTUAL TABLE temp.fresh_terms USING fts5vocab(temp, fresh, instance);
+    CREATE VIRTUAL TABLE temp.kept_terms USING fts5vocab(main, jobs_search, instance);`);
+  const terms = (table: string) => conn.all(`SELECT term, doc FROM temp.${table} ORDER BY doc, term`);
+  const kept = terms('kept_terms');
+  expect(kept.length).toBeGreaterThan(0);
+  expect(kept).toEqual(terms('fresh_terms'));
+  expect(conn.all('SELECT rowid AS r FROM jobs_search ORDER BY rowid')).toEqual(conn.all('SELECT rowid AS r FROM jobs WHERE deleted = 0 ORDER BY rowid'));
+  // No booking is newer than the bound of its block of rowids.
+  expect(conn.all(`SELECT j.id FROM jobs j LEFT JOIN jobs_search_bounds b ON b.block = j.rowid / ${boundBlock} WHERE j.deleted = 0 AND (b.newest IS NULL OR j.created_at > b.newest)`)).toEqual([]);
+}
+
+const queries = [
+  // one and two characters
+  'a', 'A', 'z', 'é', 'É', 'ü', 'م', '0', '9', '-', ' ', '"', 'an', 'AN', 'sm', 'mü', 'MÜ', 'مح', '03', '%', '_', '%%', '__', '_%',
+  // three and more
+  'smi', 'SMI', 'SmItH', 'anna smith', 'émile', 'ÉMILE', 'ömer', 'ÖMER', 'müller', 'MÜLLER', 'zoë', "o'neil", 'ana "ani"', '"ani"',
+  'محمد', 'محمد علي', 'الزهراء', 'علي', 'TRP', 'trp', 'TRP-03', 'trn-12-0000', 'TRP-04-000012', 'DEMO-00', 'FLT-03-00001',
+  '+20', '+2010', '4321', '12345', '000123', '9999', '50%', '50% off', '% off', 'room_12', 'room_1_', 'a_b', 'A_B group', 'x%y', '_lead',
+  'tail%', '100%', 's%h', 'S_ITH', 'tr_-0_', '%mith%', 'a%b%c', 'an%mü', '__3-', '2024', 'notes', 'zzz', 'qxq', 'no such guest', '  smith  ',
+  'ـــ', '\u0000ab', 'x\u0000yz',
+];
+
+describe('search', () => {
+  it('answers every text exactly as the LIKE query did: same rows, same order, the same limit', async () => {
+    const rows = bookings(6000);
+    const old = await firstVersionDb(rows);
+    const conn = await openMemoryConnection(old.exportBytes());
+    const db = AppDb.open(conn);
+    // Bookings also arrive after the upgrade, from the server and from this desk.
+    db.applyPulled(
+      bookings(600, 11).map((r): TableRow => ['jobs', { ...r, id: `pulled-${String(r.id)}`, created_at: `2025-${String(r.created_at).slice(5)}` }]),
+      1,
+    );
+    insertRows(old, bookings(600, 11).map((r) => ({ ...r, id: `pulled-${String(r.id)}`, created_at: `2025-${String(r.created_at).slice(5)}` })));
+    for (const q of queries) expect(db.searchJobs(q).map((j) => j.id), JSON.stringify(q)).toEqual(likeSearch(old, q));
+    expectIndexAgrees(conn);
+  });
+
+  it('a text that many old bookings contain, and few new ones, answers exactly', async () => {
+    const conn = await openMemoryConnection();
+    const db = AppDb.open(conn);
+    const rows = bookings(12_000, 5).map((r, i) => ({ ...r, guest_name: i < 7000 ? `Oldname ${i}` : String(r.guest_name), deleted: i % 17 === 0 ? 1 : 0 }));
+    insertRows(conn, rows);
+    // An old booking edited lately (a new rowid, an old time) and one with a time far ahead in an early block.
+    conn.run("INSERT OR REPLACE INTO jobs SELECT * FROM jobs WHERE id = 'job-10'");
+    conn.run("UPDATE jobs SET created_at = '2031-01-01T00:00:00.000Z' WHERE id = 'job-3'");
+    const old = await openMemoryConnection();
+    old.exec('BEGIN');
+    old.exec(migrations[0]!);
+    old.exec('COMMIT');
+    insertRows(old, conn.all('SELECT * FROM jobs ORDER BY rowid'));
+    for (const q of ['oldname', 'Oldname 1', 'oldname 69', 'dname 4', 'OLDNAME 6999'])
+      expect(db.searchJobs(q).map((j) => j.id), q).toEqual(likeSearch(old, q));
+    expectIndexAgrees(conn);
+  });
+
+  it('looks a text up in the index only by the trigrams of its literal fragments of three characters or more', () => {
+    const match = (text: string) => matchAll(searchTrigrams(text));
+    expect(searchTrigrams('sm')).toEqual([]);
+    expect(searchTrigrams('a%b_c')).toEqual([]);
+    expect(match('SmItH')).toBe('"smi" AND "mit" AND "ith"');
+    expect(match('ÉMILE')).toBe('"Émi" AND "mil" AND "ile"');
+    expect(match('50%_off_xy%abcd')).toBe('"off" AND "abc" AND "bcd"');
+    expect(match('aaaa')).toBe('"aaa"');
+    expect(match('a"b"')).toBe('"a""b" AND """b"""');
+    expect(match('\u{1F600}ab')).toBe('"\u{1F600}ab"');
+    expect(searchTrigrams('\u{1F600}a')).toEqual([]);
+  });
+
+  it('an upgraded database has every booking searchable, and nothing else changed', async () => {
+    const old = await firstVersionDb(bookings(3000, 3));
+    // A first-version database also holds users, lists, journal entries and a sync position.
+    old.run("INSERT INTO users VALUES ('u1', 'Sami', 'sales', 'x', 1, '2026-01-01T00:00:00Z')");
+    old.run("INSERT INTO serials VALUES ('TRP-03', 4000)");
+    old.run("UPDATE sync_state SET seq = 77, last_ok = '2026-12-01T10:00:00.000Z'");
+    const before = dump(old);
+    const conn = await openMemoryConnection(old.exportBytes());
+    const figures: MigrationFigure[] = [];
+    const db = AppDb.open(conn, (f) => figures.push(f));
+    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 2 });
+    expect(dump(conn)).toEqual(before);
+    expect(figures[0]).toEqual({ version: 2, done: 0, total: 3000 });
+    expect(figures.at(-1)).toEqual({ version: 2, done: 3000, total: 3000 });
+    for (const row of before.jobs!) {
+      const found = db.searchJobs(String(row.serial)).map((j) => j.id);
+      if (row.deleted === 0) expect(found).toContain(row.id);
+      else expect(found).not.toContain(row.id);
+    }
+    expectIndexAgrees(conn);
+  });
+
+  it('a new database is made with the index and seeds into it', async () => {
+    const conn = await openMemoryConnection();
+    const figures: MigrationFigure[] = [];
+    const db = AppDb.open(conn, (f) => figures.push(f));
+    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 2 });
+    expect(db.searchJobs('demo-0000').map((j) => j.id)).toEqual(['demo-1', 'demo-2', 'demo-3', 'demo-4', 'demo-5']);
+    expect(db.searchJobs('guest three').map((j) => j.id)).toEqual(['demo-3']);
+    expect(db.pendingChanges()).toBe(0);
+    expectIndexAgrees(conn);
+  });
+
+  it('every write keeps the index right: bookings, edits, deletes, pulled and reverted rows', async () => {
+    const conn = await openMemoryConnection();
+    const db = AppDb.open(conn);
+    db.setActor('admin');
+    const base = seedJobs(new Date())[0]!;
+    const made = db.createJob({ ...base, id: 'a', serial: '', guestName: 'Hannah Quist', phone: '+201099887766' }, 3);
+    expect(db.searchJobs('quist').map((j) => j.id)).toEqual(['a']);
+    db.updateJob({ ...made, guestName: 'Hannah Berg' });
+    expect(db.searchJobs('quist')).toEqual([]);
+    expect(db.searchJobs('hannah berg').map((j) => j.id)).toEqual(['a']);
+    db.deleteJob(made);
+    expect(db.searchJobs('hannah')).toEqual([]);
+    expectIndexAgrees(conn);
+    // Undeleted again (by a pull), edited by the server, then a pull of a new booking.
+    const pending = db.pendingChanges();
+    const row = (id: string, changes: Partial<Record<string, unknown>>): TableRow => [
+      'jobs',
+      { ...Object.fromEntries(columns.map((c) => [c, conn.get('SELECT * FROM jobs WHERE id = ?', ['a'])![c]])), id, updated_at: '2030-01-01T00:00:00Z', ...changes },
+    ];
+    db.applyPulled([row('a', { deleted: 0, room: 'Suite 9' }), row('b', { serial: 'TRP-04-000001', guest_name: 'Pulled Person', deleted: 0 })], 5);
+    expect(db.pendingChanges()).toBe(pending);
+    expect(db.searchJobs('suite 9').map((j) => j.id)).toEqual(['a']);
+    expect(db.searchJobs('pulled person').map((j) => j.id)).toEqual(['b']);
+    db.applyPulled([row('b', { guest_name: 'Pulled Again', deleted: 1 })], 6);
+    expect(db.searchJobs('pulled')).toEqual([]);
+    // A refusal deletes the row; a revert restores the server's version.
+    db.applyReverted([row('b', { guest_name: 'Reverted Guest', room: '12', deleted: 0 })], [['jobs', 'a']]);
+    expect(db.searchJobs('suite 9')).toEqual([]);
+    expect(db.searchJobs('reverted guest').map((j) => j.id)).toEqual(['b']);
+    expectIndexAgrees(conn);
+    // Plain statements too: a change of a searched column, of the deleted flag, of another column, a delete.
+    conn.run("UPDATE jobs SET phone = '+201055500011' WHERE id = 'b'");
+    expect(db.searchJobs('55500011').map((j) => j.id)).toEqual(['b']);
+    conn.run("UPDATE jobs SET paid = paid + 1 WHERE id = 'b'");
+    conn.run("UPDATE jobs SET deleted = 1 WHERE id = 'demo-1'");
+    conn.run("DELETE FROM jobs WHERE id = 'demo-2'");
+    conn.run("UPDATE jobs SET deleted = 0 WHERE id = 'demo-1'");
+    expect(db.searchJobs('guest one').map((j) => j.id)).toEqual(['demo-1']);
+    expectIndexAgrees(conn);
+  });
+
+  it('a failed write leaves the index as it was', async () => {
+    const conn = await openMemoryConnection();
+    const db = AppDb.open(conn);
+    const bad: TableRow = ['jobs', { id: 'demo-3', serial: null, guest_name: 'Never Stored', updated_at: '2030-01-01T00:00:00Z' }];
+    expect(() => db.applyPulled([['jobs', { ...Object.fromEntries(columns.map((c) => [c, conn.get("SELECT * FROM jobs WHERE id = 'demo-4'")![c]])), guest_name: 'Changed Four', updated_at: '2030-01-01T00:00:00Z' }], bad], 9)).toThrow();
+    expect(db.searchJobs('guest three').map((j) => j.id)).toEqual(['demo-3']);
+    expect(db.searchJobs('guest four').map((j) => j.id)).toEqual(['demo-4']);
+    expect(db.searchJobs('changed')).toEqual([]);
+    expectIndexAgrees(conn);
+    expect(Job.fromRow(conn.get("SELECT * FROM jobs WHERE id = 'demo-3'")!).guestName).toBe('Guest Three');
+  });
+});
