@@ -10,13 +10,14 @@ interface ChannelsPlugin {
 
 const plugin = registerPlugin<ChannelsPlugin>('OlvikChannels');
 
-function toBase64(bytes: Uint8Array): string {
+/** Standard base64 with padding (what the bridge and Capacitor's Filesystem plugin take for bytes). */
+export function toBase64(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
 }
 
-function fromBase64(text: string): Uint8Array {
+export function fromBase64(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

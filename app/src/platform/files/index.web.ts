@@ -1,6 +1,10 @@
-// The temporary directory in the browser: a folder "tmp" of the origin-private file system (OPFS), apart
-// from the database's own folder. Paths are given as "opfs:/tmp/<name>".
+// The temporary directory in the browser and the Android app. In a browser tab: a folder "tmp" of the
+// origin-private file system (OPFS), apart from the database's own folder, with paths given as
+// "opfs:/tmp/<name>". Inside the Android app the native installer must open the package, and native code
+// cannot reach OPFS: there the folder is in the app's cache directory (capacitor-cache.ts). The same bundle
+// runs in both, so the choice is made at run time, as the channels make theirs.
 
+import { hasNativeSide } from '../channels';
 import type { FileSink, TempDir } from './contract';
 
 export type { FileSink, TempDir } from './contract';
@@ -65,10 +69,16 @@ function opfsTempDir(dir: Promise<FileSystemDirectoryHandle>): TempDir {
   };
 }
 
-let shared: TempDir | null = null;
+let shared: Promise<TempDir> | null = null;
 
-export async function tempDir(): Promise<TempDir> {
-  shared ??= opfsTempDir(openDir());
+export function tempDir(): Promise<TempDir> {
+  shared ??= hasNativeSide()
+    ? import('./capacitor-cache').then((m) => m.capacitorTempDir()).catch((e: unknown) => {
+        // Asked again on the next use rather than failing for good.
+        shared = null;
+        throw e;
+      })
+    : Promise.resolve(opfsTempDir(openDir()));
   return shared;
 }
 
