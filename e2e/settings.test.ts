@@ -425,6 +425,12 @@ describe('settings: connecting, syncing and printing against the real server', (
         await a.getByTestId('code-ready').waitFor();
         await settled(a);
         await shot(a, `code-dialog-${tag}`);
+        // The copy button's icon stands clear of the code, on the start side.
+        const copy = a.getByTestId('copy-code');
+        const [code] = await textBoxes(copy, [(await copy.innerText()).trim()]);
+        const icon = (await copy.locator('svg').boundingBox())!;
+        if (lang === 'ar') expect(icon.x).toBeGreaterThanOrEqual(code!.right + 4);
+        else expect(icon.x + icon.width + 4).toBeLessThanOrEqual(code!.left);
         await a.getByTestId('close-code').click();
         await a.getByTestId('code-dialog').waitFor({ state: 'detached' });
 
