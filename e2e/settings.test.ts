@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type {} from '../app/src/debug-handle';
 import { serverCli, startServer, type ServerProcess } from './server-process';
 import { appDist, launchBrowser, pageErrors, resultsDir } from './support';
@@ -132,6 +132,25 @@ describe('settings: connecting, syncing and printing against the real server', (
 
   /** The serials of every booking the tablet holds under `name`. */
   const serialsOf = (page: Page, name: string) => page.evaluate(async (n) => (await window.olvik!.db.searchJobs(n)).map((j) => j.serial), name);
+
+  /** Where `parts` of the element's text stand on the screen (left and right edges), in the order given. */
+  const textBoxes = (locator: Locator, parts: readonly string[]) =>
+    locator.evaluate((el, wanted) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const boxes: { left: number; right: number }[] = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const part of wanted) {
+          const at = node.textContent!.indexOf(part);
+          if (at < 0) continue;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + part.length);
+          const { left, right } = range.getBoundingClientRect();
+          boxes[wanted.indexOf(part)] = { left, right };
+        }
+      }
+      return wanted.map((_, i) => boxes[i] ?? null);
+    }, parts);
 
   /** Presses the sync badge until `check` holds (each press runs a sync and waits for it). */
   async function syncUntil(page: Page, check: () => Promise<boolean>, timeout = 30_000): Promise<void> {
@@ -392,6 +411,9 @@ describe('settings: connecting, syncing and printing against the real server', (
         await card.scrollIntoViewIfNeeded();
         await card.screenshot({ path: resolve(resultsDir, 'screens', `printer-paired-${tag}.png`) });
         await card.getByTestId('paired-device').click();
+        // A paper width reads "58 mm" in both languages, the number first from the left.
+        const [number, unit] = await textBoxes(card.getByTestId('paper-width').getByRole('button').first(), ['58', 'mm']);
+        expect(number!.right).toBeLessThanOrEqual(unit!.left);
         await card.getByTestId('printer-choices').getByRole('button').first().click();
 
         await a.getByTestId('new-code').click();
@@ -403,6 +425,12 @@ describe('settings: connecting, syncing and printing against the real server', (
         await a.getByTestId('code-ready').waitFor();
         await settled(a);
         await shot(a, `code-dialog-${tag}`);
+        // The copy button's icon stands clear of the code, on the start side.
+        const copy = a.getByTestId('copy-code');
+        const [code] = await textBoxes(copy, [(await copy.innerText()).trim()]);
+        const icon = (await copy.locator('svg').boundingBox())!;
+        if (lang === 'ar') expect(icon.x).toBeGreaterThanOrEqual(code!.right + 4);
+        else expect(icon.x + icon.width + 4).toBeLessThanOrEqual(code!.left);
         await a.getByTestId('close-code').click();
         await a.getByTestId('code-dialog').waitFor({ state: 'detached' });
 

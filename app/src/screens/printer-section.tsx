@@ -141,11 +141,12 @@ export function PrinterSection() {
             value={printer.width === 80 ? 80 : 58}
             onChange={(_, width: number | null) => width !== null && app.setPrinter({ ...printer, width })}
           >
+            {/* Isolated left to right: in an Arabic line "58 mm" would read "mm 58". */}
             <ToggleButton value={58} sx={{ px: 2 }}>
-              58 mm
+              <span dir="ltr">58 mm</span>
             </ToggleButton>
             <ToggleButton value={80} sx={{ px: 2 }}>
-              80 mm
+              <span dir="ltr">80 mm</span>
             </ToggleButton>
           </ToggleButtonGroup>
         </Box>

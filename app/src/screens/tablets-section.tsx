@@ -211,10 +211,11 @@ function CodeDialog({ made, onClose }: { readonly made: MadeCode | null; readonl
               startIcon={<MdiIcon path={copied === made.code ? mdiCheck : mdiContentCopy} />}
               onClick={() => copyText(made.code).then(() => setCopied(made.code), () => setCopied(null))}
               data-testid="copy-code"
-              dir="ltr"
               sx={{ fontFamily: 'monospace', letterSpacing: 1 }}
             >
-              {made.code}
+              {/* Only the code reads left to right: the button itself follows the page, so its icon keeps the
+                  start side and the margins the right-to-left styles give it. */}
+              <span dir="ltr">{made.code}</span>
             </Button>
             <Button variant="contained" onClick={onClose} data-testid="close-code">
               {app.t('close')}
