@@ -6,16 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../app/src/debug-handle';
 import { hashPin } from '../app/src/data/db-helpers';
-import { launchBrowser, newAppContext, openApp, pageErrors, resultsDir, screenshot, serveStatic, type Served } from './support';
+import { launchBrowser, openTablet, resultsDir, screenshot, serveStatic, unlockWith, type Served, type TabletPrefs } from './support';
 
 // Bookings on the built app in Chromium: the trips list, the job form with its automatic price, the job
 // detail with its receipt preview, printing through the virtual printer, and what each role may do.
 
-type Prefs = Readonly<Record<string, string | number | boolean>>;
 
 /** The tablet's registration with the server, as connecting would have stored it. */
-const registered: Prefs = { device_token: 'test-token', device_no: 3, device_name: 'Desk 3' };
-const builtInPrinter: Prefs = { printer: JSON.stringify({ type: 'sunmi', address: '', label: 'Built-in', width: 58 }) };
+const registered: TabletPrefs = { device_token: 'test-token', device_no: 3, device_name: 'Desk 3' };
+const builtInPrinter: TabletPrefs = { printer: JSON.stringify({ type: 'sunmi', address: '', label: 'Built-in', width: 58 }) };
 
 interface Bits {
   readonly width: number;
@@ -51,23 +50,13 @@ describe('bookings: trips list, job form, job detail', () => {
   });
 
   /** A new tablet (own storage) with `prefs` in its preferences before the app starts. */
-  async function tablet(prefs: Prefs, width = 1280, height = 800): Promise<{ page: Page; errors: string[] }> {
-    const context = await newAppContext(browser, { width, height });
+  async function tablet(prefs: TabletPrefs, width = 1280, height = 800): Promise<{ page: Page; errors: string[] }> {
+    const { context, page, errors } = await openTablet(browser, served, prefs, { width, height });
     contexts.push(context);
-    await context.addInitScript((values: Prefs) => {
-      for (const [key, value] of Object.entries(values)) localStorage.setItem(`olviktours.${key}`, JSON.stringify(value));
-    }, prefs);
-    const page = await context.newPage();
-    const errors = pageErrors(page);
-    await openApp(page, served);
     return { page, errors };
   }
 
-  async function unlock(page: Page, pin = '58061'): Promise<void> {
-    await page.locator('[data-screen=lock]').waitFor();
-    await page.keyboard.type(pin);
-    await page.locator('[data-screen=home]').waitFor();
-  }
+  const unlock = (page: Page, pin = '58061'): Promise<void> => unlockWith(page, pin);
 
   /** Destination 1 is Trips for every role. */
   async function openTrips(page: Page): Promise<void> {
