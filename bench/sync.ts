@@ -4,33 +4,19 @@
 // the time went: the server and the network (per answer: until its first byte, then the download), parsing
 // the answers and writing the rows (both next to the database, in its worker), and the rest.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { SqliteStore } from '../server/src/store/sqlite.js';
 import { codeHash, codeLettersOf, newCode } from '../server/src/secrets.js';
+import { startServer } from '../e2e/server-process';
 import { appDist, launchPersistentBrowser } from '../e2e/support';
 import type {} from '../app/src/debug-handle';
 
-const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const sizes = process.env.BENCH_QUICK ? [20_000] : [100_000];
 /** Device number of the tablet that wrote the bookings (not the one that pulls them). */
 let writerNo = 0;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
 
 const first = ['Anna', 'Omar', 'Lena', 'Karim', 'Sara', 'Tom', 'Mona', 'Yusuf', 'Eva', 'Ali'];
 const last = ['Smith', 'Hassan', 'Novak', 'Meyer', 'Rossi', 'Khalil', 'Berg', 'Lopez'];
@@ -66,33 +52,6 @@ function booking(i: number): Record<string, string | number | null> {
     updated_at: at,
     deleted: 0,
   };
-}
-
-async function startServer(dataDir: string): Promise<{ origin: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', APP_DIST: appDist, LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${origin}/v1/version`)).status === 200) return { origin, child };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGTERM');
-  throw new Error('the server did not start');
-}
-
-function stopServer(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 interface Measured {
@@ -140,7 +99,8 @@ async function run(n: number): Promise<Measured> {
   }
   await store.close();
 
-  const { origin, child } = await startServer(dataDir);
+  const server = await startServer({ dataDir, appDist });
+  const origin = server.url;
   const browser = await launchPersistentBrowser();
   try {
     // The bookings reach the server as another tablet pushes them: 1,000 a request.
@@ -197,7 +157,7 @@ async function run(n: number): Promise<Measured> {
     }, { token: e.token, name: e.name, deviceNo: e.device_no, writerNo });
   } finally {
     await browser.close();
-    await stopServer(child);
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

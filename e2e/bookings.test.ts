@@ -6,37 +6,31 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../app/src/debug-handle';
 import { hashPin } from '../app/src/data/db-helpers';
-import { launchBrowser, openTablet, resultsDir, screenshot, serveStatic, unlockWith, type Served, type TabletPrefs } from './support';
+import { launchBrowser, openTablet, resultsDir, screenshot, serveStatic, settled, shownPrint, unlockWith, type PrintBits, type Served, type TabletPrefs } from './support';
 
 // Bookings on the built app in Chromium: the trips list, the job form with its automatic price, the job
 // detail with its receipt preview, printing through the virtual printer, and what each role may do.
-
 
 /** The tablet's registration with the server, as connecting would have stored it. */
 const registered: TabletPrefs = { device_token: 'test-token', device_no: 3, device_name: 'Desk 3' };
 const builtInPrinter: TabletPrefs = { printer: JSON.stringify({ type: 'sunmi', address: '', label: 'Built-in', width: 58 }) };
 
-interface Bits {
-  readonly width: number;
-  readonly rows: number;
-  readonly bytesPerRow: number;
-  readonly bits: string;
-}
+
 
 /** The one-bit head of a copy's receipt (logo, title, "** COPY **", rule), rendered by the app's code in Node. */
-async function copyHead(): Promise<Bits> {
+async function copyHead(): Promise<PrintBits> {
   const root = resolve(import.meta.dirname, '..');
   const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--import', './bench/node-platform.mjs', 'e2e/copy-reference.ts'], {
     cwd: root,
     maxBuffer: 16 * 1024 * 1024,
   });
-  return JSON.parse(stdout) as Bits;
+  return JSON.parse(stdout) as PrintBits;
 }
 
 describe('bookings: trips list, job form, job detail', () => {
   let browser: Browser;
   let served: Served;
-  let head: Promise<Bits>;
+  let head: Promise<PrintBits>;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
@@ -84,32 +78,16 @@ describe('bookings: trips list, job form, job detail', () => {
     await form.getByTestId('children').getByTestId('plus').click();
   }
 
-  /** The virtual printer's shown print as one-bit rows, and the page it says it shows ("2/2"). */
-  async function shownPrint(page: Page): Promise<Bits & { readonly png: string }> {
-    return page.evaluate(() => {
-      const canvas = document.querySelector<HTMLCanvasElement>('[data-virtual-printer=tray] canvas');
-      if (!canvas) throw new Error('the virtual printer shows no print');
-      const { width, height } = canvas;
-      const rgba = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
-      const bytesPerRow = width >> 3;
-      const bits = new Uint8Array(bytesPerRow * height);
-      for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) if (rgba[(y * width + x) * 4]! < 128) bits[y * bytesPerRow + (x >> 3)]! |= 128 >> (x & 7);
-      let text = '';
-      for (let i = 0; i < bits.length; i += 8192) text += String.fromCharCode(...bits.subarray(i, i + 8192));
-      return { width, rows: height, bytesPerRow, bits: btoa(text), png: canvas.toDataURL('image/png') };
-    });
-  }
+  /** The page of its prints the virtual printer says it shows ("2/2"). */
   const trayPage = (page: Page) => page.locator('[data-virtual-printer=tray] span').first().textContent();
 
   /** Whether the print's first rows are exactly the reference head. */
-  function startsWith(print: Bits, reference: Bits): boolean {
+  function startsWith(print: PrintBits, reference: PrintBits): boolean {
     if (print.width !== reference.width || print.rows < reference.rows) return false;
     const a = Buffer.from(print.bits, 'base64').subarray(0, reference.rows * reference.bytesPerRow);
     return a.equals(Buffer.from(reference.bits, 'base64'));
   }
 
-  /** Waits until no transition or animation runs (a dialog has faded in). */
-  const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
   function savePng(name: string, dataUrl: string): void {
     const dir = resolve(resultsDir, 'screens');

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type {} from '../app/src/debug-handle';
 import { serverCli, startServer, type ServerProcess } from './server-process';
-import { appDist, launchBrowser, pageErrors, resultsDir } from './support';
+import { appDist, launchBrowser, pageErrors, resultsDir, shownPrint } from './support';
 
 // Settings, connecting and syncing on the built app in Chromium, against the real server started on loopback
 // over a SQLite folder of its own: two tablets (two browser contexts, each its own database) connect with
@@ -341,17 +341,7 @@ describe('settings: connecting, syncing and printing against the real server', (
     await card.getByTestId('test-print').click();
     await expect.poll(() => a.getByTestId('snackbar').last().textContent(), { timeout: 15_000 }).toBe('Printed');
     const after = new Date();
-    const print = await a.evaluate(() => {
-      const canvas = document.querySelector<HTMLCanvasElement>('[data-virtual-printer=tray] canvas')!;
-      const { width, height } = canvas;
-      const rgba = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
-      const bytesPerRow = width >> 3;
-      const bits = new Uint8Array(bytesPerRow * height);
-      for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) if (rgba[(y * width + x) * 4]! < 128) bits[y * bytesPerRow + (x >> 3)]! |= 128 >> (x & 7);
-      let text = '';
-      for (let i = 0; i < bits.length; i += 8192) text += String.fromCharCode(...bits.subarray(i, i + 8192));
-      return { width, rows: height, bytesPerRow, bits: btoa(text) };
-    });
+    const print = await shownPrint(a);
     expect(print.width).toBe(576);
     // The receipt is stamped with the minute it was made: one of the minutes the print took.
     const minutes = [...new Set([before, after].map((d) => Math.floor(d.getTime() / 60_000)))];

@@ -132,6 +132,30 @@ export async function unlockWith(page: Page, pin: string): Promise<void> {
   await page.locator('[data-screen=home]').waitFor();
 }
 
+/** A one-bit picture as a printer gets it: `rows` rows of `bytesPerRow` bytes, dark pixels set, base64. */
+export interface PrintBits {
+  readonly width: number;
+  readonly rows: number;
+  readonly bytesPerRow: number;
+  readonly bits: string;
+}
+
+/** The print the virtual printer shows, read back as one-bit rows, and as a PNG to save. */
+export function shownPrint(page: Page): Promise<PrintBits & { readonly png: string }> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-virtual-printer=tray] canvas');
+    if (!canvas) throw new Error('the virtual printer shows no print');
+    const { width, height } = canvas;
+    const rgba = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+    const bytesPerRow = width >> 3;
+    const bits = new Uint8Array(bytesPerRow * height);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) if (rgba[(y * width + x) * 4]! < 128) bits[y * bytesPerRow + (x >> 3)]! |= 128 >> (x & 7);
+    let text = '';
+    for (let i = 0; i < bits.length; i += 8192) text += String.fromCharCode(...bits.subarray(i, i + 8192));
+    return { width, rows: height, bytesPerRow, bits: btoa(text), png: canvas.toDataURL('image/png') };
+  });
+}
+
 /** Waits until no transition or animation runs (a dialog has faded in). */
 export function settled(page: Page): Promise<unknown> {
   return page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
