@@ -10,6 +10,7 @@ import { sendBytes, type SendBytes } from '../app/src/platform/net';
 import { CachedPrefs, type PrefValue } from '../app/src/platform/prefs/contract';
 import { ServerApi } from '../app/src/sync/server-api';
 import { SyncService, type SyncTimers } from '../app/src/sync/sync-service';
+import { syncServiceFor } from '../app/src/startup';
 import type { FaultProxy } from './fault-proxy';
 
 /** Timers that fire only when the simulation says so. */
@@ -101,17 +102,7 @@ export class SimTablet {
       register: (_origin, deviceId, model) => new ServerApi(this.origin).register(deviceId, model),
     };
     this.timers = new SimTimers(this.now);
-    const sync = new SyncService({
-      db: this.db,
-      deviceId: this.deviceId,
-      onApplied: () => app.reload(),
-      autoConnect: () => app.autoConnect(),
-      origin: () => this.origin,
-      token: () => app.deviceToken,
-      send: this.send,
-      timers: this.timers,
-    });
-    app.sync = sync;
+    const sync = syncServiceFor(app, { origin: () => this.origin, send: this.send, timers: this.timers });
     this.app = app;
     this.sync = sync;
     // As start-up does: one run at once (the 15-second timer is the schedule's "sync" step).

@@ -7,7 +7,7 @@ import type { AppDbApi } from './data/app-db';
 import { newId } from './data/db-helpers';
 import { openDatabase } from './platform/db';
 import { loadPrefs, type Prefs } from './platform/prefs';
-import { SyncService } from './sync/sync-service';
+import { SyncService, type SyncServiceOptions } from './sync/sync-service';
 
 export { AlreadyOpenError } from './platform/db';
 
@@ -34,19 +34,28 @@ export async function ensureDeviceId(prefs: Prefs): Promise<string> {
 }
 
 /**
- * Builds the sync engine for the state, puts it into `app.sync` and starts it (a run now, then every 15 s).
- * The token is read from the preferences at every run, so one stored later by `setDevice` is seen at once.
+ * The sync engine wired to the state (its database, device id, reload, automatic registration, server and
+ * token), put into `app.sync`. The token is read from the preferences at every run, so one stored later by
+ * `setDevice` is seen at once. Tests and the simulation give their own timers, sender or origin.
  */
-export function startSync(app: AppState): SyncService {
+export function syncServiceFor(app: AppState, options: Pick<SyncServiceOptions, 'send' | 'timers'> & { readonly origin?: () => string } = {}): SyncService {
   const sync = new SyncService({
     db: app.db,
     deviceId: app.deviceId,
     onApplied: () => app.reload(),
     autoConnect: () => app.autoConnect(),
-    origin: () => app.server,
-    token: () => app.prefs.getString('device_token'),
+    origin: options.origin ?? (() => app.server),
+    token: () => app.deviceToken,
+    send: options.send,
+    timers: options.timers,
   });
   app.sync = sync;
+  return sync;
+}
+
+/** Builds the sync engine for the state and starts it (a run now, then every 15 s). */
+export function startSync(app: AppState): SyncService {
+  const sync = syncServiceFor(app);
   sync.start();
   return sync;
 }

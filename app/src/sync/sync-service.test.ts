@@ -9,6 +9,7 @@ import { sendBytes, type SendBytes } from '../platform/net/index.node';
 import { loadPrefs } from '../platform/prefs/index.node';
 import { scriptedServer, type ScriptedAnswer, type ScriptedServer, type SeenRequest } from './scripted-server';
 import { ServerApi } from './server-api';
+import { syncServiceFor } from '../startup';
 import { SyncService, type SyncServiceOptions, type SyncTimers } from './sync-service';
 
 /** Timers that move only when the test says so. */
@@ -241,16 +242,7 @@ describe('statuses', () => {
     app.registrar = { deviceModel: async () => 'Tab', register: (origin, device, model) => new ServerApi(origin).register(device, model) };
     Object.defineProperty(app, 'server', { value: server.origin });
     server.answer(() => ({ status: 500, body: { error: 'internal server error' } }));
-    const engine = new SyncService({
-      db: app.db,
-      deviceId: app.deviceId,
-      onApplied: () => app.reload(),
-      autoConnect: () => app.autoConnect(),
-      origin: () => app.server,
-      token: () => app.deviceToken,
-      timers: new ManualTimers(),
-    });
-    app.sync = engine;
+    const engine = syncServiceFor(app, { timers: new ManualTimers() });
     await engine.syncNow();
     expect(engine.lastError).toBe('not connected');
     expect(server.seen.map((r) => r.path)).toEqual(['/v1/register']);
