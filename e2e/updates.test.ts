@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type {} from '../app/src/debug-handle';
+import type {} from '../app/src/core/debug-handle';
 import type {} from '../app/src/updates/test-page-handle';
 import { buildTestPage, type BuiltPage } from './printing-page';
 import { serverCli, startServer, type ServerProcess } from './server-process';

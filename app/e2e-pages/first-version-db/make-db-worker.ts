@@ -1,4 +1,4 @@
-import { defaultAdminPin } from '../../src/build-settings';
+import { defaultAdminPin } from '../../src/core/build-settings';
 import { hashPin } from '../../src/data/db-helpers';
 import { openOpfsConnection } from '../../src/data/db-open-opfs';
 import { migrations } from '../../src/data/schema';

@@ -4,7 +4,7 @@
 // AppDb is plain synchronous code over one SqlConnection. In the browser it lives inside the database worker,
 // which handles one message at a time, so each method here is atomic with respect to every other.
 
-import { defaultAdminPin, previousAdminPin } from '../build-settings';
+import { defaultAdminPin, previousAdminPin } from '../core/build-settings';
 import { hashPin, now } from './db-helpers';
 import { AppUser, Job, NamedItem, optionsToJson, Service } from './models';
 import { boundBlock, keyColumn, migrations, searchIndexFill, searchIndexRefresh, syncTables } from './schema';

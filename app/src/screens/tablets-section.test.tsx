@@ -2,8 +2,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppScope } from '../app-scope';
-import { AppState } from '../app-state';
+import { AppScope } from '../core/app-scope';
+import { AppState } from '../core/app-state';
 import { openDatabase } from '../platform/db';
 import { copiedText } from '../platform/clipboard/index.node';
 import { loadPrefs } from '../platform/prefs';

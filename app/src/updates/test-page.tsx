@@ -4,13 +4,13 @@
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../fonts.css';
-import { AppState } from '../app-state';
-import '../debug-handle';
-import { OlvikApp } from '../olvik-app';
+import '../widgets/fonts.css';
+import { AppState } from '../core/app-state';
+import '../core/debug-handle';
+import { OlvikApp } from '../core/olvik-app';
 import { enableUpdaterStandIn } from '../platform/channels';
 import { tempDir } from '../platform/files';
-import { ensureDeviceId, startCore } from '../startup';
+import { ensureDeviceId, startCore } from '../core/startup';
 import { UpdateDialogHost } from './update-dialog';
 import { startUpdates } from './start-updates';
 import './test-page-handle';

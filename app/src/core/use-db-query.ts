@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from 'react';
 import { useAppRead, useAppRevision } from './app-scope';
-import type { AppDbApi } from './data/app-db';
+import type { AppDbApi } from '../data/app-db';
 
 export interface DbQuery<T> {
   /** The latest result for the current inputs; undefined until the first one arrives. */

@@ -3,8 +3,8 @@
 
 import { createTheme, type Theme } from '@mui/material/styles';
 import { arEG, enUS } from '@mui/material/locale';
-import type { JobStatus } from './data/models';
-import type { Lang } from './l10n/strings';
+import type { JobStatus } from '../data/models';
+import type { Lang } from '../l10n/strings';
 
 /** Colours that carry meaning across the screens. */
 export const brand = {

@@ -1,7 +1,7 @@
 // The start-up's note while the database file is being updated: shown only when the update takes more than a
 // moment (a new index over years of bookings), before any screen exists.
 
-import { onOpenProgress } from './platform/db';
+import { onOpenProgress } from '../platform/db';
 
 /**
  * While an update of the database file takes more than a moment (a new index over years of bookings), the

@@ -3,8 +3,8 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppScope } from './app-scope';
 import { AppState } from './app-state';
-import { openDatabase } from './platform/db';
-import { CachedPrefs } from './platform/prefs/contract';
+import { openDatabase } from '../platform/db';
+import { CachedPrefs } from '../platform/prefs/contract';
 import { useDbQuery, type DbQuery } from './use-db-query';
 
 describe('useDbQuery', () => {

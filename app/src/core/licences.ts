@@ -28,7 +28,7 @@ export const licences = new LicenceRegistry();
 
 /** The licences of the two shipped font families: Inter's first, then IBM Plex Sans Arabic's. */
 export const fontLicences: LicenceSource = async () => {
-  const [inter, plex] = await Promise.all([import('../assets/fonts/Inter-OFL.txt?raw'), import('../assets/fonts/OFL.txt?raw')]);
+  const [inter, plex] = await Promise.all([import('../../assets/fonts/Inter-OFL.txt?raw'), import('../../assets/fonts/OFL.txt?raw')]);
   return [
     { packages: ['Inter'], text: inter.default },
     { packages: ['IBM Plex Sans Arabic'], text: plex.default },

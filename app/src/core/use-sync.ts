@@ -3,7 +3,7 @@
 
 import { useSyncExternalStore } from 'react';
 import { useApp } from './app-scope';
-import type { SyncService } from './sync/sync-service';
+import type { SyncService } from '../sync/sync-service';
 
 const noSubscription = () => () => {};
 const noRevision = () => 0;

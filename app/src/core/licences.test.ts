@@ -8,7 +8,7 @@ describe('font licences', () => {
     const registry = new LicenceRegistry();
     registry.add(fontLicences);
     const entries = await registry.entries();
-    const asset = (name: string) => readFileSync(resolve(import.meta.dirname, '../assets/fonts', name), 'utf8');
+    const asset = (name: string) => readFileSync(resolve(import.meta.dirname, '../../assets/fonts', name), 'utf8');
     expect(entries.map((e) => e.text)).toEqual([asset('Inter-OFL.txt'), asset('OFL.txt')]);
     expect(entries.map((e) => e.packages)).toEqual([['Inter'], ['IBM Plex Sans Arabic']]);
   });

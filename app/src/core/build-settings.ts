@@ -1,7 +1,7 @@
 // Values fixed when the app is built (Vite replaces import.meta.env at build time). In Node (tests, bench)
 // the same names are read from the environment, with the same defaults.
 
-import pkg from '../package.json';
+import pkg from '../../package.json';
 
 type Env = Readonly<Record<string, string | undefined>>;
 const viteEnv: Env = (import.meta as { env?: Env }).env ?? {};

@@ -3,13 +3,13 @@
 
 import type { AppState } from './app-state';
 import { installedVersion } from './build-settings';
-import type { AppDbApi } from './data/app-db';
-import { newId } from './data/db-helpers';
-import { openDatabase } from './platform/db';
-import { loadPrefs, type Prefs } from './platform/prefs';
-import { SyncService, type SyncServiceOptions } from './sync/sync-service';
+import type { AppDbApi } from '../data/app-db';
+import { newId } from '../data/db-helpers';
+import { openDatabase } from '../platform/db';
+import { loadPrefs, type Prefs } from '../platform/prefs';
+import { SyncService, type SyncServiceOptions } from '../sync/sync-service';
 
-export { AlreadyOpenError } from './platform/db';
+export { AlreadyOpenError } from '../platform/db';
 
 export interface CoreServices {
   readonly db: AppDbApi;

@@ -3,7 +3,7 @@
 
 import { createContext, createElement, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppState } from './app-state';
-import { tr } from './l10n/strings';
+import { tr } from '../l10n/strings';
 
 const AppContext = createContext<AppState | null>(null);
 

@@ -13,9 +13,9 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { AppScope, useApp } from './app-scope';
 import type { AppState } from './app-state';
-import { LockScreen } from './screens/lock-screen';
-import { appTheme } from './theme';
-import { SnackbarHost } from './widgets/snackbar';
+import { LockScreen } from '../screens/lock-screen';
+import { appTheme } from '../widgets/theme';
+import { SnackbarHost } from '../widgets/snackbar';
 
 // One style cache per direction; the provider stays mounted and only its value changes, so switching the
 // language keeps every screen's state.
@@ -31,7 +31,7 @@ const caches = {
 let signedIn: ComponentType | undefined;
 let loading: Promise<ComponentType> | undefined;
 function loadSignedIn(): Promise<ComponentType> {
-  loading ??= import('./screens/signed-in').then(
+  loading ??= import('../screens/signed-in').then(
     (m) => (signedIn = m.default),
     (e: unknown) => {
       loading = undefined;

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, lockOutSeconds, NotConnected, type Registrar } from './app-state';
 import { defaultAdminPin } from './build-settings';
-import type { AppDbApi } from './data/app-db';
-import { hashPin } from './data/db-helpers';
-import type { AppUser, Job } from './data/models';
-import { openDatabase } from './platform/db';
-import { loadPrefs } from './platform/prefs/index.node';
-import type { PrefValue } from './platform/prefs/contract';
-import { SyncService } from './sync/sync-service';
+import type { AppDbApi } from '../data/app-db';
+import { hashPin } from '../data/db-helpers';
+import type { AppUser, Job } from '../data/models';
+import { openDatabase } from '../platform/db';
+import { loadPrefs } from '../platform/prefs/index.node';
+import type { PrefValue } from '../platform/prefs/contract';
+import { SyncService } from '../sync/sync-service';
 
 const user = (id: string, name: string, pin: string, extra: Partial<AppUser> = {}): AppUser => ({
   id,

@@ -6,16 +6,16 @@
 // render is synchronous. Writes wait for the database, then notify once.
 
 import { defaultAdminPin, serverOrigin } from './build-settings';
-import type { AppDbApi } from './data/app-db';
-import { hashPin } from './data/db-helpers';
-import type { AppUser, Job, NamedItem, Service } from './data/models';
-import { langFrom, tr, type Lang } from './l10n/strings';
-import type { Prefs } from './platform/prefs';
-import { PrinterTarget } from './printing/printer';
-import { deviceModel, ServerApi, type Registration } from './sync/server-api';
-import type { SyncService } from './sync/sync-service';
+import type { AppDbApi } from '../data/app-db';
+import { hashPin } from '../data/db-helpers';
+import type { AppUser, Job, NamedItem, Service } from '../data/models';
+import { langFrom, tr, type Lang } from '../l10n/strings';
+import type { Prefs } from '../platform/prefs';
+import { PrinterTarget } from '../printing/printer';
+import { deviceModel, ServerApi, type Registration } from '../sync/server-api';
+import type { SyncService } from '../sync/sync-service';
 
-export type { Registration } from './sync/server-api';
+export type { Registration } from '../sync/server-api';
 
 /** Raised by `createJob` while the tablet has no registration with the server (no device number). */
 export class NotConnected extends Error {
