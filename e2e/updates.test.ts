@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../app/src/core/debug-handle';
-import type {} from '../app/src/updates/test-page-handle';
+import type {} from '../app/test-pages/updates/test-page-handle';
 import { buildTestPage, type BuiltPage } from './printing-page';
 import { serverCli, startServer, type ServerProcess } from './server-process';
 import { appDist, launchBrowser, newAppContext, screenshot } from './support';

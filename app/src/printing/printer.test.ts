@@ -4,7 +4,7 @@ import { channels, PlatformError, virtualBluetoothPrinter } from '../platform/ch
 // The Node channels' test hooks (the same module that '../platform/channels' resolves to here).
 import { resetChannelHandlers, setChannelHandler, virtualPrints } from '../platform/channels/index.node';
 import { monochrome } from './escpos';
-import { englishBooking, fixedNow, fixtureContext } from './fixtures';
+import { englishBooking, fixedNow, fixtureContext } from '../../test-pages/printing/fixtures';
 import {
   bluetoothPrinters,
   hasBuiltInPrinter,

@@ -7,7 +7,7 @@ import { AppState } from '../core/app-state';
 import { openDatabase } from '../platform/db';
 import { loadPrefs } from '../platform/prefs';
 import { ConnectDialog } from './connect-dialog';
-import { answer, deadOrigin, scriptedServer, type ScriptedServer } from './scripted-server.test-helper';
+import { answer, deadOrigin, scriptedServer, type ScriptedServer } from '../../test-pages/recording-server';
 
 // The connect dialog against a scripted server on loopback: the code goes out exactly as typed, and each
 // way an enrolment can fail shows its own text under the field, storing nothing.

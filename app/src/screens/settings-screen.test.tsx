@@ -10,7 +10,7 @@ import type { Role } from '../data/models';
 import { openDatabase } from '../platform/db';
 import { loadPrefs } from '../platform/prefs';
 import { SnackbarHost } from '../widgets/snackbar';
-import { deadOrigin } from './scripted-server.test-helper';
+import { deadOrigin } from '../../test-pages/recording-server';
 import { SettingsScreen } from './settings-screen';
 
 // Which cards and rows Settings shows, by role and by the tablet's registration.

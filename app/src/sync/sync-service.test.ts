@@ -7,7 +7,7 @@ import { openMemoryConnection, type WasmConnection } from '../data/sql-wasm';
 import { asyncDb } from '../platform/db/index.node';
 import { sendBytes, type SendBytes } from '../platform/net/index.node';
 import { loadPrefs } from '../platform/prefs/index.node';
-import { scriptedServer, type ScriptedAnswer, type ScriptedServer, type SeenRequest } from './scripted-server';
+import { scriptedServer, type ScriptedAnswer, type ScriptedServer, type SeenRequest } from '../../test-pages/scripted-server';
 import { ServerApi } from './server-api';
 import { syncServiceFor } from '../core/startup';
 import { SyncService, type SyncServiceOptions, type SyncTimers } from './sync-service';

@@ -4,15 +4,15 @@
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../widgets/fonts.css';
-import { AppState } from '../core/app-state';
-import '../core/debug-handle';
-import { OlvikApp } from '../core/olvik-app';
-import { enableUpdaterStandIn } from '../platform/channels';
-import { tempDir } from '../platform/files';
-import { ensureDeviceId, startCore } from '../core/startup';
-import { UpdateDialogHost } from './update-dialog';
-import { startUpdates } from './start-updates';
+import '../../src/widgets/fonts.css';
+import { AppState } from '../../src/core/app-state';
+import '../../src/core/debug-handle';
+import { OlvikApp } from '../../src/core/olvik-app';
+import { enableUpdaterStandIn } from '../updater-stand-in';
+import { tempDir } from '../../src/platform/files';
+import { ensureDeviceId, startCore } from '../../src/core/startup';
+import { UpdateDialogHost } from '../../src/updates/update-dialog';
+import { startUpdates } from '../../src/updates/start-updates';
 import './test-page-handle';
 
 

@@ -1,9 +1,9 @@
 // Fixed bookings and a small application state for the printing tests, the golden receipts and the
 // browser test page. Not used by the app itself.
 
-import type { AppUser, Job, NamedItem, Service } from '../data/models';
-import { tr } from '../l10n/strings';
-import { PrinterTarget, type TestPrintContext } from './printer';
+import type { AppUser, Job, NamedItem, Service } from '../../src/data/models';
+import { tr } from '../../src/l10n/strings';
+import { PrinterTarget, type TestPrintContext } from '../../src/printing/printer';
 
 const hotels: NamedItem[] = [
   { id: 'h-sunrise', kind: 'hotel', name: 'Sunrise Garden Beach Resort & Spa Hurghada', phone: '', active: true },

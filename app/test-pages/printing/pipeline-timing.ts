@@ -1,10 +1,10 @@
 // Times the receipt pipeline stage by stage (blocks → picture → bitmap → job bytes), the same code in Node
 // and in the browser. Used by the benchmarks, not by the app.
 
-import type { Job } from '../data/models';
-import { monochrome, rasterBands } from './escpos';
-import { EscPos } from './escpos';
-import { receiptPicture, type ReceiptContext } from './receipt';
+import type { Job } from '../../src/data/models';
+import { monochrome, rasterBands } from '../../src/printing/escpos';
+import { EscPos } from '../../src/printing/escpos';
+import { receiptPicture, type ReceiptContext } from '../../src/printing/receipt';
 
 export interface PipelineFigures {
   readonly width: number;

@@ -6,11 +6,11 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { UpdateService, packageName } from '../../updates/update-service';
-import { enableUpdaterStandIn } from '../channels';
-import { fromBase64 } from '../channels/capacitor-bridge';
-import { capacitorTempDir } from './capacitor-cache';
-import { tempDir } from './index';
+import { UpdateService, packageName } from '../../src/updates/update-service';
+import { enableUpdaterStandIn } from '../updater-stand-in';
+import { fromBase64 } from '../../src/platform/channels/capacitor-bridge';
+import { capacitorTempDir } from '../../src/platform/files/capacitor-cache';
+import { tempDir } from '../../src/platform/files';
 import type { InstallerRead, TempDirPage } from './test-page-handle';
 
 const installerRead: InstallerRead[] = [];

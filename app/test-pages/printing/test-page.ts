@@ -1,12 +1,12 @@
-// The printing test page (app/e2e-pages/printing): prints the golden bookings through the browser's
+// The printing test page (app/test-pages/printing): prints the golden bookings through the browser's
 // channels (the virtual printer) and reads the prints back, for the browser test and the benchmark.
 // Not part of the app.
 
-import { virtualBluetoothPrinter, virtualPrints } from '../platform/channels';
+import { virtualBluetoothPrinter, virtualPrints } from '../../src/platform/channels';
 import { fixedNow, fixtureContext, goldens } from './fixtures';
 import { timePipeline, type PipelineFigures } from './pipeline-timing';
-import { printReceipt, type PrinterTarget } from './printer';
-import { receiptPicture } from './receipt';
+import { printReceipt, type PrinterTarget } from '../../src/printing/printer';
+import { receiptPicture } from '../../src/printing/receipt';
 
 export interface PrintedBitmap {
   readonly channel: string;
