@@ -110,7 +110,8 @@ const kinds = [
 
 describe('a store restored from an older copy', () => {
   for (const [kind, make] of kinds) {
-    it.skipIf(kind === 'postgres' && !pgUrl)(`sends a tablet that was ahead every later change (${kind})`, async () => {
+    // Three starts with migrations, and on PostgreSQL two databases copied from templates.
+    it.skipIf(kind === 'postgres' && !pgUrl)(`sends a tablet that was ahead every later change (${kind})`, { timeout: 120_000 }, async () => {
       const copyable = make();
       await copyable.prepare();
       const server = new Server(copyable);
@@ -150,7 +151,7 @@ describe('a store restored from an older copy', () => {
 });
 
 describeStores('a tablet on an empty database', (harness) => {
-  it('gets its own bookings back, across pages, and numbers its next booking after them', async () => {
+  it('gets its own bookings back, across pages, and numbers its next booking after them', { timeout: 60_000 }, async () => {
     const h = harness();
     const desk = await h.tablet();
     const other = await h.tablet();

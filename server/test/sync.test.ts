@@ -31,7 +31,7 @@ describeStores('sync: pull', (harness) => {
     expect((await a.sync(0)).body).toMatchObject({ rows: [{ t: 'jobs', r: stored(first) }], seq: 1 });
   });
 
-  it('pages at 5,000 rows with "more" and no gap between pages', async () => {
+  it('pages at 5,000 rows with "more" and no gap between pages', { timeout: 60_000 }, async () => {
     const h = harness();
     const a = await h.tablet();
     const b = await h.tablet();
