@@ -27,6 +27,13 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', uiLayer] },
   },
   {
+    files: ['tables/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/server/**', '@olviktours/*', 'node:*'], message: 'The synced tables stand alone: the tablet and the server both read them.' }] }],
+    },
+  },
+  {
     files: ['app/src/data/**'],
     ignores: ['**/*.test.ts'],
     rules: {
