@@ -2,7 +2,7 @@
 // until the operator types a total, the amount rule, the entry checks in their order, and saving.
 
 import { inputMax, inputMaxLength } from '@olviktours/tables';
-import { NotConnected } from '../app-state';
+import { NotConnected } from '../core/app-state';
 import { localDate, newId } from '../data/db-helpers';
 import { Job, Service, type JobChanges } from '../data/models';
 import { PrinterTarget } from '../printing/printer';

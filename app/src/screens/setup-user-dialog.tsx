@@ -8,9 +8,9 @@ import FormHelperText from '@mui/material/FormHelperText';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import { useApp } from '../app-scope';
+import { useApp } from '../core/app-scope';
 import { roles, type AppUser, type Role } from '../data/models';
-import { brand } from '../theme';
+import { brand } from '../widgets/theme';
 import { SetupDialog, useDialogSave } from './setup-dialog';
 import { checkUser, type UserDraft } from './setup-logic';
 
