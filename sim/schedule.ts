@@ -63,7 +63,7 @@ const weights = {
   delete: 3,
   burst: 0.15,
   rush: 2,
-  demote: 2,
+  demote: 3,
   clash: 3,
   drift: 1,
   trip: 3,

@@ -484,11 +484,22 @@ class Run {
     const manager = this.userFor(a, ['manager'], n);
     const onB = manager && b.app.users.find((x) => x.id === manager.id);
     if (!manager || !onB || manager.id === admin.id) return false;
+    const trips = a.app.trips;
+    if (trips.length === 0) return false;
+    const tripId = trips[n % trips.length]!.id;
+    const raisePrice = async (): Promise<void> => {
+      const trip = a.app.trips.find((x) => x.id === tripId);
+      if (trip) await a.app.saveService(Service.copyWith(trip, { adult: trip.adult + 1 + (n % 5) }));
+    };
+    // The trip is on the server first, so that the offline change is an edit the server judges by role.
+    await this.signIn(a, manager.id);
+    await raisePrice();
+    await a.syncNow();
     const wasOffline = a.proxy.offline;
     a.proxy.setOffline(true);
     await a.settle();
     await this.signIn(a, manager.id);
-    await this.write(a, 'trip', manager, n);
+    await raisePrice();
     await this.write(a, 'edit', manager, n + 1);
     await this.signIn(b, admin.id);
     await b.app.saveUser(change === 'role' ? { ...onB, role: n % 2 === 0 ? 'sales' : 'leader' } : { ...onB, active: false });
