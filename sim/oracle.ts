@@ -112,12 +112,13 @@ export class Oracle {
       notTaken.add(`${t}|${String(r[keyColumn])}`);
       this.add({ ...base, table: t, row: r, by: null, how: 'revert' });
     }
+    const takenHere: [string, Version][] = [];
     for (const [id, { table, row }] of pushed) {
-      if (notTaken.has(id)) continue;
-      const v: Version = { ...base, table, row, by: String(row._by ?? ''), how: 'taken' };
-      this.judgeRights(id, v);
-      this.add(v);
+      if (!notTaken.has(id)) takenHere.push([id, { ...base, table, row, by: String(row._by ?? ''), how: 'taken' }]);
     }
+    // A push's users rows count for its other rows: the server decides users first.
+    for (const [, v] of takenHere) this.add(v);
+    for (const [id, v] of takenHere) this.judgeRights(id, v);
   }
 
   /** Roles the server may have known for `user` while the push [from, to] was decided. */
