@@ -498,6 +498,11 @@ class Run {
     const wasOffline = a.proxy.offline;
     a.proxy.setOffline(true);
     await a.settle();
+    // The pull may have brought another change of the manager (deactivated, demoted elsewhere).
+    if (!this.userFor(a, ['manager'], 0) || !a.app.users.some((x) => x.id === manager.id && x.active && x.role === 'manager')) {
+      if (!wasOffline) a.proxy.setOffline(false);
+      return true;
+    }
     await this.signIn(a, manager.id);
     await raisePrice();
     await this.write(a, 'edit', manager, n + 1);
