@@ -499,7 +499,7 @@ class Run {
     a.proxy.setOffline(true);
     await a.settle();
     // The pull may have brought another change of the manager (deactivated, demoted elsewhere).
-    if (!this.userFor(a, ['manager'], 0) || !a.app.users.some((x) => x.id === manager.id && x.active && x.role === 'manager')) {
+    if (!a.app.users.some((x) => x.id === manager.id && x.active && x.role === 'manager')) {
       if (!wasOffline) a.proxy.setOffline(false);
       return true;
     }
