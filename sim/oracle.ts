@@ -142,7 +142,10 @@ export class Oracle {
     const all = this.versions.get(id) ?? [];
     if (all.some((x) => x.sentAt < v.sentAt && sameColumns(v.table, x.row, v.row, ['updated_at']))) return;
     const roles = this.rolesOf(v.by ?? '', v.sentAt, v.answeredAt);
-    const statusOnly = v.table === 'jobs' && sameColumns('jobs', current.row, v.row, ['status', 'updated_at']);
+    // A tour leader's status lands on whatever the server held then: a version from before the push or one
+    // committed while it was on its way.
+    const held = all.filter((x) => x !== v && x.sentAt <= v.answeredAt);
+    const statusOnly = v.table === 'jobs' && held.some((x) => sameColumns('jobs', x.row, v.row, ['status', 'updated_at']));
     const allowed = [...roles].some((r) => editorRoles[v.table].includes(r) || (statusOnly && r === 'leader'));
     if (!allowed) {
       this.wrongTakes.push(
