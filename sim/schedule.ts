@@ -62,7 +62,7 @@ const weights = {
   cancel: 3,
   delete: 3,
   burst: 0.15,
-  rush: 2,
+  rush: 4,
   demote: 3,
   clash: 3,
   drift: 1,
@@ -83,7 +83,7 @@ const weights = {
 export function makeSchedule(seed: number, options: ScheduleOptions): Step[] {
   const r = new Prng(seed ^ 0x5eed5eed);
   const longest = Math.ceil((options.steps * Math.max(4, options.tablets)) / 4);
-  const count = r.int(Math.ceil(longest / 3), longest);
+  const count = r.int(Math.ceil(longest / 2), longest);
   const steps: Step[] = [];
   const t = (): number => r.int(0, 99);
   const n = (): number => r.int(0, 9999);

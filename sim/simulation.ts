@@ -401,7 +401,7 @@ class Run {
     }
     if (kind === 'burst' || kind === 'rush') {
       let made = false;
-      const count = kind === 'burst' ? 1001 + (n % 200) : 20 + (n % 130);
+      const count = kind === 'burst' ? 1001 + (n % 200) : 30 + (n % 150);
       for (let i = 0; i < count; i++) made = (await this.write(t, 'book', user, (n + i * 7919) % 10000)) || made;
       return made;
     }
