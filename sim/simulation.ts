@@ -507,7 +507,7 @@ class Run {
     await raisePrice();
     await this.write(a, 'edit', manager, n + 1);
     await this.signIn(b, admin.id);
-    await b.app.saveUser(change === 'role' ? { ...onB, role: n % 2 === 0 ? 'sales' : 'leader' } : { ...onB, active: false });
+    await b.app.saveUser(change === 'role' ? { ...onB, role: n % 3 === 0 ? 'leader' : 'sales' } : { ...onB, active: false });
     await b.syncNow();
     if (!wasOffline) a.proxy.setOffline(false);
     await a.syncNow();
