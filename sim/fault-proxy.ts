@@ -70,6 +70,8 @@ export class FaultProxy {
   readonly injected: Record<Fault | 'offline', number> = { 'drop-request': 0, 'drop-answer': 0, 'slow-answer': 0, delay: 0, offline: 0 };
   /** Planned faults that no request met before healing. */
   notFired = 0;
+  /** The server process (by index) the next request goes to, instead of one picked at random. */
+  nextBackend: number | null = null;
 
   constructor(private readonly options: ProxyOptions) {}
 
@@ -202,7 +204,9 @@ export class FaultProxy {
   private forward(req: http.IncomingMessage, body: Buffer): Promise<Answer> {
     const ports = this.options.backends();
     if (ports.length === 0) return Promise.reject(new Error('no server running'));
-    const port = ports[this.options.pickBackend(ports.length)]!;
+    const chosen = this.nextBackend !== null && this.nextBackend < ports.length ? this.nextBackend : this.options.pickBackend(ports.length);
+    this.nextBackend = null;
+    const port = ports[chosen]!;
     const headers = { ...req.headers, host: `127.0.0.1:${port}`, connection: 'close' };
     const parsed = parseJson(body);
     // Before anything is written: no server can have decided the request earlier.

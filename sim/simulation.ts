@@ -533,6 +533,9 @@ class Run {
       await this.signIn(t, user.id);
       await t.app.updateJob(Job.copyWith(job, { guestName: `${job.guestName.split(' ·')[0]} ·${k}${n % 7}`, notes: `clash ${k} by ${user.name}` }));
     }
+    // Through both server processes where there are two.
+    a.proxy.nextBackend = 0;
+    b.proxy.nextBackend = 1;
     await Promise.all([a.syncNow(), b.syncNow()]);
     this.count('one booking pushed from two tablets at once');
     return true;
