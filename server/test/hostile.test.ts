@@ -10,7 +10,7 @@ import { openStore } from '../src/store/open.js';
 import { noKeys, type TableRow } from '../src/store/store.js';
 import { createCode } from '../src/tablets.js';
 import { describeStores, useHarness } from './harness.js';
-import { job, stored } from './rows.js';
+import { item, job, stored, user } from './rows.js';
 import { TabletDb } from './tablet-db.js';
 
 describeStores('hostile clients', (harness) => {
@@ -37,6 +37,20 @@ describeStores('hostile clients', (harness) => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ held: [], refused: [], revert: [], body_limit: h.config.bodyLimit });
     expect(await h.store.head()).toBe(1000);
+  });
+
+  it.each([
+    ['12,000 bookings', { jobs: 12_000 }],
+    ['1,001 rows over three tables', { jobs: 500, items: 500, users: 1 }],
+  ])('answers 413 to a push of %s, storing none of it', async (_name, counts) => {
+    const h = harness();
+    const t = await h.tablet();
+    const make = { jobs: () => job(t.deviceNo, 'admin'), items: () => item('admin'), users: () => user(`u-${Math.random()}`, 'sales', 'admin') };
+    const push = Object.fromEntries(Object.entries(counts).map(([table, n]) => [table, Array.from({ length: n }, make[table as keyof typeof make])]));
+    const res = await t.sync(0, push);
+    const rows = Object.values(counts).reduce((a, b) => a + b, 0);
+    expect([res.status, res.body.error]).toEqual([413, `a push takes at most 1000 rows, not ${rows}: send them in several`]);
+    expect(await h.store.head()).toBe(0);
   });
 
   it('serves a fresh tablet from a store poisoned with huge rows, in pages bounded by bytes', async () => {
