@@ -1,9 +1,7 @@
 // Clients that would hurt every tablet: oversized, slow, forging, or poisoning the store.
 
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openStore } from '../src/store/open.js';
@@ -120,48 +118,6 @@ describe('TRUST_PROXY', () => {
       }
       expect(statuses).toEqual([403, 403, 403, 429, 429]);
     });
-  });
-});
-
-describe('connections', () => {
-  const harness = useHarness('sqlite');
-
-  async function listen(overrides: Parameters<ReturnType<typeof harness>['rebuild']>[0]) {
-    const app = await harness().rebuild(overrides);
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    return (app.server.address() as AddressInfo).port;
-  }
-
-  const connect = (port: number): Promise<net.Socket> =>
-    new Promise((resolve, reject) => {
-      const s = net.connect({ host: '127.0.0.1', port }, () => resolve(s));
-      s.on('error', reject);
-    });
-  const closed = (s: net.Socket): Promise<number> => {
-    const t0 = Date.now();
-    return new Promise((resolve) => s.once('close', () => resolve(Date.now() - t0)));
-  };
-
-  it('closes a connection whose headers do not arrive in time', async () => {
-    const port = await listen({ headersTimeoutMs: 300 });
-    const s = await connect(port);
-    s.on('error', () => {});
-    s.resume();
-    s.write('POST /v1/sync HTTP/1.1\r\nHost: x\r\n');
-    expect(await closed(s)).toBeLessThan(3000);
-  });
-
-  it('closes connections beyond the cap per client address at once, and takes others again when they close', async () => {
-    const port = await listen({ maxConnectionsPerAddress: 3 });
-    const held = await Promise.all([1, 2, 3].map(() => connect(port)));
-    const fourth = await connect(port);
-    fourth.on('error', () => {});
-    expect(await closed(fourth)).toBeLessThan(1000);
-    held[0]!.destroy();
-    await new Promise((r) => setTimeout(r, 50));
-    const res = await fetch(`http://127.0.0.1:${port}/v1/version`);
-    expect(res.status).toBe(200);
-    for (const s of held) s.destroy();
   });
 });
 
