@@ -74,7 +74,12 @@ const closed = (s: net.Socket): Promise<number> => {
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** POST /v1/sync on a connection of its own, as a tablet that just woke up opens one. */
-function syncOverHttp(port: number, t: Tablet, push: Record<string, unknown[]>): Promise<{ status: number; body: { held?: unknown[]; refused?: unknown[] } }> {
+interface HttpAnswer {
+  readonly status: number;
+  readonly body: { held?: unknown[]; refused?: unknown[]; error?: string };
+}
+
+function syncOverHttp(port: number, t: Tablet, push: Record<string, unknown[]>): Promise<HttpAnswer> {
   const body = Buffer.from(JSON.stringify({ device: t.deviceId, since: 0, push }));
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -153,7 +158,7 @@ describeStores('room for tablets', (harness) => {
           const statuses: string[] = [];
           await sleep(i * 20);
           for (let round = 0; round < 3; round++) {
-            const r = await syncOverHttp(port, t, { jobs: [job(t.deviceNo, 'admin')] }).catch((e: Error) => ({ status: 0, body: { error: e.message } }));
+            const r = await syncOverHttp(port, t, { jobs: [job(t.deviceNo, 'admin')] }).catch((e: Error): HttpAnswer => ({ status: 0, body: { error: e.message } }));
             statuses.push(r.status === 200 && r.body.held?.length === 0 && r.body.refused?.length === 0 ? 'taken' : JSON.stringify(r));
             await sleep(300);
           }
