@@ -3,24 +3,27 @@
 // Every connection counts against `maxConnections`, which stays below the process's limit on open files:
 // past that limit accepting fails for everyone. A connection that has not yet shown a valid token
 // ("anonymous": a new connection before its first request, a browser fetching the app, a client probing)
-// also counts against `maxAnonymousConnections`, far lower; when that cap is full, a new connection takes the
-// place of the oldest anonymous one that has no request under way (or else the oldest of all), so slow
-// clients can never keep out a tablet's new connection, which shows its token within milliseconds. An
-// anonymous connection must also send each request's headers within `anonymousHeadersTimeoutMs`.
+// also counts against `maxAnonymousConnections`, far lower. When that cap is full, a new connection takes the
+// place of an anonymous one from the client address that holds the most of them: its oldest with no request
+// under way, or else its oldest. So slow clients can never keep out a tablet's new connection, which shows
+// its token within milliseconds: they push out each other first. An anonymous connection must also send
+// each request's headers within `anonymousHeadersTimeoutMs`.
 
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Config } from './config.js';
 
 interface Anonymous {
+  readonly address: string;
   /** Requests under way on the connection. */
   busy: number;
   timer: NodeJS.Timeout | null;
 }
 
 export class ConnectionGuard {
-  /** Oldest first (a Map keeps insertion order). */
   private readonly anonymous = new Map<Socket, Anonymous>();
+  /** The anonymous connections of each client address, oldest first (a Set keeps insertion order). */
+  private readonly anonymousFrom = new Map<string, Set<Socket>>();
   private readonly perAddress = new Map<string, number>();
 
   constructor(private readonly config: Config) {}
@@ -45,10 +48,17 @@ export class ConnectionGuard {
 
   /** The connection has carried a valid token: it no longer counts as anonymous. */
   trust(socket: Socket): void {
+    this.forget(socket);
+  }
+
+  private forget(socket: Socket): void {
     const a = this.anonymous.get(socket);
     if (!a) return;
     if (a.timer) clearTimeout(a.timer);
     this.anonymous.delete(socket);
+    const same = this.anonymousFrom.get(a.address)!;
+    same.delete(socket);
+    if (same.size === 0) this.anonymousFrom.delete(a.address);
   }
 
   private countAddress(socket: Socket): void {
@@ -68,30 +78,30 @@ export class ConnectionGuard {
 
   private opened(socket: Socket): void {
     if (this.anonymous.size >= this.config.maxAnonymousConnections) this.makeRoom();
-    const a: Anonymous = { busy: 0, timer: null };
+    const a: Anonymous = { address: socket.remoteAddress ?? '', busy: 0, timer: null };
     this.anonymous.set(socket, a);
+    const same = this.anonymousFrom.get(a.address) ?? new Set<Socket>();
+    same.add(socket);
+    this.anonymousFrom.set(a.address, same);
     this.awaitHeaders(socket, a);
-    socket.once('close', () => {
-      if (a.timer) clearTimeout(a.timer);
-      this.anonymous.delete(socket);
-    });
+    socket.once('close', () => this.forget(socket));
   }
 
-  /** Closes the oldest anonymous connection with no request under way, or else the oldest of all. */
+  /** Closes an anonymous connection of the address holding the most: its oldest idle one, or else its oldest. */
   private makeRoom(): void {
+    let most: Set<Socket> | null = null;
+    for (const same of this.anonymousFrom.values()) if (!most || same.size > most.size) most = same;
+    if (!most) return;
     let victim: Socket | null = null;
-    for (const [socket, a] of this.anonymous) {
+    for (const socket of most) {
       victim ??= socket;
-      if (a.busy === 0) {
+      if (this.anonymous.get(socket)!.busy === 0) {
         victim = socket;
         break;
       }
     }
-    if (!victim) return;
-    const a = this.anonymous.get(victim)!;
-    if (a.timer) clearTimeout(a.timer);
-    this.anonymous.delete(victim);
-    victim.destroy();
+    this.forget(victim!);
+    victim!.destroy();
   }
 
   private awaitHeaders(socket: Socket, a: Anonymous): void {

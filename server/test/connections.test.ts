@@ -232,6 +232,26 @@ describe('connections', () => {
     for (const s of held) s.destroy();
   });
 
+  it('makes that room at the address that holds the most connections without a token', async () => {
+    const port = await listen(harness(), { maxAnonymousConnections: 4 });
+    const mine = await connect(port);
+    mine.on('error', () => {});
+    await sleep(20);
+    const theirs = [];
+    for (let i = 0; i < 3; i++) {
+      const s = await connect(port, '127.0.0.2');
+      s.on('error', () => {});
+      theirs.push(s);
+      await sleep(20);
+    }
+    const oldestOfTheirs = closed(theirs[0]!);
+    const res = await fetch(`http://127.0.0.1:${port}/v1/version`);
+    expect(res.status).toBe(200);
+    expect(await oldestOfTheirs).toBeLessThan(1000);
+    expect([mine.destroyed, theirs[1]!.destroyed, theirs[2]!.destroyed]).toEqual([false, false, false]);
+    for (const s of [mine, ...theirs]) s.destroy();
+  });
+
   it('closes connections beyond the cap per client address at once, and takes others again when they close', async () => {
     const port = await listen(harness(), { maxConnectionsPerAddress: 3 });
     const held = await Promise.all([1, 2, 3].map(() => connect(port)));

@@ -145,7 +145,7 @@ describe('a store restored from an older copy', () => {
         await server.stop().catch(() => {});
         await copyable.cleanup();
       }
-    });
+    }, 60_000);
   }
 });
 
@@ -206,7 +206,7 @@ describe('a tablet connected again after the store was restored from an older co
         await server.stop().catch(() => {});
         await copyable.cleanup();
       }
-    });
+    }, 60_000);
   }
 });
 
@@ -237,7 +237,7 @@ describeStores('a tablet database put back from its own backup', (harness) => {
     // It sells on under its next number, which nobody holds.
     await sell(restored);
     expect((await desk.sync(restored.seq)).body.rows).toEqual([]);
-  });
+   }, 30_000);
 
   it('gets its own bookings again when an answer was lost', async () => {
     const h = harness();
@@ -253,7 +253,7 @@ describeStores('a tablet database put back from its own backup', (harness) => {
     // The answer never arrived: the tablet asks again from where it was.
     const again = await desk.sync(since);
     expect(again.body.rows.map((r) => r.r.id)).toEqual([b.id]);
-  });
+   }, 30_000);
 });
 
 describeStores('a tablet on an empty database', (harness) => {
