@@ -1,6 +1,7 @@
 // Clients that would hurt every tablet: oversized, slow, forging, or poisoning the store.
 
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
@@ -38,17 +39,36 @@ describeStores('hostile clients', (harness) => {
   });
 
   it.each([
-    ['12,000 bookings', { jobs: 12_000 }],
-    ['1,001 rows over three tables', { jobs: 500, items: 500, users: 1 }],
-  ])('answers 413 to a push of %s, storing none of it', async (_name, counts) => {
+    ['12,000 bookings', { jobs: 12_000 }, false, 'this one has more'],
+    ['1,001 rows over three tables', { jobs: 500, items: 500, users: 1 }, false, 'this one has more'],
+    ['1,001 bookings with their keys written in escapes (counted once parsed)', { jobs: 1001 }, true, 'not 1001'],
+  ])('answers 413 to a push of %s, storing none of it', async (_name, counts, escaped, says) => {
     const h = harness();
     const t = await h.tablet();
     const make = { jobs: () => job(t.deviceNo, 'admin'), items: () => item('admin'), users: () => user(`u-${Math.random()}`, 'sales', 'admin') };
     const push = Object.fromEntries(Object.entries(counts).map(([table, n]) => [table, Array.from({ length: n }, make[table as keyof typeof make])]));
-    const res = await t.sync(0, push);
-    const rows = Object.values(counts).reduce((a, b) => a + b, 0);
-    expect([res.status, res.body.error]).toEqual([413, `a push takes at most 1000 rows, not ${rows}: send them in several`]);
+    let payload = JSON.stringify({ device: t.deviceId, since: 0, push });
+    if (escaped) payload = payload.replaceAll('"id":', '"\\u0069d":');
+    const res = await h.app.inject({ method: 'POST', url: '/v1/sync', headers: { ...t.auth, 'content-type': 'application/json' }, payload });
+    expect([res.statusCode, res.json()]).toEqual([413, { error: `a push takes at most 1000 rows, ${says}: send them in several` }]);
     expect(await h.store.head()).toBe(0);
+  });
+
+  it('answers 413 over HTTP to 12,000-row bodies back to back, and then syncs the tablet', async () => {
+    const h = harness();
+    const t = await h.tablet();
+    await h.app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}/v1/sync`;
+    const headers = { ...t.auth, 'content-type': 'application/json' };
+    const big = JSON.stringify({ device: t.deviceId, since: 0, push: { jobs: Array.from({ length: 12_000 }, () => job(t.deviceNo, 'admin')) } });
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(url, { method: 'POST', headers, body: big });
+      expect([res.status, await res.json()]).toEqual([413, { error: 'a push takes at most 1000 rows, this one has more: send them in several' }]);
+    }
+    const booking = job(t.deviceNo, 'admin');
+    const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ device: t.deviceId, since: 0, push: { jobs: [booking] } }) });
+    expect([res.status, ((await res.json()) as { held: unknown[] }).held]).toEqual([200, []]);
+    expect(await h.store.head()).toBe(1);
   });
 
   it('serves a fresh tablet from a store poisoned with huge rows, in pages bounded by bytes', async () => {

@@ -3,8 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import { callingTablet } from '../auth.js';
 import type { AppContext } from '../context.js';
-import { errorResponses, HttpError } from '../errors.js';
+import { errorResponses } from '../errors.js';
 import { pushRows } from '../limits.js';
+import { countPushRows, tooManyRows } from '../push-rows.js';
 import { Pulls, type PullPage } from '../pull.js';
 import { noKeys, StoreBusy, type Pushed } from '../store/store.js';
 import { decidePush, pushKeys, type PushedRow, type RowKey, type SyncOutcome } from '../sync.js';
@@ -92,15 +93,15 @@ interface SyncBody {
 }
 
 /**
- * Refuses a push of more rows than a tablet sends, before the schema walks them: deciding thousands of rows
- * in one request would hold every other tablet's sync. The tablet keeps its journal on any status but 200.
+ * Refuses a push of more rows than a tablet sends (the count made while the body arrived can be escaped),
+ * before the schema walks them. The tablet keeps its journal on any status but 200, and sends fewer.
  */
 function checkRowCount(body: unknown): void {
   const push = typeof body === 'object' && body !== null ? (body as { push?: unknown }).push : undefined;
   if (typeof push !== 'object' || push === null) return;
   let rows = 0;
   for (const list of Object.values(push)) if (Array.isArray(list)) rows += list.length;
-  if (rows > pushRows) throw new HttpError(413, `a push takes at most ${pushRows} rows, not ${rows}: send them in several`);
+  if (rows > pushRows) throw tooManyRows(rows);
 }
 
 /** Every pushed row, as held. */
@@ -121,6 +122,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       config: { access: 'approved' },
       schema: { body, response: { 200: answer, ...errorResponses } },
+      preParsing: async (_request, _reply, payload) => countPushRows(payload),
       preValidation: async (request) => checkRowCount(request.body),
       // The 200 answer carries the pulled rows as bytes made once for every tablet; everything else is plain JSON.
       // Fastify sends a serializer's Buffer as it stands, though the type names only string.
