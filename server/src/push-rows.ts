@@ -48,7 +48,21 @@ class RowCounter extends Transform {
   }
 }
 
-/** The body stream, as the route's preParsing hook hands it on. */
-export function countPushRows(payload: Readable): Readable {
-  return payload.pipe(new RowCounter());
+/**
+ * The body stream, as the route's preParsing hook hands it on. Once stopped, the rest of the body (up to
+ * `bodyLimit` bytes) is read and dropped, so that the client gets its 413 rather than a connection cut
+ * while it is still sending.
+ */
+export function countPushRows(payload: Readable, bodyLimit: number): Readable {
+  const counter = new RowCounter();
+  counter.once('error', () => {
+    payload.unpipe(counter);
+    let dropped = 0;
+    payload.on('data', (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped > bodyLimit) payload.destroy();
+    });
+    payload.resume();
+  });
+  return payload.pipe(counter);
 }

@@ -1,6 +1,7 @@
 // Clients that would hurt every tablet: oversized, slow, forging, or poisoning the store.
 
 import fs from 'node:fs';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -61,9 +62,24 @@ describeStores('hostile clients', (harness) => {
     const url = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}/v1/sync`;
     const headers = { ...t.auth, 'content-type': 'application/json' };
     const big = JSON.stringify({ device: t.deviceId, since: 0, push: { jobs: Array.from({ length: 12_000 }, () => job(t.deviceNo, 'admin')) } });
+    const refusal = [413, { error: 'a push takes at most 1000 rows, this one has more: send them in several' }];
     for (let i = 0; i < 3; i++) {
       const res = await fetch(url, { method: 'POST', headers, body: big });
-      expect([res.status, await res.json()]).toEqual([413, { error: 'a push takes at most 1000 rows, this one has more: send them in several' }]);
+      expect([res.status, await res.json()]).toEqual(refusal);
+    }
+    // Each on a new connection too: the answer arrives, not a connection cut while the body is being sent.
+    const bytes = Buffer.from(big);
+    for (let i = 0; i < 10; i++) {
+      const answer = await new Promise<unknown[]>((resolve, reject) => {
+        const req = http.request(url, { method: 'POST', agent: false, headers: { ...headers, 'content-length': bytes.length } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => resolve([res.statusCode, JSON.parse(Buffer.concat(parts).toString())]));
+        });
+        req.on('error', reject);
+        req.end(bytes);
+      });
+      expect(answer).toEqual(refusal);
     }
     const booking = job(t.deviceNo, 'admin');
     const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ device: t.deviceId, since: 0, push: { jobs: [booking] } }) });

@@ -20,11 +20,11 @@ const body = (rows: number, spacing = ''): string =>
 describe('the row count of a push body', () => {
   it.each([1, 3, 7, 64 * 1024])('passes 1,000 rows through unchanged in chunks of %i bytes', async (size) => {
     const b = body(1000, ' \n ');
-    expect(await text(countPushRows(chunks(b, size)))).toBe(b);
+    expect(await text(countPushRows(chunks(b, size), 1 << 30))).toBe(b);
   });
 
   it.each([1, 3, 7, 64 * 1024])('stops 1,001 rows with a 413 in chunks of %i bytes', async (size) => {
-    await expect(text(countPushRows(chunks(body(1001, ' '), size)))).rejects.toMatchObject({
+    await expect(text(countPushRows(chunks(body(1001, ' '), size), 1 << 30))).rejects.toMatchObject({
       statusCode: 413,
       message: 'a push takes at most 1000 rows, this one has more: send them in several',
     });
@@ -33,6 +33,6 @@ describe('the row count of a push body', () => {
   it('counts only "id" keys: not hotel_id, leader_id or a text "id"', async () => {
     const rows = Array.from({ length: 1000 }, () => job(1, 'admin', { notes: 'id', guest_name: '"id": x' }));
     const b = JSON.stringify({ device: 'd', since: 0, push: { jobs: rows } });
-    expect(await text(countPushRows(chunks(b, 5)))).toBe(b);
+    expect(await text(countPushRows(chunks(b, 5), 1 << 30))).toBe(b);
   });
 });

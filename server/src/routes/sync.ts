@@ -122,7 +122,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       config: { access: 'approved' },
       schema: { body, response: { 200: answer, ...errorResponses } },
-      preParsing: async (_request, _reply, payload) => countPushRows(payload),
+      preParsing: async (_request, _reply, payload) => countPushRows(payload, ctx.config.bodyLimit),
       preValidation: async (request) => checkRowCount(request.body),
       // The 200 answer carries the pulled rows as bytes made once for every tablet; everything else is plain JSON.
       // Fastify sends a serializer's Buffer as it stands, though the type names only string.
