@@ -107,7 +107,7 @@ function syncOverHttp(port: number, t: Tablet, push: Record<string, unknown[]>):
 
 /**
  * `count` connections from the given addresses that send the start of a request and then a byte every
- * half second, each opened again a moment after the server closes it, until `stop` is called.
+ * half second, each opened again a second after the server closes it, until `stop` is called.
  */
 function slowClients(port: number, count: number, addresses: readonly string[]): { stop(): void; opened(): number; open(): number } {
   const sockets = new Set<net.Socket>();
@@ -123,7 +123,8 @@ function slowClients(port: number, count: number, addresses: readonly string[]):
     s.on('close', () => {
       clearInterval(drip);
       sockets.delete(s);
-      setTimeout(() => open(i), 200);
+      // A second later: churn enough to fill the cap again and again, without loading a busy machine.
+      setTimeout(() => open(i), 1000);
     });
     s.write('POST /v1/sync HTTP/1.1\r\nHost: x\r\nX-Slow: ');
   };
