@@ -1,7 +1,12 @@
 // Connections: caps below the process's file limit, room kept for tablets, time-outs for slow clients.
 
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
@@ -251,6 +256,40 @@ describe('connections', () => {
     expect(await oldestOfTheirs).toBeLessThan(1000);
     expect([mine.destroyed, theirs[1]!.destroyed, theirs[2]!.destroyed]).toEqual([false, false, false]);
     for (const s of [mine, ...theirs]) s.destroy();
+  });
+
+  it('over TLS: gives a handshake and the headers without a token the short time, and keeps a tablet', async () => {
+    const h = harness();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-tls-'));
+    const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    try {
+      const port = await listen(h, { tlsCert: cert, tlsKey: key, anonymousHeadersTimeoutMs: 300 });
+      const t = await h.tablet();
+      const secure = (): Promise<tls.TLSSocket> =>
+        new Promise((resolve, reject) => {
+          const s = tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => resolve(s));
+          s.on('error', reject);
+        });
+      const idle = await secure();
+      idle.on('error', () => {});
+      expect(await closed(idle as net.Socket)).toBeLessThan(3000);
+      const handshakeOnly = await connect(port);
+      handshakeOnly.on('error', () => {});
+      expect(await closed(handshakeOnly)).toBeLessThan(3000);
+
+      const s = await secure();
+      s.on('error', () => {});
+      const body = JSON.stringify({ device: t.deviceId, since: 0, push: {} });
+      const answered = new Promise<string>((resolve) => s.once('data', (d: Buffer) => resolve(d.toString('latin1'))));
+      s.write(`POST /v1/sync HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${t.token}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+      expect(await answered).toMatch(/^HTTP\/1.1 200/);
+      await sleep(1000);
+      expect(s.destroyed).toBe(false);
+      s.destroy();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('closes connections beyond the cap per client address at once, and takes others again when they close', async () => {
