@@ -145,7 +145,7 @@ function slowClients(port: number, count: number, addresses: readonly string[]):
 }
 
 describeStores('room for tablets', (harness) => {
-  it('lets 30 tablets on 127.0.0.1 sync while 1,100 slow connections without a token come from 127.0.0.2–5', async () => {
+  it('lets 30 tablets on 127.0.0.1 sync while 1,100 slow connections without a token come from 127.0.0.2–5', { timeout: 120_000 }, async () => {
     const h = harness();
     // The caps this server would have under the common limit of 1,024 open files.
     const caps = loadConfig({}, 1024);
@@ -177,7 +177,7 @@ describeStores('room for tablets', (harness) => {
       slow.stop();
     }
     expect(await h.store.head()).toBe(90);
-  }, 120_000);
+  });
 });
 
 describe('connections', () => {
