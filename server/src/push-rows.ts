@@ -17,15 +17,30 @@ const idKey = Buffer.from('"id"');
 const maxGap = 64;
 const isSpace = (b: number): boolean => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 
-/** Passes a push body through, counting its "id" keys; fails with a 413 past `pushRows` of them. */
+/**
+ * Passes a push body through, counting its "id" keys. Past `pushRows` of them it passes nothing more and
+ * fails with a 413 once the body has arrived (or passed `bodyLimit`), so that the client, still sending,
+ * gets its answer rather than a connection cut.
+ */
 class RowCounter extends Transform {
   /** Bytes passed on, for Fastify's check against the content length. */
   receivedEncodedLength = 0;
   private rows = 0;
   /** The end of the last chunk, where a key or its colon may continue. */
   private tail = Buffer.alloc(0);
+  /** Bytes read and dropped since the count passed `pushRows`; -1 before. */
+  private dropped = -1;
+
+  constructor(private readonly bodyLimit: number) {
+    super();
+  }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    if (this.dropped >= 0) {
+      this.dropped += chunk.length;
+      done(this.dropped > this.bodyLimit ? tooManyRows(null) : null);
+      return;
+    }
     this.receivedEncodedLength += chunk.length;
     const bytes = this.tail.length > 0 ? Buffer.concat([this.tail, chunk]) : chunk;
     let undecided = -1;
@@ -39,30 +54,21 @@ class RowCounter extends Transform {
       if (bytes[next] === 0x3a) this.rows += 1;
     }
     if (this.rows > pushRows) {
-      done(tooManyRows(null));
+      this.dropped = 0;
+      done();
       return;
     }
     // Kept: an "id" whose colon has not come yet, or else the last bytes, too few to hold a whole key.
     this.tail = Buffer.from(bytes.subarray(undecided !== -1 ? undecided : Math.max(0, bytes.length - (idKey.length - 1))));
     done(null, chunk);
   }
+
+  override _flush(done: TransformCallback): void {
+    done(this.dropped >= 0 ? tooManyRows(null) : null);
+  }
 }
 
-/**
- * The body stream, as the route's preParsing hook hands it on. Once stopped, the rest of the body (up to
- * `bodyLimit` bytes) is read and dropped, so that the client gets its 413 rather than a connection cut
- * while it is still sending.
- */
+/** The body stream, as the route's preParsing hook hands it on. */
 export function countPushRows(payload: Readable, bodyLimit: number): Readable {
-  const counter = new RowCounter();
-  counter.once('error', () => {
-    payload.unpipe(counter);
-    let dropped = 0;
-    payload.on('data', (chunk: Buffer) => {
-      dropped += chunk.length;
-      if (dropped > bodyLimit) payload.destroy();
-    });
-    payload.resume();
-  });
-  return payload.pipe(counter);
+  return payload.pipe(new RowCounter(bodyLimit));
 }
