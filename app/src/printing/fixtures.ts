@@ -47,7 +47,7 @@ export function fixtureContext(lang: 'en' | 'ar', printer: PrinterTarget = Print
     hotels,
     trips,
     user: users[0]!,
-    t: (key) => tr(lang, key),
+    t: (key, args) => tr(lang, key, args),
     itemName: (id) => (id === null ? '' : (items.get(id)?.name ?? '')),
     userName: (id) => byId.get(id)?.name ?? id,
     tripLabel: (job) => {

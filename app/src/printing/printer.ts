@@ -105,6 +105,8 @@ export const PrinterTarget = {
 
 /** What printing needs of the application state: the receipt's texts and lookups, the printer and its queue. */
 export interface PrintContext extends ReceiptContext {
+  /** The receipt's texts, and the failures' texts with their figures. */
+  readonly t: (key: string, args?: readonly unknown[]) => string;
   readonly printer: PrinterTarget;
   readonly printJobs: PrintJobs;
 }

@@ -24,6 +24,10 @@ export const maxChunk = 512;
 export const defaultChunk = 180;
 /** The pace of writes without response, in bytes a millisecond (about 12 kB/s, below what the printers print). */
 const pacedBytesPerMs = 12;
+/** How long after a failed write a drop of the link may still be told. */
+const dropGraceMs = 300;
+/** A write the printer leaves unanswered this long counts as a dropped link. */
+const writeTimeoutMs = 15_000;
 /** How long a remembered printer may take to show up (advertise) before a print gives up on it. */
 const findTimeoutMs = 8000;
 
@@ -170,27 +174,41 @@ export function createBluetoothPrinters(bluetooth: Bluetooth): BluetoothPrinters
       const characteristic = await writer(device);
       const withResponse = characteristic.properties.write;
       const pause = Math.ceil(size / pacedBytesPerMs);
-      let dropped = false;
-      const onDrop = () => (dropped = true);
+      // A write in flight when the link drops may never be answered: the drop ends the job by itself.
+      let onDrop = () => undefined as void;
+      const dropped = new Promise<'dropped'>((resolve) => (onDrop = () => resolve('dropped')));
       device.addEventListener('gattserverdisconnected', onDrop);
       const lost = (at: number) =>
         new PlatformError(linkFailures.disconnected, `The printer dropped the connection after ${at.toLocaleString('en')} of ${bytes.length.toLocaleString('en')} bytes`, {
           sent: at,
           total: bytes.length,
         });
+      const answered = async (write: Promise<void>, at: number): Promise<void> => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const silent = new Promise<'silent'>((resolve) => (timer = setTimeout(() => resolve('silent'), writeTimeoutMs)));
+        try {
+          const outcome = await Promise.race([write.then(() => 'taken' as const), dropped, silent]);
+          if (outcome !== 'taken') {
+            forget(device);
+            throw lost(at);
+          }
+        } finally {
+          clearTimeout(timer);
+        }
+      };
       try {
         for (let at = 0; at < bytes.length; at += size) {
-          if (dropped) throw lost(at);
           const piece = bytes.subarray(at, Math.min(at + size, bytes.length));
           try {
-            if (withResponse) {
-              await characteristic.writeValueWithResponse(piece);
-            } else {
-              await characteristic.writeValueWithoutResponse(piece);
-              await sleep(pause);
-            }
+            await answered(withResponse ? characteristic.writeValueWithResponse(piece) : characteristic.writeValueWithoutResponse(piece), at);
           } catch (error) {
-            if (dropped || !device.gatt?.connected) throw lost(at);
+            if (error instanceof PlatformError) throw error;
+            // A write that fails as the link goes down is a drop, not a refusal: the browser tells of the
+            // drop a moment after the failed write.
+            if ((await Promise.race([dropped, sleep(dropGraceMs)])) === 'dropped' || !device.gatt?.connected) {
+              forget(device);
+              throw lost(at);
+            }
             forget(device);
             throw new PlatformError(linkFailures.refused, `The printer refused a write after ${at.toLocaleString('en')} of ${bytes.length.toLocaleString('en')} bytes (${describe(error)})`, {
               sent: at,
@@ -198,6 +216,7 @@ export function createBluetoothPrinters(bluetooth: Bluetooth): BluetoothPrinters
               reason: describe(error),
             });
           }
+          if (!withResponse) await sleep(pause);
           options.onProgress?.(at + piece.length, bytes.length);
         }
       } finally {

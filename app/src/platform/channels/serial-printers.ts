@@ -111,7 +111,8 @@ export function createSerialPrinters(serial: Serial): SerialPrinters {
   }
 
   async function opened(port: SerialPort, baud: number): Promise<WritableStream<Uint8Array>> {
-    if (open.get(port) !== baud || !port.writable) await close(port);
+    // Open at another rate, or closed under us (unplugged and back): opened afresh.
+    if (open.has(port) && (open.get(port) !== baud || !port.writable)) await close(port);
     if (!open.has(port)) {
       try {
         await port.open({ baudRate: baud });
