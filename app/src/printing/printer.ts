@@ -251,7 +251,7 @@ export async function printReceipt(ctx: PrintContext, job: Job, options: { reado
   // The whole print waits its turn on its printer, so jobs leave in the order they were asked for.
   await ctx.printJobs.run(PrinterTarget.key(target), async (onProgress) => {
     const picture = await receiptPicture(ctx, job, width, options);
-    await sendToPrinter(target, await EscPos.job(picture, width), { onProgress, t: ctx.t });
+    await sendToPrinter(target, await EscPos.job(picture, width), { onProgress, t: (key, args) => ctx.t(key, args) });
   });
 }
 
