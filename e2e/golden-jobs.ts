@@ -3,7 +3,7 @@
 // reaches the emulated printer with it. Run through tsx with bench/node-platform.mjs.
 
 import { EscPos } from '../app/src/printing/escpos';
-import { fixedNow, fixtureContext, goldens } from '../app/src/printing/fixtures';
+import { fixedNow, fixtureContext, goldens } from '../app/test-pages/printing/fixtures';
 import { receiptPicture } from '../app/src/printing/receipt';
 
 const jobs: Record<string, string> = {};

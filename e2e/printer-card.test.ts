@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type {} from '../app/src/debug-handle';
+import type {} from '../app/src/core/debug-handle';
 import { decodeJob } from '../app/src/printing/virtual-printer';
 import { answerChooser, EmulatedPrinter, launchBluetoothBrowser } from './ble-printer';
 import { newAppContext, openApp, pageErrors, resultsDir, serveStatic, settled, unlockWith, type Served } from './support';

@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PrinterTarget } from '../app/src/printing/printer';
-import type {} from '../app/src/printing/test-page';
+import type {} from '../app/test-pages/printing/test-page';
 import { answerChooser, EmulatedPrinter, launchBluetoothBrowser } from './ble-printer';
 import { buildPrintingPage, type BuiltPage } from './printing-page';
 import { launchBrowser, pageErrors, serveStatic, type Served } from './support';

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useApp } from '../app-scope';
+import { useApp } from '../core/app-scope';
 import { baudRates, defaultChunk, type PrinterTarget } from '../printing/printer';
 
 /** The write sizes offered: the smallest any printer takes, two that cheap printers take, the attribute limit. */

@@ -10,7 +10,7 @@ import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import { mdiReceiptText } from '@mdi/js';
-import { useApp } from '../app-scope';
+import { useApp } from '../core/app-scope';
 import { printerLinks, printTestReceipt, PrinterTarget } from '../printing/printer';
 import { MdiIcon } from '../widgets/mdi-icon';
 import { useSnacks } from '../widgets/snackbar';

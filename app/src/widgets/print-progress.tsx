@@ -6,7 +6,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useApp } from '../app-scope';
+import { useApp } from '../core/app-scope';
 
 /** A job shorter than this never shows its progress. */
 const showAfterMs = 1000;

@@ -5,7 +5,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import { bridgeChannel } from './capacitor-bridge';
-import { createStandIns, createUpdaterStandIn, standInChannel, type UpdaterStandIn, type VirtualPrint } from './stand-ins';
+import { createStandIns, standInChannel, type VirtualPrint } from './stand-ins';
 import { showVirtualPrint } from './virtual-printer-tray';
 import { createWebPrinters } from './web-printers';
 import { channels, type ChannelHandler, type ChannelsPlatform, type MethodChannel as Channel, type WebPrinters } from './contract';
@@ -13,7 +13,7 @@ import { channels, type ChannelHandler, type ChannelsPlatform, type MethodChanne
 export * from './contract';
 export { defaultChunk, maxChunk } from './bluetooth-printers';
 export { baudRates, defaultBaud } from './serial-printers';
-export { virtualBluetoothPrinter, type UpdaterStandIn, type VirtualPrint } from './stand-ins';
+export { virtualBluetoothPrinter, type VirtualPrint } from './stand-ins';
 
 function browserModel(): string {
   const data = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
@@ -43,13 +43,11 @@ export function webPrinters(): WebPrinters {
 }
 
 /**
- * Turns on the stand-in for the Android updater in this tab (test pages only: the app in a browser tab
- * updates through its service worker). `packageSize` tells whether a path holds a package.
+ * Answers "olviktours/updater" in this tab with `handler` (null: no handler again). Only test pages do: the
+ * app in a browser tab updates through its service worker.
  */
-export function enableUpdaterStandIn(packageSize: (path: string) => Promise<number | null>): UpdaterStandIn {
-  const standIn = createUpdaterStandIn(packageSize);
-  updater = standIn.handler;
-  return standIn;
+export function answerUpdaterWith(handler: ChannelHandler | null): void {
+  updater = handler;
 }
 
 /** The virtual printer's last prints, newest last (empty inside the Android app). */
