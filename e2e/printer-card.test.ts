@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../app/src/core/debug-handle';
 import { decodeJob } from '../app/src/printing/virtual-printer';
 import { answerChooser, EmulatedPrinter, launchBluetoothBrowser } from './ble-printer';
-import { newAppContext, openApp, pageErrors, resultsDir, serveStatic, settled, unlockWith, type Served } from './support';
+import { launchBrowser, newAppContext, openApp, pageErrors, resultsDir, serveStatic, settled, unlockWith, type Served } from './support';
 
 // The printer card of the built app in Chromium, printing on a Bluetooth LE printer that the browser emulates:
 // picking it from the card, the test print with its progress, a failure mid-job, the printer found again
@@ -116,6 +116,81 @@ describe('the printer card with a Bluetooth LE printer', () => {
       }
     }
     await page.evaluate(() => window.olvik!.app.setLang('en'));
+    expect(errors).toEqual([]);
+  }, 240_000);
+});
+
+describe('the virtual printer, chosen to try the app', () => {
+  let browser: Browser;
+  let served: Served;
+
+  beforeAll(async () => {
+    [browser, served] = await Promise.all([launchBrowser(), serveStatic()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  /** The controls under the closed tray's tab, as "tag text" (none, when it stands where it should). */
+  const coveredByTab = (page: Page) =>
+    page.evaluate(() => {
+      const tab = document.querySelector<HTMLElement>('[title="Show the last virtual prints"]');
+      if (!tab || tab.style.display === 'none' || tab.style.visibility === 'hidden') return ['no tab'];
+      const t = tab.getBoundingClientRect();
+      const controls = 'button, a[href], input, select, textarea, [role=button], [role=tab], [role=switch], [role=radio], [role=checkbox], [role=slider]';
+      return [...document.querySelectorAll(controls)]
+        .filter((el) => el !== tab && !el.closest('[data-virtual-printer=tray]'))
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && r.left < t.right && r.right > t.left && r.top < t.bottom && r.bottom > t.top;
+        })
+        .map((el) => `${el.tagName} ${(el.textContent ?? '').trim().slice(0, 30)}`);
+    });
+
+  it('opens its tray only when a print arrives, and otherwise stands as a tab that covers no control', async () => {
+    const context = await newAppContext(browser);
+    const page = await context.newPage();
+    const errors = pageErrors(page);
+    await openApp(page, served);
+    await unlockWith(page, '58061');
+    const tray = page.locator('[data-virtual-printer="tray"]');
+    // Nothing printed yet: no tray, no tab.
+    expect(await tray.count()).toBe(0);
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Virtual printer (to try the app)' }).click();
+    await page.getByTestId('test-print').click();
+    await expect.poll(() => tray.evaluate((el) => getComputedStyle(el).visibility), { timeout: 30_000 }).toBe('visible');
+    await page.getByRole('button', { name: 'Dismiss the virtual printer' }).click();
+    await expect.poll(() => tray.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+
+    const screens: readonly [string, () => Promise<void>][] = [
+      ['home', () => page.locator('nav').getByRole('button').first().click()],
+      ['trips', () => page.locator('nav').getByRole('button').nth(1).click()],
+      ['settings', () => page.locator('nav').getByRole('button').last().click()],
+      [
+        'job-form',
+        async () => {
+          await page.locator('nav').getByRole('button').nth(1).click();
+          await page.getByTestId('new-trip').click();
+          await page.locator('[data-screen=job-form]').waitFor();
+        },
+      ],
+    ];
+    for (const lang of ['en', 'ar'] as const) {
+      await page.evaluate((l) => window.olvik!.app.setLang(l), lang);
+      for (const width of [1280, 900, 600, 360]) {
+        await page.setViewportSize({ width, height: 800 });
+        for (const [name, go] of screens) {
+          await go();
+          await settled(page);
+          // The tab looks for its place a few times a second.
+          await expect.poll(() => coveredByTab(page), { timeout: 5000 }).toEqual([]);
+          if (width === 600 || width === 1280) await page.screenshot({ path: resolve(resultsDir, 'screens', `virtual-tab-${name}-${lang}-${width}.png`) });
+          if (name === 'job-form') await page.keyboard.press('Escape').then(() => page.getByRole('button', { name: /^(Close|إغلاق)$/ }).first().click());
+        }
+      }
+    }
     expect(errors).toEqual([]);
   }, 240_000);
 });
