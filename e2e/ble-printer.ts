@@ -10,8 +10,10 @@ export const printerService = '000018f0-0000-1000-8000-00805f9b34fb';
 export const printerWrite = '00002af1-0000-1000-8000-00805f9b34fb';
 
 /** Web Bluetooth's getDevices() (printers remembered after a reload) is behind this switch in Chromium 156. */
+export const bluetoothSwitches = ['--enable-experimental-web-platform-features'] as const;
+
 export function launchBluetoothBrowser(): Promise<Browser> {
-  return launchBrowser(['--enable-experimental-web-platform-features']);
+  return launchBrowser(bluetoothSwitches);
 }
 
 export interface PrinterOptions {
@@ -39,8 +41,8 @@ export class EmulatedPrinter {
   answer: (n: number) => WriteAnswer = () => 'take';
   /** Milliseconds each write takes before the printer answers. */
   delayMs = 0;
-  /** When the last write was taken (performance time of this process). */
-  lastTakenAt = 0;
+  /** When each write was taken, in epoch milliseconds (the page's Date.now() reads the same clock). */
+  readonly takenAt: number[] = [];
   private count = 0;
 
   private constructor(
@@ -74,7 +76,7 @@ export class EmulatedPrinter {
     if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
     if (answer === 'take' && e.data) {
       this.writes.push(Buffer.from(e.data, 'base64'));
-      this.lastTakenAt = performance.now();
+      this.takenAt.push(Date.now());
     }
     // A non-zero ATT code refuses the write (0x0e: unlikely error). The emulation holds a disconnection back
     // while a write waits for its answer, so a printer that drops the link fails that write, then drops.
@@ -96,6 +98,7 @@ export class EmulatedPrinter {
   /** Forgets what was written and starts counting writes again. */
   reset(): void {
     this.writes.length = 0;
+    this.takenAt.length = 0;
     this.count = 0;
     this.answer = () => 'take';
     this.delayMs = 0;
