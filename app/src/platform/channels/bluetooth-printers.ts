@@ -158,8 +158,8 @@ export function createBluetoothPrinters(bluetooth: Bluetooth): BluetoothPrinters
           optionalServices: printerServices.map((s) => s.service),
         });
       } catch (error) {
-        // The chooser closed without a pick (NotFoundError), or no adapter / no permission.
-        if (error instanceof DOMException && error.name === 'NotFoundError') throw new PlatformError(linkFailures.cancelled, describe(error));
+        // The chooser closed without a pick; a NotFoundError also tells of a missing or switched-off adapter.
+        if (error instanceof DOMException && error.name === 'NotFoundError' && /cancel/i.test(error.message)) throw new PlatformError(linkFailures.cancelled, describe(error));
         throw new PlatformError(linkFailures.unsupported, describe(error));
       }
       hold(device);

@@ -132,6 +132,7 @@ export function createSerialPrinters(serial: Serial): SerialPrinters {
       try {
         port = await serial.requestPort();
       } catch (error) {
+        // No port picked (the chooser closed, or listed none).
         if (error instanceof DOMException && error.name === 'NotFoundError') throw new PlatformError(linkFailures.cancelled, describe(error));
         throw new PlatformError(linkFailures.unsupported, describe(error));
       }
