@@ -32,6 +32,7 @@ interface CharacteristicOperation {
   readonly characteristicId: string;
   readonly type: 'read' | 'write' | 'subscribe-to-notifications' | 'unsubscribe-from-notifications';
   readonly data?: string;
+  readonly writeType?: 'write-default-deprecated' | 'write-with-response' | 'write-without-response';
 }
 
 export class EmulatedPrinter {
@@ -43,6 +44,8 @@ export class EmulatedPrinter {
   delayMs = 0;
   /** When each write was taken, in epoch milliseconds (the page's Date.now() reads the same clock). */
   readonly takenAt: number[] = [];
+  /** How each write came: with or without response. */
+  readonly writeTypes = new Set<string>();
   private count = 0;
 
   private constructor(
@@ -77,6 +80,7 @@ export class EmulatedPrinter {
     if (answer === 'take' && e.data) {
       this.writes.push(Buffer.from(e.data, 'base64'));
       this.takenAt.push(Date.now());
+      if (e.writeType) this.writeTypes.add(e.writeType);
     }
     // A non-zero ATT code refuses the write (0x0e: unlikely error). The emulation holds a disconnection back
     // while a write waits for its answer, so a printer that drops the link fails that write, then drops.
@@ -99,6 +103,7 @@ export class EmulatedPrinter {
   reset(): void {
     this.writes.length = 0;
     this.takenAt.length = 0;
+    this.writeTypes.clear();
     this.count = 0;
     this.answer = () => 'take';
     this.delayMs = 0;

@@ -123,6 +123,45 @@ describe('printing on a Bluetooth LE printer through Web Bluetooth', () => {
 
 });
 
+describe('printing on a Bluetooth LE printer that takes writes only without response', () => {
+  let browser: Browser;
+  let built: BuiltPage;
+  let served: Served;
+
+  beforeAll(async () => {
+    built = await buildPrintingPage();
+    [browser, served] = await Promise.all([launchBluetoothBrowser(), serveStatic(built.dir)]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+    await built?.remove();
+  });
+
+  it('paces the writes without response, and the printer takes the whole job', async () => {
+    const [jobs, context] = await Promise.all([nodeJobs(), browser.newContext()]);
+    const page = await context.newPage();
+    const errors = pageErrors(page);
+    const printer = await EmulatedPrinter.start(browser, { write: false, writeWithoutResponse: true });
+    await answerChooser(context, page);
+    await page.goto(served.url);
+    await page.waitForFunction(() => window.printingTest !== undefined, null, { timeout: 30_000 });
+    await page.click('#choose-ble');
+    await page.waitForFunction(() => window.printingTest!.chosen() !== null, null, { timeout: 30_000 });
+    const target = (await page.evaluate(() => window.printingTest!.chosen()))!;
+    printer.reset();
+    const started = Date.now();
+    expect(await page.evaluate((t) => window.printingTest!.printAll(['en-58'], { ...t, chunk: 100 }), target)).toEqual([{ ok: true }]);
+    const expected = Buffer.from(jobs['en-58']!, 'base64');
+    expect(printer.bytes().equals(expected)).toBe(true);
+    expect([...printer.writeTypes]).toEqual(['write-without-response']);
+    expect(printer.writes.length).toBe(Math.ceil(expected.length / 100));
+    // At most 12 bytes a millisecond: a pause of 9 ms after each write of 100 bytes.
+    expect(Date.now() - started).toBeGreaterThanOrEqual((printer.writes.length - 1) * 9);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('printing on a serial port through Web Serial', () => {
   let browser: Browser;
   let built: BuiltPage;
