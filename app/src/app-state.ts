@@ -195,8 +195,9 @@ export class AppState {
     return stored;
   }
 
+  /** Writes the booking, with the payments or refunds of any change in what it says was paid. */
   async updateJob(job: Job): Promise<void> {
-    await this.db.updateJob(job);
+    await this.db.updateJob(job, this.deviceNo);
     this.notifyListeners();
   }
 

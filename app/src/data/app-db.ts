@@ -7,8 +7,10 @@
 import { defaultAdminPin, previousAdminPin } from '../build-settings';
 import { hashPin, now } from './db-helpers';
 import { AppUser, Job, NamedItem, optionsToJson, Service } from './models';
-import { boundBlock, keyColumn, migrations, searchIndexFill, searchIndexRefresh, syncTables } from './schema';
+import { boundBlock, keyColumn, migrations, openingPayments, searchIndexFill, searchIndexRefresh, syncTables } from './schema';
 import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
+import { currentActor, draftsFor, paymentsOf, writePaymentsFor, type PaymentContext } from './ledger-db';
+import type { Payment, PaymentDraft } from '../money/ledger';
 import { toSqlValue, type SqlConnection, type SqlStatement, type SqlValue } from './sql';
 import {
   concatBytes,
@@ -225,6 +227,7 @@ export class AppDb {
       for (const [id, name, phone] of seedLeaders) this.conn.run("INSERT OR IGNORE INTO items VALUES (?, 'leader', ?, ?, 1, ?)", [id, name, phone, seedStamp]);
       for (const trip of seedTrips) this.conn.run("INSERT OR IGNORE INTO services VALUES (?, 'trip', ?, ?, ?, ?, ?, ?, 1, ?)", trip);
       for (const job of seedJobs(new Date())) this.writeJob(job, { ts: seedStamp });
+      this.conn.exec(openingPayments);
     });
   }
 
@@ -335,13 +338,17 @@ export class AppDb {
   // ----------------------------------------------------------------------------------------------------
   // Writes
 
-  /** Stores a new booking with the next serial of this device; the counter and the row commit together. */
+  /**
+   * Stores a new booking with the next serial of this device, and the payment of what it says was paid; the
+   * counter, the row and the payment commit together.
+   */
   createJob(job: Job, deviceNo: number): Job {
     this.conn.exec('BEGIN IMMEDIATE');
     try {
       const serial = this.nextSerial(job.kind, deviceNo);
       const stored = Job.copyWith(job, { serial });
       this.writeJob(stored);
+      writePaymentsFor(this.conn, stored, this.paymentContext(deviceNo));
       this.refreshSearchIndex();
       this.conn.exec('COMMIT');
       return stored;
@@ -351,12 +358,30 @@ export class AppDb {
     }
   }
 
-  /** Writes the booking as it is (updated_at = now). */
-  updateJob(job: Job): void {
+  /**
+   * Writes the booking as it is (updated_at = now), with the payments or refunds that bring the ledger to
+   * what it now says was paid, taken on tablet `deviceNo` by the signed-in user.
+   */
+  updateJob(job: Job, deviceNo = 0): void {
     this.transaction(() => {
       this.writeJob(job);
+      writePaymentsFor(this.conn, job, this.paymentContext(deviceNo));
       this.refreshSearchIndex();
     });
+  }
+
+  /** The payments and refunds a save of `job` would write: the form asks before giving money back. */
+  paymentDrafts(job: Job): PaymentDraft[] {
+    return draftsFor(this.conn, job);
+  }
+
+  /** A booking's payments, oldest first. */
+  payments(jobId: string): Payment[] {
+    return paymentsOf(this.conn, jobId);
+  }
+
+  private paymentContext(deviceNo: number): PaymentContext {
+    return { deviceNo, userId: currentActor(this.conn), now: this.now() };
   }
 
   /** Soft delete: the row stays with deleted = 1 and is journaled like any other change. */
