@@ -4,8 +4,8 @@
 // rows the tablet could have known are wrong (no tablet writes them); every other disagreement about a
 // record the server has is answered with its version. server/README.md has the rule as a table of cases.
 //
-// Rows are decided in table order users → items → services → jobs, so a user created in the same push can
-// act on the rows that follow.
+// Rows are decided in table order users → items → services → jobs → payments → closes → rates, so a user
+// created in the same push can act on the rows that follow.
 
 import type { LoadedRows, PushDecision, PushKeys, TableRow } from './store/store.js';
 import { formatSerial, isOwnSerial, isSeedBooking, parseSerial } from './serials.js';
@@ -37,11 +37,20 @@ const editorRoles: Readonly<Record<TableName, readonly string[]>> = {
   items: ['admin', 'manager'],
   services: ['admin', 'manager'],
   jobs: ['admin', 'manager', 'sales'],
+  // Never changed once written, by anyone.
+  payments: [],
+  closes: [],
+  rates: ['admin', 'manager'],
 };
+
+/** Records that are written once and never changed: a payment, a close of the day. */
+const appendOnly: ReadonlySet<TableName> = new Set(['payments', 'closes']);
+const paymentKinds = new Set(['payment', 'refund', 'opening']);
 
 const roles = new Set(['admin', 'manager', 'sales', 'leader']);
 const statuses = new Set(['pending', 'confirmed', 'cancelled']);
 const flagColumns = new Set(['active', 'deleted']);
+const dayColumns: Readonly<Partial<Record<TableName, string>>> = { jobs: 'date', payments: 'day', closes: 'day', rates: 'day' };
 const countColumns = new Set(['adults', 'children', 'infants']);
 /** More guests than any booking has; the form counts to 99. */
 const maxCount = 9999;
@@ -86,9 +95,12 @@ function validDate(v: string): boolean {
 function outOfDomain(table: TableName, row: Row): string | null {
   for (const c of flagColumns) if (c in row && row[c] !== 0 && row[c] !== 1) return `${c} must be 0 or 1`;
   if (table === 'users' && !roles.has(String(row.role))) return `role "${String(row.role)}" is not a role`;
+  const day = dayColumns[table];
+  if (day !== undefined && !validDate(String(row[day]))) return `${day} must be a calendar date yyyy-MM-dd`;
+  if (table === 'payments' && !paymentKinds.has(String(row.kind))) return `kind "${String(row.kind)}" is not a kind of payment`;
+  if (table === 'rates' && !((row.rate as number) >= 0)) return 'rate must not be below 0';
   if (table === 'jobs') {
     if (!statuses.has(String(row.status))) return `status "${String(row.status)}" is not a status`;
-    if (!validDate(String(row.date))) return 'date must be a calendar date yyyy-MM-dd';
     for (const c of countColumns) {
       const n = row[c] as number;
       if (n < 0 || n > maxCount) return `${c} must be from 0 to ${maxCount}`;
@@ -162,6 +174,8 @@ export function pushKeys(rows: readonly PushedRow[]): PushKeys {
     list.push(String(raw[keyColumn]));
     keys.set(table, list);
     if (typeof raw._by === 'string') actors.add(raw._by);
+    if (table === 'payments' && typeof raw.user_id === 'string') actors.add(raw.user_id);
+    if (table === 'closes' && typeof raw.closed_by === 'string') actors.add(raw.closed_by);
     if (table === 'jobs') {
       if (typeof raw.created_by === 'string') actors.add(raw.created_by);
       const parts = parseSerial(raw.serial);
@@ -174,7 +188,7 @@ export function pushKeys(rows: readonly PushedRow[]): PushKeys {
   return { keys, actors: [...actors], serials: [...serials], prefixes: [...prefixes] };
 }
 
-/** Puts pushed rows in the order they are decided: users, items, services, jobs; within a table as sent. */
+/** Puts pushed rows in the order they are decided: the order of `tableNames`; within a table as sent. */
 export function orderPushed(rows: readonly PushedRow[]): PushedRow[] {
   return tableNames.flatMap((t) => rows.filter((r) => r.table === t));
 }
@@ -253,6 +267,11 @@ function decideRow(p: PushState, table: TableName, key: string, raw: Readonly<Re
         p.tops.set(parts.prefix, next);
         row = { ...row, serial: formatSerial(parts.prefix, next) };
       }
+    } else if (appendOnly.has(table)) {
+      // Money taken is a fact, whoever took it and on whichever tablet: judged by the user who took it
+      // (or, where the row names none, who sent it), never refused for reasons of rights.
+      const by = table === 'payments' ? row.user_id : row.closed_by;
+      if (roleOf(p, by === '' ? raw._by : by) === null) return { outcome: held };
     } else if (roleOf(p, raw._by) === null) {
       // An actor the server does not know (yet): kept on the tablet and sent again.
       return { outcome: held };
@@ -264,6 +283,8 @@ function decideRow(p: PushState, table: TableName, key: string, raw: Readonly<Re
     return take(table, row, holds);
   }
 
+  // A payment or a close is never changed: the server's row stands.
+  if (appendOnly.has(table)) return keep(table, existing, holds);
   if (String(existing.updated_at) > String(row.updated_at)) return keep(table, existing, holds);
   const role = roleOf(p, raw._by);
   if (table === 'jobs' && role === 'leader') {

@@ -1,4 +1,4 @@
-// The four tables that tablets and the server keep in step, column for column as the tablets create them:
+// The tables that tablets and the server keep in step, column for column as the tablets create them:
 // same names, types, NOT NULL rules and defaults. Both stores build their tables from this list, and every
 // pushed row is checked against it, so no name from a request ever reaches SQL text.
 
@@ -22,7 +22,7 @@ export interface Column {
   readonly free?: boolean;
 }
 
-export const tableNames = ['users', 'items', 'services', 'jobs'] as const;
+export const tableNames = ['users', 'items', 'services', 'jobs', 'payments', 'closes', 'rates'] as const;
 export type TableName = (typeof tableNames)[number];
 
 /** Every synced table is keyed by its text column "id". */
@@ -86,6 +86,46 @@ export const tables: Readonly<Record<TableName, readonly Column[]>> = {
     stampText('updated_at'),
     int('deleted', 0),
   ],
+  // The ledger: one row per payment or refund, never changed once written.
+  payments: [
+    id('id'),
+    id('job_id'),
+    int('device_no', 0),
+    int('no', 0),
+    text('kind', 16, 'payment'),
+    int('amount_minor', 0),
+    text('currency', 16, 'USD'),
+    text('method', 32, 'cash'),
+    text('user_id', maxIdLength, ''),
+    text('day', 10),
+    stampText('taken_at'),
+    stampText('updated_at'),
+  ],
+  // A tablet's close of the day, numbered like a serial, never changed once written; its figures as JSON.
+  closes: [
+    id('id'),
+    text('number', 32),
+    int('device_no', 0),
+    text('day', 10),
+    text('opened_at', 64, ''),
+    stampText('closed_at'),
+    text('closed_by', maxIdLength, ''),
+    int('first_no', 0),
+    int('last_no', 0),
+    text('figures', 4000, '{}'),
+    stampText('updated_at'),
+  ],
+  // Exchange rates the managers keep: `rate` units of `currency` for one of `base`.
+  rates: [
+    id('id'),
+    text('base', 16),
+    text('currency', 16),
+    real('rate', 0),
+    text('day', 10),
+    text('set_by', maxIdLength, ''),
+    int('active', 1),
+    stampText('updated_at'),
+  ],
 };
 
 /** Indexes the tablets have on these tables; the server keeps the same ones. */
@@ -93,6 +133,8 @@ export const tableIndexes: readonly { name: string; table: TableName; column: st
   { name: 'items_kind', table: 'items', column: 'kind' },
   { name: 'jobs_date', table: 'jobs', column: 'date' },
   { name: 'jobs_serial', table: 'jobs', column: 'serial' },
+  { name: 'payments_job', table: 'payments', column: 'job_id' },
+  { name: 'closes_device', table: 'closes', column: 'device_no' },
 ];
 
 export function isTableName(name: string): name is TableName {

@@ -14,10 +14,10 @@ interface ColumnInfo {
   pk: number;
 }
 
-/** The columns of the four synced tables as a tablet's own database has them. */
+/** The columns of the synced tables as a tablet's own database has them. */
 function tabletColumns(): Record<string, ColumnInfo[]> {
   const db = new Database(':memory:');
-  db.exec(tabletMigrations[0]!);
+  for (const m of tabletMigrations) db.exec(m);
   const out = Object.fromEntries(tableNames.map((t) => [t, db.prepare<[], ColumnInfo>(`PRAGMA table_info(${t})`).all()]));
   db.close();
   return out;

@@ -12,6 +12,8 @@ export const appDbOps = [
   'createJob',
   'updateJob',
   'deleteJob',
+  'paymentDrafts',
+  'payments',
   'saveUser',
   'saveItem',
   'saveService',

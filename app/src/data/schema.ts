@@ -1,6 +1,7 @@
 // The schema of the local database: one migration script per version of PRAGMA user_version.
 
-import { seedStamp as seedStampText } from './seed';
+/** The updated_at of every seeded row: a row still carrying it was never changed on any tablet. */
+export const seedStamp = '2026-12-01T00:00:00Z';
 
 const syncedTriggers = (table: string): string => `
     CREATE TRIGGER sync_${table}_insert AFTER INSERT ON ${table}
@@ -176,7 +177,7 @@ const migration3 = `
     ${openingPayments};
     INSERT INTO sync_outbox(tbl, k, actor)
       SELECT 'payments', 'opening-' || id, CASE WHEN created_by = '' THEN 'admin' ELSE created_by END
-      FROM jobs WHERE deleted = 0 AND round(paid * 100) <> 0 AND updated_at <> '${seedStampText}'
+      FROM jobs WHERE deleted = 0 AND round(paid * 100) <> 0 AND updated_at <> '${seedStamp}'
       ON CONFLICT(tbl, k) DO NOTHING;
     UPDATE sync_state SET applying = 0;
 `;
