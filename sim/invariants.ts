@@ -15,6 +15,8 @@ export interface Ledger {
   readonly saved: Map<string, { readonly serial: string; readonly tablet: number; readonly renumbered: boolean }>;
   /** Bookings that a user allowed to delete them deleted. */
   readonly deleted: Set<string>;
+  /** Every payment a tablet wrote, by id: the tablet that wrote it. */
+  readonly payments: Map<string, number>;
   /** Every user's PIN, by id. */
   readonly pins: Map<string, string>;
 }
@@ -79,6 +81,13 @@ export async function checkInvariants(tablets: readonly SimTablet[], fleet: Serv
     for (const [id, { serial }] of ledger.saved) {
       if (!t.conn.get('SELECT 1 AS x FROM jobs WHERE id = ?', [id])) failures.push(`tablet ${t.index} lacks booking ${serial} (${id})`);
     }
+  }
+
+  // Every payment any tablet took is on the server and on every tablet, once (the tables are equal above).
+  const serverPayments = new Set(server.payments.map((r) => String(r.id)));
+  for (const [id, tablet] of ledger.payments) {
+    if (!serverPayments.has(id)) failures.push(`payment ${id} taken on tablet ${tablet} is not on the server`);
+    for (const t of tablets) if (!t.conn.get('SELECT 1 AS x FROM payments WHERE id = ?', [id])) failures.push(`tablet ${t.index} lacks payment ${id}`);
   }
 
   // No serial twice, on the server or on any tablet.

@@ -10,6 +10,7 @@ import { defaultAdminPin } from '../app/src/build-settings';
 import { hashPin, localDate, newId } from '../app/src/data/db-helpers';
 import { Job, Service, type AppUser, type Role } from '../app/src/data/models';
 import { ServerApi } from '../app/src/sync/server-api';
+import { tableNames } from '../server/src/tables.js';
 import { FaultProxy, type ForwardedRequest } from './fault-proxy';
 import { checkInvariants, type Ledger } from './invariants';
 import { Prng } from './prng';
@@ -71,7 +72,7 @@ const staff: readonly (readonly [string, Role])[] = [
 class Run {
   readonly tablets: SimTablet[] = [];
   readonly proxies: FaultProxy[] = [];
-  readonly ledger: Ledger = { saved: new Map(), deleted: new Set(), pins: new Map([['admin', defaultAdminPin]]) };
+  readonly ledger: Ledger = { saved: new Map(), deleted: new Set(), payments: new Map(), pins: new Map([['admin', defaultAdminPin]]) };
   readonly rng: Prng;
   private readonly skews: number[];
   private pinNo = 10000;
@@ -385,6 +386,7 @@ class Run {
       };
       const stored = await app.createJob(job);
       this.ledger.saved.set(stored.id, { serial: stored.serial, tablet: t.index, renumbered: t.wipedUnsynced });
+      this.notePayments(t, stored.id);
       return true;
     }
     const ids = this.jobIds(t);
@@ -396,17 +398,27 @@ class Run {
         await app.updateJob(
           Job.copyWith(job, { guestName: `${job.guestName.split(' ·')[0]} ·${n % 11}`, paid: job.total, notes: `edited by ${user.name}`, adults: 1 + (n % 5) }),
         );
+        this.notePayments(t, job.id);
         return true;
       case 'confirm':
         await app.updateJob(Job.copyWith(job, { status: 'confirmed' }));
         return true;
       case 'cancel':
-        await app.updateJob(Job.copyWith(job, { status: 'cancelled' }));
+        // Half the cancellations give the money back.
+        await app.updateJob(Job.copyWith(job, n % 2 === 0 ? { status: 'cancelled', paid: 0 } : { status: 'cancelled' }));
+        this.notePayments(t, job.id);
         return true;
       case 'delete':
         await app.deleteJob(job);
         this.ledger.deleted.add(job.id);
         return true;
+    }
+  }
+
+  /** Notes the payments a tablet's save wrote (the seeded openings stay on the tablets, unsent). */
+  private notePayments(t: SimTablet, jobId: string): void {
+    for (const r of t.conn.all("SELECT id FROM payments WHERE job_id = ? AND kind <> 'opening'", [jobId])) {
+      if (!this.ledger.payments.has(String(r.id))) this.ledger.payments.set(String(r.id), t.index);
     }
   }
 
@@ -443,7 +455,7 @@ class Run {
   private async fingerprint(): Promise<string> {
     const parts: string[] = [];
     for (const t of this.tablets) {
-      for (const table of ['users', 'items', 'services', 'jobs']) {
+      for (const table of tableNames) {
         parts.push(JSON.stringify(t.conn.all(`SELECT * FROM ${table} ORDER BY id`)));
       }
     }
