@@ -5,6 +5,8 @@
 // The database sits behind an async proxy; the lists are cached here so every read a screen makes during a
 // render is synchronous. Writes wait for the database, then notify once.
 
+import type { PaymentDraft } from './money/ledger';
+import type { Rate } from './money/rates';
 import { defaultAdminPin, serverOrigin } from './build-settings';
 import type { AppDbApi } from './data/app-db';
 import { hashPin } from './data/db-helpers';
@@ -84,6 +86,8 @@ export class AppState {
   trips: readonly Service[] = [];
   readonly itemsById = new Map<string, NamedItem>();
   readonly servicesById = new Map<string, Service>();
+  /** The exchange rates managers keep. */
+  rates: readonly Rate[] = [];
   readonly usersById = new Map<string, AppUser>();
 
   private readonly listeners = new Set<Listener>();
@@ -136,12 +140,14 @@ export class AppState {
 
   /** Reloads the lists from the database; signs out a user who is gone or inactive; notifies. */
   async reload(): Promise<void> {
-    const [users, hotels, leaders, trips] = await Promise.all([
+    const [users, hotels, leaders, trips, rates] = await Promise.all([
       this.db.users(),
       this.db.items('hotel'),
       this.db.items('leader'),
       this.db.services(),
+      this.db.rates(),
     ]);
+    this.rates = rates;
     this.users = users;
     this.hotels = hotels;
     this.leaders = leaders;
@@ -205,6 +211,16 @@ export class AppState {
   async deleteJob(job: Job): Promise<void> {
     await this.db.deleteJob(job);
     this.notifyListeners();
+  }
+
+  /** The payments and refunds saving `job` would write (the form asks before money is given back). */
+  paymentDrafts(job: Job): Promise<PaymentDraft[]> {
+    return this.db.paymentDrafts(job);
+  }
+
+  async saveRate(rate: Rate): Promise<void> {
+    await this.db.saveRate(rate);
+    await this.reload();
   }
 
   async saveUser(user: AppUser): Promise<void> {

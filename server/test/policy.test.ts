@@ -79,7 +79,7 @@ const cases: Case[] = [
     desk: 'as sent',
     server: 'as sent',
   },
-  { name: 'an opening payment that names nobody, sent by the admin', table: 'payments', push: async (w) => payment(0, '', { kind: 'opening', no: 0, _by: 'admin' }), answer: 'taken', desk: 'as sent', server: 'as sent' },
+  { name: 'an opening payment that names nobody, sent by the admin', table: 'payments', push: async () => payment(0, '', { kind: 'opening', no: 0, _by: 'admin' }), answer: 'taken', desk: 'as sent', server: 'as sent' },
   { name: 'a payment by a user the server does not know', table: 'payments', push: async (w) => payment(w.desk.deviceNo, 'nobody'), answer: 'held', desk: 'as sent', server: null },
   { name: 'a payment of a kind no tablet writes', table: 'payments', push: async (w) => payment(w.desk.deviceNo, 'u-sales', { kind: 'gift' }), answer: 'refused', desk: 'gone', server: null },
   {

@@ -9,8 +9,9 @@ import { hashPin, now } from './db-helpers';
 import { AppUser, Job, NamedItem, optionsToJson, Service } from './models';
 import { boundBlock, keyColumn, migrations, openingPayments, searchIndexFill, searchIndexRefresh, syncTables } from './schema';
 import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
-import { currentActor, draftsFor, paymentsOf, writePaymentsFor, type PaymentContext } from './ledger-db';
+import { currentActor, draftsFor, paymentsOf, rateFromRow, writePaymentsFor, type PaymentContext } from './ledger-db';
 import type { Payment, PaymentDraft } from '../money/ledger';
+import type { Rate } from '../money/rates';
 import { toSqlValue, type SqlConnection, type SqlStatement, type SqlValue } from './sql';
 import {
   concatBytes,
@@ -410,6 +411,15 @@ export class AppDb {
    */
   private refreshSearchIndex(): void {
     for (const sql of searchIndexRefresh) this.conn.run(sql);
+  }
+
+  /** The exchange rates managers keep, by pair. */
+  rates(): Rate[] {
+    return this.conn.all('SELECT * FROM rates ORDER BY base, currency').map(rateFromRow);
+  }
+
+  saveRate(rate: Rate): void {
+    this.conn.run('INSERT OR REPLACE INTO rates VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [rate.id, rate.base, rate.currency, rate.rate, rate.day, rate.setBy, rate.active ? 1 : 0, this.now()]);
   }
 
   saveUser(user: AppUser): void {

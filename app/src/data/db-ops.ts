@@ -14,6 +14,8 @@ export const appDbOps = [
   'deleteJob',
   'paymentDrafts',
   'payments',
+  'rates',
+  'saveRate',
   'saveUser',
   'saveItem',
   'saveService',

@@ -3,7 +3,8 @@
 // SqlConnection, called by AppDb inside its transactions.
 
 import { localDate, newId } from './db-helpers';
-import { paymentsToMatch, sumsByCurrency, type Minor, type Payment, type PaymentDraft, type PaymentKind } from '../money/ledger';
+import { paymentsToMatch, type Minor, type Payment, type PaymentDraft, type PaymentKind } from '../money/ledger';
+import type { Rate } from '../money/rates';
 import type { Job, Row } from './models';
 import type { SqlConnection } from './sql';
 
@@ -92,4 +93,8 @@ export function writePaymentsFor(conn: SqlConnection, job: Job, ctx: PaymentCont
 /** The signed-in user as the journal knows them. */
 export function currentActor(conn: SqlConnection): string {
   return str(conn.get('SELECT actor FROM sync_state')?.actor);
+}
+
+export function rateFromRow(row: Row): Rate {
+  return { id: str(row.id), base: str(row.base), currency: str(row.currency), rate: num(row.rate), day: str(row.day), setBy: str(row.set_by), active: num(row.active) === 1 };
 }
