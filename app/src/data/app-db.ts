@@ -9,7 +9,7 @@ import { hashPin, now } from './db-helpers';
 import { AppUser, Job, NamedItem, optionsToJson, Service } from './models';
 import { boundBlock, keyColumn, migrations, openingPayments, searchIndexFill, searchIndexRefresh, syncTables } from './schema';
 import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
-import { currentActor, draftsFor, paymentsOf, rateFromRow, writePaymentsFor, type PaymentContext } from './ledger-db';
+import { currentActor, draftsFor, paymentsOf, rateFromRow, takenOn, writePaymentsFor, type PaymentContext, type TakenSum } from './ledger-db';
 import type { Payment, PaymentDraft } from '../money/ledger';
 import type { Rate } from '../money/rates';
 import { toSqlValue, type SqlConnection, type SqlStatement, type SqlValue } from './sql';
@@ -374,6 +374,11 @@ export class AppDb {
   /** The payments and refunds a save of `job` would write: the form asks before giving money back. */
   paymentDrafts(job: Job): PaymentDraft[] {
     return draftsFor(this.conn, job);
+  }
+
+  /** What every tablet took on `day`, less refunds, per currency (never added across currencies). */
+  takenOn(day: string): TakenSum[] {
+    return takenOn(this.conn, day);
   }
 
   /** A booking's payments, oldest first. */

@@ -14,6 +14,7 @@ export const appDbOps = [
   'deleteJob',
   'paymentDrafts',
   'payments',
+  'takenOn',
   'rates',
   'saveRate',
   'saveUser',

@@ -98,3 +98,16 @@ export function currentActor(conn: SqlConnection): string {
 export function rateFromRow(row: Row): Rate {
   return { id: str(row.id), base: str(row.base), currency: str(row.currency), rate: num(row.rate), day: str(row.day), setBy: str(row.set_by), active: num(row.active) === 1 };
 }
+
+/** A day's net takings in one currency, in hundredths. */
+export interface TakenSum {
+  readonly currency: string;
+  readonly minor: Minor;
+}
+
+/** Payments less refunds taken on `day` on any tablet, per currency; openings carry no day's takings. */
+export function takenOn(conn: SqlConnection, day: string): TakenSum[] {
+  return conn
+    .all("SELECT currency, sum(amount_minor) AS s FROM payments WHERE day = ? AND kind <> 'opening' GROUP BY currency ORDER BY currency", [day])
+    .map((r) => ({ currency: str(r.currency), minor: num(r.s) }));
+}

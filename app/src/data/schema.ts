@@ -161,6 +161,7 @@ const migration3 = `
       taken_at TEXT NOT NULL, updated_at TEXT NOT NULL);
     CREATE INDEX payments_job ON payments(job_id);
     CREATE INDEX payments_device_no ON payments(device_no, no);
+    CREATE INDEX payments_day ON payments(day);
     CREATE TABLE closes(
       id TEXT PRIMARY KEY, number TEXT NOT NULL, device_no INTEGER NOT NULL DEFAULT 0,
       day TEXT NOT NULL, opened_at TEXT NOT NULL DEFAULT '', closed_at TEXT NOT NULL,

@@ -92,6 +92,7 @@ export const strings = {
   amount_negative: ["Cost and paid cannot be below 0", "لا يمكن أن تكون التكلفة أو المدفوع أقل من صفر"],
   cost_not_set: ["The cost is not set in {0} yet: enter it", "لم تُحدد التكلفة بعملة {0} بعد: أدخلها"],
   converted_at: ["From the price list at 1 {0} = {1} {2} (rate of {3})", "من قائمة الأسعار بسعر 1 {0} = {1} {2} (سعر يوم {3})"],
+  taken_today: ["Taken", "المحصّل"],
   refund_ask: ["Refund {0}?", "استرداد {0}؟"],
   refund: ["Refund", "استرداد"],
   refund_keep: ["Keep the money", "الاحتفاظ بالمبلغ"],
