@@ -9,8 +9,22 @@ import { hashPin, now } from './db-helpers';
 import { AppUser, Job, NamedItem, optionsToJson, Service } from './models';
 import { boundBlock, keyColumn, migrations, openingPayments, searchIndexFill, searchIndexRefresh, syncTables } from './schema';
 import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
-import { currentActor, draftsFor, paymentsOf, rateFromRow, takenOn, writePaymentsFor, type PaymentContext, type TakenSum } from './ledger-db';
-import type { Payment, PaymentDraft } from '../money/ledger';
+import {
+  currentActor,
+  draftsFor,
+  paymentsOf,
+  rateFromRow,
+  recentCloses,
+  takenOn,
+  writeClose,
+  writePaymentsFor,
+  xReport,
+  type Close,
+  type PaymentContext,
+  type TakenSum,
+} from './ledger-db';
+import type { DayFigures } from '../money/day-figures';
+import type { Minor, Payment, PaymentDraft } from '../money/ledger';
 import type { Rate } from '../money/rates';
 import { toSqlValue, type SqlConnection, type SqlStatement, type SqlValue } from './sql';
 import {
@@ -128,6 +142,14 @@ const kindCodes: Readonly<Record<string, string>> = { trip: 'TRP', transfer: 'TR
 export function serialPrefix(kind: string, deviceNo: number): string {
   const code = Object.prototype.hasOwnProperty.call(kindCodes, kind) ? kindCodes[kind] : 'JOB';
   return `${code}-${String(deviceNo).padStart(2, '0')}`;
+}
+
+/** A close of the day asked of a tablet that has not pulled from the server since its database was made. */
+export class CloseNeedsSync extends Error {
+  constructor() {
+    super('close_needs_sync');
+    this.name = 'CloseNeedsSync';
+  }
 }
 
 export class AppDb {
@@ -379,6 +401,35 @@ export class AppDb {
   /** What every tablet took on `day`, less refunds, per currency (never added across currencies). */
   takenOn(day: string): TakenSum[] {
     return takenOn(this.conn, day);
+  }
+
+  /** The running X report of tablet `deviceNo` for `day`: everything since its last close. */
+  dayReport(deviceNo: number, day: string): { readonly figures: DayFigures; readonly last: Close | null } {
+    return xReport(this.conn, deviceNo, day);
+  }
+
+  /** The closes of every tablet, newest first. */
+  closes(limit = 50): Close[] {
+    return recentCloses(this.conn, limit);
+  }
+
+  /**
+   * Closes the day of tablet `deviceNo`: one immutable, numbered record of everything it took since its
+   * last close, with the floats and the counted cash. Refused until the tablet has pulled from the server
+   * once since its database was made, so that a number it gave before is never given again.
+   */
+  closeDay(deviceNo: number, floats: ReadonlyMap<string, Minor>, counted: ReadonlyMap<string, Minor>): Close {
+    if (deviceNo < 1) throw new Error('this tablet has no number from the server yet');
+    if (String(this.conn.get('SELECT last_ok FROM sync_state')?.last_ok ?? '') === '') throw new CloseNeedsSync();
+    this.conn.exec('BEGIN IMMEDIATE');
+    try {
+      const close = writeClose(this.conn, { deviceNo, userId: currentActor(this.conn), now: this.now(), floats, counted });
+      this.conn.exec('COMMIT');
+      return close;
+    } catch (e) {
+      this.conn.exec('ROLLBACK');
+      throw e;
+    }
   }
 
   /** A booking's payments, oldest first. */
