@@ -5,7 +5,8 @@
 // The database sits behind an async proxy; the lists are cached here so every read a screen makes during a
 // render is synchronous. Writes wait for the database, then notify once.
 
-import type { PaymentDraft } from './money/ledger';
+import type { Close } from './data/ledger-db';
+import type { Minor, PaymentDraft } from './money/ledger';
 import type { Rate } from './money/rates';
 import { defaultAdminPin, serverOrigin } from './build-settings';
 import type { AppDbApi } from './data/app-db';
@@ -216,6 +217,17 @@ export class AppState {
   /** The payments and refunds saving `job` would write (the form asks before money is given back). */
   paymentDrafts(job: Job): Promise<PaymentDraft[]> {
     return this.db.paymentDrafts(job);
+  }
+
+  /**
+   * Closes this tablet's day with the floats and the counted cash per currency; the close is stored,
+   * journaled and numbered before this returns.
+   */
+  async closeDay(floats: ReadonlyMap<string, Minor>, counted: ReadonlyMap<string, Minor>): Promise<Close> {
+    if (!this.connected) throw new Error(this.t('close_needs_device'));
+    const close = await this.db.closeDay(this.deviceNo, floats, counted);
+    this.notifyListeners();
+    return close;
   }
 
   async saveRate(rate: Rate): Promise<void> {
