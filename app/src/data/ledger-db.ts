@@ -175,14 +175,12 @@ export function dayBasis(conn: SqlConnection, deviceNo: number): DayBasis {
   const payments = conn
     .all("SELECT * FROM payments WHERE device_no = ? AND no > ? AND kind <> 'opening' ORDER BY no", [deviceNo, last?.lastNo ?? 0])
     .map(paymentFromRow);
-  // Bookings made since the last close; before a tablet's first close, since its first payment.
-  const since = last?.closedAt ?? payments[0]?.takenAt ?? '';
-  const bookings = since === ''
-    ? []
-    : conn
-        .all('SELECT serial, status, adults, children, infants FROM jobs WHERE deleted = 0 AND created_at > ?', [since])
-        .filter((r) => ownSerial(str(r.serial), deviceNo))
-        .map((r) => ({ status: str(r.status), adults: num(r.adults), children: num(r.children), infants: num(r.infants) }));
+  // Bookings made on this tablet since the last close (before its first close, all of them).
+  const since = last?.closedAt ?? '';
+  const bookings = conn
+    .all('SELECT serial, status, adults, children, infants FROM jobs WHERE deleted = 0 AND created_at > ?', [since])
+    .filter((r) => ownSerial(str(r.serial), deviceNo))
+    .map((r) => ({ status: str(r.status), adults: num(r.adults), children: num(r.children), infants: num(r.infants) }));
   return { last, payments, bookings, since };
 }
 
