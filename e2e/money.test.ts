@@ -96,6 +96,10 @@ describe('money: payments, the X report and the close of the day across two tabl
       await page.getByRole('option', { name: o.currency, exact: true }).click();
       // The trip's price is never relabelled: the cost waits to be set in the new currency.
       expect(await form.getByTestId('cost').inputValue()).toBe('');
+      if (o.currency === 'EGP') {
+        await form.getByTestId('cost').scrollIntoViewIfNeeded();
+        await screenshot(page, 'money-cost-unset-en-1280');
+      }
     }
     if (o.cost) await form.getByTestId('cost').fill(o.cost);
     await form.getByTestId('paid').fill(o.paid);

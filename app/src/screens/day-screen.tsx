@@ -339,7 +339,7 @@ function Block({ title, children }: { readonly title: string; readonly children:
       <Typography variant="h6" component="h2" sx={{ px: 2, pt: 1.5, pb: 1, fontSize: 17 }}>
         {title}
       </Typography>
-      <Box sx={{ overflowX: 'auto' }}>{children}</Box>
+      <Box sx={{ overflowX: 'auto', '& td, & th': { whiteSpace: 'nowrap' } }}>{children}</Box>
     </Card>
   );
 }
