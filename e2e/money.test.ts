@@ -154,6 +154,28 @@ describe('money: payments, the X report and the close of the day across two tabl
         { id: 'u-lina', name: 'Lina', role: 'sales' as const, pinHash: hashPin('u-lina', '22222'), active: true },
       ],
     );
+    // The admin keeps a rate of dollars to pounds sterling: the form then offers the converted price.
+    await go(a.page, /^Setup$/, 'setup');
+    await a.page.locator('[data-tab=rates]').click();
+    await a.page.getByTestId('setup-add').click();
+    const rateDialog = a.page.getByTestId('rate-dialog');
+    await settled(a.page);
+    await rateDialog.getByRole('combobox', { name: 'Currency' }).click();
+    await a.page.getByRole('option', { name: 'GBP', exact: true }).click();
+    await rateDialog.getByTestId('rate-value').fill('0.8');
+    await rateDialog.getByTestId('dialog-save').click();
+    await rateDialog.waitFor({ state: 'detached' });
+    await screenshot(a.page, 'money-rates-en-1280');
+    await go(a.page, /^Trips$/, 'trips');
+    await a.page.getByTestId('new-trip').click();
+    const trial = a.page.locator('[data-screen=job-form]');
+    await trial.getByTestId('trip-choices').getByText('Dolphin', { exact: true }).click();
+    await trial.getByRole('combobox', { name: 'Currency' }).click();
+    await a.page.getByRole('option', { name: 'GBP', exact: true }).click();
+    expect(await trial.getByTestId('cost').inputValue()).toBe('24');
+    expect(await trial.locator('#job-cost-helper-text').textContent()).toContain('1 USD = 0.8 GBP');
+    await trial.getByRole('button', { name: 'Close' }).first().click();
+    await trial.waitFor({ state: 'detached' });
     await syncUntil(a.page, async () => (await a.page.evaluate(() => window.olvik!.db.pendingChanges())) === 0);
     await unlock(b.page, '58061');
     await connect(b.page, codeFrom(await serverCli(dataDir, ['code', '--name', 'Desk 2'])));
@@ -165,7 +187,6 @@ describe('money: payments, the X report and the close of the day across two tabl
     await unlock(a.page, '11111');
     await book(a.page, { name: 'Ann Dollar', trip: 'Dolphin', adults: 3, paid: '90', method: 'Cash' });
     await book(a.page, { name: 'Bea Euro', trip: 'Aqua park', adults: 2, currency: 'EUR', cost: '64', paid: '64', method: 'Card' });
-    await screenshot(a.page, 'money-dashboard-en-1280');
     await book(a.page, { name: 'Cem Pound', trip: 'Dolphin', adults: 1, currency: 'EGP', cost: '1000', paid: '400', method: 'Transfer' });
     // Ann gives 40 dollars back: the form asks first.
     await edit(a.page, 'Ann Dollar', (form) => form.getByTestId('paid').fill('50'));
@@ -189,6 +210,9 @@ describe('money: payments, the X report and the close of the day across two tabl
     });
     await b.page.locator('[data-screen=job-form]').waitFor({ state: 'detached' });
     await closeDetail(b.page);
+    await go(b.page, /^Home$/, 'dashboard');
+    expect((await b.page.getByTestId('stat').filter({ hasText: 'Taken' }).getByTestId('stat-value').textContent())!.replace(/[\u2066-\u2069]/g, '')).toBe('1,000 EGP · 64 EUR · 120 USD');
+    await screenshot(b.page, 'money-dashboard-en-1280');
 
     // The X reports, against the table made by hand.
     await go(a.page, /^Day$/, 'day');

@@ -56,6 +56,7 @@ const userOps = {
   confirm: ['admin', 'manager', 'sales', 'leader'],
   delete: ['admin', 'manager'],
   burst: ['admin', 'manager', 'sales'],
+  close: ['admin', 'manager', 'sales'],
   trip: ['admin', 'manager'],
   hotel: ['admin', 'manager'],
 } as const satisfies Record<string, readonly Role[]>;
@@ -72,7 +73,7 @@ const staff: readonly (readonly [string, Role])[] = [
 class Run {
   readonly tablets: SimTablet[] = [];
   readonly proxies: FaultProxy[] = [];
-  readonly ledger: Ledger = { saved: new Map(), deleted: new Set(), payments: new Map(), pins: new Map([['admin', defaultAdminPin]]) };
+  readonly ledger: Ledger = { saved: new Map(), deleted: new Set(), payments: new Map(), closes: new Map(), pins: new Map([['admin', defaultAdminPin]]) };
   readonly rng: Prng;
   private readonly skews: number[];
   private pinNo = 10000;
@@ -225,6 +226,7 @@ class Run {
       case 'cancel':
       case 'delete':
       case 'burst':
+      case 'close':
       case 'trip':
       case 'hotel': {
         const t = this.tablet(s.t);
@@ -338,6 +340,23 @@ class Run {
       } else {
         const h = hotels[n % hotels.length]!;
         await app.saveItem(r.chance(0.3) ? { ...h, active: !h.active } : { ...h, name: `${h.name.split(' ·')[0]} ·${n % 9}` });
+      }
+      return true;
+    }
+    if (kind === 'close') {
+      if (!app.connected) return false;
+      const { figures } = await t.db.dayReport(app.deviceNo, localDate(t.now()));
+      // The cash counted a little off now and then: short, even or over.
+      const counted = new Map(figures.cash.map((c) => [c.currency, Math.max(0, c.expected + ((n % 3) - 1) * 100)]));
+      const floats = new Map(figures.cash.map((c) => [c.currency, c.float]));
+      try {
+        const close = await app.closeDay(floats, counted);
+        this.ledger.closes.set(close.id, { number: close.number, tablet: t.index });
+        this.count('day closed');
+      } catch (e) {
+        // A tablet that has not pulled since its database was made may not number a close yet.
+        if (e instanceof Error && e.message === 'close_needs_sync') return false;
+        throw e;
       }
       return true;
     }
