@@ -13,6 +13,10 @@ export default defineConfig({
     projects: [
       {
         extends: true,
+        test: { name: 'tables', include: ['tables/src/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        extends: true,
         // Platform capabilities resolve to their Node implementation (index.node.ts) in tests.
         resolve: { extensions: ['.node.ts', '.node.tsx', '.mjs', '.js', '.mts', '.ts', '.jsx', '.tsx', '.json'] },
         test: { name: 'app', include: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'], environment: 'node' },

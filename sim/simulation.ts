@@ -10,7 +10,7 @@ import { defaultAdminPin } from '../app/src/core/build-settings';
 import { hashPin, localDate, newId } from '../app/src/data/db-helpers';
 import { Job, Service, type AppUser, type Role } from '../app/src/data/models';
 import { ServerApi } from '../app/src/sync/server-api';
-import { tableNames } from '../server/src/tables.js';
+import { tableNames } from '@olviktours/tables';
 import { FaultProxy, type ForwardedRequest } from './fault-proxy';
 import { checkInvariants, type Ledger } from './invariants';
 import { Prng } from './prng';

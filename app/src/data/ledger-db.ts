@@ -3,7 +3,7 @@
 // SqlConnection, called by AppDb inside its transactions.
 
 import { localDate, newId } from './db-helpers';
-import { paymentsToMatch, type Minor, type Payment, type PaymentDraft, type PaymentKind } from '../money/ledger';
+import { paymentKindFrom, paymentsToMatch, type Minor, type Payment, type PaymentDraft } from '../money/ledger';
 import { dayFigures, figuresFromJson, figuresJson, type CountedBooking, type DayFigures } from '../money/day-figures';
 import type { Rate } from '../money/rates';
 import type { Job, Row } from './models';
@@ -25,7 +25,7 @@ export function paymentFromRow(row: Row): Payment {
     jobId: str(row.job_id),
     deviceNo: num(row.device_no),
     no: num(row.no),
-    kind: (['payment', 'refund', 'opening'].includes(str(row.kind)) ? str(row.kind) : 'payment') as PaymentKind,
+    kind: paymentKindFrom(row.kind),
     amountMinor: Math.trunc(num(row.amount_minor)),
     currency: str(row.currency),
     method: str(row.method),

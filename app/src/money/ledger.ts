@@ -1,11 +1,17 @@
 // The payments ledger's rules: what payments a save must write so that the ledger adds up to what the
 // booking says was paid. Pure functions over plain values; the database writes what they answer.
 
+import { paymentKinds } from '@olviktours/tables';
+
 /** Amounts in the ledger: integer hundredths of the currency unit. */
 export type Minor = number;
 
-export const PaymentKind = { payment: 'payment', refund: 'refund', opening: 'opening' } as const;
-export type PaymentKind = (typeof PaymentKind)[keyof typeof PaymentKind];
+export type PaymentKind = (typeof paymentKinds)[number];
+
+/** The kind named by `text`; anything else is a payment. */
+export function paymentKindFrom(text: unknown): PaymentKind {
+  return (paymentKinds as readonly unknown[]).includes(text) ? (text as PaymentKind) : 'payment';
+}
 
 /** A payment as the ledger holds it (one row of `payments`). */
 export interface Payment {

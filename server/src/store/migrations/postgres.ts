@@ -83,6 +83,7 @@ export const postgresMigrations: readonly string[] = [
     method TEXT NOT NULL DEFAULT 'cash', user_id TEXT NOT NULL DEFAULT '', day TEXT NOT NULL,
     taken_at TEXT NOT NULL, updated_at TEXT NOT NULL);
   CREATE INDEX payments_job ON payments(job_id);
+  CREATE INDEX payments_day ON payments(day);
   CREATE TABLE closes(
     id TEXT PRIMARY KEY, number TEXT NOT NULL, device_no BIGINT NOT NULL DEFAULT 0,
     day TEXT NOT NULL, opened_at TEXT NOT NULL DEFAULT '', closed_at TEXT NOT NULL,
