@@ -5,7 +5,7 @@ import { AppUser, Job, NamedItem, optionsToJson, Service } from './models';
 import type { SqlConnection } from './sql';
 import { transaction } from './db-transaction';
 import { refreshSearchIndex } from './job-search';
-import { currentActor, writePaymentsFor, type PaymentContext } from './ledger-db';
+import { currentActor, draftsFor, writePayments, type PaymentContext } from './ledger-db';
 
 type Clock = () => string;
 
@@ -27,8 +27,9 @@ export function createJob(conn: SqlConnection, now: Clock, job: Job, deviceNo: n
     () => {
       const serial = nextSerial(conn, job.kind, deviceNo);
       const stored = Job.copyWith(job, { serial });
+      const drafts = draftsFor(conn, stored);
       writeJob(conn, now, stored);
-      writePaymentsFor(conn, stored, paymentContext(conn, now, deviceNo));
+      writePayments(conn, stored.id, drafts, paymentContext(conn, now, deviceNo));
       refreshSearchIndex(conn);
       return stored;
     },
@@ -42,8 +43,9 @@ export function createJob(conn: SqlConnection, now: Clock, job: Job, deviceNo: n
  */
 export function updateJob(conn: SqlConnection, now: Clock, job: Job, deviceNo: number): void {
   transaction(conn, () => {
+    const drafts = draftsFor(conn, job);
     writeJob(conn, now, job);
-    writePaymentsFor(conn, job, paymentContext(conn, now, deviceNo));
+    writePayments(conn, job.id, drafts, paymentContext(conn, now, deviceNo));
     refreshSearchIndex(conn);
   });
 }

@@ -3,7 +3,7 @@
 // SqlConnection, called by AppDb inside its transactions.
 
 import { localDate, newId } from './db-helpers';
-import { paymentKindFrom, paymentsToMatch, type Minor, type Payment, type PaymentDraft } from '../money/ledger';
+import { paymentKindFrom, paymentsForChange, type Minor, type Payment, type PaymentDraft } from '../money/ledger';
 import { dayFigures, figuresFromJson, figuresJson, type CountedBooking, type DayFigures } from '../money/day-figures';
 import type { Rate } from '../money/rates';
 import type { Job, Row } from './models';
@@ -40,18 +40,10 @@ export function paymentsOf(conn: SqlConnection, jobId: string): Payment[] {
   return conn.all('SELECT * FROM payments WHERE job_id = ? ORDER BY taken_at, no, id', [jobId]).map(paymentFromRow);
 }
 
-/** What the ledger holds for a booking, per currency. */
-export function ledgerSums(conn: SqlConnection, jobId: string): Map<string, Minor> {
-  const sums = new Map<string, Minor>();
-  for (const r of conn.all('SELECT currency, sum(amount_minor) AS s FROM payments WHERE job_id = ? GROUP BY currency', [jobId])) {
-    sums.set(str(r.currency), num(r.s));
-  }
-  return sums;
-}
-
-/** The payments a save of `job` would write (nothing when the ledger already adds up to it). */
+/** The payments a save of `job` would write: the change from the stored row in what it says was paid. */
 export function draftsFor(conn: SqlConnection, job: Job): PaymentDraft[] {
-  return paymentsToMatch(ledgerSums(conn, job.id), job);
+  const stored = conn.get('SELECT paid, currency FROM jobs WHERE id = ?', [job.id]);
+  return paymentsForChange(stored ? { paid: num(stored.paid), currency: str(stored.currency) } : null, job);
 }
 
 /**
@@ -68,13 +60,16 @@ function nextPaymentNo(conn: SqlConnection, deviceNo: number, at: string): numbe
 const insertPaymentSql =
   'INSERT INTO payments(id, job_id, device_no, no, kind, amount_minor, currency, method, user_id, day, taken_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
-/** Writes the payments that bring the ledger to what `job` says was paid; the caller holds the transaction. */
-export function writePaymentsFor(conn: SqlConnection, job: Job, ctx: PaymentContext): Payment[] {
+/**
+ * Writes the payments `drafts` of booking `jobId` (as `draftsFor` answered before the booking's row was
+ * written); the caller holds the transaction.
+ */
+export function writePayments(conn: SqlConnection, jobId: string, drafts: readonly PaymentDraft[], ctx: PaymentContext): Payment[] {
   const written: Payment[] = [];
-  for (const d of draftsFor(conn, job)) {
+  for (const d of drafts) {
     const p: Payment = {
       id: newId(),
-      jobId: job.id,
+      jobId,
       deviceNo: ctx.deviceNo,
       no: nextPaymentNo(conn, ctx.deviceNo, ctx.now),
       kind: d.kind,

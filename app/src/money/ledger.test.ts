@@ -4,7 +4,7 @@ import { Job } from '../data/models';
 import { migrations } from '../data/schema';
 import { seedJobs, seedStamp } from '../data/seed';
 import { openMemoryConnection } from '../data/sql-wasm';
-import { paymentsToMatch, toMinor } from './ledger';
+import { paymentsForChange, toMinor } from './ledger';
 
 const base = (id: string, changes: Partial<Job> = {}): Job => ({
   ...seedJobs(new Date())[0]!,
@@ -71,8 +71,20 @@ describe('the ledger adds up to what each booking says was paid', () => {
   }
 
   it('answers the payments a save would write before it writes them', () => {
-    expect(paymentsToMatch(new Map([['USD', 10000]]), { paid: 60, currency: 'USD', payMethod: 'cash' })).toEqual([{ kind: 'refund', amountMinor: -4000, currency: 'USD', method: 'cash' }]);
-    expect(paymentsToMatch(new Map(), { paid: 0, currency: 'USD', payMethod: 'cash' })).toEqual([]);
+    expect(paymentsForChange({ paid: 100, currency: 'USD' }, { paid: 60, currency: 'USD', payMethod: 'cash' })).toEqual([{ kind: 'refund', amountMinor: -4000, currency: 'USD', method: 'cash' }]);
+    expect(paymentsForChange(null, { paid: 0, currency: 'USD', payMethod: 'cash' })).toEqual([]);
+  });
+
+  it('records only what changed hands when two tablets changed paid apart: no invented refund closes the gap', async () => {
+    const conn = await openMemoryConnection();
+    const db = AppDb.open(conn);
+    db.setActor('admin');
+    const job = db.createJob(base('b1', { paid: 0 }), 4);
+    db.updateJob(Job.copyWith(job, { paid: 50 }), 4);
+    // Another tablet's balance of 30 arrives, its booking row lost to the newer edit here.
+    db.applyPulled([['payments', { id: 'other', job_id: 'b1', device_no: 5, no: 1, kind: 'payment', amount_minor: 3000, currency: 'USD', method: 'cash', user_id: 'admin', day: '2026-12-20', taken_at: 'x', updated_at: 'x' }]], 1);
+    db.updateJob(Job.copyWith(db.job('b1')!, { notes: 'called the guest' }), 4);
+    expect(db.payments('b1').map((p) => p.amountMinor).sort((a, b) => a - b)).toEqual([3000, 5000]);
   });
 });
 

@@ -50,31 +50,35 @@ export function fromMinor(minor: Minor): number {
   return minor / 100;
 }
 
+/** What a booking says was paid, in its currency, and how the next payment is taken. */
+export interface PaidFigure {
+  readonly paid: number;
+  readonly currency: string;
+  readonly payMethod: string;
+}
+
 /**
- * The payments that bring the ledger of one booking to what it says now: its `paid` in its currency, and
- * nothing in any other currency (a booking moved to another currency gives back what it took in the old
- * one). `sums` is what the ledger holds for the booking, per currency. An unchanged booking writes nothing.
+ * The payments a save writes: exactly the change in what the booking says was paid, from `before` (the row
+ * as stored, null for a new booking) to `after`. A booking moved to another currency gives back what it said
+ * was paid in the old one and takes what it says in the new one. Measured from the stored row, never from the
+ * ledger's sum: were the two ever apart (two tablets changing one booking's paid while offline), a save must
+ * not invent money that changed hands to close the gap. An unchanged figure writes nothing.
  */
-export function paymentsToMatch(sums: ReadonlyMap<string, Minor>, booking: { readonly paid: number; readonly currency: string; readonly payMethod: string }): PaymentDraft[] {
+export function paymentsForChange(before: Pick<PaidFigure, 'paid' | 'currency'> | null, after: PaidFigure): PaymentDraft[] {
   const drafts: PaymentDraft[] = [];
   const add = (currency: string, amountMinor: Minor): void => {
-    if (amountMinor !== 0) drafts.push({ kind: amountMinor > 0 ? 'payment' : 'refund', amountMinor, currency, method: booking.payMethod });
+    if (amountMinor !== 0) drafts.push({ kind: amountMinor > 0 ? 'payment' : 'refund', amountMinor, currency, method: after.payMethod });
   };
-  for (const [currency, sum] of [...sums].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
-    if (currency !== booking.currency) add(currency, -sum);
+  if (before && before.currency !== after.currency) {
+    add(before.currency, -toMinor(before.paid));
+    add(after.currency, toMinor(after.paid));
+  } else {
+    add(after.currency, toMinor(after.paid) - toMinor(before?.paid ?? 0));
   }
-  add(booking.currency, toMinor(booking.paid) - (sums.get(booking.currency) ?? 0));
   return drafts;
 }
 
 /** The refunds among the drafts (what the form asks about before it saves). */
 export function refundsOf(drafts: readonly PaymentDraft[]): PaymentDraft[] {
   return drafts.filter((d) => d.amountMinor < 0);
-}
-
-/** The ledger's sum per currency. */
-export function sumsByCurrency(payments: readonly Pick<Payment, 'amountMinor' | 'currency'>[]): Map<string, Minor> {
-  const sums = new Map<string, Minor>();
-  for (const p of payments) sums.set(p.currency, (sums.get(p.currency) ?? 0) + p.amountMinor);
-  return sums;
 }
