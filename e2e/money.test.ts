@@ -92,7 +92,7 @@ describe('money: payments, the X report and the close of the day across two tabl
     await form.getByTestId('trip-choices').getByText(o.trip, { exact: true }).click();
     for (let i = 1; i < o.adults; i++) await form.getByTestId('adults').getByTestId('plus').click();
     if (o.currency) {
-      await form.getByRole('combobox', { name: 'Currency' }).click();
+      await form.getByRole('combobox', { name: 'Currency', exact: true }).click();
       await page.getByRole('option', { name: o.currency, exact: true }).click();
       // The trip's price is never relabelled: the cost waits to be set in the new currency.
       expect(await form.getByTestId('cost').inputValue()).toBe('');
@@ -160,7 +160,7 @@ describe('money: payments, the X report and the close of the day across two tabl
     await a.page.getByTestId('setup-add').click();
     const rateDialog = a.page.getByTestId('rate-dialog');
     await settled(a.page);
-    await rateDialog.getByRole('combobox', { name: 'Currency' }).click();
+    await rateDialog.getByRole('combobox', { name: 'Currency', exact: true }).click();
     await a.page.getByRole('option', { name: 'GBP', exact: true }).click();
     await rateDialog.getByTestId('rate-value').fill('0.8');
     await rateDialog.getByTestId('dialog-save').click();
@@ -170,7 +170,7 @@ describe('money: payments, the X report and the close of the day across two tabl
     await a.page.getByTestId('new-trip').click();
     const trial = a.page.locator('[data-screen=job-form]');
     await trial.getByTestId('trip-choices').getByText('Dolphin', { exact: true }).click();
-    await trial.getByRole('combobox', { name: 'Currency' }).click();
+    await trial.getByRole('combobox', { name: 'Currency', exact: true }).click();
     await a.page.getByRole('option', { name: 'GBP', exact: true }).click();
     expect(await trial.getByTestId('cost').inputValue()).toBe('24');
     expect(await trial.locator('#job-cost-helper-text').textContent()).toContain('1 USD = 0.8 GBP');
