@@ -74,7 +74,12 @@ export const postgresMigrations: readonly string[] = [
     WHERE serial ~ '${serialRegex}' GROUP BY 1;
   ${cutTexts('left')}
   `,
-  // 3: the payments ledger, the closes of the day and the exchange rates, as the tablets have them.
+  // 3: every user the server has stored as an admin: only they may bring a new admin, even once demoted.
+  `
+  CREATE TABLE known_admins(user_id TEXT PRIMARY KEY);
+  INSERT INTO known_admins SELECT id FROM users WHERE role = 'admin';
+  `,
+  // 4: the payments ledger, the closes of the day and the exchange rates, as the tablets have them.
   `
   CREATE TABLE payments(
     id TEXT PRIMARY KEY, job_id TEXT NOT NULL, device_no BIGINT NOT NULL DEFAULT 0,
