@@ -173,6 +173,7 @@ export const strings = {
   update_none: ["You have the latest version ({0}).", "لديك أحدث إصدار ({0})."],
   update_offline: ["Can't reach the server. Check the internet.", "تعذّر الوصول إلى الخادم. تحقّق من الإنترنت."],
   update_failed: ["Update failed", "فشل التحديث"],
+  update_downloading: ["Downloading…", "جارٍ التنزيل…"],
   update_permission: ["Allow \"Install unknown apps\" for OlvikTours in the screen that opened, then tap Update now again.", "اسمح بـ \"تثبيت التطبيقات غير المعروفة\" لتطبيق OlvikTours في الشاشة التي فُتحت، ثم اضغط \"حدِّث الآن\" مرة أخرى."],
   update_android_only: ["Updates install from inside the app on Android only.", "تُثبَّت التحديثات من داخل التطبيق على أندرويد فقط."],
 } as const satisfies Readonly<Record<string, readonly [string, string]>>;

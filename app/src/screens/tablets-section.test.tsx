@@ -151,7 +151,8 @@ describe('TabletsSection', () => {
     fireEvent.click(within(screen.getByTestId('new-code-dialog')).getByRole('checkbox'));
     fireEvent.click(screen.getByTestId('make-code'));
     const ready = await screen.findByTestId('code-ready');
-    expect(ready.textContent).toBe('Code for "Pool bar": \u2066QWER-TYUI\u2069\nValid 24 hours, one use.');
+    expect(ready.textContent).toBe('Code for "Pool bar": QWER-TYUI\nValid 24 hours, one use.');
+    expect(within(ready).getByTestId('code-text').textContent).toBe('QWER-TYUI');
     expect(JSON.parse(requests().find((r) => r.url === '/v1/devices/codes')!.body)).toEqual({ name: 'Pool bar', admin: true });
 
     fireEvent.click(screen.getByTestId('copy-code'));

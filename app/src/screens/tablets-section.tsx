@@ -201,9 +201,7 @@ function CodeDialog({ made, onClose }: { readonly made: MadeCode | null; readonl
         <>
           <DialogTitle>{app.t('new_code')}</DialogTitle>
           <DialogContent>
-            <Typography data-testid="code-ready" sx={{ fontSize: 18, fontWeight: 600, whiteSpace: 'pre-line', userSelect: 'text', overflowWrap: 'anywhere' }}>
-              {app.t('code_ready', [made.name, `\u2066${made.code}\u2069`])}
-            </Typography>
+            <CodeReady name={made.name} code={made.code} />
           </DialogContent>
           <DialogActions sx={{ px: 3, pb: 2, justifyContent: 'space-between' }}>
             <Button
@@ -224,5 +222,26 @@ function CodeDialog({ made, onClose }: { readonly made: MadeCode | null; readonl
         </>
       )}
     </Dialog>
+  );
+}
+
+/** Where the code goes in the translated text: a character no name or code holds. */
+const codeMark = '\u0000';
+
+/**
+ * "Code for "{0}": {1} …" with the code as one unbreakable piece: it is read out or typed from the screen, so
+ * it must never wrap at its dash. A long name may still wrap anywhere.
+ */
+function CodeReady({ name, code }: { readonly name: string; readonly code: string }) {
+  const app = useApp();
+  const [before = '', after = ''] = app.t('code_ready', [name.replaceAll(codeMark, ''), codeMark]).split(codeMark);
+  return (
+    <Typography data-testid="code-ready" sx={{ fontSize: 18, fontWeight: 600, whiteSpace: 'pre-line', userSelect: 'text', overflowWrap: 'anywhere' }}>
+      {before}
+      <bdi dir="ltr" data-testid="code-text" style={{ whiteSpace: 'nowrap' }}>
+        {code}
+      </bdi>
+      {after}
+    </Typography>
   );
 }
