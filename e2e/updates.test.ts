@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../app/src/debug-handle';
 import type {} from '../app/src/updates/test-page-handle';
 import { buildTestPage, type BuiltPage } from './printing-page';
+import { androidPackage } from '../server/test/android-package-file';
 import { serverCli, startServer, type ServerProcess } from './server-process';
 import { appDist, launchBrowser, newAppContext, screenshot } from './support';
 
@@ -224,7 +224,7 @@ describe('the Android package path through the stand-in updater', () => {
     built = await buildTestPage('updates');
     server = await startServer({ dataDir, appDist: built.dir });
     const pkg = join(scratch, 'olviktours-18.apk');
-    writeFileSync(pkg, randomBytes(6 * 1024 * 1024));
+    writeFileSync(pkg, await androidPackage(6 * 1024 * 1024));
     await serverCli(dataDir, ['publish', pkg, '--build', '18', '--version', '1.4.0', '--notes', 'Faster sync\nArabic receipts']);
     browser = await launchBrowser();
     context = await newAppContext(browser);
