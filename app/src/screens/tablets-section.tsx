@@ -3,7 +3,7 @@
 // token. A server's refusal stays in the card's error line until Settings is left; a network failure of
 // the list reads as "can't reach the server", and one of approve, remove or a new code changes nothing.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,7 +22,8 @@ import { ServerApi, type DeviceInfo } from '../sync/server-api';
 import { useShown } from '../use-shown';
 import { brand } from '../theme';
 import { MdiIcon } from '../widgets/mdi-icon';
-import { serverFailure, tabletRow } from './settings-logic';
+import type { Text } from '../widgets/sync-status';
+import { serverFailure, tabletRow, waitingFailure } from './settings-logic';
 import { Section, SettingsRow } from './settings-section';
 
 /** A code just made, shown in the code dialog. */
@@ -31,33 +32,49 @@ interface MadeCode {
   readonly code: string;
 }
 
+/** How often the list is asked for again while the card is shown: a tablet enrolling now shows up soon. */
+export const tabletsRefreshMs = 10_000;
+
 export function TabletsSection() {
   const app = useApp();
   const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
   const [devices, setDevices] = useState<readonly DeviceInfo[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  // A refused action stays until Settings is left; a failed load only until the next load answers.
+  const [actionError, setActionError] = useState<Text | null>(null);
+  const [loadError, setLoadError] = useState<Text | null>(null);
+  // This tablet waits for an admin's approval itself: not an error, and gone once it is approved.
+  const [waiting, setWaiting] = useState(false);
   const [asking, setAsking] = useState(false);
   const [made, setMade] = useState<MadeCode | null>(null);
   const shown = useShown();
+  const loading = useRef(false);
 
   const api = useCallback(() => new ServerApi(app.server, app.deviceToken), [app]);
-  /** Shows a failure in the error line, if the card is still there and the failure is one to show. */
-  const fail = useCallback((e: unknown, offline: string | null) => {
-    const text = serverFailure(e, offline);
-    if (text !== null && shown.current) setError(text);
-  }, []);
 
   const load = useCallback(async (): Promise<void> => {
+    // One request at a time: a slow server is not asked again on top of an open request.
+    if (loading.current) return;
+    loading.current = true;
     try {
       const list = await api().devices();
-      if (shown.current) setDevices(list);
+      if (!shown.current) return;
+      setDevices(list);
+      setLoadError(null);
+      setWaiting(false);
     } catch (e) {
-      fail(e, app.t('update_offline'));
+      if (!shown.current) return;
+      const isWaiting = waitingFailure(e);
+      setWaiting(isWaiting);
+      setLoadError(isWaiting ? null : serverFailure(e, { key: 'update_offline' }));
+    } finally {
+      loading.current = false;
     }
-  }, [api, app, fail]);
+  }, [api]);
 
   useEffect(() => {
     void load();
+    const timer = setInterval(() => void load(), tabletsRefreshMs);
+    return () => clearInterval(timer);
   }, [load]);
 
   /** Approve or remove; a refusal is shown and the list reloaded, a network failure changes nothing. */
@@ -67,7 +84,7 @@ export function TabletsSection() {
     } catch (e) {
       const refused = serverFailure(e, null);
       if (refused === null) return;
-      if (shown.current) setError(refused);
+      if (shown.current) setActionError(refused);
     }
     await load();
   };
@@ -80,10 +97,12 @@ export function TabletsSection() {
       const made = await api().newCode(trimmed, admin);
       if (shown.current) setMade({ name: trimmed, code: made.code });
     } catch (e) {
-      fail(e, null);
+      const refused = serverFailure(e, null);
+      if (refused !== null && shown.current) setActionError(refused);
     }
   };
 
+  const error = actionError ?? loadError;
   return (
     <Section
       title={t('tablets')}
@@ -94,9 +113,14 @@ export function TabletsSection() {
         </Button>
       }
     >
-      {error !== null && (
+      {waiting && (
+        <Typography data-testid="tablets-waiting" sx={{ color: brand.amber }}>
+          {t('refused_waiting')}
+        </Typography>
+      )}
+      {error && (
         <Typography data-testid="tablets-error" sx={{ color: brand.red, overflowWrap: 'anywhere' }}>
-          {t('error', [error])}
+          {t('error', [t(error.key, error.args)])}
         </Typography>
       )}
       {devices?.map((device) => {
