@@ -9,6 +9,9 @@ import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
@@ -36,6 +39,7 @@ import {
   collect,
   currencies,
   errorText,
+  hasChanges,
   initialForm,
   payMethods,
   restOfForm,
@@ -45,7 +49,7 @@ import {
   typeCost,
   type JobFormState,
 } from './job-form-logic';
-import { usePages, type Pages } from './pages';
+import { usePageBack, usePages, type Pages } from './pages';
 import { DatePickDialog, TimePickDialog } from './pick-dialogs';
 
 export interface JobFormProps {
@@ -68,7 +72,10 @@ export function JobForm({ job: edit, date }: JobFormProps) {
   const snacks = useSnacks();
   const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
-  const [form, setForm] = useState<JobFormState>(() => initialForm(edit, date));
+  const [start] = useState<JobFormState>(() => initialForm(edit, date));
+  const [form, setForm] = useState<JobFormState>(start);
+  // Leaving with changes asks first: the back arrow and the browser's Back alike.
+  const [discarding, setDiscarding] = useState(false);
   const [busy, setBusy] = useState(false);
   // Guards a second tap that lands before the redraw disables the buttons.
   const busyNow = useRef(false);
@@ -77,6 +84,13 @@ export function JobForm({ job: edit, date }: JobFormProps) {
   const isNew = edit === undefined;
   const j = form.job;
   const trip = j.serviceId ? app.servicesById.get(j.serviceId) : undefined;
+
+  const leave = () => {
+    if (busyNow.current) return;
+    if (hasChanges(start, form)) setDiscarding(true);
+    else pages.pop();
+  };
+  usePageBack(leave);
 
   const update = (changes: JobChanges, reprice = true) => setForm((f) => setJob(f, changes, app.servicesById, { reprice }));
   const text = (key: TextKey, value: string) => setForm((f) => ({ ...f, [key]: value }));
@@ -127,7 +141,7 @@ export function JobForm({ job: edit, date }: JobFormProps) {
     <Box data-screen="job-form" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label={t('close')} onClick={() => pages.pop()} sx={{ color: brand.navy }}>
+          <IconButton edge="start" aria-label={t('close')} onClick={leave} data-testid="back" sx={{ color: brand.navy }}>
             <MdiIcon path={mdiArrowLeft} mirror />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }} noWrap>
@@ -349,6 +363,25 @@ export function JobForm({ job: edit, date }: JobFormProps) {
           update({ pickupTime: time }, false);
         }}
       />
+      <Dialog open={discarding} onClose={() => setDiscarding(false)} data-testid="discard-dialog">
+        <DialogTitle>{t(isNew ? 'discard_booking' : 'discard_changes')}</DialogTitle>
+        <DialogActions>
+          <Button onClick={() => setDiscarding(false)} data-testid="keep-editing">
+            {t('keep_editing')}
+          </Button>
+          <Button
+            variant="contained"
+            color="error"
+            data-testid="discard-yes"
+            onClick={() => {
+              setDiscarding(false);
+              pages.pop();
+            }}
+          >
+            {t('discard')}
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }
