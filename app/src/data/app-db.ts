@@ -7,7 +7,7 @@
 import { defaultAdminPin, previousAdminPin } from '../build-settings';
 import { hashPin, now } from './db-helpers';
 import { AppUser, Job, NamedItem, optionsToJson, Service } from './models';
-import { boundBlock, keyColumn, migrations, searchIndexFill, searchIndexRefresh, syncTables } from './schema';
+import { boundBlock, dialDigits, dialIndexFill, dialSeparators, keyColumn, migrations, searchIndexFill, searchIndexRefresh, syncTables } from './schema';
 import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
 import { toSqlValue, type SqlConnection, type SqlStatement, type SqlValue } from './sql';
 import {
@@ -51,30 +51,59 @@ const closeList = encoder.encode(']');
 const closeBody = encoder.encode('}}');
 const searchLimit = 200;
 
-const searchLike = 'deleted = 0 AND (serial LIKE ? OR guest_name LIKE ? OR room LIKE ? OR phone LIKE ?)';
-// Each way ranks only rowids and times, then reads the 200 rows shown: ranking whole rows costs more than
-// finding them. Equal times keep the order in which the rows were written (rowid), as a scan of the table does.
-const rankThenRead = (ranked: string) => `SELECT jobs.* FROM (${ranked}) AS top JOIN jobs ON jobs.rowid = top.r ORDER BY top.c DESC, top.r`;
-const newestFirst = 'ORDER BY created_at DESC, rowid';
-const searchByIndexSql = rankThenRead(
-  `SELECT rowid AS r, created_at AS c FROM jobs WHERE rowid IN (SELECT rowid FROM jobs_search WHERE jobs_search MATCH ?) AND ${searchLike} ${newestFirst} LIMIT ?`,
-);
-// The walk looks at the newest bookings only, up to a budget of rows (the 200 newest matches among them are
-// the 200 newest of all when there are 200). Past that, a text the index cannot look up scans the table.
-const searchNewestSql = rankThenRead(
-  `SELECT r, c FROM (SELECT rowid AS r, created_at AS c, deleted, serial, guest_name, room, phone FROM jobs INDEXED BY jobs_newest WHERE deleted = 0 ${newestFirst} LIMIT ?) WHERE ${searchLike} ORDER BY c DESC, r LIMIT ?`,
-);
-const searchAllSql = rankThenRead(`SELECT rowid AS r, created_at AS c FROM jobs NOT INDEXED WHERE ${searchLike} ${newestFirst} LIMIT ?`);
-const countCandidatesSql = 'SELECT count(*) AS n FROM (SELECT 1 FROM jobs_search WHERE jobs_search MATCH ? LIMIT ?)';
+/**
+ * The statements of one way of matching: `where` decides (its parameters come first in every statement),
+ * `index` is the trigram index that narrows its candidates. Each ranks only rowids and times, then reads the
+ * 200 rows shown: ranking whole rows costs more than finding them. Equal times keep the order in which the
+ * rows were written (rowid), as a scan of the table does.
+ */
+function searchStatements(index: string, where: string) {
+  const rankThenRead = (ranked: string) => `SELECT jobs.* FROM (${ranked}) AS top JOIN jobs ON jobs.rowid = top.r ORDER BY top.c DESC, top.r`;
+  const newestFirst = 'ORDER BY created_at DESC, rowid';
+  return {
+    byIndex: rankThenRead(`SELECT rowid AS r, created_at AS c FROM jobs WHERE rowid IN (SELECT rowid FROM ${index} WHERE ${index} MATCH ?) AND ${where} ${newestFirst} LIMIT ?`),
+    // The walk looks at the newest bookings only, up to a budget of rows (the 200 newest matches among them
+    // are the 200 newest of all when there are 200). Past that, a text the index cannot look up scans the table.
+    newest: rankThenRead(
+      `SELECT r, c FROM (SELECT rowid AS r, created_at AS c, deleted, serial, guest_name, room, phone FROM jobs INDEXED BY jobs_newest WHERE deleted = 0 ${newestFirst} LIMIT ?) WHERE ${where} ORDER BY c DESC, r LIMIT ?`,
+    ),
+    all: rankThenRead(`SELECT rowid AS r, created_at AS c FROM jobs NOT INDEXED WHERE ${where} ${newestFirst} LIMIT ?`),
+    countCandidates: `SELECT count(*) AS n FROM (SELECT 1 FROM ${index} WHERE ${index} MATCH ? LIMIT ?)`,
+    // The index's candidates from the highest rowid down, or within one block of rowids; the 200 newest
+    // matches among candidates.
+    highestCandidates: `SELECT rowid AS r FROM ${index} WHERE ${index} MATCH ? ORDER BY rowid DESC LIMIT ?`,
+    blockCandidates: `SELECT rowid AS r FROM ${index} WHERE ${index} MATCH ? AND rowid >= ? AND rowid < ?`,
+    newestMatches: `SELECT rowid AS r FROM jobs WHERE rowid IN (SELECT value FROM json_each(?)) AND ${where} ${newestFirst} LIMIT ?`,
+  } as const;
+}
+type SearchStatements = ReturnType<typeof searchStatements>;
 
-// The index's candidates from the highest rowid down, or within one block of rowids; the 200 newest matches
-// among candidates; the blocks below a rowid that may hold a booking as new as the given one.
-const highestCandidatesSql = 'SELECT rowid AS r FROM jobs_search WHERE jobs_search MATCH ? ORDER BY rowid DESC LIMIT ?';
-const blockCandidatesSql = 'SELECT rowid AS r FROM jobs_search WHERE jobs_search MATCH ? AND rowid >= ? AND rowid < ?';
-const newestMatchesSql = `SELECT rowid AS r FROM jobs WHERE rowid IN (SELECT value FROM json_each(?)) AND ${searchLike} ${newestFirst} LIMIT ?`;
+/** What LIKE decides: the text in the serial, guest, room or phone. */
+const likeSearch = searchStatements('jobs_search', 'deleted = 0 AND (serial LIKE ? OR guest_name LIKE ? OR room LIKE ? OR phone LIKE ?)');
+/** The phone's digits: the text without separators in the phone without separators. */
+const dialSearch = searchStatements('jobs_dial', `deleted = 0 AND ${dialDigits('phone')} LIKE ?`);
+// The blocks below a rowid that may hold a booking as new as the given one; the rows of rowids, in order.
 const blocksToReadSql =
   'SELECT block FROM jobs_search_bounds WHERE block <= ? AND newest >= coalesce((SELECT created_at FROM jobs WHERE rowid = ?), ?) ORDER BY block DESC';
 const readRowsSql = 'SELECT jobs.* FROM json_each(?) AS m CROSS JOIN jobs ON jobs.rowid = m.value ORDER BY m.key';
+// Hotels and tour leaders by name; the newest bookings of one of them; the newest of the bookings found
+// beyond LIKE that LIKE did not find.
+const namedItemsSql = "SELECT id, kind FROM items WHERE kind IN ('hotel', 'leader') AND name LIKE ?";
+const newestOfHotelSql = 'SELECT id FROM jobs INDEXED BY jobs_hotel WHERE hotel_id = ? AND deleted = 0 ORDER BY created_at DESC, rowid LIMIT ?';
+const newestOfLeaderSql = 'SELECT id FROM jobs INDEXED BY jobs_leader WHERE leader_id = ? AND deleted = 0 ORDER BY created_at DESC, rowid LIMIT ?';
+const newestBeyondSql =
+  'SELECT * FROM jobs WHERE id IN (SELECT value FROM json_each(?)) AND id NOT IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC, rowid LIMIT ?';
+
+/**
+ * The pattern that matches phones on their digits, or null when the text asks for none: the text without
+ * separators (spaces, dashes, dots, brackets), when it holds a digit and three characters in a row to look
+ * up in the index.
+ */
+export function dialPattern(text: string): string | null {
+  const dial = [...text.trim()].filter((c) => !(dialSeparators as readonly string[]).includes(c)).join('');
+  return /[0-9]/.test(dial) && searchTrigrams(dial).length > 0 ? `%${dial}%` : null;
+}
+
 /** Candidates read from the top; blocks read below them before reading every candidate is cheaper. */
 const highestCandidates = 1000;
 const blocksWorthReading = 12;
@@ -163,7 +192,8 @@ export class AppDb {
       this.conn.exec('BEGIN');
       try {
         this.conn.exec(migrations[i]!);
-        if (i + 1 === searchIndexFill.version) this.fillSearchIndex(i + 1, progress);
+        if (i + 1 === searchIndexFill.version) this.fillIndex(i + 1, searchIndexFill.stepEnd, [searchIndexFill.entries, searchIndexFill.bounds], progress);
+        if (i + 1 === dialIndexFill.version) this.fillIndex(i + 1, dialIndexFill.stepEnd, [dialIndexFill.entries], progress);
         this.conn.exec(`PRAGMA user_version = ${i + 1}`);
         this.conn.exec('COMMIT');
       } catch (e) {
@@ -181,12 +211,14 @@ export class AppDb {
     });
   }
 
-  /** Indexes the bookings that were there before the index, telling `progress` how far it has come. */
-  private fillSearchIndex(version: number, progress?: MigrationProgress, step = 20_000): void {
+  /**
+   * Indexes the bookings that were there before an index, a step of rows at a time: each of `fills` runs for
+   * the rowids (after, up to] of the step. `progress` hears how far it has come.
+   */
+  private fillIndex(version: number, stepEndSql: string, fills: readonly string[], progress?: MigrationProgress, step = 20_000): void {
     const total = Number(this.conn.get('SELECT count(*) AS n FROM jobs')?.n ?? 0);
-    const stepEnd = this.conn.prepare(searchIndexFill.stepEnd);
-    const entries = this.conn.prepare(searchIndexFill.entries);
-    const bounds = this.conn.prepare(searchIndexFill.bounds);
+    const stepEnd = this.conn.prepare(stepEndSql);
+    const statements = fills.map((sql) => this.conn.prepare(sql));
     try {
       let from = Number.MIN_SAFE_INTEGER;
       let done = 0;
@@ -194,16 +226,14 @@ export class AppDb {
       for (;;) {
         const to = stepEnd.get([from, step])?.r;
         if (to === null || to === undefined) break;
-        entries.run([from, Number(to)]);
-        bounds.run([from, Number(to)]);
+        for (const statement of statements) statement.run([from, Number(to)]);
         from = Number(to);
         done = Math.min(total, done + step);
         progress?.({ version, done, total });
       }
     } finally {
       stepEnd.close();
-      entries.close();
-      bounds.close();
+      for (const statement of statements) statement.close();
     }
   }
 
@@ -271,29 +301,48 @@ export class AppDb {
    * looks at. A text with a rare fragment of three or more characters looks only at the bookings the index
    * holds it in; a text that many bookings contain walks from the newest and stops after 200 matches; a
    * short text that few bookings contain (no index can narrow one or two characters) scans the table.
+   *
+   * When LIKE finds fewer than 200, the rest are filled, newest first, with the bookings it did not find
+   * whose phone holds the text's digits (separators ignored on both sides; see `dialPattern`) or whose
+   * hotel or tour leader has a name that contains the text. What LIKE finds always comes first, as it was.
    */
   searchJobs(text: string): Job[] {
     // Bookings written past AppDb (nothing in the app does) are indexed first.
     if (this.conn.get('SELECT 1 AS stale FROM jobs_search_stale LIMIT 1')) this.transaction(() => this.refreshSearchIndex());
     const trimmed = text.trim();
     const pattern = `%${trimmed}%`;
-    const likes = [pattern, pattern, pattern, pattern];
-    const trigrams = searchTrigrams(trimmed);
+    const direct = this.searchBy(likeSearch, [pattern, pattern, pattern, pattern], trimmed);
+    if (direct.length === searchLimit || trimmed === '') return direct.map(Job.fromRow);
+    const beyond: string[] = [];
+    const dial = dialPattern(trimmed);
+    if (dial !== null) for (const row of this.searchBy(dialSearch, [dial], dial.slice(1, -1))) beyond.push(String(row.id));
+    for (const item of this.conn.all(namedItemsSql, [pattern])) {
+      const sql = item.kind === 'hotel' ? newestOfHotelSql : newestOfLeaderSql;
+      for (const row of this.conn.all(sql, [item.id as SqlValue, searchLimit])) beyond.push(String(row.id));
+    }
+    if (beyond.length === 0) return direct.map(Job.fromRow);
+    const more = this.conn.all(newestBeyondSql, [JSON.stringify(beyond), JSON.stringify(direct.map((r) => r.id)), searchLimit - direct.length]);
+    return [...direct, ...more].map(Job.fromRow);
+  }
+
+  /** The 200 newest bookings that `sql` matches with `params`; `literal` is the text its index looks up. */
+  private searchBy(sql: SearchStatements, params: readonly SqlValue[], literal: string): RowMap[] {
+    const trigrams = searchTrigrams(literal);
     const match = trigrams.length > 0 ? matchAll(trigrams) : null;
-    const walk = (budget: number) => this.conn.all(searchNewestSql, [budget, ...likes, searchLimit]);
+    const walk = (budget: number) => this.conn.all(sql.newest, [budget, ...params, searchLimit]);
     if (match !== null) {
       // Few candidates: read them all. Many: the newest bookings hold 200 matches, or the index is read
       // from its newest rows down.
-      if (this.candidatesBelow(match, fewCandidates)) return this.conn.all(searchByIndexSql, [match, ...likes, searchLimit]).map(Job.fromRow);
+      if (this.candidatesBelow(sql, match, fewCandidates)) return this.conn.all(sql.byIndex, [match, ...params, searchLimit]);
       const newest = walk(shortWalk);
-      if (newest.length === searchLimit) return newest.map(Job.fromRow);
-      return this.searchFromHighestRowid(match, likes);
+      if (newest.length === searchLimit) return newest;
+      return this.searchFromHighestRowid(sql, match, params);
     }
     // Nothing the index can look up (one or two characters, or wildcards between them): the newest bookings,
     // then, when they hold fewer than 200 matches, the whole table.
     const newest = walk(walkBudget(Number(this.conn.get('SELECT max(rowid) AS n FROM jobs')?.n ?? 0)));
-    if (newest.length === searchLimit) return newest.map(Job.fromRow);
-    return this.conn.all(searchAllSql, [...likes, searchLimit]).map(Job.fromRow);
+    if (newest.length === searchLimit) return newest;
+    return this.conn.all(sql.all, [...params, searchLimit]);
   }
 
   /**
@@ -303,33 +352,33 @@ export class AppDb {
    * bookings reads the candidates of a few blocks instead of all of them. When many blocks qualify (the
    * bookings were written in no order), every candidate is read, as for a rare text.
    */
-  private searchFromHighestRowid(match: string, likes: readonly SqlValue[]): Job[] {
-    const top = this.conn.all(highestCandidatesSql, [match, highestCandidates]).map((r) => Number(r.r));
-    let best = this.newestMatches([], top, likes);
+  private searchFromHighestRowid(sql: SearchStatements, match: string, params: readonly SqlValue[]): RowMap[] {
+    const top = this.conn.all(sql.highestCandidates, [match, highestCandidates]).map((r) => Number(r.r));
+    let best = this.newestMatches(sql, [], top, params);
     if (top.length === highestCandidates) {
       const below = top[top.length - 1]!;
       const blocks = (() => {
         const cut = best.length === searchLimit ? best[searchLimit - 1]! : null;
         return this.conn.all(blocksToReadSql, [Math.floor((below - 1) / boundBlock), cut, '']).map((r) => Number(r.block));
       })();
-      if (blocks.length > blocksWorthReading) return this.conn.all(searchByIndexSql, [match, ...likes, searchLimit]).map(Job.fromRow);
+      if (blocks.length > blocksWorthReading) return this.conn.all(sql.byIndex, [match, ...params, searchLimit]);
       for (const block of blocks) {
-        const ids = this.conn.all(blockCandidatesSql, [match, block * boundBlock, Math.min((block + 1) * boundBlock, below)]).map((r) => Number(r.r));
-        best = this.newestMatches(best, ids, likes);
+        const ids = this.conn.all(sql.blockCandidates, [match, block * boundBlock, Math.min((block + 1) * boundBlock, below)]).map((r) => Number(r.r));
+        best = this.newestMatches(sql, best, ids, params);
       }
     }
-    return this.conn.all(readRowsSql, [JSON.stringify(best)]).map(Job.fromRow);
+    return this.conn.all(readRowsSql, [JSON.stringify(best)]);
   }
 
   /** The rowids of the 200 newest matches among the best so far and more candidates. */
-  private newestMatches(best: readonly number[], candidates: readonly number[], likes: readonly SqlValue[]): number[] {
+  private newestMatches(sql: SearchStatements, best: readonly number[], candidates: readonly number[], params: readonly SqlValue[]): number[] {
     if (candidates.length === 0) return [...best];
-    return this.conn.all(newestMatchesSql, [JSON.stringify([...best, ...candidates]), ...likes, searchLimit]).map((r) => Number(r.r));
+    return this.conn.all(sql.newestMatches, [JSON.stringify([...best, ...candidates]), ...params, searchLimit]).map((r) => Number(r.r));
   }
 
   /** Whether the index holds the text's fragments in fewer than `limit` bookings; counting stops at the limit. */
-  private candidatesBelow(match: string, limit: number): boolean {
-    return Number(this.conn.get(countCandidatesSql, [match, limit])?.n ?? 0) < limit;
+  private candidatesBelow(sql: SearchStatements, match: string, limit: number): boolean {
+    return Number(this.conn.get(sql.countCandidates, [match, limit])?.n ?? 0) < limit;
   }
 
   // ----------------------------------------------------------------------------------------------------
