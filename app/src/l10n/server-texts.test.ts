@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serverText } from './server-texts';
+import { serverText, shownText } from './server-texts';
 import { strings, tr } from './strings';
 
 describe('serverText', () => {
@@ -16,7 +16,7 @@ describe('serverText', () => {
     ['', '', ''],
   ])('%j reads %j and %j', (message, en, ar) => {
     const text = serverText(message);
-    expect([tr('en', text.key, text.args), tr('ar', text.key, text.args)]).toEqual([en, ar]);
+    expect([shownText((k, a) => tr('en', k, a), text), shownText((k, a) => tr('ar', k, a), text)]).toEqual([en, ar]);
   });
 
   it('has a text in both languages for every refusal it knows', () => {

@@ -27,10 +27,18 @@ const refusals: Readonly<Record<string, StringKey>> = {
 /** The rate limit's answer: "too many requests, try again in 1 minute". */
 const tooMany = /^too many requests, try again in /;
 
+/** A text to show: one of ours by key, or a server's words as they came. */
+export type ShownText = Text | { readonly asSent: string };
+
 /** What to show for a message of the server: our text for a refusal we know, else the message itself. */
-export function serverText(message: string): Text {
+export function serverText(message: string): ShownText {
   const key = Object.hasOwn(refusals, message) ? refusals[message] : tooMany.test(message) ? 'refused_too_many' : undefined;
-  return key ? { key } : { key: 'as_sent', args: [message] };
+  return key ? { key } : { asSent: message };
+}
+
+/** The shown text in the current language. */
+export function shownText(t: (key: string, args?: readonly unknown[]) => string, text: ShownText): string {
+  return 'asSent' in text ? text.asSent : t(text.key, text.args);
 }
 
 /** Whether the message is the server's "this tablet waits for an admin's approval". */

@@ -151,7 +151,7 @@ export const strings = {
   waiting_approval: ["Connected · device no. {0} · waiting for an admin to approve this tablet", "مربوط · رقم الجهاز {0} · بانتظار موافقة المسؤول على هذا الجهاز"],
   approve: ["Approve", "موافقة"],
   waiting: ["Waiting for approval", "بانتظار الموافقة"],
-  // The server's refusals (by its message), and any other message shown as it came.
+  // The server's refusals, by its message (l10n/server-texts).
   refused_unknown_code: ["This connection code is not known. Check it and try again.", "رمز الربط هذا غير معروف. تحقّق منه وحاول مرة أخرى."],
   refused_used_code: ["This connection code has been used already. Ask an admin for a new one.", "استُخدم رمز الربط هذا من قبل. اطلب رمزًا جديدًا من المسؤول."],
   refused_expired_code: ["This connection code has expired. Ask an admin for a new one.", "انتهت صلاحية رمز الربط هذا. اطلب رمزًا جديدًا من المسؤول."],
@@ -166,7 +166,6 @@ export const strings = {
   refused_internal: ["The server had an internal error. Try again later.", "حدث خطأ داخلي في الخادم. حاول مرة أخرى لاحقًا."],
   refused_no_device_no: ["The server gave no device number.", "لم يُعطِ الخادم رقمًا لهذا الجهاز."],
   refused_too_many: ["Too many tries. Wait a minute, then try again.", "محاولات كثيرة جدًا. انتظر دقيقة ثم حاول مرة أخرى."],
-  as_sent: ["{0}", "{0}"],
   tablets: ["Tablets", "الأجهزة اللوحية"],
   new_code: ["New connection code", "رمز ربط جديد"],
   code_for: ["Name of the new tablet", "اسم الجهاز الجديد"],

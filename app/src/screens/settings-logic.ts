@@ -2,7 +2,7 @@
 // functions; the components only draw what these return.
 
 import { ApiError, type DeviceInfo } from '../sync/server-api';
-import { isWaitingRefusal, serverText } from '../l10n/server-texts';
+import { isWaitingRefusal, serverText, type ShownText } from '../l10n/server-texts';
 import type { Text } from '../widgets/sync-status';
 
 export interface TabletRowView {
@@ -42,12 +42,12 @@ export function tabletRow(device: DeviceInfo, selfId: string, t: (key: string, a
  * not JSON) shows `offline` where the action reports it (enrolling, loading the list) and nothing where it
  * does not (approve, remove, new code): null.
  */
-export function serverFailure(error: unknown, offline: Text | null): Text | null {
+export function serverFailure(error: unknown, offline: ShownText | null): ShownText | null {
   return error instanceof ApiError ? serverText(error.message) : offline;
 }
 
 /** The connect dialog's error text: the server's refusal, `offline` for everything else. */
-export function enrollFailure(error: unknown, offline: Text): Text {
+export function enrollFailure(error: unknown, offline: ShownText): ShownText {
   return serverFailure(error, offline) ?? offline;
 }
 

@@ -22,7 +22,7 @@ import { ServerApi, type DeviceInfo } from '../sync/server-api';
 import { useShown } from '../use-shown';
 import { brand } from '../theme';
 import { MdiIcon } from '../widgets/mdi-icon';
-import type { Text } from '../widgets/sync-status';
+import { shownText, type ShownText } from '../l10n/server-texts';
 import { serverFailure, tabletRow, waitingFailure } from './settings-logic';
 import { Section, SettingsRow } from './settings-section';
 
@@ -40,8 +40,8 @@ export function TabletsSection() {
   const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
   const [devices, setDevices] = useState<readonly DeviceInfo[] | null>(null);
   // A refused action stays until Settings is left; a failed load only until the next load answers.
-  const [actionError, setActionError] = useState<Text | null>(null);
-  const [loadError, setLoadError] = useState<Text | null>(null);
+  const [actionError, setActionError] = useState<ShownText | null>(null);
+  const [loadError, setLoadError] = useState<ShownText | null>(null);
   // This tablet waits for an admin's approval itself: not an error, and gone once it is approved.
   const [waiting, setWaiting] = useState(false);
   const [asking, setAsking] = useState(false);
@@ -120,7 +120,7 @@ export function TabletsSection() {
       )}
       {error && (
         <Typography data-testid="tablets-error" sx={{ color: brand.red, overflowWrap: 'anywhere' }}>
-          {t('error', [t(error.key, error.args)])}
+          {t('error', [shownText(t, error)])}
         </Typography>
       )}
       {devices?.map((device) => {
