@@ -77,7 +77,7 @@ function TimeBody({ value, onPick, onClose }: Omit<PickProps<string>, 'open'>) {
   const chosen = time.minute();
   return (
     <>
-      {/* Any minute can be typed here; the list below offers the usual five-minute steps. */}
+      {/* Any minute can be typed in the field; the lists below offer the usual five-minute steps. */}
       <Box data-testid="time-typed" sx={{ px: 2, pt: 2, direction: 'ltr' }}>
         <TimeField value={time} ampm={false} format="HH:mm" fullWidth size="small" onChange={(t: Dayjs | null) => t?.isValid() && setTime(t)} />
       </Box>
