@@ -249,23 +249,31 @@ function CodeDialog({ made, onClose }: { readonly made: MadeCode | null; readonl
   );
 }
 
-/** Where the code goes in the translated text: a character no name or code holds. */
-const codeMark = '\u0000';
+/** Where the name and the code go in the translated text: private-use characters no name or code holds. */
+const nameMark = '\uE000';
+const codeMark = '\uE001';
 
 /**
- * "Code for "{0}": {1} …" with the code as one unbreakable piece: it is read out or typed from the screen, so
- * it must never wrap at its dash. A long name may still wrap anywhere.
+ * "Code for "{0}": {1} …" with the name and the code each isolated, so a Latin name keeps its order inside
+ * Arabic text, and the code as one unbreakable piece: it is read out or typed from the screen, so it must
+ * never wrap at its dash. A long name may still wrap anywhere.
  */
 function CodeReady({ name, code }: { readonly name: string; readonly code: string }) {
   const app = useApp();
-  const [before = '', after = ''] = app.t('code_ready', [name.replaceAll(codeMark, ''), codeMark]).split(codeMark);
+  const parts = app.t('code_ready', [nameMark, codeMark]).split(/([\uE000\uE001])/);
   return (
     <Typography data-testid="code-ready" sx={{ fontSize: 18, fontWeight: 600, whiteSpace: 'pre-line', userSelect: 'text', overflowWrap: 'anywhere' }}>
-      {before}
-      <bdi dir="ltr" data-testid="code-text" style={{ whiteSpace: 'nowrap' }}>
-        {code}
-      </bdi>
-      {after}
+      {parts.map((part, i) =>
+        part === nameMark ? (
+          <bdi key={i}>{name}</bdi>
+        ) : part === codeMark ? (
+          <bdi key={i} dir="ltr" data-testid="code-text" style={{ whiteSpace: 'nowrap' }}>
+            {code}
+          </bdi>
+        ) : (
+          part
+        ),
+      )}
     </Typography>
   );
 }
