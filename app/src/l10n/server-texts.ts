@@ -2,7 +2,6 @@
 // text of ours in both languages. A message we do not know, from another server version or a proxy in
 // between, is shown as it came: better the server's words than none.
 
-import type { Text } from '../widgets/sync-status';
 import type { StringKey } from './strings';
 
 /** The server's exact message → the key of our text. */
@@ -28,7 +27,7 @@ const refusals: Readonly<Record<string, StringKey>> = {
 const tooMany = /^too many requests, try again in /;
 
 /** A text to show: one of ours by key, or a server's words as they came. */
-export type ShownText = Text | { readonly asSent: string };
+export type ShownText = { readonly key: string; readonly args?: readonly unknown[] } | { readonly asSent: string };
 
 /** What to show for a message of the server: our text for a refusal we know, else the message itself. */
 export function serverText(message: string): ShownText {
