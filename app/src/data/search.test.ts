@@ -216,9 +216,11 @@ const queries = [
   'mona 100%', '100%', 'sunny', 'sun', 'gone', 'h-sun',
 ];
 
-// Thousands of bookings in WASM SQLite per case: slow on a busy machine.
-describe('search', { timeout: 120_000 }, () => {
-  it('answers every text as the LIKE query did, same rows in the same order first, then phone digits and names, to the same limit', async () => {
+// Thousands of bookings written, migrated and searched one query at a time: seconds on a busy machine.
+const bigFixture = { timeout: 120_000 };
+
+describe('search', () => {
+  it('answers every text as the LIKE query did, same rows in the same order first, then phone digits and names, to the same limit', bigFixture, async () => {
     const rows = bookings(6000);
     const old = await firstVersionDb(rows);
     const conn = await openMemoryConnection(old.exportBytes());
@@ -239,7 +241,7 @@ describe('search', { timeout: 120_000 }, () => {
     expectIndexAgrees(conn);
   });
 
-  it('a text that many old bookings contain, and few new ones, answers exactly', async () => {
+  it('a text that many old bookings contain, and few new ones, answers exactly', bigFixture, async () => {
     const conn = await openMemoryConnection();
     const db = AppDb.open(conn);
     const rows = bookings(12_000, 5).map((r, i) => ({ ...r, guest_name: i < 7000 ? `Oldname ${i}` : String(r.guest_name), deleted: i % 17 === 0 ? 1 : 0 }));
@@ -270,7 +272,7 @@ describe('search', { timeout: 120_000 }, () => {
     expect(searchTrigrams('\u{1F600}a')).toEqual([]);
   });
 
-  it('an upgraded database has every booking searchable, and nothing else changed', async () => {
+  it('an upgraded database has every booking searchable, and nothing else changed', bigFixture, async () => {
     const old = await firstVersionDb(bookings(3000, 3));
     // A first-version database also holds users, lists, journal entries and a sync position.
     old.run("INSERT INTO users VALUES ('u1', 'Sami', 'sales', 'x', 1, '2026-01-01T00:00:00Z')");
