@@ -46,6 +46,10 @@ const editorRoles: Readonly<Record<TableName, readonly string[]>> = {
   items: ['admin', 'manager'],
   services: ['admin', 'manager'],
   jobs: ['admin', 'manager', 'sales'],
+  // Never changed once written: the server answers any change with its own row.
+  payments: [],
+  closes: [],
+  rates: ['admin', 'manager'],
 };
 
 const show = (v: unknown): string => JSON.stringify(v);

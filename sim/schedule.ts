@@ -11,6 +11,8 @@ export type UserChange = 'add' | 'deactivate' | 'reactivate' | 'role';
 export type Step =
   /** A booking made, edited, confirmed, cancelled or deleted on tablet `t` by the `u`-th allowed user. */
   | { readonly k: 'book' | 'edit' | 'confirm' | 'cancel' | 'delete'; readonly t: number; readonly u: number; readonly n: number }
+  /** The day closed on tablet `t` by the `u`-th allowed user, the cash counted `n` apart from what is expected. */
+  | { readonly k: 'close'; readonly t: number; readonly u: number; readonly n: number }
   /** A busy desk: more bookings than one sync request carries, made in a row. */
   | { readonly k: 'burst'; readonly t: number; readonly u: number; readonly n: number }
   /** A rush at the desk: a few dozen bookings in a row. */
@@ -66,6 +68,7 @@ const weights = {
   demote: 3,
   clash: 3,
   drift: 1,
+  close: 2,
   trip: 3,
   hotel: 2,
   user: 3,
@@ -97,6 +100,7 @@ export function makeSchedule(seed: number, options: ScheduleOptions): Step[] {
       case 'delete':
       case 'burst':
       case 'rush':
+      case 'close':
       case 'trip':
       case 'hotel':
         steps.push({ k, t: t(), u: n(), n: n() });

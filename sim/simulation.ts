@@ -10,6 +10,7 @@ import { defaultAdminPin } from '../app/src/core/build-settings';
 import { hashPin, localDate, newId } from '../app/src/data/db-helpers';
 import { Job, Service, type AppUser, type Role } from '../app/src/data/models';
 import { ServerApi } from '../app/src/sync/server-api';
+import { tableNames } from '@olviktours/tables';
 import { FaultProxy, type ForwardedRequest } from './fault-proxy';
 import { checkInvariants, type Ledger } from './invariants';
 import { Oracle } from './oracle';
@@ -59,6 +60,7 @@ const userOps = {
   confirm: ['admin', 'manager', 'sales', 'leader'],
   delete: ['admin', 'manager'],
   burst: ['admin', 'manager', 'sales'],
+  close: ['admin', 'manager', 'sales'],
   trip: ['admin', 'manager'],
   hotel: ['admin', 'manager'],
 } as const satisfies Record<string, readonly Role[]>;
@@ -75,7 +77,7 @@ const staff: readonly (readonly [string, Role])[] = [
 class Run {
   readonly tablets: SimTablet[] = [];
   readonly proxies: FaultProxy[] = [];
-  readonly ledger: Ledger = { saved: new Map(), deleted: new Set(), pins: new Map([['admin', defaultAdminPin]]) };
+  readonly ledger: Ledger = { saved: new Map(), deleted: new Set(), payments: new Map(), closes: new Map(), pins: new Map([['admin', defaultAdminPin]]) };
   readonly oracle = new Oracle();
   readonly rng: Prng;
   private readonly skews: number[];
@@ -257,6 +259,7 @@ class Run {
       case 'delete':
       case 'burst':
       case 'rush':
+      case 'close':
       case 'trip':
       case 'hotel': {
         const t = this.tablet(s.t);
@@ -324,10 +327,16 @@ class Run {
         await t.settle();
         // What the journal still holds is lost with the database, unless a push whose answer was lost
         // took it already: the oracle keeps those bookings as lost or kept, either.
-        const unsent = t.conn.all("SELECT k FROM sync_outbox WHERE tbl = 'jobs'").map((r) => String(r.k));
+        const journal = t.conn.all('SELECT tbl, k FROM sync_outbox').map((r) => [String(r.tbl), String(r.k)] as const);
+        const unsent = journal.filter(([tbl]) => tbl === 'jobs').map(([, k]) => k);
         for (const id of unsent) {
           const saved = this.ledger.saved.get(id);
           if (saved) this.ledger.saved.set(id, { ...saved, lost: true });
+        }
+        // Payments and closes only ever sent, never pushed since: no longer required anywhere.
+        for (const [tbl, k] of journal) {
+          if (tbl === 'payments') this.ledger.payments.delete(k);
+          if (tbl === 'closes') this.ledger.closes.delete(k);
         }
         await t.wipe();
         this.count(unsent.length > 0 || (await t.db.pendingChanges()) > 0 ? 'tablet database lost with unsent changes' : 'tablet database lost');
@@ -399,6 +408,23 @@ class Run {
       }
       return true;
     }
+    if (kind === 'close') {
+      if (!app.connected) return false;
+      const { figures } = await t.db.dayReport(app.deviceNo, localDate(t.now()));
+      // The cash counted a little off now and then: short, even or over.
+      const counted = new Map(figures.cash.map((c) => [c.currency, Math.max(0, c.expected + ((n % 3) - 1) * 100)]));
+      const floats = new Map(figures.cash.map((c) => [c.currency, c.float]));
+      try {
+        const close = await app.closeDay(floats, counted);
+        this.ledger.closes.set(close.id, { number: close.number, tablet: t.index });
+        this.count('day closed');
+      } catch (e) {
+        // A tablet that has not pulled since its database was made may not number a close yet.
+        if (e instanceof Error && e.message === 'close_needs_sync') return false;
+        throw e;
+      }
+      return true;
+    }
     if (kind === 'burst' || kind === 'rush') {
       let made = false;
       const count = kind === 'burst' ? 1001 + (n % 200) : 30 + (n % 150);
@@ -445,6 +471,7 @@ class Run {
       };
       const stored = await app.createJob(job);
       this.ledger.saved.set(stored.id, { serial: stored.serial, tablet: t.index, renumbered: t.wipedUnsynced, lost: false });
+      this.notePayments(t, stored.id);
       return true;
     }
     const ids = this.jobIds(t);
@@ -456,12 +483,15 @@ class Run {
         await app.updateJob(
           Job.copyWith(job, { guestName: `${job.guestName.split(' ·')[0]} ·${n % 11}`, paid: job.total, notes: `edited by ${user.name}`, adults: 1 + (n % 5) }),
         );
+        this.notePayments(t, job.id);
         return true;
       case 'confirm':
         await app.updateJob(Job.copyWith(job, { status: 'confirmed' }));
         return true;
       case 'cancel':
-        await app.updateJob(Job.copyWith(job, { status: 'cancelled' }));
+        // Half the cancellations give the money back.
+        await app.updateJob(Job.copyWith(job, n % 2 === 0 ? { status: 'cancelled', paid: 0 } : { status: 'cancelled' }));
+        this.notePayments(t, job.id);
         return true;
       case 'delete':
         await app.deleteJob(job);
@@ -541,6 +571,13 @@ class Run {
     return true;
   }
 
+  /** Notes the payments a tablet's save wrote (the seeded openings stay on the tablets, unsent). */
+  private notePayments(t: SimTablet, jobId: string): void {
+    for (const r of t.conn.all("SELECT id FROM payments WHERE job_id = ? AND kind <> 'opening'", [jobId])) {
+      if (!this.ledger.payments.has(String(r.id))) this.ledger.payments.set(String(r.id), t.index);
+    }
+  }
+
   /** Every fault healed: proxies pass everything, every server runs, late requests have landed. */
   async heal(): Promise<void> {
     this.killAtCommit = 0;
@@ -575,7 +612,7 @@ class Run {
   private async fingerprint(): Promise<string> {
     const parts: string[] = [];
     for (const t of this.tablets) {
-      for (const table of ['users', 'items', 'services', 'jobs']) {
+      for (const table of tableNames) {
         parts.push(JSON.stringify(t.conn.all(`SELECT * FROM ${table} ORDER BY id`)));
       }
     }
