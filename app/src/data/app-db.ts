@@ -11,14 +11,16 @@ import { boundBlock, keyColumn, migrations, searchIndexFill, searchIndexRefresh,
 import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
 import { toSqlValue, type SqlConnection, type SqlStatement, type SqlValue } from './sql';
 import {
+  checkAnswer,
   concatBytes,
   parseAnswer,
-  readHeld,
-  readRefused,
-  readRows,
-  readSeq,
   requestHead,
   rowJson,
+  sinceOf,
+  type CheckedAnswer,
+  type ColumnKind,
+  type ColumnKinds,
+  type KeyEntry,
   type SyncAnswerHead,
   type SyncAnswerResult,
   type SyncRequest,
@@ -134,7 +136,8 @@ export class AppDb {
   /** The last upsert shape per table: pulls send rows of one key order, so the column list is built once. */
   private readonly upsertPlans = new Map<string, UpsertPlan>();
   /** The sync answer read last, until it is applied (the engine reads, then applies, one at a time). */
-  private keptAnswer: { readonly ticket: number; readonly answer: Record<string, unknown> } | null = null;
+  private keptAnswer: { readonly ticket: number; readonly answer: CheckedAnswer } | null = null;
+  private readonly columnKindCache = new Map<string, ColumnKinds>();
   private answerTickets = 0;
 
   private constructor(
@@ -481,7 +484,7 @@ export class AppDb {
    * A change too large for any request is left out and named in `tooLarge`, so it cannot stop the others.
    */
   syncRequest(device: string, maxBytes: number): SyncRequest {
-    const since = Number(this.conn.get('SELECT seq FROM sync_state')?.seq ?? 0);
+    const since = sinceOf(this.conn.get('SELECT seq FROM sync_state')?.seq);
     const head = encoder.encode(requestHead(device, since));
     // Room for the closing braces and each table's name and brackets.
     const budget = maxBytes - head.length - 2 - 16 * Object.keys(syncTables).length;
@@ -522,33 +525,32 @@ export class AppDb {
   }
 
   /**
-   * Decodes and parses a /v1/sync answer (strict UTF-8, a JSON object) and keeps it for `applySyncAnswer`.
-   * Tells the engine what it needs before the rows are written: whether more follows, the new seq, whether
-   * the journal has changes for the next request, and the body limit the server announces.
+   * Decodes, parses and checks a whole /v1/sync answer (strict UTF-8, a JSON object, every member and every
+   * row value) and keeps it for `applySyncAnswer`. Tells the engine what it needs before the rows are
+   * written: whether more follows, the new seq, whether the journal has changes for the next request, and
+   * the body limit the server announces. A faulty answer is named in `error` and nothing is kept.
    */
   readSyncAnswer(answer: Uint8Array): SyncAnswerHead {
     const t0 = performance.now();
     this.keptAnswer = null;
     const ticket = ++this.answerTickets;
-    let parsed: Record<string, unknown>;
+    let checked: CheckedAnswer;
     try {
-      parsed = parseAnswer(answer);
+      checked = checkAnswer(parseAnswer(answer), (table) => this.columnKinds(table));
     } catch (e) {
       return { ticket, more: false, seq: null, sendable: false, bodyLimit: null, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
     }
-    this.keptAnswer = { ticket, answer: parsed };
-    const seq = typeof parsed.seq === 'number' && Number.isFinite(parsed.seq) ? Math.trunc(parsed.seq) : null;
+    this.keptAnswer = { ticket, answer: checked };
     const sendable = this.conn.get("SELECT 1 AS one FROM sync_outbox WHERE actor <> '' LIMIT 1") !== undefined;
-    const limit = parsed.body_limit;
-    const bodyLimit = typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0 ? limit : null;
-    return { ticket, more: parsed.more === true, seq, sendable, bodyLimit, parseMs: performance.now() - t0, error: null };
+    return { ticket, more: checked.more, seq: checked.seq, sendable, bodyLimit: checked.bodyLimit, parseMs: performance.now() - t0, error: null };
   }
 
   /**
-   * Acts on the answer `readSyncAnswer` kept, member by member, in this order: "held" → clears the journal
-   * versions `sent` names that the server did not hold → "refused" and "revert" → "rows" and "seq" (stored
-   * together). A member missing where required or of the wrong shape stops there with the steps before it
-   * done; the result names the error instead of raising it, so what was applied is still counted.
+   * Acts on the answer `readSyncAnswer` checked and kept, in one transaction: clears the journal versions
+   * `sent` names that the server did not hold, deletes refused records and restores reverted ones, writes
+   * the pulled rows and stores seq. Refusals and reverts count only for keys this request carried: the
+   * server cannot delete or replace a record the tablet did not send. Any failure rolls all of it back (the
+   * journal included, so the same changes go again) and is named in the result.
    */
   applySyncAnswer(ticket: number, sent: readonly SentEntry[]): SyncAnswerResult {
     const t0 = performance.now();
@@ -567,22 +569,30 @@ export class AppDb {
     const kept = this.keptAnswer;
     this.keptAnswer = null;
     if (!kept || kept.ticket !== ticket) return result('the sync answer to apply is no longer kept');
+    const r = kept.answer;
+    const carried = new Set(sent.map(([table, key]) => `${table}|${key}`));
+    const refused = r.refused.filter(([table, key]) => carried.has(`${table}|${key}`));
+    const revert = r.revert.filter(([table, row]) => {
+      const key = keyColumn(table);
+      return key !== undefined && carried.has(`${table}|${textOf(row[key])}`);
+    });
     try {
-      const r = kept.answer;
-      const heldKeys = readHeld(r);
-      held = heldKeys.size;
-      this.clearOutbox(sent.filter(([table, key]) => !heldKeys.has(`${table}|${key}`)));
-      const refused = readRefused(r);
-      const revert = readRows(r, 'revert');
-      applied += this.applyReverted(revert, refused);
-      const rows = readRows(r, 'rows');
-      const seq = readSeq(r);
-      pulled = rows.length;
-      applied += this.applyPulled(rows, seq);
-      return result(null, r.more === true);
+      const count = this.applying(() => {
+        this.clearOutboxRows(sent.filter(([table, key]) => !r.held.has(`${table}|${key}`)));
+        return this.revertRows(revert, refused) + this.pullRows(r.rows, r.seq);
+      });
+      applied = count;
+      held = sent.filter(([table, key]) => r.held.has(`${table}|${key}`)).length;
+      pulled = r.rows.length;
+      return result(null, r.more);
     } catch (e) {
       return result(e instanceof Error ? e.message : String(e));
     }
+  }
+
+  /** Starts the pull over from the beginning (the server turned down the stored seq). */
+  resetSeq(): void {
+    this.conn.run('UPDATE sync_state SET seq = 0');
   }
 
   /** Up to 1000 journal entries with an actor, each with its record's current row plus "_by" (none if gone). */
@@ -616,14 +626,22 @@ export class AppDb {
    */
   clearOutbox(sent: readonly SentEntry[]): void {
     if (sent.length === 0) return;
-    const stmt = this.conn.prepare('DELETE FROM sync_outbox WHERE tbl = ? AND k = ? AND ver = ?');
     this.conn.exec('BEGIN');
     try {
-      for (const [table, key, ver] of sent) stmt.run([table, key, ver]);
+      this.clearOutboxRows(sent);
       this.conn.exec('COMMIT');
     } catch (e) {
       this.conn.exec('ROLLBACK');
       throw e;
+    }
+  }
+
+  /** The deletions of `clearOutbox`, inside the caller's transaction. */
+  private clearOutboxRows(sent: readonly SentEntry[]): void {
+    if (sent.length === 0) return;
+    const stmt = this.conn.prepare('DELETE FROM sync_outbox WHERE tbl = ? AND k = ? AND ver = ?');
+    try {
+      for (const [table, key, ver] of sent) stmt.run([table, key, ver]);
     } finally {
       stmt.close();
     }
@@ -636,51 +654,56 @@ export class AppDb {
    * key already waiting in the chunk writes the chunk first, so every comparison sees the rows before it.
    */
   applyPulled(rows: readonly TableRow[], seq: number): number {
-    return this.applying(() => {
-      let count = 0;
-      const chunk = new UpsertChunk((plan, values, n) => this.upsertRows(plan, values, n));
-      for (const [table, row] of rows) {
-        const key = keyColumn(table);
-        if (!key) continue;
-        const k = row[key];
-        if (k === null || k === undefined) continue;
-        if (chunk.has(table, k)) chunk.flush();
-        const local = this.syncStatement(table, 'updated', () => `SELECT updated_at FROM ${table} WHERE ${key} = ?`).get([toSqlValue(k)]);
-        const incoming = row.updated_at === null || row.updated_at === undefined ? '' : String(row.updated_at);
-        if (local && String(local.updated_at) > incoming) continue;
-        chunk.add(table, k, this.upsertPlan(table, row), row);
-        count++;
-      }
-      chunk.flush();
-      this.conn.run('UPDATE sync_state SET applying = 0, seq = ?, last_ok = ?', [seq, this.now()]);
-      return count;
-    });
+    return this.applying(() => this.pullRows(rows, seq));
+  }
+
+  /** The writes of `applyPulled`, inside the caller's transaction with the journal off. */
+  private pullRows(rows: readonly TableRow[], seq: number): number {
+    let count = 0;
+    const chunk = new UpsertChunk((plan, values, n) => this.upsertRows(plan, values, n));
+    for (const [table, row] of rows) {
+      const key = keyColumn(table);
+      if (!key) continue;
+      const k = row[key];
+      if (k === null || k === undefined) continue;
+      if (chunk.has(table, k)) chunk.flush();
+      const local = this.syncStatement(table, 'updated', () => `SELECT updated_at FROM ${table} WHERE ${key} = ?`).get([toSqlValue(k)]);
+      const incoming = row.updated_at === null || row.updated_at === undefined ? '' : String(row.updated_at);
+      if (local && String(local.updated_at) > incoming) continue;
+      chunk.add(table, k, this.upsertPlan(table, row), row);
+      count++;
+    }
+    chunk.flush();
+    this.conn.run('UPDATE sync_state SET seq = ?, last_ok = ?', [seq, this.now()]);
+    return count;
   }
 
   /** Restores the server's versions and deletes refused records the server sent no version of. */
-  applyReverted(revert: readonly TableRow[], refused: readonly (readonly [table: string, key: string])[]): number {
+  applyReverted(revert: readonly TableRow[], refused: readonly KeyEntry[]): number {
     if (revert.length === 0 && refused.length === 0) return 0;
-    return this.applying(() => {
-      const keep = new Set<string>();
-      for (const [table, row] of revert) {
-        const key = keyColumn(table);
-        if (key && row[key] !== null && row[key] !== undefined) keep.add(`${table}|${String(row[key])}`);
-      }
-      let count = 0;
-      for (const [table, k] of refused) {
-        const key = keyColumn(table);
-        if (!key || keep.has(`${table}|${k}`)) continue;
-        count += this.conn.run(`DELETE FROM ${table} WHERE ${key} = ?`, [k]);
-      }
-      for (const [table, row] of revert) {
-        const key = keyColumn(table);
-        if (!key || row[key] === null || row[key] === undefined) continue;
-        this.upsert(table, row);
-        count++;
-      }
-      this.conn.run('UPDATE sync_state SET applying = 0');
-      return count;
-    });
+    return this.applying(() => this.revertRows(revert, refused));
+  }
+
+  /** The writes of `applyReverted`, inside the caller's transaction with the journal off. */
+  private revertRows(revert: readonly TableRow[], refused: readonly KeyEntry[]): number {
+    const keep = new Set<string>();
+    for (const [table, row] of revert) {
+      const key = keyColumn(table);
+      if (key && row[key] !== null && row[key] !== undefined) keep.add(`${table}|${String(row[key])}`);
+    }
+    let count = 0;
+    for (const [table, k] of refused) {
+      const key = keyColumn(table);
+      if (!key || keep.has(`${table}|${k}`)) continue;
+      count += this.conn.run(`DELETE FROM ${table} WHERE ${key} = ?`, [k]);
+    }
+    for (const [table, row] of revert) {
+      const key = keyColumn(table);
+      if (!key || row[key] === null || row[key] === undefined) continue;
+      this.upsert(table, row);
+      count++;
+    }
+    return count;
   }
 
   /** One transaction with the journal off; on any failure everything, applying included, rolls back. */
@@ -689,6 +712,7 @@ export class AppDb {
     try {
       this.conn.run('UPDATE sync_state SET applying = 1');
       const count = body();
+      this.conn.run('UPDATE sync_state SET applying = 0');
       this.refreshSearchIndex();
       this.conn.exec('COMMIT');
       return count;
@@ -733,6 +757,22 @@ export class AppDb {
     return stmt;
   }
 
+  /** The declared kind of each column of a synced table; null for a table this tablet does not sync. */
+  private columnKinds(table: string): ColumnKinds | null {
+    if (keyColumn(table) === undefined) return null;
+    let kinds = this.columnKindCache.get(table);
+    if (!kinds) {
+      const map = new Map<string, ColumnKind>();
+      for (const c of this.conn.all(`PRAGMA table_info(${table})`)) {
+        const type = String(c.type).toUpperCase();
+        map.set(String(c.name), type === 'INTEGER' ? 'INTEGER' : type === 'REAL' ? 'REAL' : 'TEXT');
+      }
+      kinds = map;
+      this.columnKindCache.set(table, kinds);
+    }
+    return kinds;
+  }
+
   private columns(table: string): ReadonlySet<string> {
     let set = this.columnCache.get(table);
     if (!set) {
@@ -747,6 +787,11 @@ interface UpsertPlan {
   readonly table: string;
   readonly keys: readonly string[];
   readonly cols: readonly string[];
+}
+
+/** A value's text form: absent or null gives empty text. */
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
 }
 
 /** Rows per multi-row upsert (25 columns a row stays far below SQLite's limit of bound values). */

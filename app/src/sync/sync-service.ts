@@ -35,6 +35,14 @@ export class SyncUnauthorized extends Error {
   }
 }
 
+/** The server turned down the request's "since" (400): the tablet starts its pull over from 0. */
+class SinceRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SinceRefused';
+  }
+}
+
 /** The timers the engine runs on; tests give their own. */
 export interface SyncTimers {
   setInterval(fn: () => void, ms: number): unknown;
@@ -53,7 +61,7 @@ const realTimers: SyncTimers = {
 };
 
 /** What the engine needs of the database. */
-export type SyncDb = Pick<AppDbApi, 'syncRequest' | 'readSyncAnswer' | 'applySyncAnswer' | 'pendingChanges'>;
+export type SyncDb = Pick<AppDbApi, 'syncRequest' | 'readSyncAnswer' | 'applySyncAnswer' | 'pendingChanges' | 'resetSeq'>;
 
 export interface SyncServiceOptions {
   readonly db: SyncDb;
@@ -109,8 +117,10 @@ export const kickDelayMs = 3_000;
 export const minBodyBytes = 16 * 1024;
 /** Exchanges per run at most; with 1000 journal rows each, 50,000 rows per run. */
 export const maxExchanges = 50;
-/** Limit of one exchange, from sending to the last byte of the answer. */
+/** Limit from sending a request to its answer's headers (the server may take a while over a large push). */
 export const syncTimeoutMs = 60_000;
+/** Limit on an answer's body going without a byte: a slow link that keeps delivering is never cut off. */
+export const syncStallMs = 30_000;
 
 /** The error's text form, as `lastError` keeps it. */
 function errorText(e: unknown): string {
@@ -291,6 +301,7 @@ export class SyncService {
     }
     let tooLarge: readonly string[] = [];
     let ahead: { readonly answer: Promise<Uint8Array>; readonly sentAt: number } | null = null;
+    let startedOver = false;
     for (let i = 0; i < maxExchanges; i++) {
       let sent: SyncRequest['sent'] = [];
       let answer: Uint8Array;
@@ -306,7 +317,16 @@ export class SyncService {
         const request = await this.db.syncRequest(this.deviceId, this.maxBodyBytes);
         ({ sent, tooLarge } = request);
         const t1 = performance.now();
-        answer = await this.post(request.body, request.sent.length);
+        try {
+          answer = await this.post(request.body, request.sent.length);
+        } catch (e) {
+          // A seq the server cannot take (kept from a faulty answer, or a server since restored) would be
+          // refused for ever: the pull starts over from 0, once per run, and the journal goes with it.
+          if (!(e instanceof SinceRefused) || startedOver) throw e;
+          startedOver = true;
+          await this.db.resetSeq();
+          continue;
+        }
         stats.requestMs += t1 - t0;
         stats.postMs += performance.now() - t1;
         stats.waitMs += performance.now() - t1;
@@ -343,12 +363,13 @@ export class SyncService {
    * run still ends), so a journal never stays stuck behind a limit the tablet cannot see.
    */
   private async post(body: Uint8Array, entries = 0): Promise<Uint8Array> {
-    const { status, body: bytes } = await this.send('POST', `${this.origin()}/v1/sync`, body, this.token(), { timeout: syncTimeoutMs, deadline: syncTimeoutMs });
+    const { status, body: bytes } = await this.send('POST', `${this.origin()}/v1/sync`, body, this.token(), { timeout: syncTimeoutMs, stall: syncStallMs });
     if (status === 200) return bytes;
     if (status === 401) throw new SyncUnauthorized();
     if (status === 413 && entries > 0) this.refusedLimit = Math.max(minBodyBytes, Math.min(this.maxBodyBytes, Math.floor(body.length / 2)));
     const text = decodeUtf8(bytes);
     if (status === 403 && text.includes('waiting for approval')) throw new SyncWaiting();
+    if (status === 400 && /\bsince\b/.test(text)) throw new SinceRefused(`sync HTTP ${status}: ${text}`);
     throw new Error(`sync HTTP ${status}: ${text}`);
   }
 }

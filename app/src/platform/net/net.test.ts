@@ -46,14 +46,14 @@ describe('time limits', () => {
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
-  it('ends an exchange whose body stops half-way at the deadline', async () => {
+  it('ends an exchange whose body stops arriving half-way', async () => {
     server.answer((_r, res) => {
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': 1000 });
       res.write('{"rows":[');
       return 'handled';
     });
-    const failed = await sendBytes('POST', `${server.origin}/v1/sync`, null, null, { timeout: 5000, deadline: 300 }).catch((e: unknown) => e);
+    const failed = await sendBytes('POST', `${server.origin}/v1/sync`, null, null, { timeout: 5000, stall: 300 }).catch((e: unknown) => e);
     expect(failed).toBeInstanceOf(NetTimeout);
-    expect(String(failed)).toMatch(/did not arrive in full within 0.3 s/);
+    expect(String(failed)).toMatch(/stopped arriving for 0.3 s/);
   });
 });
