@@ -2,6 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { callingTablet } from '../auth.js';
+import { compressAnswer } from '../compress.js';
 import type { AppContext } from '../context.js';
 import { errorResponses } from '../errors.js';
 import { Pulls, type PullPage } from '../pull.js';
@@ -11,8 +12,11 @@ import { keyColumn, tableNames, tables, type ColumnType, type TableName } from '
 
 /** Rows per pull answer; "more" tells the tablet to ask again at once. */
 export const pullPageSize = 5000;
-/** Bytes of rows per pull answer, roughly (one long row may go over). */
-export const pullPageBytes = 4 * 1024 * 1024;
+/**
+ * Bytes of rows per pull answer, roughly (one long row may go over): a page a weak mobile link carries in
+ * seconds, compressed, and in well under a minute as it is.
+ */
+export const pullPageBytes = 1024 * 1024;
 
 /** Keys are UUIDs or readable seed ids ("hotel-azurine"); nothing else is a key. */
 export const keyPattern = '^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$';
@@ -108,6 +112,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       config: { access: 'approved' },
       schema: { body, response: { 200: answer, ...errorResponses } },
+      onSend: compressAnswer,
       // The 200 answer carries the pulled rows as bytes made once for every tablet; everything else is plain JSON.
       // Fastify sends a serializer's Buffer as it stands, though the type names only string.
       serializerCompiler: ({ httpStatus }) =>
