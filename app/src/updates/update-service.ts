@@ -55,7 +55,10 @@ async function fetchStarted(client: HttpClient, url: string, init: RequestInit, 
     timer = setTimeout(() => abort.abort(new Error(`the download stopped arriving for ${stallMs / 1000} s`)), stallMs);
   };
   try {
-    const res = await client.fetch(url, { ...init, signal: abort.signal, redirect: 'error' });
+    const res = await client.fetch(url, { ...init, signal: abort.signal, redirect: 'manual' });
+    if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) {
+      throw new Error(`the server answered with a redirect (HTTP ${res.status}), which is not followed`);
+    }
     progress();
     return { res, progress, done: () => clearTimeout(timer) };
   } catch (e) {

@@ -57,10 +57,11 @@ export function makeSenders(serverClient: () => HttpClient): { sendBytes: SendBy
     try {
       const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
       if (token !== null) headers.authorization = `Bearer ${token}`;
-      const init: RequestInit = { method, headers, signal: abort.signal, redirect: 'error' };
+      const init: RequestInit = { method, headers, signal: abort.signal, redirect: 'manual' };
       // A view of its own buffer: fetch takes an ArrayBuffer-backed view.
       if (body !== null) init.body = body as Uint8Array<ArrayBuffer>;
       const response = await client.fetch(url, init);
+      // A browser shows a redirect only as "opaqueredirect" (status 0), without its target; both stop here.
       if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
         throw new Error(`the server answered with a redirect (HTTP ${response.status}), which is not followed`);
       }
