@@ -55,7 +55,7 @@ interface Proxy {
 async function passOn(target: string, req: http.IncomingMessage, body: Buffer): Promise<{ status: number; bytes: Buffer }> {
   const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
   if (req.headers.authorization) headers.authorization = req.headers.authorization;
-  const res = await fetch(target + (req.url ?? '/'), { method: req.method, headers, ...(req.method === 'POST' ? { body } : {}) });
+  const res = await fetch(target + (req.url ?? '/'), { method: req.method, headers, ...(req.method === 'POST' ? { body: new Uint8Array(body) } : {}) });
   return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
 }
 
