@@ -47,6 +47,7 @@ import {
 } from './job-form-logic';
 import { usePages, type Pages } from './pages';
 import { DatePickDialog, TimePickDialog } from './pick-dialogs';
+import { savedText, tabletStanding } from '../widgets/sync-status';
 
 export interface JobFormProps {
   /** The booking to edit; a new booking when absent. */
@@ -102,7 +103,8 @@ export function JobForm({ job: edit, date }: JobFormProps) {
       return;
     }
     pages.pop();
-    snacks.show(app.t('saved_serial', [outcome.job.serial]));
+    const saved = savedText(tabletStanding(app, app.sync), outcome.job.serial);
+    snacks.show(app.t(saved.key, saved.args));
     if (outcome.print) {
       // The booking stays saved whatever happens to its receipt; a failure shows on the screen beneath.
       printReceipt(app, outcome.job).catch((e: unknown) => snacks.show(app.t('print_failed', [errorText(e)]), { error: true }));

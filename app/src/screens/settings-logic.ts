@@ -48,3 +48,12 @@ export function serverFailure(error: unknown, offline: string | null): string | 
 export function enrollFailure(error: unknown, offline: string): string {
   return serverFailure(error, offline) ?? offline;
 }
+
+/**
+ * A connection code as it goes to the server: as typed, less the invisible format characters (direction
+ * marks and isolates, zero-width spaces and joiners, a byte-order mark) that a code selected from the code
+ * dialog's text and pasted carries around it. Nothing visible is changed: spaces and case are the server's.
+ */
+export function codeToSend(typed: string): string {
+  return typed.replace(/\p{Cf}/gu, '');
+}

@@ -43,6 +43,19 @@ class SinceRefused extends Error {
   }
 }
 
+/**
+ * Why the last run did not go through, as the indicators tell it: no token yet, waiting for an admin's
+ * approval, no longer accepted by the server (removed), or anything else (the server or the network).
+ */
+export type SyncFailure = 'not_connected' | 'waiting' | 'removed' | 'offline';
+
+function failureOf(e: unknown): SyncFailure {
+  if (e instanceof SyncNotConnected) return 'not_connected';
+  if (e instanceof SyncWaiting) return 'waiting';
+  if (e instanceof SyncUnauthorized) return 'removed';
+  return 'offline';
+}
+
 /** The timers the engine runs on; tests give their own. */
 export interface SyncTimers {
   setInterval(fn: () => void, ms: number): unknown;
@@ -134,6 +147,8 @@ export class SyncService {
   lastOk: Date | null = null;
   /** The server said this tablet waits for an admin's approval; true until the first good run. */
   waiting = false;
+  /** Why the last run failed; null after a good run. */
+  failure: SyncFailure | null = null;
   /** The journal's size as last read (after each run and each change `AppState` notifies). */
   pending = 0;
   /** Where the last run's time went; null before the first run. */
@@ -260,10 +275,12 @@ export class SyncService {
     try {
       await this.exchanges(applied, stats);
       this.lastError = null;
+      this.failure = null;
       this.waiting = false;
       this.lastOk = this.timers.now();
     } catch (e) {
-      if (e instanceof SyncWaiting) this.waiting = true;
+      this.failure = failureOf(e);
+      if (this.failure === 'waiting') this.waiting = true;
       this.lastError = errorText(e);
     }
     this.lastRun = { ...stats, ms: performance.now() - started };
