@@ -151,12 +151,13 @@ async function run(n: number, linkRate: number | null = null): Promise<Measured>
       const prefix = `TRP-${String(writerNo).padStart(2, '0')}-`;
       // A run ends after 50 exchanges; the tablet's timer would start the next within 15 s: here at once.
       let runs = 0;
-      let pulled = 0;
+      const total = { exchanges: 0, pulled: 0, ms: 0, requestMs: 0, postMs: 0, waitMs: 0, parseMs: 0, applyMs: 0 };
       do {
         await sync.syncNow();
         runs++;
-        pulled += sync.lastRun!.pulled;
-      } while (sync.lastError === null && pulled < n && runs < 20);
+        for (const k of Object.keys(total) as (keyof typeof total)[]) total[k] += sync.lastRun![k];
+      } while (sync.lastError === null && total.pulled < n && runs < 20);
+      const pulled = total.pulled;
       const ms = performance.now() - t0;
       observer.disconnect();
       const entries = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/v1/sync')) as PerformanceResourceTiming[];
@@ -167,7 +168,7 @@ async function run(n: number, linkRate: number | null = null): Promise<Measured>
         rows: pulled,
         stored,
         error: sync.lastError,
-        stats: { ...sync.lastRun! },
+        stats: total,
         waitMs: entries.reduce((s, r) => s + (r.responseStart - r.requestStart), 0),
         downloadMs: entries.reduce((s, r) => s + (r.responseEnd - r.responseStart), 0),
         bytes: entries.reduce((s, r) => s + r.encodedBodySize, 0),
@@ -189,7 +190,7 @@ async function runSlowLink(n: number): Promise<void> {
   const m = await run(n, slowLinkRate);
   if (m.error) throw new Error(`the sync run over the slow link failed: ${m.error}`);
   console.log(
-    `  ${m.rows.toLocaleString('en')} rows in ${m.stats.exchanges} exchanges of the last of ${m.runs} run(s), ${(m.bytes / 1e6).toFixed(2)} MB on the wire: ` +
+    `  ${m.rows.toLocaleString('en')} rows in ${m.stats.exchanges} exchanges (${m.runs} run(s)), ${(m.bytes / 1e6).toFixed(2)} MB on the wire: ` +
       `${(m.ms / 1000).toFixed(1)} s (${Math.round(m.bytes / (m.ms / 1000) / 1000)} kB/s carried)`,
   );
   if (m.rows < n || m.stored === 0) throw new Error(`only ${m.rows} of ${n} bookings reached the tablet over the slow link`);
@@ -203,7 +204,7 @@ export async function runSyncBench(): Promise<void> {
     const s = m.stats;
     const rate = Math.round((m.rows / m.ms) * 1000);
     const other = m.ms - s.waitMs - s.parseMs - s.applyMs - s.requestMs;
-    console.log(`  ${m.rows.toLocaleString('en')} rows in ${s.exchanges} exchanges (${(m.bytes / 1e6).toFixed(1)} MB), ${(m.ms / 1000).toFixed(2)} s: ${rate.toLocaleString('en')} rows/s (goal ≥ 40,000; floor 20,000)`);
+    console.log(`  ${m.rows.toLocaleString('en')} rows in ${s.exchanges} exchanges, ${m.runs} run(s) (${(m.bytes / 1e6).toFixed(1)} MB on the wire), ${(m.ms / 1000).toFixed(2)} s: ${rate.toLocaleString('en')} rows/s (goal ≥ 40,000; floor 20,000)`);
     const part = (label: string, ms: number) => `${label} ${(ms / 1000).toFixed(2)} s (${Math.round((ms / m.ms) * 100)} %)`;
     console.log(
       `    server and network: requests in flight ${(s.postMs / 1000).toFixed(2)} s in all (until the first byte ${(m.waitMs / 1000).toFixed(2)} s, ` +

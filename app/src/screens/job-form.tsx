@@ -48,6 +48,7 @@ import {
 import { usePages, type Pages } from './pages';
 import { DatePickDialog, TimePickDialog } from './pick-dialogs';
 import { savedText, tabletStanding } from '../widgets/sync-status';
+import { typedText } from '../data/free-text';
 
 export interface JobFormProps {
   /** The booking to edit; a new booking when absent. */
@@ -80,7 +81,8 @@ export function JobForm({ job: edit, date }: JobFormProps) {
   const trip = j.serviceId ? app.servicesById.get(j.serviceId) : undefined;
 
   const update = (changes: JobChanges, reprice = true) => setForm((f) => setJob(f, changes, app.servicesById, { reprice }));
-  const text = (key: TextKey, value: string) => setForm((f) => ({ ...f, [key]: value }));
+  // Direction controls go as they are typed or pasted: they would reorder the receipt.
+  const text = (key: TextKey, value: string) => setForm((f) => ({ ...f, [key]: typedText(value) }));
 
   const save = async (print = false): Promise<void> => {
     if (busyNow.current) return;
@@ -158,7 +160,7 @@ export function JobForm({ job: edit, date }: JobFormProps) {
             )}
             {pair(
               <TextField label={t('name')} value={form.name} onChange={(e) => text('name', e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: textLimits.name, 'data-testid': 'name' } }} />,
-              <TextField label={t('phone')} type="tel" value={form.phone} onChange={(e) => text('phone', e.target.value)} slotProps={{ htmlInput: { inputMode: 'tel', maxLength: textLimits.phone, 'data-testid': 'phone' } }} />,
+              <TextField label={t('phone')} type="tel" value={form.phone} onChange={(e) => text('phone', e.target.value)} slotProps={{ htmlInput: { inputMode: 'tel', dir: 'ltr', maxLength: textLimits.phone, 'data-testid': 'phone' } }} />,
             )}
             {pair(
               <Autocomplete<NamedItem>
@@ -170,7 +172,7 @@ export function JobForm({ job: edit, date }: JobFormProps) {
                 sx={{ '& .MuiAutocomplete-clearIndicator': { display: 'none' } }}
                 renderInput={(params) => <TextField {...params} label={t('hotel')} slotProps={{ ...params.slotProps, htmlInput: { ...params.slotProps.htmlInput, 'data-testid': 'hotel' } }} />}
               />,
-              <TextField label={t('room')} value={form.room} onChange={(e) => text('room', e.target.value)} slotProps={{ htmlInput: { maxLength: textLimits.room, 'data-testid': 'room' } }} />,
+              <TextField label={t('room')} value={form.room} onChange={(e) => text('room', e.target.value)} slotProps={{ htmlInput: { dir: 'ltr', maxLength: textLimits.room, 'data-testid': 'room' } }} />,
             )}
           </Section>
 
