@@ -43,7 +43,7 @@ export function syncServiceFor(app: AppState, options: Pick<SyncServiceOptions, 
     db: app.db,
     deviceId: app.deviceId,
     onApplied: () => app.reload(),
-    // A registration that never reached the server ends the run as offline, not as "not connected yet".
+    // A registration that never reached the server rejects: the run then says "can't reach", not "not connected yet".
     autoConnect: async () => {
       if ((await app.autoConnect()) || app.registerError === null) return;
       throw new Error(app.registerError);

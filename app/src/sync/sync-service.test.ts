@@ -246,6 +246,8 @@ describe('statuses', () => {
     const engine = syncServiceFor(app, { timers: new ManualTimers() });
     await engine.syncNow();
     expect(engine.lastError).toBe('not connected');
+    // The server did not answer the registration: the indicators say it cannot be reached.
+    expect(engine.failure).toBe('offline');
     expect(server.seen.map((r) => r.path)).toEqual(['/v1/register']);
 
     // A known installation gets its token: the same run goes on to sync, and setDevice's run follows it.

@@ -13,7 +13,10 @@ import { decodeUtf8, sendBytes, type SendBytes } from '../platform/net';
 
 /** There is still no token after trying to register automatically. */
 export class SyncNotConnected extends Error {
-  constructor() {
+  constructor(
+    /** The registration got an answer from the server (which does not know this tablet yet). */
+    readonly reached = true,
+  ) {
     super('not connected');
     this.name = 'SyncNotConnected';
   }
@@ -50,7 +53,7 @@ class SinceRefused extends Error {
 export type SyncFailure = 'not_connected' | 'waiting' | 'removed' | 'offline';
 
 function failureOf(e: unknown): SyncFailure {
-  if (e instanceof SyncNotConnected) return 'not_connected';
+  if (e instanceof SyncNotConnected) return e.reached ? 'not_connected' : 'offline';
   if (e instanceof SyncWaiting) return 'waiting';
   if (e instanceof SyncUnauthorized) return 'removed';
   return 'offline';
@@ -82,7 +85,7 @@ export interface SyncServiceOptions {
   readonly deviceId: string;
   /** Called after a run that wrote or deleted local rows: reloads the cached lists. */
   readonly onApplied: () => unknown;
-  /** Registers the installation automatically; called whenever a run finds no token. */
+  /** Registers the installation automatically; called whenever a run finds no token. Rejects when the server could not be reached. */
   readonly autoConnect: () => Promise<unknown>;
   /** The server origin. */
   readonly origin: () => string;
@@ -313,8 +316,12 @@ export class SyncService {
    */
   private async exchanges(applied: { total: number }, stats: { -readonly [K in keyof SyncRunStats]: number }): Promise<void> {
     if (this.token() === null) {
-      await this.autoConnect();
-      if (this.token() === null) throw new SyncNotConnected();
+      // A registration that fails (no network, a server error) tells "can't reach the server" from "not known yet".
+      const reached = await this.autoConnect().then(
+        () => true,
+        () => false,
+      );
+      if (this.token() === null) throw new SyncNotConnected(reached);
     }
     let tooLarge: readonly string[] = [];
     let ahead: { readonly answer: Promise<Uint8Array>; readonly sentAt: number } | null = null;
