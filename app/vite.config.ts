@@ -57,7 +57,7 @@ function dropUnusedSqliteFiles(): Plugin {
 }
 
 export default defineConfig(({ mode }) => {
-  // The same names build-settings.ts reads, so the version file and the app always agree.
+  // The same names src/core/build-settings.ts reads, so the version file and the app always agree.
   const env = { ...loadEnv(mode, import.meta.dirname, 'VITE_'), ...process.env };
   const version = env.VITE_APP_VERSION ?? pkg.version;
   const build = Number(env.VITE_APP_BUILD ?? pkg.olvik.build);

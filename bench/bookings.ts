@@ -2,7 +2,7 @@
 // redrawn for the new text, with 100k and 1M bookings in the tablet's database.
 
 import { launchPersistentBrowser, serveStatic } from '../e2e/support';
-import type {} from '../app/src/debug-handle';
+import type {} from '../app/src/core/debug-handle';
 
 const sizes = process.env.BENCH_BOOKINGS_SIZES
   ? process.env.BENCH_BOOKINGS_SIZES.split(',').map(Number)

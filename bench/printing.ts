@@ -4,10 +4,10 @@
 
 import { launchBrowser, serveStatic } from '../e2e/support';
 import { buildPrintingPage } from '../e2e/printing-page';
-import { fixedNow, fixtureContext, goldens } from '../app/src/printing/fixtures';
-import { timePipeline, type PipelineFigures } from '../app/src/printing/pipeline-timing';
+import { fixedNow, fixtureContext, goldens } from '../app/test-pages/printing/fixtures';
+import { timePipeline, type PipelineFigures } from '../app/test-pages/printing/pipeline-timing';
 import { receiptPicture } from '../app/src/printing/receipt';
-import type {} from '../app/src/printing/test-page';
+import type {} from '../app/test-pages/printing/test-page';
 
 const bluetoothBytesPerSecond = 11_500;
 const rounds = process.env.BENCH_QUICK ? 10 : 40;

@@ -12,7 +12,7 @@ import { SqliteStore } from '../server/src/store/sqlite.js';
 import { codeHash, codeLettersOf, newCode } from '../server/src/secrets.js';
 import { startServer } from '../e2e/server-process';
 import { appDist, launchPersistentBrowser } from '../e2e/support';
-import type {} from '../app/src/debug-handle';
+import type {} from '../app/src/core/debug-handle';
 import { throttleProxy, type ThrottleProxy } from './throttle-proxy';
 
 const sizes = process.env.BENCH_QUICK ? [20_000] : [100_000];

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type {} from '../app/src/platform/files/test-page-handle';
+import type {} from '../app/test-pages/android-files/test-page-handle';
 import { buildTestPage, type BuiltPage } from './printing-page';
 import { serverCli, startServer, type ServerProcess } from './server-process';
 import { launchBrowser, newAppContext, pageErrors } from './support';

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type {} from '../app/src/debug-handle';
+import type {} from '../app/src/core/debug-handle';
 import { hashPin } from '../app/src/data/db-helpers';
 import { launchBrowser, openTablet, resultsDir, screenshot, serveStatic, settled, shownPrint, unlockWith, type PrintBits, type Served, type TabletPrefs } from './support';
 

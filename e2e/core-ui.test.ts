@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type {} from '../app/src/debug-handle';
+import type {} from '../app/src/core/debug-handle';
 import { launchBrowser, newAppContext, openApp, pageErrors, screenshot, serveStatic, type Served } from './support';
 
 // The lock screen, the home shell and the dashboard on the built app, in Chromium.

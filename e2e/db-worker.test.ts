@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type {} from '../app/src/debug-handle';
+import type {} from '../app/src/core/debug-handle';
 import { launchBrowser, pageErrors, serveStatic, type Served } from './support';
 
 // The built app opens its database in the worker on OPFS, seeds it, and keeps it across reloads.

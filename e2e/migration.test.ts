@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type {} from '../app/src/debug-handle';
+import type {} from '../app/src/core/debug-handle';
 import { buildTestPage } from './printing-page';
 import { appDist, launchPersistentBrowser, pageErrors, screenshot, serveStatic, type Served } from './support';
 

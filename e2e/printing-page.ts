@@ -1,4 +1,4 @@
-// Builds a test page of app/e2e-pages (the printing page, the update page) into a temporary folder, for the
+// Builds a test page of app/test-pages (the printing page, the update page) into a temporary folder, for the
 // browser tests and the benchmark.
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,11 +15,11 @@ export function buildPrintingPage(): Promise<BuiltPage> {
   return buildTestPage('printing');
 }
 
-/** Builds app/e2e-pages/<name>; `outDir` puts it in a folder of the caller's instead of a temporary one. */
+/** Builds app/test-pages/<name>; `outDir` puts it in a folder of the caller's instead of a temporary one. */
 export async function buildTestPage(name: string, outDir?: string): Promise<BuiltPage> {
   const dir = outDir ?? (await mkdtemp(join(tmpdir(), `olvik-${name}-page-`)));
   await build({
-    root: resolve(import.meta.dirname, `../app/e2e-pages/${name}`),
+    root: resolve(import.meta.dirname, `../app/test-pages/${name}`),
     base: './',
     // Errors only: canvaskit's Node branch (fs, path) is reported as externalized, which is as it should be.
     logLevel: 'error',

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { decodePicture } from '../app/src/printing/picture';
 import { monochrome } from '../app/src/printing/escpos';
 import { loadCanvasKit } from '../app/src/platform/canvaskit/index.node';
-import type {} from '../app/src/printing/test-page';
+import type {} from '../app/test-pages/printing/test-page';
 import { buildPrintingPage, type BuiltPage } from './printing-page';
 import { launchBrowser, serveStatic, type Served } from './support';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import type {} from '../app/src/debug-handle';
+import type {} from '../app/src/core/debug-handle';
 import { hashPin } from '../app/src/data/db-helpers';
 import { launchBrowser, openTablet, screenshot, serveStatic, settled, unlockWith, type Served, type TabletPrefs } from './support';
 

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultAdminPin } from '../app/src/build-settings';
+import { defaultAdminPin } from '../app/src/core/build-settings';
 import { hashPin, localDate, newId } from '../app/src/data/db-helpers';
 import { Job, Service, type AppUser, type Role } from '../app/src/data/models';
 import { ServerApi } from '../app/src/sync/server-api';

@@ -2,7 +2,7 @@
 // the real AppState and SyncService; its own fault proxy in front of the server. The engine's timers are
 // the simulation's: a kick waits until the schedule lets time pass, instead of three real seconds.
 
-import { AppState } from '../app/src/app-state';
+import { AppState } from '../app/src/core/app-state';
 import { AppDb, type AppDbApi } from '../app/src/data/app-db';
 import { openMemoryConnection, type WasmConnection } from '../app/src/data/sql-wasm';
 import { asyncDb } from '../app/src/platform/db/index.node';
@@ -10,7 +10,7 @@ import { sendBytes, type SendBytes } from '../app/src/platform/net';
 import { CachedPrefs, type PrefValue } from '../app/src/platform/prefs/contract';
 import { ServerApi } from '../app/src/sync/server-api';
 import { SyncService, type SyncTimers } from '../app/src/sync/sync-service';
-import { syncServiceFor } from '../app/src/startup';
+import { syncServiceFor } from '../app/src/core/startup';
 import type { FaultProxy } from './fault-proxy';
 
 /** Timers that fire only when the simulation says so. */

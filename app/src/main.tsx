@@ -2,16 +2,16 @@
 
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import './fonts.css';
-import { AppState } from './app-state';
-import './debug-handle';
-import { fontLicences, licences } from './licences';
-import { OlvikApp } from './olvik-app';
+import './widgets/fonts.css';
+import { AppState } from './core/app-state';
+import './core/debug-handle';
+import { fontLicences, licences } from './core/licences';
+import { OlvikApp } from './core/olvik-app';
 import { fullScreen } from './platform/fullscreen';
 import { onResumed } from './platform/lifecycle';
 import { warmUp as warmUpPrinting } from './printing/receipt';
-import { showMigrationProgress } from './migration-progress';
-import { AlreadyOpenError, ensureDeviceId, startCore, startSync } from './startup';
+import { showMigrationProgress } from './core/migration-progress';
+import { AlreadyOpenError, ensureDeviceId, startCore, startSync } from './core/startup';
 import { UpdateDialogHost } from './updates/update-dialog';
 import { startUpdates } from './updates/start-updates';
 

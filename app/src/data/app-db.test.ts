@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openFileConnection } from '../platform/db/better-sqlite3.node';
-import { defaultAdminPin, previousAdminPin } from '../build-settings';
+import { defaultAdminPin, previousAdminPin } from '../core/build-settings';
 import { AppDb, type RowMap } from './app-db';
 import { hashPin, localDate } from './db-helpers';
 import { Job } from './models';

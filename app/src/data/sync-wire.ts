@@ -2,14 +2,19 @@
 // the answer read member by member. Both run next to the database (in the browser, inside its worker), so
 // the thousands of rows a first sync pulls are parsed where they are written and never cloned across.
 
-import type { RowMap, TableRow } from './app-db';
+/** A row as exchanged with the sync engine: column name → value ("_by" added on push). */
+export type RowMap = Record<string, unknown>;
+/** A (table, row) pair, as pulled from or reverted by the server. */
+export type TableRow = readonly [table: string, row: RowMap];
+/** A journal entry that was read for sending: (table, key, version). */
+export type SentEntry = readonly [table: string, key: string, ver: number];
 
 /** One request, ready to send. */
 export interface SyncRequest {
   /** The JSON body {"device", "since", "push"} as UTF-8 bytes. */
   readonly body: Uint8Array;
   /** The journal versions whose rows (or absence) this request carries, to clear once the server took them. */
-  readonly sent: readonly (readonly [table: string, key: string, ver: number])[];
+  readonly sent: readonly SentEntry[];
   /** Changes that alone exceed the body limit: never sent, kept in the journal ("table key"). */
   readonly tooLarge: readonly string[];
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultAdminPin } from '../build-settings';
+import { defaultAdminPin } from '../core/build-settings';
 import { langFrom, strings, tr } from './strings';
 
 describe('tr', () => {

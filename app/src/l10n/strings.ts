@@ -1,5 +1,5 @@
 // Every text the app shows or prints: one table of keys, each with its English and Arabic text.
-import { defaultAdminPin } from '../build-settings';
+import { defaultAdminPin } from '../core/build-settings';
 
 /** The interface languages. Any other value reads as English. */
 export type Lang = 'en' | 'ar';

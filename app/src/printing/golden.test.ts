@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { loadCanvasKit } from '../platform/canvaskit';
 import { EscPos, monochrome, type Bitmap } from './escpos';
-import { fixedNow, fixtureContext, goldens } from './fixtures';
+import { fixedNow, fixtureContext, goldens } from '../../test-pages/printing/fixtures';
 import { decodePicture, encodePng } from './picture';
 import { receiptPicture } from './receipt';
 import { bitmapPicture, decodeJob } from './virtual-printer';

@@ -9,7 +9,7 @@ import type { Job } from '../data/models';
 import { loadCanvasKit } from '../platform/canvaskit';
 import { textEngine } from './engine';
 import { monochrome } from './escpos';
-import { englishBooking, fixedNow, fixtureContext } from './fixtures';
+import { englishBooking, fixedNow, fixtureContext } from '../../test-pages/printing/fixtures';
 import { paperDots, renderBlocks, TextBlock } from './layout';
 import { encodePng, type Picture } from './picture';
 import { noteChars, noteLines, paperNotes, receiptPicture } from './receipt';

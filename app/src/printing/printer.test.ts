@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppState } from '../app-state';
+import type { AppState } from '../core/app-state';
 import { channels, PlatformError, virtualBluetoothPrinter } from '../platform/channels';
 // The Node channels' test hooks (the same module that '../platform/channels' resolves to here).
 import { resetChannelHandlers, setChannelHandler, virtualPrints } from '../platform/channels/index.node';
 import { monochrome } from './escpos';
-import { englishBooking, fixedNow, fixtureContext } from './fixtures';
+import { englishBooking, fixedNow, fixtureContext } from '../../test-pages/printing/fixtures';
 import {
   bluetoothPrinters,
   hasBuiltInPrinter,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Job } from '../data/models';
-import { arabicBooking, englishBooking, fixedNow, fixtureContext } from './fixtures';
+import { arabicBooking, englishBooking, fixedNow, fixtureContext } from '../../test-pages/printing/fixtures';
 import type { Block } from './layout';
 import { Picture } from './picture';
 import { PrinterTarget } from './printer';

@@ -2,12 +2,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppScope } from '../app-scope';
-import { AppState } from '../app-state';
+import { AppScope } from '../core/app-scope';
+import { AppState } from '../core/app-state';
 import { openDatabase } from '../platform/db';
 import { loadPrefs } from '../platform/prefs';
 import { ConnectDialog } from './connect-dialog';
-import { answer, deadOrigin, scriptedServer, type ScriptedServer } from './scripted-server.test-helper';
+import { answer, deadOrigin, scriptedServer, type ScriptedServer } from '../../test-pages/recording-server';
 
 // The connect dialog against a scripted server on loopback: the code goes out exactly as typed, and each
 // way an enrolment can fail shows its own text under the field, storing nothing.

@@ -11,9 +11,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useApp } from '../app-scope';
+import { useApp } from '../core/app-scope';
 import { ApiError, ServerApi } from '../sync/server-api';
-import { useShown } from '../use-shown';
+import { useShown } from '../widgets/use-shown';
 import { codeToSend, enrollFailure } from './settings-logic';
 
 export interface ConnectDialogProps {

@@ -6,9 +6,9 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { mdiCloudCancelOutline, mdiCloudCheckOutline, mdiCloudOffOutline, mdiLinkVariantOff, mdiSync, mdiTimerSand } from '@mdi/js';
-import { useApp } from '../app-scope';
-import { brand } from '../theme';
-import { useSync } from '../use-sync';
+import { useApp } from '../core/app-scope';
+import { brand } from '../widgets/theme';
+import { useSync } from '../core/use-sync';
 import { MdiIcon } from '../widgets/mdi-icon';
 import { connectionLine, type ConnectionKind } from '../widgets/sync-status';
 

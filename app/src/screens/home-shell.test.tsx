@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mdiCog, mdiSailBoat, mdiTuneVariant, mdiViewDashboard } from '@mdi/js';
-import { AppScope } from '../app-scope';
-import { AppState } from '../app-state';
-import { defaultAdminPin } from '../build-settings';
+import { AppScope } from '../core/app-scope';
+import { AppState } from '../core/app-state';
+import { defaultAdminPin } from '../core/build-settings';
 import type { Role } from '../data/models';
 import { openDatabase } from '../platform/db';
 import { loadPrefs } from '../platform/prefs';

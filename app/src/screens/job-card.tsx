@@ -8,10 +8,10 @@
 import { memo } from 'react';
 import { styled } from '@mui/material/styles';
 import { mdiClockOutline } from '@mdi/js';
-import { useAppRead } from '../app-scope';
+import { useAppRead } from '../core/app-scope';
 import type { Job } from '../data/models';
 import { money } from '../printing/receipt';
-import { brand, statusColor } from '../theme';
+import { brand, statusColor } from '../widgets/theme';
 import { restOf } from './dashboard-figures';
 import { TextPartsLine } from '../widgets/text-parts-line';
 import { cardPlaceParts } from './trips-list';

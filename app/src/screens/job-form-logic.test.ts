@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppState } from '../app-state';
+import { AppState } from '../core/app-state';
 import { AppDb } from '../data/app-db';
 import { Job, type Service } from '../data/models';
 // The saving tests hold the connection of a real in-memory database so that they can break it on purpose.

@@ -1,7 +1,7 @@
 // The job form's working state and its rules, apart from the page that draws them: automatic pricing
 // until the operator types a total, the amount rule, the entry checks in their order, and saving.
 
-import { NotConnected } from '../app-state';
+import { NotConnected } from '../core/app-state';
 import { localDate, newId } from '../data/db-helpers';
 import { Job, Service, type JobChanges } from '../data/models';
 import { PrinterTarget } from '../printing/printer';

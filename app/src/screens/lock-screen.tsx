@@ -9,9 +9,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { mdiBackspaceOutline, mdiTranslate } from '@mdi/js';
 import logoLock from '../../assets/images/logo_lock.jpg';
-import { useApp } from '../app-scope';
+import { useApp } from '../core/app-scope';
 import { heavyImpact } from '../platform/haptics';
-import { brand } from '../theme';
+import { brand } from '../widgets/theme';
 import { MdiIcon } from '../widgets/mdi-icon';
 import { ConnectionLine } from './connection-line';
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppScope } from '../app-scope';
-import { AppState } from '../app-state';
+import { AppScope } from '../core/app-scope';
+import { AppState } from '../core/app-state';
 import { channels, PlatformError, resetChannelHandlers, setChannelHandler } from '../platform/channels/index.node';
 import { openDatabase } from '../platform/db';
 import { loadPrefs } from '../platform/prefs';

@@ -3,14 +3,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppScope } from '../app-scope';
-import { AppState } from '../app-state';
-import { defaultAdminPin } from '../build-settings';
+import { AppScope } from '../core/app-scope';
+import { AppState } from '../core/app-state';
+import { defaultAdminPin } from '../core/build-settings';
 import type { Role } from '../data/models';
 import { openDatabase } from '../platform/db';
 import { loadPrefs } from '../platform/prefs';
 import { SnackbarHost } from '../widgets/snackbar';
-import { deadOrigin } from './scripted-server.test-helper';
+import { deadOrigin } from '../../test-pages/recording-server';
 import { SettingsScreen } from './settings-screen';
 
 // Which cards and rows Settings shows, by role and by the tablet's registration.

@@ -9,8 +9,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useApp } from '../app-scope';
-import { brand } from '../theme';
+import { useApp } from '../core/app-scope';
+import { brand } from '../widgets/theme';
 
 export interface SetupDialogProps {
   readonly open: boolean;

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import { useApp } from '../app-scope';
+import { useApp } from '../core/app-scope';
 import type { NamedItem } from '../data/models';
 import { SetupDialog, useDialogSave } from './setup-dialog';
 import { textLimits } from './job-form-logic';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppState } from '../app-state';
-import { defaultAdminPin } from '../build-settings';
+import { AppState } from '../core/app-state';
+import { defaultAdminPin } from '../core/build-settings';
 import { hashPin } from '../data/db-helpers';
 import { optionsToJson, type AppUser, type Service } from '../data/models';
 import { openDatabase } from '../platform/db';

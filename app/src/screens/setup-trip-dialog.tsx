@@ -12,7 +12,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { mdiClose, mdiPlus } from '@mdi/js';
-import { useApp } from '../app-scope';
+import { useApp } from '../core/app-scope';
 import type { Service } from '../data/models';
 import { MdiIcon } from '../widgets/mdi-icon';
 import { SetupDialog, useDialogSave } from './setup-dialog';

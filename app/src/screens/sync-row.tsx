@@ -3,9 +3,9 @@
 
 import Button from '@mui/material/Button';
 import { mdiCloudCheckOutline, mdiCloudOffOutline } from '@mdi/js';
-import { useApp } from '../app-scope';
-import { brand } from '../theme';
-import { useSync } from '../use-sync';
+import { useApp } from '../core/app-scope';
+import { brand } from '../widgets/theme';
+import { useSync } from '../core/use-sync';
 import { MdiIcon } from '../widgets/mdi-icon';
 import { syncRow } from '../widgets/sync-status';
 import { SettingsRow } from './settings-section';

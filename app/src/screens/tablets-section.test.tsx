@@ -2,12 +2,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppScope } from '../app-scope';
-import { AppState } from '../app-state';
+import { AppScope } from '../core/app-scope';
+import { AppState } from '../core/app-state';
 import { openDatabase } from '../platform/db';
 import { copiedText } from '../platform/clipboard/index.node';
 import { loadPrefs } from '../platform/prefs';
-import { answer, deadOrigin, scriptedServer, type ScriptedServer } from './scripted-server.test-helper';
+import { answer, deadOrigin, scriptedServer, type ScriptedServer } from '../../test-pages/recording-server';
 import { TabletsSection } from './tablets-section';
 
 // The tablets card against a scripted server on loopback: what each row offers, and the error line's rules.

@@ -15,15 +15,15 @@ import { loadConfig, sqlitePath } from '../../../server/src/config';
 import type { AppContext } from '../../../server/src/context';
 import { SqliteStore } from '../../../server/src/store/sqlite';
 import { createCode } from '../../../server/src/tablets';
-import { AppState } from '../app-state';
-import { defaultAdminPin } from '../build-settings';
+import { AppState } from '../core/app-state';
+import { defaultAdminPin } from '../core/build-settings';
 import { AppDb } from '../data/app-db';
 import { newId } from '../data/db-helpers';
 import { openMemoryConnection } from '../data/sql-wasm';
 import { asyncDb } from '../platform/db/index.node';
 import { sendBytes, type SendBytes } from '../platform/net/index.node';
 import { loadPrefs } from '../platform/prefs/index.node';
-import { syncServiceFor } from '../startup';
+import { syncServiceFor } from '../core/startup';
 import { ServerApi } from './server-api';
 
 /** What the proxy does with one request. */

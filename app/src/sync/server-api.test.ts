@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channels, resetChannelHandlers, setChannelHandler } from '../platform/channels/index.node';
-import { scriptedServer, type ScriptedServer } from './scripted-server';
+import { scriptedServer, type ScriptedServer } from '../../test-pages/scripted-server';
 import { ApiError, deviceInfoFrom, deviceModel, parseIsoDateTime, ServerApi } from './server-api';
 
 let server: ScriptedServer;

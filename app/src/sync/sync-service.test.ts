@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../app-state';
-import { defaultAdminPin } from '../build-settings';
+import { AppState } from '../core/app-state';
+import { defaultAdminPin } from '../core/build-settings';
 import { AppDb } from '../data/app-db';
 import type { NamedItem } from '../data/models';
 import { openMemoryConnection, type WasmConnection } from '../data/sql-wasm';
 import { asyncDb } from '../platform/db/index.node';
 import { sendBytes, type SendBytes } from '../platform/net/index.node';
 import { loadPrefs } from '../platform/prefs/index.node';
-import { scriptedServer, type ScriptedAnswer, type ScriptedServer, type SeenRequest } from './scripted-server';
+import { scriptedServer, type ScriptedAnswer, type ScriptedServer, type SeenRequest } from '../../test-pages/scripted-server';
 import { ServerApi } from './server-api';
-import { syncServiceFor } from '../startup';
+import { syncServiceFor } from '../core/startup';
 import { SyncService, type SyncServiceOptions, type SyncTimers } from './sync-service';
 
 /** Timers that move only when the test says so. */

@@ -7,7 +7,7 @@
 
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { buildNumber, versionName } from '../build-settings';
+import { buildNumber, versionName } from '../core/build-settings';
 import { workerMessages, type WorkerBuild } from './worker-messages';
 
 interface WorkerScope {

@@ -2,7 +2,7 @@
 // that is the package from the server; in a browser tab it is the web build, kept by the service worker
 // (which also makes the terminal open offline).
 
-import type { AppState } from '../app-state';
+import type { AppState } from '../core/app-state';
 import { hasNativeSide } from '../platform/channels';
 import type { Updater } from './release';
 import { UpdateManager } from './update-manager';

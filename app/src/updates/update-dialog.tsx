@@ -12,7 +12,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useAppRead, useT } from '../app-scope';
+import { useAppRead, useT } from '../core/app-scope';
 import { MdiIcon } from '../widgets/mdi-icon';
 import { InstallPermissionRequired, type AppRelease, type Updater } from './release';
 import { packageUpdater } from './start-updates';

@@ -5,7 +5,7 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { brand } from '../theme';
+import { brand } from './theme';
 
 export interface SnackOptions {
   /** A failure: shown in red. */

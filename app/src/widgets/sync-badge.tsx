@@ -7,12 +7,12 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { mdiCloudCancelOutline, mdiCloudCheckOutline, mdiCloudOffOutline, mdiCloudUploadOutline, mdiLinkVariantOff, mdiTimerSand } from '@mdi/js';
-import { useApp } from '../app-scope';
+import { useApp } from '../core/app-scope';
 import { badgeIcon, syncStatus, type BadgeIcon } from './sync-status';
 import type { SyncService } from '../sync/sync-service';
-import { brand } from '../theme';
-import { useShown } from '../use-shown';
-import { useSync } from '../use-sync';
+import { brand } from './theme';
+import { useShown } from './use-shown';
+import { useSync } from '../core/use-sync';
 import { MdiIcon } from './mdi-icon';
 import { useSnacks } from './snackbar';
 

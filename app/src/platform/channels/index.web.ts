@@ -5,12 +5,12 @@
 
 import { Capacitor } from '@capacitor/core';
 import { bridgeChannel } from './capacitor-bridge';
-import { createStandIns, createUpdaterStandIn, standInChannel, type UpdaterStandIn, type VirtualPrint } from './stand-ins';
+import { createStandIns, standInChannel, type VirtualPrint } from './stand-ins';
 import { showVirtualPrint } from './virtual-printer-tray';
 import { channels, type ChannelHandler, type ChannelsPlatform, type MethodChannel as Channel } from './contract';
 
 export * from './contract';
-export { virtualBluetoothPrinter, type UpdaterStandIn, type VirtualPrint } from './stand-ins';
+export { virtualBluetoothPrinter, type VirtualPrint } from './stand-ins';
 
 function browserModel(): string {
   const data = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
@@ -32,13 +32,11 @@ export function hasNativeSide(): boolean {
 }
 
 /**
- * Turns on the stand-in for the Android updater in this tab (test pages only: the app in a browser tab
- * updates through its service worker). `packageSize` tells whether a path holds a package.
+ * Answers "olviktours/updater" in this tab with `handler` (null: no handler again). Only test pages do: the
+ * app in a browser tab updates through its service worker.
  */
-export function enableUpdaterStandIn(packageSize: (path: string) => Promise<number | null>): UpdaterStandIn {
-  const standIn = createUpdaterStandIn(packageSize);
-  updater = standIn.handler;
-  return standIn;
+export function answerUpdaterWith(handler: ChannelHandler | null): void {
+  updater = handler;
 }
 
 /** The virtual printer's last prints, newest last (empty inside the Android app). */

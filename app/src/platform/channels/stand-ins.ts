@@ -1,7 +1,7 @@
 // Our stand-ins for the native side where there is none (a browser tab, tests): the virtual printer
 // answers "olviktours/sunmi" and "olviktours/bluetooth", and "olviktours/device" gives the platform's
-// model. "olviktours/updater" answers only where a test page turns its stand-in on (`createUpdaterStandIn`):
-// in a browser tab the web build updates through its service worker instead.
+// model. "olviktours/updater" has none: in a browser tab the web build updates through its service worker
+// (test pages put their own updater in with `answerUpdaterWith`).
 
 import { decodeJob, type PrintedJob } from '../../printing/virtual-printer';
 import { channels, PlatformError, type ChannelHandler, type ChannelValue } from './contract';
@@ -22,7 +22,7 @@ export interface VirtualPrint {
 /** How many prints the virtual printer keeps to look at again. */
 export const keptPrints = 5;
 
-function isMap(value: unknown): value is { readonly [key: string]: ChannelValue } {
+export function isMap(value: unknown): value is { readonly [key: string]: ChannelValue } {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 }
 
@@ -104,58 +104,4 @@ export function standInChannel(name: string, handler: () => ChannelHandler | und
       return (await h(method, args)) ?? null;
     },
   };
-}
-
-/** What the updater stand-in did, and how it is to answer next (a test page steers it). */
-export interface UpdaterStandIn {
-  readonly handler: ChannelHandler;
-  /** Whether installing packages is allowed; "openInstallSettings" allows it, as a user would there. */
-  allowed: boolean;
-  /** The code the next "install" fails with (once), or null. */
-  failNext: string | null;
-  /** Every call, in order: "canInstall", "openInstallSettings", "install <path>". */
-  readonly calls: string[];
-  /** The paths handed to the installer that held a whole package. */
-  readonly installed: string[];
-}
-
-/**
- * A stand-in for the Android side of "olviktours/updater". `packageSize(path)` gives the size of the file at
- * the path, or null when there is none: the installer refuses a path without a package.
- */
-export function createUpdaterStandIn(packageSize: (path: string) => Promise<number | null>): UpdaterStandIn {
-  const standIn: UpdaterStandIn = {
-    allowed: false,
-    failNext: null,
-    calls: [],
-    installed: [],
-    handler: async (method, args) => {
-      if (method === 'canInstall') {
-        standIn.calls.push(method);
-        return standIn.allowed;
-      }
-      if (method === 'openInstallSettings') {
-        standIn.calls.push(method);
-        standIn.allowed = true;
-        return null;
-      }
-      if (method === 'install') {
-        const path = isMap(args) && typeof args.path === 'string' ? args.path : null;
-        standIn.calls.push(`install ${path}`);
-        if (path === null) throw new PlatformError('bad_args', '"install" needs a map with "path"');
-        if (!standIn.allowed) throw new PlatformError('needs_permission', 'installing unknown apps is not allowed');
-        const fail = standIn.failNext;
-        if (fail) {
-          standIn.failNext = null;
-          throw new PlatformError(fail, `the installer stopped (${fail})`);
-        }
-        const size = await packageSize(path);
-        if (!size) throw new PlatformError('no_package', `no package at ${path}`);
-        standIn.installed.push(path);
-        return null;
-      }
-      throw new PlatformError('unimplemented', `${channels.updater} has no method "${method}"`);
-    },
-  };
-  return standIn;
 }

@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { scriptedServer, type ScriptedServer } from '../../sync/scripted-server';
+import { scriptedServer, type ScriptedServer } from '../../../test-pages/scripted-server';
 import { AnswerTooLarge, NetTimeout, sendBytes, sendJson } from './index.node';
 
 let server: ScriptedServer;

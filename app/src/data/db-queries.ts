@@ -1,0 +1,25 @@
+// The reads the screens make: reference lists and bookings by id or day.
+
+import { AppUser, Job, NamedItem, Service } from './models';
+import type { SqlConnection } from './sql';
+
+export function services(conn: SqlConnection): Service[] {
+  return conn.all('SELECT * FROM services WHERE kind = ? ORDER BY sort, name', ['trip']).map(Service.fromRow);
+}
+
+export function items(conn: SqlConnection, kind: string): NamedItem[] {
+  return conn.all('SELECT * FROM items WHERE kind = ? ORDER BY name', [kind]).map(NamedItem.fromRow);
+}
+
+export function users(conn: SqlConnection): AppUser[] {
+  return conn.all('SELECT * FROM users ORDER BY name').map(AppUser.fromRow);
+}
+
+export function job(conn: SqlConnection, id: string): Job | null {
+  const row = conn.get('SELECT * FROM jobs WHERE id = ?', [id]);
+  return row ? Job.fromRow(row) : null;
+}
+
+export function jobsOn(conn: SqlConnection, date: string): Job[] {
+  return conn.all('SELECT * FROM jobs WHERE date = ? AND kind = ? AND deleted = 0 ORDER BY pickup_time, serial', [date, 'trip']).map(Job.fromRow);
+}
