@@ -31,8 +31,12 @@ const uiLayer = [
   { group: ['**/data/db-worker*', '**/data/sql*'], message: 'Screens reach the database only through AppState.' },
 ];
 
-/** One rule per folder of app/src: the layers it may not import. */
+/** One rule per folder of app/src (and the synced tables below them all): the layers it may not import. */
 const layers = [
+  {
+    files: ['tables/**'],
+    patterns: [{ group: ['**/app/**', '**/server/**', '@olviktours/*', 'node:*'], message: 'The synced tables stand alone: the tablet and the server both read them.' }, ui],
+  },
   { files: ['app/src/core/build-settings.ts'], patterns: [above.testPages, above.core, above.root, above.screens, above.updates, above.widgets, above.printingAndSync, above.platform, above.data, above.l10n, ui] },
   { files: ['app/src/l10n/**'], patterns: [above.testPages, above.core, above.root, above.screens, above.updates, above.widgets, above.printingAndSync, above.platform, above.data] },
   {

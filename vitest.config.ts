@@ -2,9 +2,19 @@ import { defineConfig } from 'vitest/config';
 
 // One run for the whole repository. Browser (e2e) tests drive Debian's chromium against the built
 // app, so `npm test` builds the app first.
+//
+// Time-outs are for tests that hang, not a measure of speed (benchmarks measure that): they leave room for a
+// machine busy with other work, where a test of a few hundred milliseconds can take ten times as long. Tests that
+// build large fixtures set longer ones of their own.
 export default defineConfig({
   test: {
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
+      {
+        extends: true,
+        test: { name: 'tables', include: ['tables/src/**/*.test.ts'], environment: 'node' },
+      },
       {
         extends: true,
         // Platform capabilities resolve to their Node implementation (index.node.ts) in tests.

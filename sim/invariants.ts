@@ -1,7 +1,7 @@
 // What must hold once every fault has healed and sync has run until nothing moves.
 
 import { seedStamp } from '../app/src/data/seed';
-import { tableNames } from '../server/src/tables.js';
+import { tableNames } from '@olviktours/tables';
 import type { ServerFleet, ServerRow } from './server-fleet';
 import type { SimTablet } from './tablet';
 

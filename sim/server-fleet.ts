@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { tableNames, tables, type TableName } from '../server/src/tables.js';
+import { tableNames, tables, type TableName } from '@olviktours/tables';
 
 export type StoreKind = 'sqlite' | 'postgres';
 export type ServerRow = Record<string, string | number | null>;

@@ -1,6 +1,6 @@
 // How large a valid push can be: every text at its limit, every character at its longest in JSON.
 
-import { maxIdLength, tableNames, tables } from './tables.js';
+import { maxIdLength, tableNames, tables } from '@olviktours/tables';
 
 /** Rows a tablet sends in one request at most. */
 export const pushRows = 1000;

@@ -9,7 +9,7 @@
 
 import type { LoadedRows, PushDecision, PushKeys, TableRow } from './store/store.js';
 import { formatSerial, isOwnSerial, isSeedBooking, parseSerial } from './serials.js';
-import { keyColumn, tableNames, tables, type Row, type SqlValue, type TableName } from './tables.js';
+import { keyColumn, tableNames, tables, valueProblem, type Row, type SqlValue, type TableName } from '@olviktours/tables';
 
 export interface PushedRow {
   readonly table: TableName;
@@ -38,13 +38,6 @@ const editorRoles: Readonly<Record<TableName, readonly string[]>> = {
   services: ['admin', 'manager'],
   jobs: ['admin', 'manager', 'sales'],
 };
-
-const roles = new Set(['admin', 'manager', 'sales', 'leader']);
-const statuses = new Set(['pending', 'confirmed', 'cancelled']);
-const flagColumns = new Set(['active', 'deleted']);
-const countColumns = new Set(['adults', 'children', 'infants']);
-/** More guests than any booking has; the form counts to 99. */
-const maxCount = 9999;
 
 export type CheckedRow =
   | {
@@ -78,27 +71,11 @@ export function soundText(v: string, max: number): string {
   return s;
 }
 
-const monthDays = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function validDate(v: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (mo < 1 || mo > 12 || d < 1 || d > monthDays[mo - 1]!) return false;
-  return mo !== 2 || d < 29 || (y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0));
-}
-
-/** Values no tablet writes. */
+/** The first value of the row that no tablet writes: outside its column's values or range. */
 function outOfDomain(table: TableName, row: Row): string | null {
-  for (const c of flagColumns) if (c in row && row[c] !== 0 && row[c] !== 1) return `${c} must be 0 or 1`;
-  if (table === 'users' && !roles.has(String(row.role))) return `role "${String(row.role)}" is not a role`;
-  if (table === 'jobs') {
-    if (!statuses.has(String(row.status))) return `status "${String(row.status)}" is not a status`;
-    if (!validDate(String(row.date))) return 'date must be a calendar date yyyy-MM-dd';
-    for (const c of countColumns) {
-      const n = row[c] as number;
-      if (n < 0 || n > maxCount) return `${c} must be from 0 to ${maxCount}`;
-    }
+  for (const c of tables[table]) {
+    const problem = valueProblem(c, row[c.name] ?? null);
+    if (problem) return problem;
   }
   return null;
 }

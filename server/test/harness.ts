@@ -62,13 +62,20 @@ export interface Harness {
   rebuild(overrides: Partial<Config>): Promise<FastifyInstance>;
 }
 
+/**
+ * How long the tests' stores wait for a lock, and on PostgreSQL for a connection: the server's default. On a busy
+ * machine a connection alone can take longer than a few hundred milliseconds; tests that hold a lock on purpose
+ * pass a shorter one of their own.
+ */
+export const testBusyTimeoutMs = 5_000;
+
 function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
   return {
     ...loadConfig({ DATA_DIR: dataDir }),
     appDist: null,
     registerPerMinute: 10_000,
     enrollPerMinute: 10_000,
-    busyTimeoutMs: 300,
+    busyTimeoutMs: testBusyTimeoutMs,
     ...overrides,
   };
 }
@@ -107,7 +114,7 @@ class PgDatabase {
   }
 }
 
-export function openStore(kind: StoreKind, dataDir: string, url: string | null, busyTimeoutMs = 300): Store {
+export function openStore(kind: StoreKind, dataDir: string, url: string | null, busyTimeoutMs = testBusyTimeoutMs): Store {
   if (kind === 'sqlite') return new SqliteStore({ path: sqlitePath(testConfig(dataDir)), busyTimeoutMs });
   return new PostgresStore({ url: url!, busyTimeoutMs, poolSize: 20 });
 }

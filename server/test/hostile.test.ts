@@ -39,7 +39,7 @@ describeStores('hostile clients', (harness) => {
     expect(await h.store.head()).toBe(1000);
   });
 
-  it('serves a fresh tablet from a store poisoned with huge rows, in pages bounded by bytes', async () => {
+  it('serves a fresh tablet from a store poisoned with huge rows, in pages bounded by bytes', { timeout: 60_000 }, async () => {
     const h = harness();
     const writer = await h.tablet();
     const fresh = await h.tablet();

@@ -13,7 +13,7 @@ import { PostgresStore } from '../src/store/postgres.js';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { noKeys, type Store, type TableRow } from '../src/store/store.js';
 import { createCode } from '../src/tablets.js';
-import { describeStores, PgDatabase, pgUrl, type SyncAnswer, type Tablet } from './harness.js';
+import { describeStores, PgDatabase, pgUrl, testBusyTimeoutMs, type SyncAnswer, type Tablet } from './harness.js';
 import { item, job, stored } from './rows.js';
 import { TabletDb } from './tablet-db.js';
 
@@ -31,7 +31,7 @@ function sqliteCopyable(): Copyable {
   const file = path.join(dir, 'olviktours.sqlite');
   return {
     prepare: async () => {},
-    open: () => new SqliteStore({ path: file, busyTimeoutMs: 300 }),
+    open: () => new SqliteStore({ path: file, busyTimeoutMs: testBusyTimeoutMs }),
     backup: async () => fs.copyFileSync(file, `${file}.bak`),
     restore: async () => {
       fs.copyFileSync(`${file}.bak`, file);
@@ -52,7 +52,7 @@ function postgresCopyable(): Copyable {
   };
   return {
     prepare: () => db.create(),
-    open: () => new PostgresStore({ url: db.url, busyTimeoutMs: 300, poolSize: 4 }),
+    open: () => new PostgresStore({ url: db.url, busyTimeoutMs: testBusyTimeoutMs, poolSize: 4 }),
     backup: () => admin(`CREATE DATABASE ${name}_bak TEMPLATE ${name}`),
     restore: async () => {
       await admin(`DROP DATABASE ${name} WITH (FORCE)`);
@@ -110,7 +110,8 @@ const kinds = [
 
 describe('a store restored from an older copy', () => {
   for (const [kind, make] of kinds) {
-    it.skipIf(kind === 'postgres' && !pgUrl)(`sends a tablet that was ahead every later change (${kind})`, async () => {
+    // Three starts with migrations, and on PostgreSQL two databases copied from templates.
+    it.skipIf(kind === 'postgres' && !pgUrl)(`sends a tablet that was ahead every later change (${kind})`, { timeout: 120_000 }, async () => {
       const copyable = make();
       await copyable.prepare();
       const server = new Server(copyable);
@@ -150,7 +151,7 @@ describe('a store restored from an older copy', () => {
 });
 
 describeStores('a tablet on an empty database', (harness) => {
-  it('gets its own bookings back, across pages, and numbers its next booking after them', async () => {
+  it('gets its own bookings back, across pages, and numbers its next booking after them', { timeout: 60_000 }, async () => {
     const h = harness();
     const desk = await h.tablet();
     const other = await h.tablet();

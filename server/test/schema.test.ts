@@ -1,62 +1,54 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { expect, it } from 'vitest';
-import { migrations as tabletMigrations } from '../../app/src/data/schema.js';
+import { keyColumn, postgresColumns, sqliteColumns, tableIndexes, tableNames } from '@olviktours/tables';
 import { sqlitePath } from '../src/config.js';
-import { tableNames, tables } from '../src/tables.js';
 import { describeStores } from './harness.js';
 
-interface ColumnInfo {
-  name: string;
-  type: string;
-  notnull: number;
-  dflt_value: string | null;
-  pk: number;
-}
-
-/** The columns of the four synced tables as a tablet's own database has them. */
-function tabletColumns(): Record<string, ColumnInfo[]> {
-  const db = new Database(':memory:');
-  db.exec(tabletMigrations[0]!);
-  const out = Object.fromEntries(tableNames.map((t) => [t, db.prepare<[], ColumnInfo>(`PRAGMA table_info(${t})`).all()]));
-  db.close();
-  return out;
-}
-
-const pgType: Record<string, string> = { TEXT: 'text', INTEGER: 'bigint', REAL: 'double precision' };
+/** Index name → its columns, of the synced tables' own indexes (not those of their primary keys). */
+const expectedIndexes = Object.fromEntries(tableIndexes.map((i) => [i.name, `${i.table}(${i.column})`]));
 
 describeStores('schema of the synced tables', (harness) => {
-  it("mirrors the tablet's tables column for column: names, types, NOT NULL, defaults", async () => {
+  it('holds every synced table as defined: names, types, NOT NULL, defaults, keys and indexes', async () => {
     const h = harness();
-    const expected = tabletColumns();
-    for (const t of tableNames) {
-      expect(tables[t].map((c) => c.name)).toEqual(expected[t]!.map((c) => c.name));
-    }
     if (h.kind === 'sqlite') {
       const db = new Database(sqlitePath(h.config), { readonly: true });
-      for (const t of tableNames) expect(db.prepare(`PRAGMA table_info(${t})`).all()).toEqual(expected[t]);
-      db.close();
+      try {
+        for (const t of tableNames) expect(db.prepare(`PRAGMA table_info(${t})`).all(), t).toEqual(sqliteColumns(t));
+        const indexes = db
+          .prepare<[string], { name: string; tbl_name: string; col: string }>(
+            `SELECT i.name, i.tbl_name, c.name AS col FROM sqlite_schema i, pragma_index_info(i.name) c
+              WHERE i.type = 'index' AND i.sql IS NOT NULL AND i.tbl_name IN (SELECT value FROM json_each(?))`,
+          )
+          .all(JSON.stringify(tableNames));
+        expect(Object.fromEntries(indexes.map((i) => [i.name, `${i.tbl_name}(${i.col})`]))).toEqual(expectedIndexes);
+      } finally {
+        db.close();
+      }
       return;
     }
     const c = new pg.Client({ connectionString: h.dbUrl! });
     await c.connect();
     try {
       for (const t of tableNames) {
-        const r = await c.query<{ column_name: string; data_type: string; is_nullable: string; column_default: string | null }>(
+        const r = await c.query(
           'SELECT column_name, data_type, is_nullable, column_default FROM information_schema.columns WHERE table_name = $1 ORDER BY ordinal_position',
           [t],
         );
-        const want = expected[t]!.map((col) => ({
-          column_name: col.name,
-          data_type: pgType[col.type],
-          is_nullable: col.notnull || col.pk ? 'NO' : 'YES',
-          default: col.dflt_value,
-        }));
-        // PostgreSQL spells text defaults with a cast: 'USD'::text.
-        expect(r.rows.map((x) => ({ ...x, default: x.column_default?.replace(/::text$/, '') ?? null, column_default: undefined }))).toEqual(
-          want.map((w) => ({ ...w, column_default: undefined })),
-        );
+        expect(r.rows, t).toEqual(postgresColumns(t));
       }
+      // Every index of these tables, primary keys included, with the table and the column it orders by.
+      const indexes = await c.query<{ name: string; tbl: string; col: string }>(
+        `SELECT ci.relname AS name, ct.relname AS tbl, a.attname AS col FROM pg_index i
+          JOIN pg_class ci ON ci.oid = i.indexrelid JOIN pg_class ct ON ct.oid = i.indrelid
+          JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = ANY(i.indkey)
+          WHERE ct.relname = ANY($1)`,
+        [tableNames],
+      );
+      expect(Object.fromEntries(indexes.rows.map((i) => [i.name, `${i.tbl}(${i.col})`]))).toEqual({
+        ...expectedIndexes,
+        ...Object.fromEntries(tableNames.map((t) => [`${t}_pkey`, `${t}(${keyColumn})`])),
+      });
     } finally {
       await c.end();
     }

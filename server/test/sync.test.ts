@@ -31,7 +31,7 @@ describeStores('sync: pull', (harness) => {
     expect((await a.sync(0)).body).toMatchObject({ rows: [{ t: 'jobs', r: stored(first) }], seq: 1 });
   });
 
-  it('pages at 5,000 rows with "more" and no gap between pages', async () => {
+  it('pages at 5,000 rows with "more" and no gap between pages', { timeout: 60_000 }, async () => {
     const h = harness();
     const a = await h.tablet();
     const b = await h.tablet();
@@ -163,6 +163,7 @@ describeStores('sync: conflicts and retries', (harness) => {
   });
 });
 
+// Each push here waits its store's busy time-out for a lock held on purpose, then answers held: a short one.
 describeStores('sync: held while the store is busy', (harness) => {
   it('answers every pushed row as held, stores nothing, and hands out no seq it could not record', async () => {
     const h = harness();
@@ -184,7 +185,7 @@ describeStores('sync: held while the store is busy', (harness) => {
     expect(after.body).toMatchObject({ held: [], seq: 2 });
     expect(after.body.rows.map((x) => x.r.id)).toContain('hotel-b');
   });
-});
+}, { busyTimeoutMs: 2_000 });
 
 /** Holds the store's write lock from outside, as another process would. */
 async function lockStore(h: Harness): Promise<() => Promise<void>> {

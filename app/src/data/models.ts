@@ -1,16 +1,19 @@
 // The in-memory records of the four synced tables. They are plain, readonly data so that they cross the
 // worker boundary by structured clone unchanged; behaviour lives in companion objects of the same name.
 
+import { jobStatuses as statusNames, roles as roleNames } from '@olviktours/tables';
+
 /** A database row addressed by column name, as SQLite returns it. */
 export type Row = Readonly<Record<string, unknown>>;
 
 export const JobStatus = { pending: 'pending', confirmed: 'confirmed', cancelled: 'cancelled' } as const;
 export type JobStatus = (typeof JobStatus)[keyof typeof JobStatus];
-export const jobStatuses: readonly JobStatus[] = ['pending', 'confirmed', 'cancelled'];
+/** In the order the synced tables define them; a status added there must be added here too. */
+export const jobStatuses: readonly JobStatus[] = statusNames;
 
 export const Role = { admin: 'admin', manager: 'manager', sales: 'sales', leader: 'leader' } as const;
 export type Role = (typeof Role)[keyof typeof Role];
-export const roles: readonly Role[] = ['admin', 'manager', 'sales', 'leader'];
+export const roles: readonly Role[] = roleNames;
 
 /** The status named by `text`; anything else (including null) is `pending`. */
 export function statusFrom(text: unknown): JobStatus {

@@ -1,4 +1,7 @@
-// The schema of the local database: one migration script per version of PRAGMA user_version.
+// The schema of the local database: one migration script per version of PRAGMA user_version. A script that
+// has shipped never changes; the synced tables it creates are checked against their shared definition.
+
+import { keyColumn as tableKey, tableNames } from '@olviktours/tables';
 
 const syncedTriggers = (table: string): string => `
     CREATE TRIGGER sync_${table}_insert AFTER INSERT ON ${table}
@@ -148,12 +151,7 @@ export const searchIndexFill = {
 } as const;
 
 /** The synced tables and their key columns: the only table names ever placed into SQL text. */
-export const syncTables: Readonly<Record<string, string>> = Object.freeze({
-  users: 'id',
-  items: 'id',
-  services: 'id',
-  jobs: 'id',
-});
+export const syncTables: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(tableNames.map((t) => [t, tableKey])));
 
 /** The key column of a synced table, or undefined for any other name (including inherited ones). */
 export function keyColumn(table: string): string | undefined {

@@ -145,8 +145,11 @@ const queries = [
   'ـــ', '\u0000ab', 'x\u0000yz',
 ];
 
+// Thousands of bookings written, migrated and searched one query at a time: seconds on a busy machine.
+const bigFixture = { timeout: 120_000 };
+
 describe('search', () => {
-  it('answers every text exactly as the LIKE query did: same rows, same order, the same limit', async () => {
+  it('answers every text exactly as the LIKE query did: same rows, same order, the same limit', bigFixture, async () => {
     const rows = bookings(6000);
     const old = await firstVersionDb(rows);
     const conn = await openMemoryConnection(old.exportBytes());
@@ -161,7 +164,7 @@ describe('search', () => {
     expectIndexAgrees(conn);
   });
 
-  it('a text that many old bookings contain, and few new ones, answers exactly', async () => {
+  it('a text that many old bookings contain, and few new ones, answers exactly', bigFixture, async () => {
     const conn = await openMemoryConnection();
     const db = AppDb.open(conn);
     const rows = bookings(12_000, 5).map((r, i) => ({ ...r, guest_name: i < 7000 ? `Oldname ${i}` : String(r.guest_name), deleted: i % 17 === 0 ? 1 : 0 }));
@@ -192,7 +195,7 @@ describe('search', () => {
     expect(searchTrigrams('\u{1F600}a')).toEqual([]);
   });
 
-  it('an upgraded database has every booking searchable, and nothing else changed', async () => {
+  it('an upgraded database has every booking searchable, and nothing else changed', bigFixture, async () => {
     const old = await firstVersionDb(bookings(3000, 3));
     // A first-version database also holds users, lists, journal entries and a sync position.
     old.run("INSERT INTO users VALUES ('u1', 'Sami', 'sales', 'x', 1, '2026-01-01T00:00:00Z')");

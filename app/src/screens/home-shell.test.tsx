@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mdiCog, mdiSailBoat, mdiTuneVariant, mdiViewDashboard } from '@mdi/js';
 import { AppScope } from '../core/app-scope';
 import { AppState } from '../core/app-state';
@@ -36,8 +36,18 @@ async function signedIn(): Promise<AppState> {
 const setRole = (app: AppState, role: Role) => act(() => app.saveUser({ ...app.user!, role }));
 const tabs = () => screen.getAllByRole('button').filter((b) => b.classList.contains('MuiBottomNavigationAction-root')).map((b) => b.textContent);
 
+// jsdom lays pages out 1024 pixels wide, where the shell shows its rail; these cases are about the bottom
+// navigation of a narrow screen, where no width query matches.
+function narrow(media: string): MediaQueryList {
+  return { media, matches: false, onchange: null, addListener() {}, removeListener() {}, addEventListener() {}, removeEventListener() {}, dispatchEvent: () => false };
+}
+
 describe('HomeShell', () => {
-  afterEach(cleanup);
+  beforeEach(() => vi.spyOn(window, 'matchMedia').mockImplementation(narrow));
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
 
   it('shows Setup to admins and managers only, between Trips and Settings', async () => {
     const app = await signedIn();

@@ -1,6 +1,7 @@
 // The job form's working state and its rules, apart from the page that draws them: automatic pricing
 // until the operator types a total, the amount rule, the entry checks in their order, and saving.
 
+import { inputMax, inputMaxLength } from '@olviktours/tables';
 import { NotConnected } from '../core/app-state';
 import { localDate, newId } from '../data/db-helpers';
 import { Job, Service, type JobChanges } from '../data/models';
@@ -34,8 +35,15 @@ export function fmt(x: number): string {
 
 const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-/** Longest texts the forms take; the server keeps well above these (it cuts longer texts). */
-export const textLimits = { name: 80, phone: 24, room: 12, notes: 500 } as const;
+/** Longest texts the booking form takes; the server keeps well above these (it cuts longer texts). */
+export const textLimits = {
+  name: inputMaxLength('jobs', 'guest_name'),
+  phone: inputMaxLength('jobs', 'phone'),
+  room: inputMaxLength('jobs', 'room'),
+  notes: inputMaxLength('jobs', 'notes'),
+} as const;
+/** Most guests of each kind the form counts to. */
+export const countLimits = { adults: inputMax('jobs', 'adults'), children: inputMax('jobs', 'children'), infants: inputMax('jobs', 'infants') } as const;
 
 /**
  * An amount as typed: every "," read as ".", then trimmed and parsed as a decimal number; anything

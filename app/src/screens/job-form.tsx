@@ -34,6 +34,7 @@ import {
   check,
   chooseTrip,
   collect,
+  countLimits,
   currencies,
   errorText,
   initialForm,
@@ -201,9 +202,9 @@ export function JobForm({ job: edit, date }: JobFormProps) {
               </>
             )}
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
-              <Stepper testId="adults" label={t('adults')} value={j.adults} onChange={(n) => update({ adults: n })} />
-              <Stepper testId="children" label={t('children')} value={j.children} onChange={(n) => update({ children: n })} />
-              <Stepper testId="infants" label={t('infants')} value={j.infants} onChange={(n) => update({ infants: n })} />
+              <Stepper testId="adults" label={t('adults')} value={j.adults} max={countLimits.adults} onChange={(n) => update({ adults: n })} />
+              <Stepper testId="children" label={t('children')} value={j.children} max={countLimits.children} onChange={(n) => update({ children: n })} />
+              <Stepper testId="infants" label={t('infants')} value={j.infants} max={countLimits.infants} onChange={(n) => update({ infants: n })} />
             </Box>
             {pair(
               <Field label={t('pickup_time')}>
@@ -395,8 +396,8 @@ function Choice(props: { readonly label: string; readonly selected: boolean; rea
   return <ChoiceChip {...props} sx={{ fontSize: 14, height: 36 }} />;
 }
 
-/** A count between a minus and a plus button, kept within 0…99. */
-function Stepper({ label, value, onChange, testId }: { readonly label: string; readonly value: number; readonly onChange: (n: number) => void; readonly testId: string }) {
+/** A count between a minus and a plus button, kept within 0…max. */
+function Stepper({ label, value, max, onChange, testId }: { readonly label: string; readonly value: number; readonly max: number; readonly onChange: (n: number) => void; readonly testId: string }) {
   return (
     <Box data-testid={testId} sx={{ display: 'flex', alignItems: 'center', gap: 1, border: `1px solid ${brand.border}`, borderRadius: 3, px: 1.5, py: 0.5, flex: '1 1 180px' }}>
       <Typography sx={{ flex: 1, fontWeight: 600 }}>{label}</Typography>
@@ -406,7 +407,7 @@ function Stepper({ label, value, onChange, testId }: { readonly label: string; r
       <Typography data-testid="count" sx={{ minWidth: 28, textAlign: 'center', fontWeight: 700, fontSize: 18 }}>
         {value}
       </Typography>
-      <IconButton aria-label={`${label} +`} data-testid="plus" disabled={value >= 99} onClick={() => onChange(value + 1)} sx={{ color: brand.navy }}>
+      <IconButton aria-label={`${label} +`} data-testid="plus" disabled={value >= max} onClick={() => onChange(value + 1)} sx={{ color: brand.navy }}>
         <MdiIcon path={mdiPlus} />
       </IconButton>
     </Box>

@@ -1,6 +1,7 @@
 // The hotel or tour leader dialog: the name (focused), a tour leader's phone, and whether it can be chosen.
 // A hotel's phone is not shown, but whatever a sync brought in is written back with the rename.
 
+import { inputMaxLength } from '@olviktours/tables';
 import { useState } from 'react';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
@@ -8,7 +9,6 @@ import TextField from '@mui/material/TextField';
 import { useApp } from '../core/app-scope';
 import type { NamedItem } from '../data/models';
 import { SetupDialog, useDialogSave } from './setup-dialog';
-import { textLimits } from './job-form-logic';
 import { itemFromDraft, type ItemDraft } from './setup-logic';
 import { typedText } from '../data/free-text';
 
@@ -43,14 +43,14 @@ export function ItemDialog({ item, open, onClose, onExited }: ItemDialogProps) {
       onSave={() => void save()}
       onExited={onExited}
     >
-      <TextField label={t('name')} value={draft.name} onChange={(e) => setDraft((d) => ({ ...d, name: typedText(e.target.value) }))} autoFocus slotProps={{ htmlInput: { maxLength: textLimits.name, 'data-testid': 'item-name' } }} />
+      <TextField label={t('name')} value={draft.name} onChange={(e) => setDraft((d) => ({ ...d, name: typedText(e.target.value) }))} autoFocus slotProps={{ htmlInput: { maxLength: inputMaxLength('items', 'name'), 'data-testid': 'item-name' } }} />
       {item.kind === 'leader' && (
         <TextField
           label={t('phone')}
           type="tel"
           value={draft.phone}
           onChange={(e) => setDraft((d) => ({ ...d, phone: typedText(e.target.value) }))}
-          slotProps={{ htmlInput: { inputMode: 'tel', dir: 'ltr', maxLength: textLimits.phone, 'data-testid': 'item-phone' } }}
+          slotProps={{ htmlInput: { inputMode: 'tel', dir: 'ltr', maxLength: inputMaxLength('items', 'phone'), 'data-testid': 'item-phone' } }}
         />
       )}
       <FormControlLabel

@@ -2,6 +2,7 @@
 // (one row each: name, adult and child price, remove), and whether the trip can be booked. Nothing is
 // stored before Save; a blank name saves nothing.
 
+import { inputMaxLength } from '@olviktours/tables';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,7 +17,6 @@ import { useApp } from '../core/app-scope';
 import type { Service } from '../data/models';
 import { MdiIcon } from '../widgets/mdi-icon';
 import { SetupDialog, useDialogSave } from './setup-dialog';
-import { textLimits } from './job-form-logic';
 import { currencyChoices, emptyOptionRow, optionLimits, tripDraft, tripFromDraft, type OptionRow, type TripDraft } from './setup-logic';
 import { typedText } from '../data/free-text';
 
@@ -53,7 +53,7 @@ export function TripDialog({ trip, open, onClose, onExited }: TripDialogProps) {
       onSave={() => void save()}
       onExited={onExited}
     >
-      <TextField label={t('name')} value={draft.name} onChange={(e) => set({ name: typedText(e.target.value) })} autoFocus={trip.name === ''} slotProps={{ htmlInput: { maxLength: textLimits.name, 'data-testid': 'trip-name' } }} />
+      <TextField label={t('name')} value={draft.name} onChange={(e) => set({ name: typedText(e.target.value) })} autoFocus={trip.name === ''} slotProps={{ htmlInput: { maxLength: inputMaxLength('services', 'name'), 'data-testid': 'trip-name' } }} />
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 104px', gap: 1.5 }}>
         <TextField label={t('price_adult')} value={draft.adult} onChange={(e) => set({ adult: e.target.value })} slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'trip-adult' } }} />
         <TextField label={t('price_child')} value={draft.child} onChange={(e) => set({ child: e.target.value })} slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'trip-child' } }} />

@@ -1,6 +1,7 @@
 // The user dialog (admins only): name, role, a five-digit PIN (empty keeps the stored one), and whether the
 // user can unlock. Save runs the checks in their order; the first refusal shows under the PIN field.
 
+import { inputMaxLength } from '@olviktours/tables';
 import { useState } from 'react';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import FormHelperText from '@mui/material/FormHelperText';
@@ -11,7 +12,6 @@ import { useApp } from '../core/app-scope';
 import { roles, type AppUser, type Role } from '../data/models';
 import { brand } from '../widgets/theme';
 import { SetupDialog, useDialogSave } from './setup-dialog';
-import { textLimits } from './job-form-logic';
 import { checkUser, type UserDraft } from './setup-logic';
 import { typedText } from '../data/free-text';
 
@@ -54,7 +54,7 @@ export function UserDialog({ user, open, onClose, onExited }: UserDialogProps) {
       onSave={() => void save()}
       onExited={onExited}
     >
-      <TextField label={t('name')} value={draft.name} onChange={(e) => set({ name: typedText(e.target.value) })} autoFocus={user.name === ''} slotProps={{ htmlInput: { maxLength: textLimits.name, 'data-testid': 'user-name' } }} />
+      <TextField label={t('name')} value={draft.name} onChange={(e) => set({ name: typedText(e.target.value) })} autoFocus={user.name === ''} slotProps={{ htmlInput: { maxLength: inputMaxLength('users', 'name'), 'data-testid': 'user-name' } }} />
       <TextField
         select
         label={t('role')}

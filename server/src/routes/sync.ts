@@ -8,7 +8,7 @@ import { errorResponses } from '../errors.js';
 import { Pulls, type PullPage } from '../pull.js';
 import { noKeys, StoreBusy, type Pushed } from '../store/store.js';
 import { decidePush, pushKeys, type PushedRow, type RowKey, type SyncOutcome } from '../sync.js';
-import { keyColumn, tableNames, tables, type ColumnType, type TableName } from '../tables.js';
+import { keyColumn, maxIdLength, tableNames, tables, type ColumnType, type TableName } from '@olviktours/tables';
 
 /** Rows per pull answer; "more" tells the tablet to ask again at once. */
 export const pullPageSize = 5000;
@@ -27,7 +27,7 @@ const pushedRow = {
   type: 'object',
   required: [keyColumn],
   propertyNames: { pattern: columnNamePattern },
-  properties: { [keyColumn]: { type: 'string', pattern: keyPattern }, _by: { type: 'string', maxLength: 128 } },
+  properties: { [keyColumn]: { type: 'string', pattern: keyPattern }, _by: { type: 'string', maxLength: maxIdLength } },
 } as const;
 
 const body = {

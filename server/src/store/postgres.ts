@@ -5,7 +5,7 @@
 // order, and a pull that has seen `head` has seen every change numbered up to it.
 
 import pg from 'pg';
-import { columnNames, keyColumn, quoteIdent, tableNames, tables, type ColumnType, type Row, type SqlValue, type TableName } from '../tables.js';
+import { columnNames, keyColumn, quoteIdent, tableNames, tables, type ColumnType, type Row, type SqlValue, type TableName } from '@olviktours/tables';
 import { postgresMigrations } from './migrations/postgres.js';
 import { highestSerials, parseSerial } from '../serials.js';
 import { enqueue, takeBatch, type QueuedPush } from './batch.js';

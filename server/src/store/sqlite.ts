@@ -3,7 +3,7 @@
 // gap-free and in commit order.
 
 import Database from 'better-sqlite3';
-import { columnNames, keyColumn, quoteIdent, tableNames, type Row, type SqlValue, type TableName } from '../tables.js';
+import { columnNames, keyColumn, quoteIdent, tableNames, type Row, type SqlValue, type TableName } from '@olviktours/tables';
 import { highestSerials, parseSerial } from '../serials.js';
 import { sqliteMigrations } from './migrations/sqlite.js';
 import { enqueue, takeBatch, type QueuedPush } from './batch.js';

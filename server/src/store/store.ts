@@ -1,7 +1,7 @@
 // What the server keeps, behind one interface with two implementations: SQLite (one process, the default)
 // and PostgreSQL (several server processes sharing one database). Both pass the same test suite.
 
-import type { Row, TableName } from '../tables.js';
+import type { Row, TableName } from '@olviktours/tables';
 
 export interface DeviceRecord {
   readonly deviceNo: number;

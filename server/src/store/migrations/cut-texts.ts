@@ -1,4 +1,4 @@
-import { tableNames, tables, quoteIdent } from '../../tables.js';
+import { tableNames, tables, quoteIdent } from '@olviktours/tables';
 
 /** The serial form as a regular expression for SQL (see serials.ts). */
 export const serialRegex = '^[A-Z]{1,8}(-[0-9]{1,9})?-[0-9]{6,15}$';
