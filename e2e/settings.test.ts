@@ -310,9 +310,10 @@ describe('settings: connecting, syncing and printing against the real server', (
     await expect.poll(() => b.getByTestId('sync-badge').getAttribute('data-state')).toBe('removed');
     const later = await book(b, 'Di After Removal');
     expect(later).toBe('TRP-02-000002');
-    await expect
-      .poll(() => b.getByTestId('snackbar').last().textContent())
-      .toBe(`Saved ${later} on this tablet only: it was removed from the server. It is sent once the tablet is connected again with a new code.`);
+    // The message may wait behind one still showing (a sync's status).
+    const saved = b.getByTestId('snackbar').filter({ hasText: `Saved ${later} on this tablet only` });
+    await saved.waitFor({ timeout: 20_000 });
+    expect(await saved.textContent()).toBe(`Saved ${later} on this tablet only: it was removed from the server. It is sent once the tablet is connected again with a new code.`);
     expect(await pending(b)).toBeGreaterThan(0);
     expect(await b.getByTestId('sync-badge').getAttribute('aria-label')).toMatch(/^Removed from the server — changes are saved on this device and sent once it is connected again\nSynced \d\d:\d\d\n\d+ changes? waiting to send$/);
     await openSettings(b);
