@@ -13,10 +13,11 @@ import { keyColumn, maxIdLength, tableNames, tables, type ColumnType, type Table
 /** Rows per pull answer; "more" tells the tablet to ask again at once. */
 export const pullPageSize = 5000;
 /**
- * Bytes of rows per pull answer, roughly (one long row may go over): a page a weak mobile link carries in
- * seconds, compressed, and in well under a minute as it is.
+ * Bytes of rows per pull answer, roughly (one long row may go over): a page a weak mobile link (50 kB/s)
+ * carries in seconds compressed, and steadily within a minute as it is, while 100,000 bookings still come
+ * within one run's 50 exchanges.
  */
-export const pullPageBytes = 1024 * 1024;
+export const pullPageBytes = 2 * 1024 * 1024;
 
 /** Keys are UUIDs or readable seed ids ("hotel-azurine"); nothing else is a key. */
 export const keyPattern = '^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$';

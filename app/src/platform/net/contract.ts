@@ -61,7 +61,7 @@ export const headersTimeoutMs = 20_000;
 /** Default limit for a body that stops delivering, so a stuck body cannot hang its caller. */
 export const stallTimeoutMs = 30_000;
 /**
- * Default cap on an answer's body: far above the server's largest page (about 1 MiB of rows), far below
+ * Default cap on an answer's body: far above the server's largest page (about 2 MiB of rows), far below
  * what would strain a tablet's memory.
  */
 export const maxAnswerBytes = 64 * 1024 * 1024;
