@@ -74,5 +74,10 @@ export const postgresMigrations: readonly string[] = [
     WHERE serial ~ '${serialRegex}' GROUP BY 1;
   ${cutTexts('left')}
   `,
+  // 3: every user the server has stored as an admin: only they may bring a new admin, even once demoted.
+  `
+  CREATE TABLE known_admins(user_id TEXT PRIMARY KEY);
+  INSERT INTO known_admins SELECT id FROM users WHERE role = 'admin';
+  `,
 ];
 

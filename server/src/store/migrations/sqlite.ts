@@ -70,5 +70,10 @@ export const sqliteMigrations: readonly string[] = [
     WHERE p IS NOT NULL GROUP BY p;
   ${cutTexts('substr')}
   `,
+  // 3: every user the server has stored as an admin: only they may bring a new admin, even once demoted.
+  `
+  CREATE TABLE known_admins(user_id TEXT PRIMARY KEY) WITHOUT ROWID;
+  INSERT INTO known_admins SELECT id FROM users WHERE role = 'admin';
+  `,
 ];
 
