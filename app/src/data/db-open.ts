@@ -6,7 +6,7 @@ import { writeJob } from './booking-writes';
 import { hashPin } from './db-helpers';
 import { silently, transaction } from './db-transaction';
 import { refreshSearchIndex } from './job-search';
-import { migrations, searchIndexFill } from './schema';
+import { migrations, openingPayments, searchIndexFill } from './schema';
 import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
 import type { SqlConnection } from './sql';
 
@@ -82,5 +82,6 @@ function seed(conn: SqlConnection, now: () => string): void {
     for (const [id, name, phone] of seedLeaders) conn.run("INSERT OR IGNORE INTO items VALUES (?, 'leader', ?, ?, 1, ?)", [id, name, phone, seedStamp]);
     for (const trip of seedTrips) conn.run("INSERT OR IGNORE INTO services VALUES (?, 'trip', ?, ?, ?, ?, ?, ?, 1, ?)", trip);
     for (const job of seedJobs(new Date())) writeJob(conn, now, job, { ts: seedStamp });
+    conn.exec(openingPayments);
   });
 }
