@@ -272,6 +272,9 @@ describe('a hostile server, proxy or network', () => {
     mineSynced = (await app.db.jobsOn((await app.db.job('demo-1'))!.date)).filter((j) => before.includes(j.guestName)).map((j) => j.id);
 
     for (const g of during) await book(app, g);
+    // The five sales' journal entries (a sale may write more than its booking, its payment for one).
+    const journaled = await app.db.pendingChanges();
+    expect(journaled).toBeGreaterThanOrEqual(5);
     let faulty = 0;
     proxy.script = (body) => c.fault(body, faulty++);
     const thiefBefore = thiefSeen;
@@ -280,7 +283,7 @@ describe('a hostile server, proxy or network', () => {
       await syncRun(app);
       expect(app.sync!.lastError ?? '').toMatch(c.error);
       // Nothing sold is lost or changed on the tablet meanwhile, and the journal still holds the sales.
-      expect(await local(app, [...before, ...during])).toEqual({ guests: [...before, ...during].sort(), pending: 5 });
+      expect(await local(app, [...before, ...during])).toEqual({ guests: [...before, ...during].sort(), pending: journaled });
       expect(app.sync!.lastOk).not.toBeNull();
     }
     if (runs === 0) {
