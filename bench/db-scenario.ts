@@ -28,6 +28,11 @@ const searchTexts: readonly (readonly [string, string])[] = [
   ['4+ chars, no match', 'nobody'],
   // One booking in nine contains it, but none of the newest 800,000 of a million.
   ['4+ chars, many, all old', 'Guest 1'],
+  // Beyond LIKE: phone digits written with spaces (LIKE finds nothing), and the hotel's and leader's names.
+  ['phone digits with spaces, one booking', '+20 10 0002 3757'],
+  ['phone digits with spaces, dense', '+20 10 00'],
+  ['hotel name, every booking', 'Azurine'],
+  ['tour leader name, every booking', 'Leader One'],
 ];
 
 /**

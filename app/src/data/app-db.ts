@@ -25,7 +25,7 @@ import type { SentEntry, SyncAnswerHead, SyncAnswerResult, SyncRequest, TableRow
 export type { MigrationFigure, MigrationProgress } from './db-open';
 export type { OutboxBatch } from './sync-journal';
 export type { RowMap, SentEntry, TableRow } from './sync-wire';
-export { matchAll, searchTrigrams } from './job-search';
+export { dialPattern, matchAll, searchTrigrams } from './job-search';
 export { serialPrefix } from './booking-writes';
 
 /** A close of the day asked of a tablet that has not pulled from the server since its database was made. */

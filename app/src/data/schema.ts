@@ -124,6 +124,15 @@ const migration2 = `
     END;
 `;
 
+// Phone numbers also match on their digits: `jobs_dial` is a trigram index like `jobs_search` over each
+// phone without its separators (spaces, dashes, dots, brackets), under the same rowids and kept by the same
+// stale rows, so "+49151" finds "+49 151 2345678". Bookings are also found by the name of their hotel or
+// tour leader, walked newest first through `jobs_hotel` and `jobs_leader`.
+export const dialSeparators = [' ', '-', '.', '(', ')', '[', ']'] as const;
+/** The SQL of a phone column without its separators, lower-cased as the indexes hold texts. */
+export const dialDigits = (column: string): string =>
+  dialSeparators.reduce((sql, sep) => `replace(${sql}, '${sep}', '')`, `lower(${column})`);
+
 /**
  * Brings the search index up to date with the rows `jobs_search_stale` names, then empties it. (CROSS JOIN
  * keeps the few noted rows first; left to itself the planner scanned every booking.)
@@ -132,6 +141,9 @@ export const searchIndexRefresh: readonly string[] = [
   'DELETE FROM jobs_search WHERE rowid IN (SELECT r FROM jobs_search_stale WHERE indexed = 1)',
   `INSERT INTO jobs_search(rowid, ${searchedColumns.join(', ')})
     SELECT jobs.rowid, ${lowered('jobs')} FROM jobs_search_stale CROSS JOIN jobs ON jobs.rowid = jobs_search_stale.r WHERE jobs.deleted = 0`,
+  'DELETE FROM jobs_dial WHERE rowid IN (SELECT r FROM jobs_search_stale WHERE indexed = 1)',
+  `INSERT INTO jobs_dial(rowid, phone)
+    SELECT jobs.rowid, ${dialDigits('jobs.phone')} FROM jobs_search_stale CROSS JOIN jobs ON jobs.rowid = jobs_search_stale.r WHERE jobs.deleted = 0 AND jobs.phone <> ''`,
   'DELETE FROM jobs_search_stale',
 ];
 
@@ -186,8 +198,15 @@ const migration3 = `
     UPDATE sync_state SET applying = 0;
 `;
 
+const migration4 = `
+    CREATE VIRTUAL TABLE jobs_dial USING fts5(phone,
+      content = '', contentless_delete = 1, detail = none, tokenize = 'trigram case_sensitive 1');
+    CREATE INDEX jobs_hotel ON jobs(hotel_id, created_at DESC) WHERE deleted = 0;
+    CREATE INDEX jobs_leader ON jobs(leader_id, created_at DESC) WHERE deleted = 0;
+`;
+
 /** Script i brings user_version from i to i + 1. */
-export const migrations: readonly string[] = [migration1, migration2, migration3];
+export const migrations: readonly string[] = [migration1, migration2, migration3, migration4];
 
 /**
  * Filling the search index with the bookings a database held before it, a step of rows at a time (so a long
@@ -202,6 +221,16 @@ export const searchIndexFill = {
     ON CONFLICT(block) DO UPDATE SET newest = max(newest, excluded.newest)`,
   /** The version whose script creates the index; the fill runs after it, in its transaction. */
   version: 2,
+} as const;
+
+/** Filling the phone digits index with the bookings a database held before it, as `searchIndexFill`. */
+export const dialIndexFill = {
+  stepEnd: searchIndexFill.stepEnd,
+  entries: `INSERT INTO jobs_dial(rowid, phone)
+    SELECT rowid, ${dialDigits('phone')} FROM jobs WHERE rowid > ? AND rowid <= ? AND deleted = 0 AND phone <> ''
+      AND rowid NOT IN (SELECT r FROM jobs_search_stale)`,
+  /** The version whose script creates the index. Rows still waiting in the stale list are left to the refresh. */
+  version: 4,
 } as const;
 
 /** The synced tables and their key columns: the only table names ever placed into SQL text. */

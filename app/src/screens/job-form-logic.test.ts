@@ -15,12 +15,14 @@ import {
   costNote,
   collect,
   fmt,
+  hasChanges,
   initialForm,
   parseAmount,
   reprice,
   restOfForm,
   saveForm,
   setJob,
+  listedMinute,
   startTime,
   timeText,
   typeCost,
@@ -87,6 +89,13 @@ describe('pick-up time', () => {
   ])('the picker for %j starts at %i:%i', (text, hour, minute) => expect(startTime(text)).toEqual({ hour, minute }));
 
   it('writes two-digit hours and minutes', () => expect([timeText(7, 5), timeText(23, 59)]).toEqual(['07:05', '23:59']));
+
+  it('lists the minutes in five-minute steps, and the chosen minute between them', () => {
+    const listed = (chosen: number) => Array.from({ length: 60 }, (_, m) => m).filter((m) => listedMinute(m, chosen));
+    expect(listed(0)).toEqual([0, 5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55]);
+    expect(listed(7)).toEqual([0, 5, 7, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55]);
+    expect(listed(59)).toHaveLength(13);
+  });
 });
 
 describe('automatic pricing', () => {
@@ -174,6 +183,25 @@ describe('entry checks', () => {
     const job: Job = { ...ok, deleted: true, createdBy: 'x', createdAt: 'then' };
     const at = new Date('2026-12-20T09:30:00.000Z');
     expect(withCreator(job, 'u1', at)).toEqual({ ...job, createdBy: 'u1', createdAt: '2026-12-20T09:30:00.000Z', deleted: false });
+  });
+});
+
+describe('changes worth asking about before leaving', () => {
+  const stored: Job = { ...initialForm(undefined, '2026-12-20').job, serviceId: 'euro', guestName: 'Bo', total: 75, paid: 12.5, currency: 'EUR' };
+  it.each<[string, JobFormState, (f: JobFormState) => JobFormState, boolean]>([
+    ['a new form as it opened', fresh(), (f) => f, false],
+    ['only blanks typed into the name', fresh(), (f) => ({ ...f, name: '   ' }), false],
+    ['a name', fresh(), (f) => ({ ...f, name: 'Ann' }), true],
+    ['a trip chosen', fresh(), (f) => chooseTrip(f, safari, trips), true],
+    ['one more adult', fresh(), (f) => setJob(f, { adults: 2 }, trips), true],
+    ['an amount paid', fresh(), (f) => ({ ...f, paid: '10' }), true],
+    ['a pick-up time', fresh(), (f) => setJob(f, { pickupTime: '09:05' }, trips, { reprice: false }), true],
+    ['an edit as it opened', initialForm(stored), (f) => f, false],
+    ['an edit whose cost is typed as it was', initialForm(stored), (f) => ({ ...f, total: '75.00', paid: '12,5' }), false],
+    ['an edit with another cost', initialForm(stored), (f) => ({ ...f, total: '80' }), true],
+    ['an edit to confirmed', initialForm(stored), (f) => setJob(f, { status: 'confirmed' }, trips, { reprice: false }), true],
+  ])('%s', (_case, start, change, expected) => {
+    expect(hasChanges(start, change(start))).toBe(expected);
   });
 });
 

@@ -195,6 +195,11 @@ export function collect(form: JobFormState): Job {
   });
 }
 
+/** Whether the form holds anything its operator would lose by leaving: the booking differs from where it began. */
+export function hasChanges(start: JobFormState, now: JobFormState): boolean {
+  return JSON.stringify(collect(start)) !== JSON.stringify(collect(now));
+}
+
 /** The first failing entry check as a string key, in this order; null when the booking may be saved. */
 export function check(job: Job, trips: Trips): string | null {
   if (!job.serviceId) return 'pick_trip';
@@ -235,6 +240,14 @@ export function startTime(text: string): { readonly hour: number; readonly minut
 /** A picked time as two-digit hour ":" two-digit minute. */
 export function timeText(hour: number, minute: number): string {
   return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+}
+
+/** The steps of the pick-up time's minute list. */
+export const minuteStep = 5;
+
+/** Whether the minute list offers `minute`: every step, and the minute already chosen. */
+export function listedMinute(minute: number, chosen: number): boolean {
+  return minute % minuteStep === 0 || minute === chosen;
 }
 
 /** What saving needs of the application state. */

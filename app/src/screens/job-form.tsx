@@ -12,6 +12,7 @@ import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
@@ -42,6 +43,7 @@ import {
   countLimits,
   currencies,
   errorText,
+  hasChanges,
   initialForm,
   payMethods,
   restOfForm,
@@ -52,7 +54,7 @@ import {
   type JobFormState,
   type RefundAnswer,
 } from './job-form-logic';
-import { usePages, type Pages } from './pages';
+import { usePageBack, usePages, type Pages } from './pages';
 import { DatePickDialog, TimePickDialog } from './pick-dialogs';
 import { savedText, tabletStanding } from '../widgets/sync-status';
 import { typedText } from '../data/free-text';
@@ -77,7 +79,10 @@ export function JobForm({ job: edit, date }: JobFormProps) {
   const snacks = useSnacks();
   const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
-  const [form, setForm] = useState<JobFormState>(() => initialForm(edit, date));
+  const [start] = useState<JobFormState>(() => initialForm(edit, date));
+  const [form, setForm] = useState<JobFormState>(start);
+  // Leaving with changes asks first: the back arrow and the browser's Back alike.
+  const [discarding, setDiscarding] = useState(false);
   const [busy, setBusy] = useState(false);
   // Guards a second tap that lands before the redraw disables the buttons.
   const busyNow = useRef(false);
@@ -86,6 +91,13 @@ export function JobForm({ job: edit, date }: JobFormProps) {
   const isNew = edit === undefined;
   const j = form.job;
   const trip = j.serviceId ? app.servicesById.get(j.serviceId) : undefined;
+
+  const leave = () => {
+    if (busyNow.current) return;
+    if (hasChanges(start, form)) setDiscarding(true);
+    else pages.pop();
+  };
+  usePageBack(leave);
 
   const update = (changes: JobChanges, reprice = true) => setForm((f) => setJob(f, changes, app.servicesById, { reprice, rates: app.rates }));
   const [asking, setAsking] = useState<{ readonly refunds: readonly PaymentDraft[]; readonly canKeep: boolean; readonly print: boolean } | null>(null);
@@ -153,7 +165,7 @@ export function JobForm({ job: edit, date }: JobFormProps) {
     <Box data-screen="job-form" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label={t('close')} onClick={() => pages.pop()} sx={{ color: brand.navy }}>
+          <IconButton edge="start" aria-label={t('close')} onClick={leave} data-testid="back" sx={{ color: brand.navy }}>
             <MdiIcon path={mdiArrowLeft} mirror />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }} noWrap>
@@ -394,6 +406,25 @@ export function JobForm({ job: edit, date }: JobFormProps) {
           update({ pickupTime: time }, false);
         }}
       />
+      <Dialog open={discarding} onClose={() => setDiscarding(false)} data-testid="discard-dialog">
+        <DialogTitle>{t(isNew ? 'discard_booking' : 'discard_changes')}</DialogTitle>
+        <DialogActions>
+          <Button onClick={() => setDiscarding(false)} data-testid="keep-editing">
+            {t('keep_editing')}
+          </Button>
+          <Button
+            variant="contained"
+            color="error"
+            data-testid="discard-yes"
+            onClick={() => {
+              setDiscarding(false);
+              pages.pop();
+            }}
+          >
+            {t('discard')}
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }
