@@ -350,8 +350,10 @@ describe('settings: connecting, syncing and printing against the real server', (
     await a.getByTestId('code-name').fill('Desk 2');
     await a.getByTestId('make-code').click();
     const codeDialog = a.getByTestId('code-dialog');
-    const copied = (await codeDialog.getByTestId('code-ready').innerText()).split('\n')[0]!.split(': ')[1]!;
-    expect(copied).toMatch(/^\u2066[A-Z]{4}-[A-Z]{4}\u2069$/);
+    const shown = (await codeDialog.getByTestId('copy-code').textContent())!.trim();
+    expect(shown).toMatch(/^[A-Z]{4}-[A-Z]{4}$/);
+    // As a selection of the dialog's text brings it: direction marks and isolates around the code.
+    const copied = `\u2066${shown}\u2069\u200e`;
     await codeDialog.getByTestId('close-code').click();
     await unlock(b);
     await openSettings(b);
