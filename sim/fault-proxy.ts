@@ -21,6 +21,26 @@ export interface ForwardedRequest {
   readonly body: unknown;
 }
 
+export interface SentRequest {
+  readonly path: string;
+  readonly port: number;
+  /** performance.now() when the request had been written to the server, and when its answer was read or lost. */
+  readonly sentAt: number;
+  readonly answeredAt: number;
+  readonly body: unknown;
+  /** The answer's status and parsed body; null when no whole answer came back. */
+  readonly answer: { readonly status: number; readonly body: unknown } | null;
+  readonly delivered: boolean;
+}
+
+interface Answer {
+  readonly port: number;
+  readonly status: number;
+  readonly headers: http.OutgoingHttpHeaders;
+  readonly body: Buffer;
+  readonly sentAt: number;
+}
+
 export interface ProxyOptions {
   /** Ports of the server processes, one chosen per request by `pickBackend`. */
   readonly backends: () => readonly number[];
@@ -29,18 +49,29 @@ export interface ProxyOptions {
   readonly delayMs: number;
   /** Called when a request has been written to a server and its answer is awaited. */
   readonly onForwarded?: (req: ForwardedRequest) => void;
+  /**
+   * Called when a server's answer to a request begins (its first byte); true cuts the exchange there, as a
+   * server killed right after its commit would.
+   */
+  readonly cutAtAnswer?: (req: ForwardedRequest) => boolean;
+  /** Called with every request sent on to a server, once its fate is known: what the oracle watches. */
+  readonly onSent?: (e: SentRequest) => void;
   /** Called with every exchange that reached a server: for tracing a failure back. */
   readonly onExchange?: (e: { readonly port: number; readonly fault: Fault | null; readonly request: string; readonly status: number; readonly answer: string }) => void;
 }
 
 export class FaultProxy {
   private server: http.Server | null = null;
-  private readonly planned: Fault[] = [];
+  private readonly planned: { readonly fault: Fault; readonly met: (fired: boolean) => void }[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly inFlight = new Set<Promise<void>>();
   offline = false;
   /** Faults that met a request, by kind. */
   readonly injected: Record<Fault | 'offline', number> = { 'drop-request': 0, 'drop-answer': 0, 'slow-answer': 0, delay: 0, offline: 0 };
+  /** Planned faults that no request met before healing. */
+  notFired = 0;
+  /** The server process (by index) the next request goes to, instead of one picked at random. */
+  nextBackend: number | null = null;
 
   constructor(private readonly options: ProxyOptions) {}
 
@@ -52,6 +83,7 @@ export class FaultProxy {
       socket.on('close', () => this.sockets.delete(socket));
       if (this.offline) {
         this.injected.offline++;
+        this.dropPlanned();
         socket.destroy();
       }
     });
@@ -60,14 +92,25 @@ export class FaultProxy {
     return (server.address() as AddressInfo).port;
   }
 
-  /** The next request of this tablet meets `fault`. */
-  plan(fault: Fault): void {
-    this.planned.push(fault);
+  /**
+   * The next request of this tablet meets `fault` (while offline, none does: it counts as not fired).
+   * Resolves once a request met it (true) or it was dropped (false).
+   */
+  plan(fault: Fault): Promise<boolean> {
+    const met = new Promise<boolean>((resolve) => this.planned.push({ fault, met: resolve }));
+    if (this.offline) this.dropPlanned();
+    return met;
+  }
+
+  /** Planned faults meet the next request or none: one that met the network down instead did not fire. */
+  private dropPlanned(): void {
+    this.notFired += this.planned.length;
+    for (const p of this.planned.splice(0)) p.met(false);
   }
 
   /** Drops planned faults that no request met, and ends offline. */
   heal(): void {
-    this.planned.length = 0;
+    this.dropPlanned();
     this.offline = false;
   }
 
@@ -95,10 +138,13 @@ export class FaultProxy {
       const body = Buffer.concat(chunks);
       if (this.offline) {
         this.injected.offline++;
+        this.dropPlanned();
         req.socket.destroy();
         return;
       }
-      const fault = this.planned.shift();
+      const next = this.planned.shift();
+      next?.met(true);
+      const fault = next?.fault;
       if (fault) this.injected[fault]++;
       if (fault === 'drop-request') {
         req.socket.destroy();
@@ -109,7 +155,7 @@ export class FaultProxy {
         const late = new Promise<void>((resolve) => setTimeout(resolve, this.options.delayMs))
           .then(() => this.forward(req, body))
           .then(
-            () => undefined,
+            (answer) => this.sent(req, body, answer, false),
             () => undefined,
           );
         this.track(late);
@@ -120,9 +166,12 @@ export class FaultProxy {
           this.options.onExchange?.({ port: answer.port, fault: fault ?? null, request: body.toString('utf8'), status: answer.status, answer: answer.body.toString('utf8') });
           if (fault === 'slow-answer') await new Promise((r) => setTimeout(r, this.options.delayMs));
           if (fault === 'drop-answer' || res.destroyed) {
+            this.sent(req, body, answer, false);
             req.socket.destroy();
             return;
           }
+          // Written before the tablet can act on it: the oracle has seen the answer first.
+          this.sent(req, body, answer, true);
           res.writeHead(answer.status, answer.headers);
           res.end(answer.body);
         },
@@ -134,32 +183,61 @@ export class FaultProxy {
     });
   }
 
+  private sent(req: http.IncomingMessage, body: Buffer, answer: Answer | null, delivered: boolean, sentAt = answer?.sentAt ?? 0, port = answer?.port ?? 0): void {
+    this.options.onSent?.({
+      path: req.url ?? '',
+      port,
+      sentAt,
+      answeredAt: performance.now(),
+      body: parseJson(body),
+      answer: answer ? { status: answer.status, body: parseJson(answer.body) } : null,
+      delivered,
+    });
+  }
+
   private track(p: Promise<void>): void {
     this.inFlight.add(p);
     void p.finally(() => this.inFlight.delete(p));
   }
 
   /** Sends the request to one server process and reads its whole answer. */
-  private forward(req: http.IncomingMessage, body: Buffer): Promise<{ port: number; status: number; headers: http.OutgoingHttpHeaders; body: Buffer }> {
+  private forward(req: http.IncomingMessage, body: Buffer): Promise<Answer> {
     const ports = this.options.backends();
     if (ports.length === 0) return Promise.reject(new Error('no server running'));
-    const port = ports[this.options.pickBackend(ports.length)]!;
+    const chosen = this.nextBackend !== null && this.nextBackend < ports.length ? this.nextBackend : this.options.pickBackend(ports.length);
+    this.nextBackend = null;
+    const port = ports[chosen]!;
     const headers = { ...req.headers, host: `127.0.0.1:${port}`, connection: 'close' };
-    return new Promise((resolve, reject) => {
+    const parsed = parseJson(body);
+    // Before anything is written: no server can have decided the request earlier.
+    const sentAt = performance.now();
+    // A request that was sent and came back with no whole answer may still have been committed.
+    const lost = (e: unknown): never => {
+      this.sent(req, body, null, false, sentAt, port);
+      throw e;
+    };
+    return new Promise<Answer>((resolve, reject) => {
       const up = http.request({ host: '127.0.0.1', port, method: req.method, path: req.url, headers, agent: false }, (answer) => {
+        if (this.options.cutAtAnswer?.({ path: req.url ?? '', port, body: parsed })) {
+          answer.destroy();
+          up.destroy();
+          reject(new Error('cut at the answer'));
+          return;
+        }
         const parts: Buffer[] = [];
         answer.on('data', (c: Buffer) => parts.push(c));
         answer.on('end', () => {
           const { connection: _c, 'transfer-encoding': _t, 'keep-alive': _k, ...rest } = answer.headers;
-          resolve({ port, status: answer.statusCode ?? 502, headers: rest, body: Buffer.concat(parts) });
+          resolve({ port, status: answer.statusCode ?? 502, headers: rest, body: Buffer.concat(parts), sentAt });
         });
         answer.on('error', reject);
+        answer.on('aborted', () => reject(new Error('answer cut')));
       });
       up.on('error', reject);
       up.end(body, () => {
-        this.options.onForwarded?.({ path: req.url ?? '', port, body: parseJson(body) });
+        this.options.onForwarded?.({ path: req.url ?? '', port, body: parsed });
       });
-    });
+    }).catch(lost);
   }
 }
 

@@ -2,7 +2,7 @@
 
 import { seedStamp } from '../app/src/data/seed';
 import { tableNames } from '@olviktours/tables';
-import type { ServerFleet, ServerRow } from './server-fleet';
+import type { ServerFleet, ServerRow, ServerTables } from './server-fleet';
 import type { SimTablet } from './tablet';
 
 /** What the simulation itself knows happened. */
@@ -10,9 +10,10 @@ export interface Ledger {
   /**
    * Every booking a tablet saved: its serial and the tablet. `renumbered` allows the server to have given it
    * another number: it was made on a tablet that had lost its database and not yet pulled its own bookings
-   * back, so its serial may repeat one the server holds.
+   * back, so its serial may repeat one the server holds. `lost`: it was still in the journal when its
+   * tablet lost its database, so it may never have reached the server.
    */
-  readonly saved: Map<string, { readonly serial: string; readonly tablet: number; readonly renumbered: boolean }>;
+  readonly saved: Map<string, { readonly serial: string; readonly tablet: number; readonly renumbered: boolean; readonly lost: boolean }>;
   /** Bookings that a user allowed to delete them deleted. */
   readonly deleted: Set<string>;
   /** Every payment a tablet wrote, by id: the tablet that wrote it. */
@@ -41,9 +42,8 @@ function duplicateSerials(rows: readonly Readonly<Record<string, unknown>>[]): s
   return out;
 }
 
-export async function checkInvariants(tablets: readonly SimTablet[], fleet: ServerFleet, ledger: Ledger): Promise<string[]> {
+export async function checkInvariants(tablets: readonly SimTablet[], fleet: ServerFleet, ledger: Ledger, server: ServerTables): Promise<string[]> {
   const failures: string[] = [];
-  const server = await fleet.tables();
   const { seqs, head, metaSeqs } = await fleet.audit();
 
   // Every tablet's synced tables equal the server's, row for row. A tablet may also hold seed rows that no
@@ -70,8 +70,9 @@ export async function checkInvariants(tablets: readonly SimTablet[], fleet: Serv
   // Every booking any tablet saved exists everywhere, keeps its serial, and is deleted only if a user
   // allowed to delete it did.
   const serverJobs = new Map(server.jobs.map((r) => [String(r.id), r]));
-  for (const [id, { serial, tablet, renumbered }] of ledger.saved) {
+  for (const [id, { serial, tablet, renumbered, lost }] of ledger.saved) {
     const row = serverJobs.get(id);
+    if (!row && lost) continue;
     if (!row) {
       failures.push(`booking ${serial} (${id}) saved on tablet ${tablet} is not on the server`);
       continue;
@@ -80,7 +81,8 @@ export async function checkInvariants(tablets: readonly SimTablet[], fleet: Serv
     if (row.deleted === 1 && !ledger.deleted.has(id)) failures.push(`booking ${serial} (${id}) is deleted though nobody deleted it`);
   }
   for (const t of tablets) {
-    for (const [id, { serial }] of ledger.saved) {
+    for (const [id, { serial, lost }] of ledger.saved) {
+      if (lost && !serverJobs.has(id)) continue;
       if (!t.conn.get('SELECT 1 AS x FROM jobs WHERE id = ?', [id])) failures.push(`tablet ${t.index} lacks booking ${serial} (${id})`);
     }
   }

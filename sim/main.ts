@@ -59,7 +59,7 @@ const prefix = values.prefix === undefined ? null : int('prefix', 0);
 const skipped = new Set(values.skip.split(',').filter((k) => k !== ''));
 
 function scheduleOf(seed: number, config: SimConfig): Step[] {
-  const steps = (fixed ?? makeSchedule(seed, { steps: stepCount, servers: config.servers })).filter((s) => !skipped.has(s.k));
+  const steps = (fixed ?? makeSchedule(seed, { steps: stepCount, servers: config.servers, tablets: config.tablets })).filter((s) => !skipped.has(s.k));
   return prefix === null ? steps : steps.slice(0, prefix);
 }
 
@@ -68,9 +68,10 @@ function print(store: StoreKind, report: Report): void {
   const total = faults.reduce((s, [, n]) => s + n, 0);
   console.log(`\n${store}: ${report.runs} runs, ${report.operations} operations, ${total} faults injected, ${(report.ms / 1000).toFixed(1)} s`);
   const kinds = Object.entries(report.kinds).sort(([, a], [, b]) => b - a);
+  console.log(`  rows pushed: ${report.pushedRows}, ${report.fewestPushed} in the run that pushed fewest`);
   console.log(`  operations: ${kinds.map(([k, n]) => `${k} ${n}`).join(', ')}`);
-  console.log('  faults:');
-  for (const [name, n] of faults) console.log(`    ${name.padEnd(26)} ${n}`);
+  console.log('  faults fired, by kind:');
+  for (const [name, n] of faults) console.log(`    ${name.padEnd(44)} ${n}`);
   console.log(`  failed runs: ${report.failed.length}`);
 }
 
@@ -82,7 +83,7 @@ for (const store of stores) {
     servers: store === 'postgres' ? int('servers', 1) : 1,
     pgUrl,
     timeoutMs: int('timeout-ms', 50),
-    maxJoins: 1,
+    maxJoins: 3,
     trace: values.trace,
   };
   console.log(`${store}: ${runs} runs from seed ${firstSeed}, ${config.tablets} tablets, ${config.servers} server process(es), up to ${stepCount} steps each, ${jobs} at a time`);

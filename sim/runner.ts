@@ -6,6 +6,9 @@ import { runSchedule, type RunResult, type SimConfig } from './simulation';
 export interface Report {
   readonly runs: number;
   readonly operations: number;
+  /** Rows pushed in all runs, and in the run that pushed fewest. */
+  readonly pushedRows: number;
+  readonly fewestPushed: number;
   readonly kinds: Record<string, number>;
   readonly faults: Record<string, number>;
   readonly failed: RunResult[];
@@ -27,12 +30,16 @@ export async function runMany(
   const kinds: Record<string, number> = {};
   const failed: RunResult[] = [];
   let operations = 0;
+  let pushedRows = 0;
+  let fewestPushed = Infinity;
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < runs * repeat) {
       const seed = first + Math.floor(next++ / repeat);
       const r = await runSchedule(config, seed, scheduleOf(seed, config));
       operations += r.operations;
+      pushedRows += r.pushedRows;
+      fewestPushed = Math.min(fewestPushed, r.pushedRows);
       for (const [k, v] of Object.entries(r.faults)) faults[k] = (faults[k] ?? 0) + v;
       for (const [k, v] of Object.entries(r.kinds)) kinds[k] = (kinds[k] ?? 0) + v;
       if (r.failures.length > 0) failed.push(r);
@@ -41,7 +48,7 @@ export async function runMany(
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(jobs, runs * repeat)) }, worker));
   failed.sort((a, b) => a.seed - b.seed);
-  return { runs: runs * repeat, operations, kinds, faults, failed, ms: Date.now() - started };
+  return { runs: runs * repeat, operations, pushedRows, fewestPushed: Number.isFinite(fewestPushed) ? fewestPushed : 0, kinds, faults, failed, ms: Date.now() - started };
 }
 
 export interface Shrunk {

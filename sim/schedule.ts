@@ -15,6 +15,17 @@ export type Step =
   | { readonly k: 'close'; readonly t: number; readonly u: number; readonly n: number }
   /** A busy desk: more bookings than one sync request carries, made in a row. */
   | { readonly k: 'burst'; readonly t: number; readonly u: number; readonly n: number }
+  /** A rush at the desk: a few dozen bookings in a row. */
+  | { readonly k: 'rush'; readonly t: number; readonly u: number; readonly n: number }
+  /**
+   * A manager on tablet `t`, offline, changes a trip and a booking while an admin on another tablet demotes
+   * or deactivates them and syncs; then `t` comes back and pushes what the manager did.
+   */
+  | { readonly k: 'demote'; readonly t: number; readonly n: number; readonly change: 'role' | 'deactivate' }
+  /** Two tablets edit one booking and push at the same moment (through either server process). */
+  | { readonly k: 'clash'; readonly t: number; readonly n: number }
+  /** A tablet's clock is set forward or back by up to two minutes. */
+  | { readonly k: 'drift'; readonly t: number; readonly ms: number }
   /** Setup: a trip or hotel added or changed. */
   | { readonly k: 'trip' | 'hotel'; readonly t: number; readonly u: number; readonly n: number }
   /** Setup: a user added, deactivated, reactivated or given another role (by an admin). */
@@ -28,17 +39,22 @@ export type Step =
   | { readonly k: 'fault'; readonly t: number; readonly fault: Fault }
   /** The app is ended and started again on its database's bytes. */
   | { readonly k: 'restart'; readonly t: number }
-  /** The tablet loses its database once its journal is empty (keeps its token). */
+  /** The tablet loses its database, unsent changes and all (keeps its token). */
   | { readonly k: 'wipe'; readonly t: number }
-  /** A server process is SIGKILLed now, or while it handles the next push. */
-  | { readonly k: 'kill'; readonly s: number; readonly midPush: boolean }
+  /**
+   * A server process is SIGKILLed now, or at the next push's commit (the store has committed, the answer
+   * has not reached the tablet); it is started again a few steps later.
+   */
+  | { readonly k: 'kill'; readonly s: number; readonly atCommit: boolean }
   | { readonly k: 'revive'; readonly s: number }
   /** A new tablet is enrolled (a code from the server's CLI, or one an admin tablet made and approved). */
   | { readonly k: 'join'; readonly cli: boolean };
 
 export interface ScheduleOptions {
+  /** The longest schedule for four tablets; more tablets make it longer in proportion. */
   readonly steps: number;
   readonly servers: number;
+  readonly tablets: number;
 }
 
 const weights = {
@@ -48,6 +64,10 @@ const weights = {
   cancel: 3,
   delete: 3,
   burst: 0.15,
+  rush: 4,
+  demote: 3,
+  clash: 3,
+  drift: 1,
   close: 2,
   trip: 3,
   hotel: 2,
@@ -65,7 +85,8 @@ const weights = {
 
 export function makeSchedule(seed: number, options: ScheduleOptions): Step[] {
   const r = new Prng(seed ^ 0x5eed5eed);
-  const count = r.int(Math.ceil(options.steps / 3), options.steps);
+  const longest = Math.ceil((options.steps * Math.max(4, options.tablets)) / 4);
+  const count = r.int(Math.ceil(longest / 2), longest);
   const steps: Step[] = [];
   const t = (): number => r.int(0, 99);
   const n = (): number => r.int(0, 9999);
@@ -78,10 +99,20 @@ export function makeSchedule(seed: number, options: ScheduleOptions): Step[] {
       case 'cancel':
       case 'delete':
       case 'burst':
+      case 'rush':
       case 'close':
       case 'trip':
       case 'hotel':
         steps.push({ k, t: t(), u: n(), n: n() });
+        break;
+      case 'demote':
+        steps.push({ k, t: t(), n: n(), change: r.chance(0.7) ? 'role' : 'deactivate' });
+        break;
+      case 'clash':
+        steps.push({ k, t: t(), n: n() });
+        break;
+      case 'drift':
+        steps.push({ k, t: t(), ms: r.int(-120_000, 120_000) });
         break;
       case 'user':
         steps.push({ k, t: t(), n: n(), change: r.pick(['add', 'deactivate', 'reactivate', 'role'] as const) });
@@ -101,7 +132,7 @@ export function makeSchedule(seed: number, options: ScheduleOptions): Step[] {
         steps.push({ k, t: t(), fault: r.pick(['drop-request', 'drop-answer', 'drop-answer', 'slow-answer', 'delay'] as const) });
         break;
       case 'kill':
-        steps.push({ k, s: r.int(0, options.servers - 1), midPush: r.chance(0.7) });
+        steps.push({ k, s: r.int(0, options.servers - 1), atCommit: r.chance(0.7) });
         break;
       case 'revive':
         steps.push({ k, s: r.int(0, options.servers - 1) });
@@ -114,8 +145,12 @@ export function makeSchedule(seed: number, options: ScheduleOptions): Step[] {
   return steps;
 }
 
-/** The tablets' clock offsets, within ±10 minutes (a few exactly right). */
+/**
+ * The tablets' clock offsets: within ±10 minutes of each other (a few agreeing), and all of them off from the
+ * server's clock by up to four minutes either way, which is the server's clock being off.
+ */
 export function clockSkews(seed: number, tablets: number): number[] {
   const r = new Prng(seed ^ 0x0c10c4);
-  return Array.from({ length: tablets }, () => (r.chance(0.25) ? 0 : r.int(-600_000, 600_000)));
+  const server = r.chance(0.3) ? 0 : r.int(-240_000, 240_000);
+  return Array.from({ length: tablets }, () => server + (r.chance(0.25) ? 0 : r.int(-600_000, 600_000)));
 }

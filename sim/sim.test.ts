@@ -10,11 +10,11 @@ import type { SimConfig } from './simulation';
 const pgUrl = process.env.TEST_DATABASE_URL?.trim() || null;
 
 function config(store: SimConfig['store']): SimConfig {
-  return { store, tablets: 4, servers: store === 'postgres' ? 2 : 1, pgUrl, timeoutMs: 1000, maxJoins: 1 };
+  return { store, tablets: 4, servers: store === 'postgres' ? 2 : 1, pgUrl, timeoutMs: 1000, maxJoins: 3 };
 }
 
 async function simulate(c: SimConfig, firstSeed: number, runs: number): Promise<void> {
-  const report = await runMany(c, firstSeed, runs, 4, (seed) => makeSchedule(seed, { steps: 40, servers: c.servers }));
+  const report = await runMany(c, firstSeed, runs, 4, (seed) => makeSchedule(seed, { steps: 40, servers: c.servers, tablets: c.tablets }));
   const failed = report.failed.map((r) => `seed ${r.seed}: ${r.failures.slice(0, 3).join(' | ')}`);
   expect(failed, `replay with: npm run sim -- --store ${c.store} --tablets 4 --steps 40 --seed <seed> --runs 1`).toEqual([]);
   // The schedules did what they are for.

@@ -13,6 +13,7 @@ import { ServerApi } from '../app/src/sync/server-api';
 import { tableNames } from '@olviktours/tables';
 import { FaultProxy, type ForwardedRequest } from './fault-proxy';
 import { checkInvariants, type Ledger } from './invariants';
+import { Oracle } from './oracle';
 import { Prng } from './prng';
 import { clockSkews, type Step } from './schedule';
 import { ServerFleet, type StoreKind } from './server-fleet';
@@ -37,6 +38,8 @@ export interface RunResult {
   readonly steps: number;
   /** Steps that did something (a step whose tablet had no such user or record does nothing). */
   readonly operations: number;
+  /** Rows the tablets pushed that a server decided or may have. */
+  readonly pushedRows: number;
   /** Operations by step kind. */
   readonly kinds: Record<string, number>;
   readonly faults: Record<string, number>;
@@ -51,6 +54,7 @@ const serverDir = path.resolve(fileURLToPath(new URL('../server', import.meta.ur
 
 const userOps = {
   book: ['admin', 'manager', 'sales'],
+  rush: ['admin', 'manager', 'sales'],
   edit: ['admin', 'manager', 'sales'],
   cancel: ['admin', 'manager', 'sales'],
   confirm: ['admin', 'manager', 'sales', 'leader'],
@@ -74,11 +78,14 @@ class Run {
   readonly tablets: SimTablet[] = [];
   readonly proxies: FaultProxy[] = [];
   readonly ledger: Ledger = { saved: new Map(), deleted: new Set(), payments: new Map(), closes: new Map(), pins: new Map([['admin', defaultAdminPin]]) };
+  readonly oracle = new Oracle();
   readonly rng: Prng;
   private readonly skews: number[];
   private pinNo = 10000;
-  private killNextPush = 0;
+  private killAtCommit = 0;
   private readonly pendingKills = new Set<Promise<void>>();
+  /** Killed server processes and the steps left before each is started again. */
+  private readonly revivals = new Map<number, number>();
   readonly trace: string[] = [];
   operations = 0;
   readonly kinds: Record<string, number> = {};
@@ -98,17 +105,38 @@ class Run {
     this.faults[name] = (this.faults[name] ?? 0) + by;
   }
 
-  private onForwarded(req: ForwardedRequest): void {
-    if (this.killNextPush === 0 || req.path !== '/v1/sync') return;
+  /** A push's answer has begun: the store has committed it. A planned kill lands here. */
+  private cutAtAnswer(req: ForwardedRequest): boolean {
+    if (this.killAtCommit === 0 || req.path !== '/v1/sync') return false;
     const push = (req.body as { push?: Record<string, unknown[]> } | null)?.push ?? {};
-    if (!Object.values(push).some((rows) => rows.length > 0)) return;
+    if (!Object.values(push).some((rows) => rows.length > 0)) return false;
     const i = this.fleet.ports.indexOf(req.port);
-    if (i < 0 || !this.fleet.isRunning(i)) return;
-    this.killNextPush--;
-    this.count('server killed mid-push');
-    const k = this.fleet.kill(i);
+    if (i < 0 || !this.fleet.isRunning(i)) return false;
+    this.killAtCommit--;
+    this.count('server killed at commit');
+    this.killed(i, this.fleet.kill(i));
+    return true;
+  }
+
+  private killed(i: number, k: Promise<void>): void {
     this.pendingKills.add(k);
     void k.finally(() => this.pendingKills.delete(k));
+    this.revivals.set(i, 1 + (this.operations % 4));
+  }
+
+  /** After every step: killed servers whose time has come are started again. */
+  async afterStep(): Promise<void> {
+    for (const [i, left] of [...this.revivals]) {
+      if (left > 1) {
+        this.revivals.set(i, left - 1);
+        continue;
+      }
+      this.revivals.delete(i);
+      await Promise.allSettled([...this.pendingKills]);
+      if (this.fleet.isRunning(i)) continue;
+      await this.fleet.start(i);
+      this.count('server started again');
+    }
   }
 
   async addTablet(): Promise<SimTablet> {
@@ -117,7 +145,11 @@ class Run {
       backends: () => this.fleet.running(),
       pickBackend: (n) => Math.floor(Math.random() * n),
       delayMs: this.config.timeoutMs + 100,
-      onForwarded: (req) => this.onForwarded(req),
+      cutAtAnswer: (req) => this.cutAtAnswer(req),
+      onSent: (e) => {
+        if (e.path !== '/v1/sync') return;
+        this.oracle.observe({ ...e, tablet: index, request: e.body, answer: e.answer?.status === 200 ? e.answer.body : null });
+      },
       onExchange: this.config.trace
         ? (e) => this.trace.push(`tablet ${index} → :${e.port}${e.fault ? ` [${e.fault}]` : ''} ${e.request}\n   ← ${e.status} ${e.answer}`)
         : undefined,
@@ -226,6 +258,7 @@ class Run {
       case 'cancel':
       case 'delete':
       case 'burst':
+      case 'rush':
       case 'close':
       case 'trip':
       case 'hotel': {
@@ -266,9 +299,25 @@ class Run {
         if (s.on) this.count('tablet offline');
         return true;
       }
-      case 'fault':
-        this.tablet(s.t).proxy.plan(s.fault);
+      case 'fault': {
+        // The fault meets the tablet's very next request: a sync run starts at once.
+        // A tablet with its network down has no next request to break.
+        const t = this.tablet(s.t);
+        if (t.proxy.offline) return false;
+        await t.settle();
+        const met = t.proxy.plan(s.fault);
+        await t.syncNow(true);
+        // A run that sent nothing leaves the fault for the tablet's next request.
+        await Promise.race([met, t.settle()]);
         return true;
+      }
+      case 'drift':
+        this.tablet(s.t).skewMs += s.ms;
+        return true;
+      case 'demote':
+        return this.demote(s.t, s.n, s.change);
+      case 'clash':
+        return this.clash(s.t, s.n);
       case 'restart':
         await this.tablet(s.t).restart();
         this.count('tablet restarted');
@@ -276,19 +325,33 @@ class Run {
       case 'wipe': {
         const t = this.tablet(s.t);
         await t.settle();
-        if ((await t.db.pendingChanges()) > 0 || t.sync.lastError !== null) return false;
+        // What the journal still holds is lost with the database, unless a push whose answer was lost
+        // took it already: the oracle keeps those bookings as lost or kept, either.
+        const journal = t.conn.all('SELECT tbl, k FROM sync_outbox').map((r) => [String(r.tbl), String(r.k)] as const);
+        const unsent = journal.filter(([tbl]) => tbl === 'jobs').map(([, k]) => k);
+        for (const id of unsent) {
+          const saved = this.ledger.saved.get(id);
+          if (saved) this.ledger.saved.set(id, { ...saved, lost: true });
+        }
+        // Payments and closes only ever sent, never pushed since: no longer required anywhere.
+        for (const [tbl, k] of journal) {
+          if (tbl === 'payments') this.ledger.payments.delete(k);
+          if (tbl === 'closes') this.ledger.closes.delete(k);
+        }
         await t.wipe();
-        this.count('tablet database lost');
+        this.count(unsent.length > 0 || (await t.db.pendingChanges()) > 0 ? 'tablet database lost with unsent changes' : 'tablet database lost');
         return true;
       }
       case 'kill': {
         const i = s.s % this.fleet.size;
         if (!this.fleet.isRunning(i)) return false;
-        if (s.midPush) {
-          this.killNextPush++;
+        if (s.atCommit) {
+          this.killAtCommit++;
           return true;
         }
-        await this.fleet.kill(i);
+        const k = this.fleet.kill(i);
+        this.killed(i, k);
+        await k;
         this.count('server killed');
         return true;
       }
@@ -297,6 +360,8 @@ class Run {
         await Promise.allSettled([...this.pendingKills]);
         if (this.fleet.isRunning(i)) return false;
         await this.fleet.start(i);
+        this.revivals.delete(i);
+        this.count('server started again');
         return true;
       }
       case 'join': {
@@ -360,9 +425,10 @@ class Run {
       }
       return true;
     }
-    if (kind === 'burst') {
+    if (kind === 'burst' || kind === 'rush') {
       let made = false;
-      for (let i = 0; i < 1001 + (n % 200); i++) made = (await this.write(t, 'book', user, (n + i * 7919) % 10000)) || made;
+      const count = kind === 'burst' ? 1001 + (n % 200) : 30 + (n % 150);
+      for (let i = 0; i < count; i++) made = (await this.write(t, 'book', user, (n + i * 7919) % 10000)) || made;
       return made;
     }
     if (kind === 'book') {
@@ -404,7 +470,7 @@ class Run {
         deleted: false,
       };
       const stored = await app.createJob(job);
-      this.ledger.saved.set(stored.id, { serial: stored.serial, tablet: t.index, renumbered: t.wipedUnsynced });
+      this.ledger.saved.set(stored.id, { serial: stored.serial, tablet: t.index, renumbered: t.wipedUnsynced, lost: false });
       this.notePayments(t, stored.id);
       return true;
     }
@@ -434,6 +500,77 @@ class Run {
     }
   }
 
+  /**
+   * A user demoted (or deactivated) while their tablet is offline: the manager on tablet `ti` changes a
+   * trip and a booking there, an admin on another tablet changes their row and syncs, then `ti` comes
+   * back and pushes the manager's changes, which the server judges by the role it knows now.
+   */
+  private async demote(ti: number, n: number, change: 'role' | 'deactivate'): Promise<boolean> {
+    if (this.tablets.length < 2) return false;
+    const a = this.tablet(ti);
+    const b = this.tablet(ti + 1 + (n % (this.tablets.length - 1)));
+    const admin = this.userFor(b, ['admin'], 0);
+    if (a === b || !admin) return false;
+    const manager = this.userFor(a, ['manager'], n);
+    const onB = manager && b.app.users.find((x) => x.id === manager.id);
+    if (!manager || !onB || manager.id === admin.id) return false;
+    const trips = a.app.trips;
+    if (trips.length === 0) return false;
+    const tripId = trips[n % trips.length]!.id;
+    const raisePrice = async (): Promise<void> => {
+      const trip = a.app.trips.find((x) => x.id === tripId);
+      if (trip) await a.app.saveService(Service.copyWith(trip, { adult: trip.adult + 1 + (n % 5) }));
+    };
+    // The trip is on the server first, so that the offline change is an edit the server judges by role.
+    await this.signIn(a, manager.id);
+    await raisePrice();
+    await a.syncNow();
+    const wasOffline = a.proxy.offline;
+    a.proxy.setOffline(true);
+    await a.settle();
+    // The pull may have brought another change of the manager (deactivated, demoted elsewhere).
+    if (!a.app.users.some((x) => x.id === manager.id && x.active && x.role === 'manager')) {
+      if (!wasOffline) a.proxy.setOffline(false);
+      return true;
+    }
+    await this.signIn(a, manager.id);
+    await raisePrice();
+    await this.write(a, 'edit', manager, n + 1);
+    await this.signIn(b, admin.id);
+    await b.app.saveUser(change === 'role' ? { ...onB, role: n % 3 === 0 ? 'leader' : 'sales' } : { ...onB, active: false });
+    await b.syncNow();
+    if (!wasOffline) a.proxy.setOffline(false);
+    await a.syncNow();
+    this.count(change === 'role' ? 'offline writes of a demoted user' : 'offline writes of a deactivated user');
+    return true;
+  }
+
+  /** Two tablets edit one booking and push at once. */
+  private async clash(ti: number, n: number): Promise<boolean> {
+    if (this.tablets.length < 2) return false;
+    const a = this.tablet(ti);
+    const b = this.tablet(ti + 1 + (n % (this.tablets.length - 1)));
+    const shared = this.jobIds(a).filter((id) => b.conn.get('SELECT 1 AS x FROM jobs WHERE id = ? AND deleted = 0', [id]));
+    if (a === b || shared.length === 0) return false;
+    const id = shared[n % shared.length]!;
+    for (const [t, k] of [
+      [a, 0],
+      [b, 1],
+    ] as const) {
+      const user = this.userFor(t, userOps.edit, n + k);
+      const job = await t.db.job(id);
+      if (!user || !job) return false;
+      await this.signIn(t, user.id);
+      await t.app.updateJob(Job.copyWith(job, { guestName: `${job.guestName.split(' ·')[0]} ·${k}${n % 7}`, notes: `clash ${k} by ${user.name}` }));
+    }
+    // Through both server processes where there are two.
+    a.proxy.nextBackend = 0;
+    b.proxy.nextBackend = 1;
+    await Promise.all([a.syncNow(), b.syncNow()]);
+    this.count('one booking pushed from two tablets at once');
+    return true;
+  }
+
   /** Notes the payments a tablet's save wrote (the seeded openings stay on the tablets, unsent). */
   private notePayments(t: SimTablet, jobId: string): void {
     for (const r of t.conn.all("SELECT id FROM payments WHERE job_id = ? AND kind <> 'opening'", [jobId])) {
@@ -443,7 +580,8 @@ class Run {
 
   /** Every fault healed: proxies pass everything, every server runs, late requests have landed. */
   async heal(): Promise<void> {
-    this.killNextPush = 0;
+    this.killAtCommit = 0;
+    this.revivals.clear();
     await Promise.allSettled([...this.pendingKills]);
     for (const p of this.proxies) p.heal();
     await this.fleet.heal();
@@ -497,27 +635,37 @@ export async function runSchedule(config: SimConfig, seed: number, steps: readon
     fleet = await ServerFleet.create({ store: config.store, processes: config.servers, pgUrl: config.pgUrl });
     run = new Run(config, seed, fleet);
     await run.setup();
-    for (let i = 0; i < steps.length; i++) {
-      try {
-        if (await run.step(steps[i]!)) {
-          run.operations++;
-          run.kinds[steps[i]!.k] = (run.kinds[steps[i]!.k] ?? 0) + 1;
-        }
-      } catch (e) {
-        failures.push(`step ${i} ${JSON.stringify(steps[i])}: ${e instanceof Error ? e.message : String(e)}`);
-        break;
-      }
+    for (let i = 0; i < steps.length && failures.length === 0; ) {
+      const batch = concurrentBatch(steps, i, run.tablets.length);
+      await Promise.all(
+        batch.map(async (j) => {
+          try {
+            if (await run!.step(steps[j]!)) {
+              run!.operations++;
+              run!.kinds[steps[j]!.k] = (run!.kinds[steps[j]!.k] ?? 0) + 1;
+            }
+          } catch (e) {
+            failures.push(`step ${j} ${JSON.stringify(steps[j])}: ${e instanceof Error ? e.message : String(e)}`);
+          }
+        }),
+      );
+      i += batch.length;
+      await run.afterStep();
     }
     if (failures.length === 0) {
       await run.heal();
       const stuck = await run.converge();
       if (stuck) failures.push(stuck);
-      failures.push(...(await checkInvariants(run.tablets, fleet, run.ledger)));
+      const server = await fleet.tables();
+      failures.push(...(await checkInvariants(run.tablets, fleet, run.ledger, server)));
+      failures.push(...run.oracle.check(server));
     }
   } catch (e) {
     failures.push(`harness: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   }
   const faults: Record<string, number> = { ...(run?.faults ?? {}) };
+  const notFired = (run?.proxies ?? []).reduce((a, p) => a + p.notFired, 0);
+  if (notFired > 0) faults['planned fault not fired'] = notFired;
   for (const p of run?.proxies ?? []) {
     for (const [k, v] of Object.entries(p.injected)) {
       const name = k === 'offline' ? 'request while offline' : k;
@@ -533,5 +681,32 @@ export async function runSchedule(config: SimConfig, seed: number, steps: readon
   }
   await run?.close();
   await fleet?.close().catch(() => {});
-  return { seed, steps: steps.length, operations: run?.operations ?? 0, kinds: { ...(run?.kinds ?? {}) }, faults, failures, ms: Date.now() - started };
+  return {
+    seed,
+    steps: steps.length,
+    operations: run?.operations ?? 0,
+    pushedRows: run?.oracle.pushedRows ?? 0,
+    kinds: { ...(run?.kinds ?? {}) },
+    faults,
+    failures,
+    ms: Date.now() - started,
+  };
+}
+
+/** Steps that touch one tablet only; consecutive ones on different tablets run side by side. */
+const tabletSteps = new Set<Step['k']>(['book', 'edit', 'confirm', 'cancel', 'delete', 'rush', 'trip', 'hotel', 'sync', 'tick', 'offline', 'fault', 'drift']);
+
+/** The steps from `i` on that run at once: up to three tablet steps on different tablets, or one other. */
+function concurrentBatch(steps: readonly Step[], i: number, tablets: number): number[] {
+  const batch = [i];
+  const first = steps[i]!;
+  if (!tabletSteps.has(first.k) || !('t' in first)) return batch;
+  const used = new Set([first.t % tablets]);
+  for (let j = i + 1; j < steps.length && batch.length < 3; j++) {
+    const s = steps[j]!;
+    if (!tabletSteps.has(s.k) || !('t' in s) || used.has(s.t % tablets)) break;
+    used.add(s.t % tablets);
+    batch.push(j);
+  }
+  return batch;
 }

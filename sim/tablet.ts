@@ -60,7 +60,8 @@ export class SimTablet {
   readonly index: number;
   readonly proxy: FaultProxy;
   readonly origin: string;
-  readonly skewMs: number;
+  /** How far this tablet's clock is off, in milliseconds; a drift step moves it. */
+  skewMs: number;
   readonly deviceId = crypto.randomUUID();
   /** The preferences survive restarts, as the platform's store does. */
   readonly prefs = new CachedPrefs(new Map<string, PrefValue>());

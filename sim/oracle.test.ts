@@ -1,0 +1,81 @@
+// The oracle's judgments on exchanges made up by hand: what it must call a fault, and what it must let pass.
+
+import { describe, expect, it } from 'vitest';
+import { tableNames } from '@olviktours/tables';
+import { Oracle, type SyncExchange } from './oracle';
+import type { ServerRow, ServerTables } from './server-fleet';
+
+type Row = Record<string, string | number | null>;
+
+const user = (id: string, role: string, at: string): Row => ({ id, name: id, role, pin_hash: 'h', active: 1, updated_at: at });
+const trip = (adult: number, at: string): Row => ({ id: 't1', kind: 'trip', name: 'Trip', options: '[]', adult, child: 0, currency: 'USD', sort: 0, active: 1, updated_at: at });
+
+let clock = 0;
+/** One push of `rows` by `by`, answered with `answer` (null: no answer came back). */
+function push(table: string, rows: Row[], by: string, answer: object | null = { held: [], refused: [], revert: [] }, overlapPrevious = false): SyncExchange {
+  const sentAt = overlapPrevious ? clock - 5 : (clock += 10);
+  clock += 10;
+  return {
+    tablet: 0,
+    port: 1,
+    sentAt,
+    answeredAt: clock,
+    request: { push: { [table]: rows.map((r) => ({ ...r, _by: by })) } },
+    answer,
+    delivered: answer !== null,
+  };
+}
+
+function server(rows: Partial<Record<string, ServerRow[]>>): ServerTables {
+  return Object.fromEntries(tableNames.map((t) => [t, rows[t] ?? []])) as ServerTables;
+}
+
+const promoted = (): SyncExchange => push('users', [user('m', 'manager', 'a1')], 'admin');
+const demoted = (): SyncExchange => push('users', [user('m', 'sales', 'a2')], 'admin');
+
+// Exchanges are made in the order given, each after the one before unless it overlaps it.
+const cases: { name: string; exchanges: () => SyncExchange[]; final: ServerRow[]; expect: RegExp | null }[] = [
+  { name: 'the newest taken change is final', exchanges: () => [push('services', [trip(10, 'b1')], 'admin'), push('services', [trip(11, 'b2')], 'admin')], final: [trip(11, 'b2')], expect: null },
+  {
+    name: 'an acknowledged change the server dropped',
+    exchanges: () => [push('services', [trip(10, 'b1')], 'admin'), push('services', [trip(11, 'b2')], 'admin')],
+    final: [trip(10, 'b1')],
+    expect: /acknowledged and lost to nothing newer/,
+  },
+  {
+    name: 'an older change answered with the server row',
+    exchanges: () => [push('services', [trip(11, 'b2')], 'admin'), push('services', [trip(10, 'b1')], 'admin', { held: [], refused: [], revert: [{ t: 'services', r: trip(11, 'b2') }] })],
+    final: [trip(11, 'b2')],
+    expect: null,
+  },
+  {
+    name: 'a push whose answer was lost may have stored something newer',
+    exchanges: () => [push('services', [trip(10, 'b1')], 'admin'), push('services', [trip(12, 'b3')], 'admin', null)],
+    final: [trip(12, 'b3')],
+    expect: null,
+  },
+  {
+    name: 'a price change taken from a user the server knew as sales',
+    exchanges: () => [promoted(), push('services', [trip(10, 'b1')], 'm'), demoted(), push('services', [trip(11, 'b2')], 'm')],
+    final: [trip(11, 'b2')],
+    expect: /took services t1 from m .*as sales/,
+  },
+  {
+    name: 'a price change decided while the demotion was in flight',
+    exchanges: () => [promoted(), push('services', [trip(10, 'b1')], 'm'), demoted(), push('services', [trip(11, 'b2')], 'm', undefined, true)],
+    final: [trip(11, 'b2')],
+    expect: null,
+  },
+  { name: 'a new trip from a demoted manager', exchanges: () => [promoted(), demoted(), push('services', [trip(11, 'b2')], 'm')], final: [trip(11, 'b2')], expect: null },
+];
+
+describe('the oracle', () => {
+  it.each(cases)('$name', ({ exchanges, final, expect: wanted }) => {
+    const oracle = new Oracle();
+    for (const e of exchanges()) oracle.observe(e);
+    const users = [user('m', 'sales', 'a2')];
+    const failures = oracle.check(server({ services: final, users }));
+    if (wanted === null) expect(failures).toEqual([]);
+    else expect(failures.join('\n')).toMatch(wanted);
+  });
+});
