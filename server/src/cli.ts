@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { HttpError } from './errors.js';
+import { createOfficeLink } from './office/signin.js';
 import { publish } from './releases.js';
 import { openStore } from './store/open.js';
 import type { DeviceRecord } from './store/store.js';
@@ -17,6 +18,8 @@ const usage = `Usage: npm run server -- <command>
   revoke <no>                            remove the tablet with this device number
   publish <file.apk> --build N --version X [--notes "…"]
                                          offer a new app package to the tablets
+  office-link                            a one-time sign-in link for the office page (15 minutes)
+  office-logout-all                      end every office session and unused link
 
 Settings come from the environment, as for the server (DATA_DIR, DATABASE_URL).`;
 
@@ -81,6 +84,16 @@ export async function runCommand(ctx: AppContext, argv: readonly string[]): Prom
       const build = Number(values.build);
       const r = await publish(ctx, { file, build, version: values.version, notes: values.notes ?? '' });
       return `Published build ${r.build} (${r.version}): ${r.size} bytes, sha256 ${r.sha256}.`;
+    }
+    case 'office-link': {
+      parseArgs({ args: [...rest], options: {} });
+      const link = await createOfficeLink(ctx);
+      return `Open this link in the office's browser (once, until ${link.expiresAt}):\n${link.url}`;
+    }
+    case 'office-logout-all': {
+      parseArgs({ args: [...rest], options: {} });
+      const n = await ctx.store.endOfficeSessions();
+      return `Ended ${n} office session${n === 1 ? '' : 's'}; unused links no longer work.`;
     }
     case undefined:
     case 'help':

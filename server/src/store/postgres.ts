@@ -10,6 +10,7 @@ import { postgresMigrations } from './migrations/postgres.js';
 import { highestSerials, parseSerial } from '../serials.js';
 import { enqueue, takeBatch, type QueuedPush } from './batch.js';
 import { mergeChanges } from './paging.js';
+import { historyEntry, jobChanges, type HistoryRow } from './history.js';
 import {
   StoreBusy,
   noDevice,
@@ -21,6 +22,8 @@ import {
   type EnrollOutcome,
   type LoadedRows,
   type Change,
+  type JobHistoryEntry,
+  type OfficeLinkOutcome,
   type ChangeList,
   type PushDecision,
   type PushKeys,
@@ -332,6 +335,60 @@ export class PostgresStore implements Store {
   }
 
   // ------------------------------------------------------------------------------------------------
+  // Office
+
+  async addOfficeLink(linkHash: string, now: string, expiresAt: string): Promise<void> {
+    await busyAware(() => this.pool.query('INSERT INTO office_links (link_hash, created_at, expires_at) VALUES ($1, $2, $3)', [linkHash, now, expiresAt]));
+  }
+
+  useOfficeLink(linkHash: string, sessionHash: string, now: string, sessionExpiresAt: string): Promise<OfficeLinkOutcome> {
+    return busyAware(() =>
+      this.transaction(async (client): Promise<OfficeLinkOutcome> => {
+        // FOR UPDATE: two requests with one link wait for each other, and the second finds it used.
+        const r = await client.query<{ expires_at: string; used_at: string | null }>('SELECT expires_at, used_at FROM office_links WHERE link_hash = $1 FOR UPDATE', [linkHash]);
+        const link = r.rows[0];
+        if (!link) return 'unknown';
+        if (link.used_at !== null) return 'used';
+        if (link.expires_at <= now) return 'expired';
+        await client.query('UPDATE office_links SET used_at = $1 WHERE link_hash = $2', [now, linkHash]);
+        await client.query('INSERT INTO office_sessions (session_hash, created_at, expires_at) VALUES ($1, $2, $3)', [sessionHash, now, sessionExpiresAt]);
+        return 'ok';
+      }),
+    );
+  }
+
+  async officeSessionValid(sessionHash: string, now: string): Promise<boolean> {
+    const r = await busyAware(() => this.pool.query('SELECT 1 FROM office_sessions WHERE session_hash = $1 AND expires_at > $2', [sessionHash, now]));
+    return r.rows.length > 0;
+  }
+
+  endOfficeSessions(): Promise<number> {
+    return busyAware(() =>
+      this.transaction(async (client) => {
+        await client.query('DELETE FROM office_links WHERE used_at IS NULL');
+        return (await client.query('DELETE FROM office_sessions')).rowCount ?? 0;
+      }),
+    );
+  }
+
+  officeRead<R extends object>(sql: string, params: readonly SqlValue[]): Promise<R[]> {
+    let n = 0;
+    const text = sql.replace(/\?/g, () => `$${++n}`);
+    return busyAware(() =>
+      this.transaction(async (client) => {
+        // Only reads come this way: the transaction refuses any write.
+        await client.query('SET TRANSACTION READ ONLY');
+        return (await client.query<R>(text, [...params])).rows;
+      }),
+    );
+  }
+
+  async jobHistory(jobId: string): Promise<JobHistoryEntry[]> {
+    const r = await busyAware(() => this.pool.query<HistoryRow>('SELECT job_id, seq, device_no, user_id, at, changes FROM job_history WHERE job_id = $1 ORDER BY id', [jobId]));
+    return r.rows.map(historyEntry);
+  }
+
+  // ------------------------------------------------------------------------------------------------
   // Sync
 
   push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>, record?: PullRecord): Promise<Pushed<T>> {
@@ -441,11 +498,17 @@ export class PostgresStore implements Store {
     }
     // The batch's writes by row, the last one of a row winning: no one saw the ones before it.
     const writes = new Map<string, DeviceWrite>();
+    // Every accepted change of a booking in the batch, each against what the one before it left.
+    const history: { jobId: string; order: number; deviceNo: number; by: string; changes: string }[] = [];
     const results = batch.map((p) => {
       const decision = p.decide({ rows, users, serialOwners, serialTops });
       for (const [prefix, n] of highestSerials(decision.writes)) serialTops.set(prefix, Math.max(serialTops.get(prefix) ?? 0, n));
       for (const w of decision.writes) {
         const key = w.row[keyColumn] as string;
+        if (w.table === 'jobs') {
+          const changes = jobChanges(rows.get('jobs')!.get(key), w.row);
+          if (changes) history.push({ jobId: key, order: history.length, deviceNo: w.sendBack ? noDevice : p.deviceNo, by: w.by ?? '', changes: JSON.stringify(changes) });
+        }
         rows.get(w.table)!.set(key, w.row);
         if (w.table === 'users') users.set(key, w.row);
         if (w.table === 'jobs') serialOwners.set(String(w.row.serial), key);
@@ -457,7 +520,24 @@ export class PostgresStore implements Store {
     });
     const all = [...writes.values()];
     const recorded = batch.filter((p) => p.record);
+    const before = head;
     if (all.length > 0) head = await this.write(client, all, head);
+    if (history.length > 0) {
+      // Each entry names the sequence number its booking's row got in this batch (its latest change here).
+      const seqOf = new Map(all.map((w, i) => [`${w.table}|${w.row[keyColumn] as string}`, before + i + 1]));
+      await client.query(
+        `INSERT INTO job_history (job_id, seq, device_no, user_id, at, changes)
+         SELECT j, s, d, u, $5, c FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[], $6::text[]) WITH ORDINALITY AS h(j, s, d, u, c, o) ORDER BY o`,
+        [
+          history.map((h) => h.jobId),
+          history.map((h) => seqOf.get(`jobs|${h.jobId}`)!),
+          history.map((h) => h.deviceNo),
+          history.map((h) => h.by),
+          new Date().toISOString(),
+          history.map((h) => h.changes),
+        ],
+      );
+    }
     if (all.length > 0 || recorded.length > 0) {
       const tops = highestSerials(all);
       // In one statement: the new head, the highest serial numbers, and what the tablets may be handed (up to

@@ -74,5 +74,20 @@ export const postgresMigrations: readonly string[] = [
     WHERE serial ~ '${serialRegex}' GROUP BY 1;
   ${cutTexts('left')}
   `,
+  // 3: the office's sign-in (one-time links and sessions, hashes only) and the history of bookings' changes
+  // as the server accepted them, append-only; no tablet pulls it.
+  `
+  CREATE TABLE office_links(
+    link_hash TEXT PRIMARY KEY, created_at TEXT NOT NULL, expires_at TEXT NOT NULL, used_at TEXT);
+  CREATE TABLE office_sessions(
+    session_hash TEXT PRIMARY KEY, created_at TEXT NOT NULL, expires_at TEXT NOT NULL);
+  CREATE TABLE job_history(
+    id BIGSERIAL PRIMARY KEY, job_id TEXT NOT NULL, seq BIGINT NOT NULL, device_no BIGINT NOT NULL,
+    user_id TEXT NOT NULL, at TEXT NOT NULL, changes TEXT NOT NULL);
+  CREATE INDEX job_history_job ON job_history(job_id, id);
+  CREATE FUNCTION job_history_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN RAISE EXCEPTION 'job_history is append-only'; END $$;
+  CREATE TRIGGER job_history_append_only BEFORE UPDATE OR DELETE ON job_history
+    FOR EACH ROW EXECUTE FUNCTION job_history_append_only();
+  `,
 ];
-

@@ -70,5 +70,18 @@ export const sqliteMigrations: readonly string[] = [
     WHERE p IS NOT NULL GROUP BY p;
   ${cutTexts('substr')}
   `,
+  // 3: the office's sign-in (one-time links and sessions, hashes only) and the history of bookings' changes
+  // as the server accepted them, append-only; no tablet pulls it.
+  `
+  CREATE TABLE office_links(
+    link_hash TEXT PRIMARY KEY, created_at TEXT NOT NULL, expires_at TEXT NOT NULL, used_at TEXT) WITHOUT ROWID;
+  CREATE TABLE office_sessions(
+    session_hash TEXT PRIMARY KEY, created_at TEXT NOT NULL, expires_at TEXT NOT NULL) WITHOUT ROWID;
+  CREATE TABLE job_history(
+    id INTEGER PRIMARY KEY AUTOINCREMENT, job_id TEXT NOT NULL, seq INTEGER NOT NULL, device_no INTEGER NOT NULL,
+    user_id TEXT NOT NULL, at TEXT NOT NULL, changes TEXT NOT NULL);
+  CREATE INDEX job_history_job ON job_history(job_id, id);
+  CREATE TRIGGER job_history_no_update BEFORE UPDATE ON job_history BEGIN SELECT RAISE(ABORT, 'job_history is append-only'); END;
+  CREATE TRIGGER job_history_no_delete BEFORE DELETE ON job_history BEGIN SELECT RAISE(ABORT, 'job_history is append-only'); END;
+  `,
 ];
-
