@@ -31,6 +31,7 @@ function SalesChart({ by, title, from, to, onSignedOut }: { by: By; title: strin
       {s && s.keys.length > 0 && (
         <BarChart
           height={300}
+          skipAnimation
           xAxis={[{ scaleType: 'band', data: s.keys }]}
           series={s.series.map((x) => ({ ...x, valueFormatter: (v: number | null) => (v === null ? '' : `${v.toFixed(2)} ${x.label}`) }))}
         />
