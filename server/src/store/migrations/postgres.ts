@@ -74,7 +74,12 @@ export const postgresMigrations: readonly string[] = [
     WHERE serial ~ '${serialRegex}' GROUP BY 1;
   ${cutTexts('left')}
   `,
-  // 3: the office's sign-in (one-time links and sessions, hashes only) and the history of bookings' changes
+  // 3: every user the server has stored as an admin: only they may bring a new admin, even once demoted.
+  `
+  CREATE TABLE known_admins(user_id TEXT PRIMARY KEY);
+  INSERT INTO known_admins SELECT id FROM users WHERE role = 'admin';
+  `,
+  // 4: the office's sign-in (one-time links and sessions, hashes only) and the history of bookings' changes
   // as the server accepted them, append-only; no tablet pulls it.
   `
   CREATE TABLE office_links(

@@ -70,7 +70,12 @@ export const sqliteMigrations: readonly string[] = [
     WHERE p IS NOT NULL GROUP BY p;
   ${cutTexts('substr')}
   `,
-  // 3: the office's sign-in (one-time links and sessions, hashes only) and the history of bookings' changes
+  // 3: every user the server has stored as an admin: only they may bring a new admin, even once demoted.
+  `
+  CREATE TABLE known_admins(user_id TEXT PRIMARY KEY) WITHOUT ROWID;
+  INSERT INTO known_admins SELECT id FROM users WHERE role = 'admin';
+  `,
+  // 4: the office's sign-in (one-time links and sessions, hashes only) and the history of bookings' changes
   // as the server accepted them, append-only; no tablet pulls it.
   `
   CREATE TABLE office_links(
