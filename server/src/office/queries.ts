@@ -9,6 +9,12 @@ const deskOf: Record<Store['kind'], string> = {
   postgres: "substring(j.serial from '^(.*)-[0-9]+$')",
 };
 
+/** Serials from a start on: byte order on both stores, so that the range is exactly the serials that start so. */
+const serialFrom: Record<Store['kind'], string> = {
+  sqlite: 'j.serial >= ? AND j.serial < ?',
+  postgres: 'j.serial COLLATE "C" >= ? AND j.serial COLLATE "C" < ?',
+};
+
 /** A sold booking: neither deleted nor cancelled. */
 const sold = "j.deleted = 0 AND j.status <> 'cancelled'";
 
@@ -92,6 +98,12 @@ export const bookingsPageSize = 200;
 /** "%" and "_" typed by a user are searched for as themselves. */
 const likeText = (q: string): string => `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
+/** What was typed, when it is the start of a serial ("trp-05-0123" → "TRP-05-0123"); else null. */
+export function serialPrefix(q: string): string | null {
+  const t = q.trim().toUpperCase();
+  return /^[A-Z]{1,8}-\d/.test(t) ? t : null;
+}
+
 export async function findBookings(store: Store, f: BookingFilter): Promise<BookingLine[]> {
   const where: string[] = ['j.deleted = 0'];
   const params: SqlValue[] = [];
@@ -105,7 +117,11 @@ export async function findBookings(store: Store, f: BookingFilter): Promise<Book
   if (f.seller) add('j.created_by = ?', f.seller);
   if (f.status) add('j.status = ?', f.status);
   if (f.desk) add(`${deskOf[store.kind]} = ?`, f.desk);
-  if (f.q) {
+  const serialStart = f.q ? serialPrefix(f.q) : null;
+  if (serialStart !== null) {
+    // The start of a serial: a range of the serial index, not a scan of every booking.
+    add(serialFrom[store.kind], serialStart, `${serialStart}\uffff`);
+  } else if (f.q) {
     const like = likeText(f.q.trim());
     add("(j.serial LIKE ? ESCAPE '\\' OR lower(j.guest_name) LIKE lower(?) ESCAPE '\\' OR j.phone LIKE ? ESCAPE '\\')", like, like, like);
   }

@@ -89,6 +89,14 @@ export const postgresMigrations: readonly string[] = [
   CREATE TABLE job_history(
     id BIGSERIAL PRIMARY KEY, job_id TEXT NOT NULL, seq BIGINT NOT NULL, device_no BIGINT NOT NULL,
     user_id TEXT NOT NULL, at TEXT NOT NULL, changes TEXT NOT NULL);
+  -- The office's reads: a day range of sales read from the index alone, and each filter of the bookings
+  -- list in the list's order (trip day, serial), so the first page needs no sort of the whole table.
+  CREATE INDEX jobs_office_sales ON jobs(created_at, deleted, status, currency, total, adults, children, infants, service_id, created_by, serial);
+  CREATE INDEX jobs_office_list ON jobs(date, serial);
+  CREATE INDEX jobs_office_trip ON jobs(service_id, date, serial);
+  CREATE INDEX jobs_office_seller ON jobs(created_by, date, serial);
+  CREATE INDEX jobs_office_status ON jobs(status, date, serial);
+  CREATE INDEX jobs_office_serial ON jobs(serial COLLATE "C");
   CREATE INDEX job_history_job ON job_history(job_id, id);
   CREATE FUNCTION job_history_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN RAISE EXCEPTION 'job_history is append-only'; END $$;

@@ -85,6 +85,13 @@ export const sqliteMigrations: readonly string[] = [
   CREATE TABLE job_history(
     id INTEGER PRIMARY KEY AUTOINCREMENT, job_id TEXT NOT NULL, seq INTEGER NOT NULL, device_no INTEGER NOT NULL,
     user_id TEXT NOT NULL, at TEXT NOT NULL, changes TEXT NOT NULL);
+  -- The office's reads: a day range of sales read from the index alone, and each filter of the bookings
+  -- list in the list's order (trip day, serial), so the first page needs no sort of the whole table.
+  CREATE INDEX jobs_office_sales ON jobs(created_at, deleted, status, currency, total, adults, children, infants, service_id, created_by, serial);
+  CREATE INDEX jobs_office_list ON jobs(date, serial);
+  CREATE INDEX jobs_office_trip ON jobs(service_id, date, serial);
+  CREATE INDEX jobs_office_seller ON jobs(created_by, date, serial);
+  CREATE INDEX jobs_office_status ON jobs(status, date, serial);
   CREATE INDEX job_history_job ON job_history(job_id, id);
   CREATE TRIGGER job_history_no_update BEFORE UPDATE ON job_history BEGIN SELECT RAISE(ABORT, 'job_history is append-only'); END;
   CREATE TRIGGER job_history_no_delete BEFORE DELETE ON job_history BEGIN SELECT RAISE(ABORT, 'job_history is append-only'); END;
