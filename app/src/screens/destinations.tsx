@@ -3,16 +3,17 @@
 // taking its place in `destinations`; the shell builds the list for the signed-in role on every redraw.
 
 import type { ReactNode } from 'react';
-import { mdiCog, mdiSailBoat, mdiTuneVariant, mdiViewDashboard } from '@mdi/js';
+import { mdiCashRegister, mdiCog, mdiSailBoat, mdiTuneVariant, mdiViewDashboard } from '@mdi/js';
 import type { Role } from '../data/models';
 import { DashboardScreen } from './dashboard-screen';
+import { DayScreen } from './day-screen';
 import { openJob } from './job-detail';
 import type { Pages } from './pages';
 import { SettingsScreen } from './settings-screen';
 import { SetupScreen } from './setup-screen';
 import { TripsScreen } from './trips-screen';
 
-export type DestinationId = 'home' | 'trips' | 'setup' | 'settings';
+export type DestinationId = 'home' | 'trips' | 'day' | 'setup' | 'settings';
 
 /** What a destination's screen may ask of the shell. */
 export interface ShellNav extends Pages {
@@ -38,6 +39,7 @@ export const destinations: readonly Destination[] = [
     screen: (nav) => <DashboardScreen onOpenTrips={() => nav.go('trips')} onOpenJob={(job) => openJob(nav, job)} />,
   },
   { id: 'trips', icon: mdiSailBoat, label: 'trips', screen: () => <TripsScreen /> },
+  { id: 'day', icon: mdiCashRegister, label: 'day', roles: ['admin', 'manager', 'sales'], screen: () => <DayScreen /> },
   { id: 'setup', icon: mdiTuneVariant, label: 'setup', roles: ['admin', 'manager'], screen: () => <SetupScreen /> },
   { id: 'settings', icon: mdiCog, label: 'settings', screen: () => <SettingsScreen /> },
 ];
