@@ -70,6 +70,10 @@ export class AppDb {
     return queries.jobsOn(this.conn, date);
   }
 
+  passengersOn(date: string, serviceId: string | null): Job[] {
+    return queries.passengersOn(this.conn, date, serviceId);
+  }
+
   /**
    * Bookings whose serial, guest, room or phone contains the text (LIKE: % and _ are wildcards, ASCII letters
    * in any case), not deleted, newest created first, at most 200.

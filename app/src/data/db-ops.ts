@@ -8,6 +8,7 @@ export const appDbOps = [
   'users',
   'job',
   'jobsOn',
+  'passengersOn',
   'searchJobs',
   'createJob',
   'updateJob',

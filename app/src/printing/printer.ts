@@ -3,6 +3,8 @@
 import type { Job } from '../data/models';
 import { EscPos } from './escpos';
 import { paperDots } from './layout';
+import type { PassengerList } from '../data/passenger-list';
+import { passengerSheetPicture, type SheetContext } from './passenger-sheet';
 import { receiptPicture, type ReceiptContext } from './receipt';
 import { isPlatformError, transport } from './transport';
 
@@ -133,6 +135,15 @@ export async function printReceipt(ctx: PrintContext, job: Job, options: { reado
   if (!PrinterTarget.configured(target)) throw new Error(ctx.t('no_printer'));
   const width = PrinterTarget.dots(target);
   const picture = await receiptPicture(ctx, job, width, options);
+  await sendToPrinter(target, await EscPos.job(picture, width));
+}
+
+/** Prints a passenger list on the chosen printer, in the current language; fails as `printReceipt` does. */
+export async function printPassengerList(ctx: SheetContext & { readonly printer: PrinterTarget }, list: PassengerList, now?: Date): Promise<void> {
+  const target = ctx.printer;
+  if (!PrinterTarget.configured(target)) throw new Error(ctx.t('no_printer'));
+  const width = PrinterTarget.dots(target);
+  const picture = await passengerSheetPicture(ctx, list, width, now);
   await sendToPrinter(target, await EscPos.job(picture, width));
 }
 

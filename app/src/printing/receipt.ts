@@ -67,7 +67,7 @@ export function receiptTimestamp(at: Date): string {
  * reversed). Free texts typed by people (names, notes) get a first-strong isolate, so a Latin name keeps
  * its trailing punctuation where it belongs. Left-to-right receipts keep the texts as they are.
  */
-function isolates(rtl: boolean) {
+export function isolates(rtl: boolean) {
   const wrap = (open: string) => (text: string) => (rtl && text !== '' ? `${open}${text}\u2069` : text);
   return { ltr: wrap('\u2066'), free: wrap('\u2068') };
 }

@@ -3,16 +3,17 @@
 // taking its place in `destinations`; the shell builds the list for the signed-in role on every redraw.
 
 import type { ReactNode } from 'react';
-import { mdiCog, mdiSailBoat, mdiTuneVariant, mdiViewDashboard } from '@mdi/js';
+import { mdiBusMultiple, mdiCog, mdiSailBoat, mdiTuneVariant, mdiViewDashboard } from '@mdi/js';
 import type { Role } from '../data/models';
 import { DashboardScreen } from './dashboard-screen';
 import { openJob } from './job-detail';
 import type { Pages } from './pages';
+import { PassengersScreen } from './passengers-screen';
 import { SettingsScreen } from './settings-screen';
 import { SetupScreen } from './setup-screen';
 import { TripsScreen } from './trips-screen';
 
-export type DestinationId = 'home' | 'trips' | 'setup' | 'settings';
+export type DestinationId = 'home' | 'trips' | 'passengers' | 'setup' | 'settings';
 
 /** What a destination's screen may ask of the shell. */
 export interface ShellNav extends Pages {
@@ -38,6 +39,7 @@ export const destinations: readonly Destination[] = [
     screen: (nav) => <DashboardScreen onOpenTrips={() => nav.go('trips')} onOpenJob={(job) => openJob(nav, job)} />,
   },
   { id: 'trips', icon: mdiSailBoat, label: 'trips', screen: () => <TripsScreen /> },
+  { id: 'passengers', icon: mdiBusMultiple, label: 'passengers', screen: () => <PassengersScreen /> },
   { id: 'setup', icon: mdiTuneVariant, label: 'setup', roles: ['admin', 'manager'], screen: () => <SetupScreen /> },
   { id: 'settings', icon: mdiCog, label: 'settings', screen: () => <SettingsScreen /> },
 ];
@@ -45,4 +47,9 @@ export const destinations: readonly Destination[] = [
 /** The destinations a role sees, in order. */
 export function destinationsFor(role: Role, all: readonly Destination[] = destinations): Destination[] {
   return all.filter((d) => !d.roles || d.roles.includes(role));
+}
+
+/** Where a role starts after unlocking: a tour leader on the day's passenger lists, everyone else at Home. */
+export function startDestination(role: Role): DestinationId {
+  return role === 'leader' ? 'passengers' : 'home';
 }

@@ -1,0 +1,207 @@
+// The guides' screen: the day's passenger list of every trip (or, for a tour leader, of their own
+// bookings), each with its totals and a button that prints it on the receipt printer. Tapping a guest
+// opens the booking.
+
+import { useCallback, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import ButtonBase from '@mui/material/ButtonBase';
+import { mdiCalendarMonth, mdiChevronLeft, mdiChevronRight, mdiPrinter } from '@mdi/js';
+import { useApp } from '../core/app-scope';
+import { useDbQuery } from '../core/use-db-query';
+import { localDate } from '../data/db-helpers';
+import type { Job } from '../data/models';
+import { balanceDue, leaderItemOf, passengerListsOfDay, type PassengerList } from '../data/passenger-list';
+import { mediumDate } from '../l10n/formats';
+import { printPassengerList } from '../printing/printer';
+import { money, paxLine } from '../printing/receipt';
+import { ChoiceChip } from '../widgets/choice-chip';
+import { MdiIcon } from '../widgets/mdi-icon';
+import { useSnacks } from '../widgets/snackbar';
+import { brand } from '../widgets/theme';
+import { openJob } from './job-detail';
+import { errorText } from './job-form-logic';
+import { usePages } from './pages';
+import { DatePickDialog } from './pick-dialogs';
+
+const dayMs = 86_400_000;
+
+export function PassengersScreen() {
+  const app = useApp();
+  const pages = usePages();
+  const snacks = useSnacks();
+  const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
+  const [day, setDay] = useState(() => new Date());
+  const [picking, setPicking] = useState(false);
+  const mine = app.user?.role === 'leader' ? leaderItemOf(app.user.name, app.leaders) : null;
+  // A tour leader starts on their own lists; anyone may look at every trip's.
+  const [onlyMine, setOnlyMine] = useState(true);
+  const leaderId = mine && onlyMine ? mine.id : null;
+  const date = localDate(day);
+  const { data: jobs, error } = useDbQuery((db) => db.jobsOn(date), [date]);
+  const hotelName = (id: string | null) => app.itemName(id);
+  const lists = jobs ? passengerListsOfDay(jobs, date, app.trips.map((s) => s.id), hotelName, leaderId) : undefined;
+  const printingNow = useRef(false);
+  const [printing, setPrinting] = useState<string | null>(null);
+  const open = useCallback((job: Job) => openJob(pages, job), [pages]);
+
+  const print = async (list: PassengerList) => {
+    if (printingNow.current) return;
+    printingNow.current = true;
+    setPrinting(list.serviceId ?? '');
+    try {
+      await printPassengerList(app, list);
+      snacks.show(app.t('list_printed'));
+    } catch (e) {
+      snacks.show(app.t('print_failed', [errorText(e)]), { error: true });
+    } finally {
+      printingNow.current = false;
+      setPrinting(null);
+    }
+  };
+
+  const rtl = app.rtl;
+  return (
+    <Box data-screen="passengers" sx={{ pb: 4 }}>
+      <Box sx={{ bgcolor: '#FFFFFF', borderBottom: `1px solid ${brand.border}`, px: 2, py: 1, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+        <IconButton aria-label={t('previous_day')} data-testid="prev-day" onClick={() => setDay((d) => new Date(d.getTime() - dayMs))} sx={{ color: brand.navy }}>
+          <MdiIcon path={rtl ? mdiChevronRight : mdiChevronLeft} />
+        </IconButton>
+        <Button
+          data-testid="day"
+          onClick={() => setPicking(true)}
+          startIcon={<MdiIcon path={mdiCalendarMonth} />}
+          sx={{ fontSize: 16, fontWeight: 600, color: brand.ink, px: 1.5, minHeight: 44, '& .MuiButton-startIcon': { color: brand.navy } }}
+        >
+          {mediumDate(app.lang, day)}
+        </Button>
+        <IconButton aria-label={t('next_day')} data-testid="next-day" onClick={() => setDay((d) => new Date(d.getTime() + dayMs))} sx={{ color: brand.navy }}>
+          <MdiIcon path={rtl ? mdiChevronLeft : mdiChevronRight} />
+        </IconButton>
+        <Button variant="outlined" onClick={() => setDay(new Date())} sx={{ minHeight: 40 }}>
+          {t('today')}
+        </Button>
+        {mine && (
+          <Box sx={{ display: 'flex', gap: 1, marginInlineStart: 'auto' }}>
+            <ChoiceChip label={t('my_lists')} selected={onlyMine} onClick={() => setOnlyMine(true)} />
+            <ChoiceChip label={t('all_lists')} selected={!onlyMine} onClick={() => setOnlyMine(false)} />
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="passenger-lists">
+        {error !== undefined && error !== null && (
+          <Typography role="alert" sx={{ color: brand.red }}>
+            {t('error', [errorText(error)])}
+          </Typography>
+        )}
+        {lists && lists.length === 0 && (
+          <Typography data-testid="no-lists" sx={{ textAlign: 'center', color: 'text.secondary', py: 6 }}>
+            {t('no_trips_today')}
+          </Typography>
+        )}
+        {lists?.map((list) => (
+          <ListCard key={list.serviceId ?? ''} list={list} onOpen={open} onPrint={() => void print(list)} printing={printing !== null} />
+        ))}
+      </Box>
+      <DatePickDialog
+        open={picking}
+        value={day}
+        onClose={() => setPicking(false)}
+        onPick={(d) => {
+          setPicking(false);
+          setDay(d);
+        }}
+      />
+    </Box>
+  );
+}
+
+function ListCard({ list, onOpen, onPrint, printing }: { readonly list: PassengerList; readonly onOpen: (job: Job) => void; readonly onPrint: () => void; readonly printing: boolean }) {
+  const app = useApp();
+  const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
+  const pax = list.adults + list.children + list.infants;
+  const due = list.due.map((d) => money(d.amount, d.currency));
+  return (
+    <Paper variant="outlined" data-testid="passenger-list" data-trip={list.serviceId ?? ''} sx={{ borderRadius: 2, overflow: 'hidden' }}>
+      <Box sx={{ px: 2, py: 1.5, bgcolor: brand.navy, color: '#FFFFFF', display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+        <Box sx={{ flex: 1, minWidth: 200 }}>
+          <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
+            <bdi>{app.serviceName(list.serviceId)}</bdi>
+          </Typography>
+          <Typography data-testid="list-totals" sx={{ fontSize: 14, opacity: 0.9 }}>
+            {t('jobs_count', [list.jobs.length])} · {t('pax_count', [pax])} ({paxLine(app, list)})
+            {due.length > 0 && (
+              <>
+                {' · '}
+                {t('to_collect')}: {due.map((d, i) => <bdi key={i}>{i > 0 ? ` + ${d}` : d}</bdi>)}
+              </>
+            )}
+          </Typography>
+        </Box>
+        <Button variant="contained" color="secondary" data-testid="print-list" disabled={printing} startIcon={<MdiIcon path={mdiPrinter} />} onClick={onPrint}>
+          {t('print_list')}
+        </Button>
+      </Box>
+      {list.jobs.map((job) => (
+        <PassengerRow key={job.id} job={job} onOpen={onOpen} />
+      ))}
+    </Paper>
+  );
+}
+
+function PassengerRow({ job, onOpen }: { readonly job: Job; readonly onOpen: (job: Job) => void }) {
+  const app = useApp();
+  const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
+  const owed = balanceDue(job);
+  const where = [app.itemName(job.hotelId), job.room !== '' ? `${t('room')} ${job.room}` : ''].filter((p) => p !== '');
+  const details = [paxLine(app, job), job.option].filter((p) => p !== '');
+  return (
+    <ButtonBase
+      data-testid="passenger"
+      data-serial={job.serial}
+      onClick={() => onOpen(job)}
+      sx={{ width: '100%', display: 'flex', alignItems: 'flex-start', gap: 2, px: 2, py: 1.25, textAlign: 'start', borderTop: `1px solid ${brand.border}` }}
+    >
+      <Typography sx={{ fontWeight: 800, fontSize: 18, minWidth: 56, color: brand.navy }}>
+        <bdi>{job.pickupTime || '--:--'}</bdi>
+      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 16 }}>
+          <bdi>{job.guestName}</bdi>
+        </Typography>
+        <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
+          {where.map((p, i) => (
+            <bdi key={i}>{i > 0 ? ` · ${p}` : p}</bdi>
+          ))}
+        </Typography>
+        <Typography sx={{ fontSize: 14 }}>
+          {details.map((p, i) => (
+            <bdi key={i}>{i > 0 ? ` · ${p}` : p}</bdi>
+          ))}
+          {job.phone !== '' && (
+            <>
+              {' · '}
+              <bdi>{job.phone}</bdi>
+            </>
+          )}
+        </Typography>
+        {job.notes !== '' && (
+          <Typography sx={{ fontSize: 13, color: 'text.secondary', fontStyle: 'italic' }}>
+            <bdi>{job.notes}</bdi>
+          </Typography>
+        )}
+      </Box>
+      {owed > 0 && (
+        <Box sx={{ textAlign: 'end' }}>
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{t('to_collect')}</Typography>
+          <Typography data-testid="due" sx={{ fontWeight: 800, color: brand.red }}>
+            <bdi>{money(owed, job.currency)}</bdi>
+          </Typography>
+        </Box>
+      )}
+    </ButtonBase>
+  );
+}
