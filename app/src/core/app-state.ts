@@ -275,6 +275,18 @@ export class AppState {
     return this.prefs.getString('device_token');
   }
 
+  /** The desk's key that signs the receipts' codes, as the server handed it to this approved tablet; null before. */
+  get ticketKey(): string | null {
+    return this.prefs.getString('ticket_key');
+  }
+
+  /** Keeps the desk's key; writes only when it changed (every sync answer carries it). */
+  async setTicketKey(key: string): Promise<void> {
+    if (this.ticketKey === key) return;
+    await this.prefs.setString('ticket_key', key);
+    this.notifyListeners();
+  }
+
   // -------------------------------------------------------------------------------------------------------
   // Registration with the server
 

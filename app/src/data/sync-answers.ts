@@ -37,14 +37,16 @@ export class SyncAnswers {
     try {
       parsed = parseAnswer(answer);
     } catch (e) {
-      return { ticket, more: false, seq: null, sendable: false, bodyLimit: null, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
+      return { ticket, more: false, seq: null, sendable: false, bodyLimit: null, ticketKey: null, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
     }
     this.keptAnswer = { ticket, answer: parsed };
     const seq = typeof parsed.seq === 'number' && Number.isFinite(parsed.seq) ? Math.trunc(parsed.seq) : null;
     const sendable = this.conn.get("SELECT 1 AS one FROM sync_outbox WHERE actor <> '' LIMIT 1") !== undefined;
     const limit = parsed.body_limit;
     const bodyLimit = typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0 ? limit : null;
-    return { ticket, more: parsed.more === true, seq, sendable, bodyLimit, parseMs: performance.now() - t0, error: null };
+    const key = parsed.ticket_key;
+    const ticketKey = typeof key === 'string' && /^[0-9a-f]{64}$/.test(key) ? key : null;
+    return { ticket, more: parsed.more === true, seq, sendable, bodyLimit, ticketKey, parseMs: performance.now() - t0, error: null };
   }
 
   /**

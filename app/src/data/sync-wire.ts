@@ -31,6 +31,8 @@ export interface SyncAnswerHead {
   readonly sendable: boolean;
   /** The largest request body the server says it takes ("body_limit", a positive whole number), else null. */
   readonly bodyLimit: number | null;
+  /** The desk's key for the receipts' codes ("ticket_key": 64 lower-case hex digits), else null. */
+  readonly ticketKey: string | null;
   /** Time spent decoding and parsing, in milliseconds. */
   readonly parseMs: number;
   /** The bytes are not a JSON object in UTF-8; nothing is kept then. */

@@ -5,6 +5,7 @@ import type { Job } from '../data/models';
 import { loadCanvasKit, loadLogoBytes } from '../platform/canvaskit';
 import { GapBlock, ImageBlock, LineBlock, renderBlocks, RowBlock, TextBlock, paperDots, type Block } from './layout';
 import { decodePicture, type Picture } from './picture';
+import { signTicket, ticketPicture } from './ticket-code';
 
 /**
  * What the receipt needs of the application state: the language, its texts and the lookups by id.
@@ -21,6 +22,8 @@ export interface ReceiptContext {
   itemName(id: string | null): string;
   /** A user's name; the id itself when no such user is known here. */
   userName(id: string): string;
+  /** The desk's key that signs the receipt's code; without it the receipt has no code. */
+  readonly ticketKey?: string | null;
 }
 
 export interface ReceiptOptions {
@@ -28,6 +31,8 @@ export interface ReceiptOptions {
   readonly reprint?: boolean;
   /** The moment printed in the footer (the time the receipt is made). */
   readonly now?: Date;
+  /** The signed code's symbol, printed under the totals. */
+  readonly ticket?: Picture;
 }
 
 const amountFormat = new Intl.NumberFormat('en-US', {
@@ -74,7 +79,7 @@ export function isolates(rtl: boolean) {
 
 /** The receipt's blocks for `job`, with `logo` at the top. */
 export function receiptBlocks(ctx: ReceiptContext, job: Job, logo: Picture, options: ReceiptOptions = {}): Block[] {
-  const { reprint = false, now = new Date() } = options;
+  const { reprint = false, now = new Date(), ticket } = options;
   const t = (key: string) => ctx.t(key);
   const { ltr, free } = isolates(ctx.lang === 'ar');
   const pax = paxLine(ctx, job);
@@ -104,6 +109,8 @@ export function receiptBlocks(ctx: ReceiptContext, job: Job, logo: Picture, opti
     RowBlock(t('rest'), ltr(money(Math.max(job.total - job.paid, 0), job.currency)), 26, true),
     LineBlock(true),
   );
+  // Drawn dot for dot: a scaled symbol would blur its modules.
+  if (ticket) blocks.push(ImageBlock(ticket, ticket.width));
   if (job.notes !== '') blocks.push(TextBlock(free(job.notes), 20, false));
   blocks.push(
     TextBlock(`${free(ctx.userName(job.createdBy))} · ${ltr(receiptTimestamp(now))}`, 18, false, 'center'),
@@ -141,7 +148,9 @@ export function warmUp(): void {
 
 /** The receipt rendered at a paper width in dots (right-to-left in Arabic). */
 export async function receiptPicture(ctx: ReceiptContext, job: Job, width: number, options: ReceiptOptions = {}): Promise<Picture> {
-  const blocks = receiptBlocks(ctx, job, await loadLogo(), options);
+  const key = ctx.ticketKey ?? null;
+  const ticket = options.ticket ?? (key !== null && job.serial !== '' ? ticketPicture(await signTicket(key, job.serial)) : undefined);
+  const blocks = receiptBlocks(ctx, job, await loadLogo(), { ...options, ticket });
   return renderBlocks(blocks, ctx.lang === 'ar', width);
 }
 

@@ -309,6 +309,14 @@ export class PostgresStore implements Store {
   // ------------------------------------------------------------------------------------------------
   // Releases
 
+  async deskSecret(name: string, made: string): Promise<string> {
+    return busyAware(async () => {
+      await this.pool.query('INSERT INTO desk_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, made]);
+      const r = await this.pool.query<{ value: string }>('SELECT value FROM desk_secrets WHERE name = $1', [name]);
+      return r.rows[0]!.value;
+    });
+  }
+
   async latestRelease(): Promise<ReleaseRecord | null> {
     const r = await this.pool.query<{ build: number; version: string; notes: string; sha256: string; size: number; file: string; published_at: string }>(
       'SELECT * FROM releases ORDER BY build DESC LIMIT 1',

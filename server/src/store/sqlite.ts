@@ -184,6 +184,13 @@ export class SqliteStore implements Store {
     busyAware(() => this.migrateNow());
   }
 
+  async deskSecret(name: string, made: string): Promise<string> {
+    return busyAware(() => {
+      this.sql('INSERT INTO desk_secrets (name, value) VALUES (?, ?) ON CONFLICT(name) DO NOTHING').run(name, made);
+      return (this.sql('SELECT value FROM desk_secrets WHERE name = ?').get(name) as { value: string }).value;
+    });
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }

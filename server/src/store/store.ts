@@ -164,6 +164,8 @@ export interface Store {
   enroll(input: EnrollInput): Promise<EnrollOutcome>;
 
   latestRelease(): Promise<ReleaseRecord | null>;
+  /** The desk-wide secret of this name; the first caller's `made` is stored and every later caller reads it. */
+  deskSecret(name: string, made: string): Promise<string>;
   addRelease(release: ReleaseRecord): Promise<void>;
 
   /**

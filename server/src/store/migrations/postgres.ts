@@ -74,5 +74,9 @@ export const postgresMigrations: readonly string[] = [
     WHERE serial ~ '${serialRegex}' GROUP BY 1;
   ${cutTexts('left')}
   `,
+  // 3: secrets the server makes once for the whole desk (the key that signs the receipts' codes).
+  `
+  CREATE TABLE desk_secrets(name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
 ];
 

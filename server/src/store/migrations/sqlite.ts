@@ -70,5 +70,9 @@ export const sqliteMigrations: readonly string[] = [
     WHERE p IS NOT NULL GROUP BY p;
   ${cutTexts('substr')}
   `,
+  // 3: secrets the server makes once for the whole desk (the key that signs the receipts' codes).
+  `
+  CREATE TABLE desk_secrets(name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
 ];
 
