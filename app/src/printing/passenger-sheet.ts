@@ -26,8 +26,8 @@ export function passengerSheetBlocks(ctx: SheetContext, list: PassengerList, now
   if (leader !== '') blocks.push(RowBlock(t('tour_leader'), free(leader)));
   blocks.push(LineBlock(true));
   list.jobs.forEach((job, i) => {
-    const head = [job.pickupTime !== '' ? ltr(job.pickupTime) : '--:--', free(job.guestName)].join('  ');
-    blocks.push(TextBlock(`${i + 1}. ${head}`, 24, true));
+    // The number and the time are left-to-right fields: unisolated, Arabic text turns "1." into ".1".
+    blocks.push(TextBlock(`${ltr(`${i + 1}.`)} ${ltr(job.pickupTime !== '' ? job.pickupTime : '--:--')}  ${free(job.guestName)}`, 24, true));
     const where = [free(ctx.itemName(job.hotelId)), job.room !== '' ? `${t('room')} ${ltr(job.room)}` : ''].filter((p) => p !== '').join(' · ');
     if (where !== '') blocks.push(TextBlock(where, 22, false));
     const pax = paxLine(ctx, job);
