@@ -6,12 +6,13 @@
 // render is synchronous. Writes wait for the database, then notify once.
 
 import { defaultAdminPin, serverOrigin } from './build-settings';
-import type { AppDbApi } from '../data/app-db';
+import type { AppDbApi, CheckInOutcome } from '../data/app-db';
 import { hashPin } from '../data/db-helpers';
 import type { AppUser, Job, NamedItem, Service } from '../data/models';
 import { langFrom, tr, type Lang } from '../l10n/strings';
 import type { Prefs } from '../platform/prefs';
 import { PrinterTarget } from '../printing/printer';
+import { checkTicket } from '../printing/ticket-code';
 import { deviceModel, ServerApi, type Registration } from '../sync/server-api';
 import type { SyncService } from '../sync/sync-service';
 
@@ -51,6 +52,9 @@ export const serverRegistrar: Registrar = {
 };
 
 type Listener = () => void;
+
+/** A scanned code checked: the booking's check-in, or why the code itself was refused. */
+export type ScanOutcome = CheckInOutcome | { readonly kind: 'unreadable' | 'forged' | 'no_key' };
 
 const lockOutAfter = 5;
 
@@ -197,6 +201,26 @@ export class AppState {
 
   async updateJob(job: Job): Promise<void> {
     await this.db.updateJob(job);
+    this.notifyListeners();
+  }
+
+  /**
+   * Checks a scanned code against the desk key and checks its booking in on the list of `date` and
+   * `serviceId`: ticked as aboard and confirmed (journaled like Confirm). Notifies when it changed anything.
+   */
+  async scanTicket(text: string, date: string, serviceId: string | null): Promise<ScanOutcome> {
+    const key = this.ticketKey;
+    if (key === null) return { kind: 'no_key' };
+    const check = await checkTicket(key, text);
+    if (!check.ok) return { kind: check.reason };
+    const outcome = await this.db.checkIn(check.serial, date, serviceId);
+    if (outcome.kind === 'aboard') this.notifyListeners();
+    return outcome;
+  }
+
+  /** Ticks a guest as aboard by hand (confirming the booking) or unticks them. */
+  async setAboard(job: Job, aboard: boolean): Promise<void> {
+    await this.db.setAboard(job.id, aboard);
     this.notifyListeners();
   }
 

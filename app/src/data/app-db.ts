@@ -6,6 +6,7 @@
 // message at a time, so each method here is atomic with respect to every other.
 
 import * as writes from './booking-writes';
+import { aboardOn, checkIn, setAboard, type CheckInOutcome } from './check-in';
 import { now } from './db-helpers';
 import { migrate, type MigrationProgress } from './db-open';
 import * as queries from './db-queries';
@@ -19,6 +20,7 @@ import type { SentEntry, SyncAnswerHead, SyncAnswerResult, SyncRequest, TableRow
 
 export type { MigrationFigure, MigrationProgress } from './db-open';
 export type { OutboxBatch } from './sync-journal';
+export type { CheckInOutcome } from './check-in';
 export type { RowMap, SentEntry, TableRow } from './sync-wire';
 export { matchAll, searchTrigrams } from './job-search';
 export { serialPrefix } from './booking-writes';
@@ -72,6 +74,21 @@ export class AppDb {
 
   passengersOn(date: string, serviceId: string | null): Job[] {
     return queries.passengersOn(this.conn, date, serviceId);
+  }
+
+  /** The ids of the day's bookings ticked as aboard on this tablet. */
+  aboardOn(date: string): string[] {
+    return aboardOn(this.conn, date);
+  }
+
+  /** Ticks a booking as aboard (confirming it) or unticks it. */
+  setAboard(jobId: string, aboard: boolean): void {
+    setAboard(this.conn, this.now, jobId, aboard);
+  }
+
+  /** Checks in the booking of a verified serial for one trip's list of one day. */
+  checkIn(serial: string, date: string, serviceId: string | null): CheckInOutcome {
+    return checkIn(this.conn, this.now, serial, date, serviceId);
   }
 
   /**

@@ -132,8 +132,13 @@ export const searchIndexRefresh: readonly string[] = [
   'DELETE FROM jobs_search_stale',
 ];
 
+/** Version 3: the guests a guide ticked as aboard, kept on this tablet only. */
+const migration3 = `
+    CREATE TABLE aboard(job_id TEXT PRIMARY KEY, at TEXT NOT NULL) WITHOUT ROWID;
+`;
+
 /** Script i brings user_version from i to i + 1. */
-export const migrations: readonly string[] = [migration1, migration2];
+export const migrations: readonly string[] = [migration1, migration2, migration3];
 
 /**
  * Filling the search index with the bookings a database held before it, a step of rows at a time (so a long

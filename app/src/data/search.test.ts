@@ -205,7 +205,7 @@ describe('search', () => {
     const conn = await openMemoryConnection(old.exportBytes());
     const figures: MigrationFigure[] = [];
     const db = AppDb.open(conn, { progress: (f) => figures.push(f) });
-    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 2 });
+    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 3 });
     expect(dump(conn)).toEqual(before);
     expect(figures[0]).toEqual({ version: 2, done: 0, total: 3000 });
     expect(figures.at(-1)).toEqual({ version: 2, done: 3000, total: 3000 });
@@ -221,7 +221,7 @@ describe('search', () => {
     const conn = await openMemoryConnection();
     const figures: MigrationFigure[] = [];
     const db = AppDb.open(conn, { progress: (f) => figures.push(f) });
-    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 2 });
+    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 3 });
     expect(db.searchJobs('demo-0000').map((j) => j.id)).toEqual(['demo-1', 'demo-2', 'demo-3', 'demo-4', 'demo-5']);
     expect(db.searchJobs('guest three').map((j) => j.id)).toEqual(['demo-3']);
     expect(db.pendingChanges()).toBe(0);

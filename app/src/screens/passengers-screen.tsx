@@ -9,7 +9,8 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
-import { mdiCalendarMonth, mdiChevronLeft, mdiChevronRight, mdiPrinter } from '@mdi/js';
+import Checkbox from '@mui/material/Checkbox';
+import { mdiCalendarMonth, mdiChevronLeft, mdiChevronRight, mdiPrinter, mdiQrcodeScan } from '@mdi/js';
 import { useApp } from '../core/app-scope';
 import { useDbQuery } from '../core/use-db-query';
 import { localDate } from '../data/db-helpers';
@@ -26,6 +27,7 @@ import { openJob } from './job-detail';
 import { errorText } from './job-form-logic';
 import { usePages } from './pages';
 import { DatePickDialog } from './pick-dialogs';
+import { ScanDialog } from './scan-dialog';
 
 const dayMs = 86_400_000;
 
@@ -42,11 +44,17 @@ export function PassengersScreen() {
   const leaderId = mine && onlyMine ? mine.id : null;
   const date = localDate(day);
   const { data: jobs, error } = useDbQuery((db) => db.jobsOn(date), [date]);
+  const { data: aboardIds } = useDbQuery((db) => db.aboardOn(date), [date]);
+  const aboard = new Set(aboardIds ?? []);
+  const [scanning, setScanning] = useState<{ readonly serviceId: string | null } | null>(null);
   const hotelName = (id: string | null) => app.itemName(id);
   const lists = jobs ? passengerListsOfDay(jobs, date, app.trips.map((s) => s.id), hotelName, leaderId) : undefined;
   const printingNow = useRef(false);
   const [printing, setPrinting] = useState<string | null>(null);
   const open = useCallback((job: Job) => openJob(pages, job), [pages]);
+  const tick = (job: Job, on: boolean) => {
+    app.setAboard(job, on).catch((e: unknown) => snacks.show(app.t('error', [errorText(e)]), { error: true }));
+  };
 
   const print = async (list: PassengerList) => {
     if (printingNow.current) return;
@@ -103,9 +111,19 @@ export function PassengersScreen() {
           </Typography>
         )}
         {lists?.map((list) => (
-          <ListCard key={list.serviceId ?? ''} list={list} onOpen={open} onPrint={() => void print(list)} printing={printing !== null} />
+          <ListCard
+            key={list.serviceId ?? ''}
+            list={list}
+            aboard={aboard}
+            onOpen={open}
+            onTick={tick}
+            onPrint={() => void print(list)}
+            onScan={() => setScanning({ serviceId: list.serviceId })}
+            printing={printing !== null}
+          />
         ))}
       </Box>
+      <ScanDialog open={scanning !== null} onClose={() => setScanning(null)} date={date} serviceId={scanning?.serviceId ?? null} />
       <DatePickDialog
         open={picking}
         value={day}
@@ -119,11 +137,22 @@ export function PassengersScreen() {
   );
 }
 
-function ListCard({ list, onOpen, onPrint, printing }: { readonly list: PassengerList; readonly onOpen: (job: Job) => void; readonly onPrint: () => void; readonly printing: boolean }) {
+interface ListCardProps {
+  readonly list: PassengerList;
+  readonly aboard: ReadonlySet<string>;
+  readonly onOpen: (job: Job) => void;
+  readonly onTick: (job: Job, aboard: boolean) => void;
+  readonly onPrint: () => void;
+  readonly onScan: () => void;
+  readonly printing: boolean;
+}
+
+function ListCard({ list, aboard, onOpen, onTick, onPrint, onScan, printing }: ListCardProps) {
   const app = useApp();
   const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
   const pax = list.adults + list.children + list.infants;
   const due = list.due.map((d) => money(d.amount, d.currency));
+  const boarded = list.jobs.filter((j) => aboard.has(j.id)).reduce((n, j) => n + j.adults + j.children + j.infants, 0);
   return (
     <Paper variant="outlined" data-testid="passenger-list" data-trip={list.serviceId ?? ''} sx={{ borderRadius: 2, overflow: 'hidden' }}>
       <Box sx={{ px: 2, py: 1.5, bgcolor: brand.navy, color: '#FFFFFF', display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
@@ -132,7 +161,8 @@ function ListCard({ list, onOpen, onPrint, printing }: { readonly list: Passenge
             <bdi>{app.serviceName(list.serviceId)}</bdi>
           </Typography>
           <Typography data-testid="list-totals" sx={{ fontSize: 14, opacity: 0.9 }}>
-            {t('jobs_count', [list.jobs.length])} · {t('pax_count', [pax])} ({paxLine(app, list)})
+            {t('jobs_count', [list.jobs.length])} · {t('pax_count', [pax])} ({paxLine(app, list)}) · {t('aboard')}{' '}
+            <bdi data-testid="aboard-count">{`${boarded}/${pax}`}</bdi>
             {due.length > 0 && (
               <>
                 {' · '}
@@ -141,29 +171,43 @@ function ListCard({ list, onOpen, onPrint, printing }: { readonly list: Passenge
             )}
           </Typography>
         </Box>
+        <Button variant="contained" color="secondary" data-testid="scan" startIcon={<MdiIcon path={mdiQrcodeScan} />} onClick={onScan}>
+          {t('scan')}
+        </Button>
         <Button variant="contained" color="secondary" data-testid="print-list" disabled={printing} startIcon={<MdiIcon path={mdiPrinter} />} onClick={onPrint}>
           {t('print_list')}
         </Button>
       </Box>
       {list.jobs.map((job) => (
-        <PassengerRow key={job.id} job={job} onOpen={onOpen} />
+        <PassengerRow key={job.id} job={job} aboard={aboard.has(job.id)} onOpen={onOpen} onTick={onTick} />
       ))}
     </Paper>
   );
 }
 
-function PassengerRow({ job, onOpen }: { readonly job: Job; readonly onOpen: (job: Job) => void }) {
+function PassengerRow({ job, aboard, onOpen, onTick }: { readonly job: Job; readonly aboard: boolean; readonly onOpen: (job: Job) => void; readonly onTick: (job: Job, aboard: boolean) => void }) {
   const app = useApp();
   const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
   const owed = balanceDue(job);
   const where = [app.itemName(job.hotelId), job.room !== '' ? `${t('room')} ${job.room}` : ''].filter((p) => p !== '');
   const details = [paxLine(app, job), job.option].filter((p) => p !== '');
   return (
-    <ButtonBase
+    <Box
       data-testid="passenger"
       data-serial={job.serial}
+      data-aboard={aboard ? 'true' : 'false'}
+      sx={{ display: 'flex', alignItems: 'flex-start', borderTop: `1px solid ${brand.border}`, bgcolor: aboard ? '#EAF6EF' : undefined }}
+    >
+    <Checkbox
+      checked={aboard}
+      onChange={(e) => onTick(job, e.target.checked)}
+      slotProps={{ input: { 'aria-label': `${t('aboard')}: ${job.guestName}`, ...({ 'data-testid': 'aboard' } as object) } }}
+      sx={{ mt: 0.5, marginInlineStart: 0.5 }}
+      color="success"
+    />
+    <ButtonBase
       onClick={() => onOpen(job)}
-      sx={{ width: '100%', display: 'flex', alignItems: 'flex-start', gap: 2, px: 2, py: 1.25, textAlign: 'start', borderTop: `1px solid ${brand.border}` }}
+      sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'flex-start', gap: 2, paddingInlineEnd: 2, py: 1.25, textAlign: 'start' }}
     >
       <Typography sx={{ fontWeight: 800, fontSize: 18, minWidth: 56, color: brand.navy }}>
         <bdi>{job.pickupTime || '--:--'}</bdi>
@@ -203,5 +247,6 @@ function PassengerRow({ job, onOpen }: { readonly job: Job; readonly onOpen: (jo
         </Box>
       )}
     </ButtonBase>
+    </Box>
   );
 }

@@ -7,8 +7,7 @@ import { arabicBooking, englishBooking, fixtureContext } from './fixtures';
 
 export function sheetContext(lang: 'en' | 'ar'): SheetContext {
   const ctx = fixtureContext(lang);
-  const names = new Map(ctx.trips.map((s) => [s.id, s.name]));
-  return { ...ctx, serviceName: (id) => (id === null ? '' : (names.get(id) ?? '')) };
+  return { ...ctx, serviceName: (id) => ctx.tripLabel({ ...englishBooking, serviceId: id, option: '' }) };
 }
 
 const more: Job[] = [
