@@ -2,7 +2,7 @@
 // bookings), each with its totals and a button that prints it on the receipt printer. Tapping a guest
 // opens the booking.
 
-import { useCallback, useRef, useState } from 'react';
+import { Fragment, useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -166,7 +166,12 @@ function ListCard({ list, aboard, onOpen, onTick, onPrint, onScan, printing }: L
             {due.length > 0 && (
               <>
                 {' · '}
-                {t('to_collect')}: {due.map((d, i) => <bdi key={i}>{i > 0 ? ` + ${d}` : d}</bdi>)}
+                {t('to_collect')}: {due.map((d, i) => (
+                  <Fragment key={i}>
+                    {i > 0 && ' + '}
+                    <bdi>{d}</bdi>
+                  </Fragment>
+                ))}
               </>
             )}
           </Typography>
@@ -218,12 +223,18 @@ function PassengerRow({ job, aboard, onOpen, onTick }: { readonly job: Job; read
         </Typography>
         <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
           {where.map((p, i) => (
-            <bdi key={i}>{i > 0 ? ` · ${p}` : p}</bdi>
+            <Fragment key={i}>
+              {i > 0 && ' · '}
+              <bdi>{p}</bdi>
+            </Fragment>
           ))}
         </Typography>
         <Typography sx={{ fontSize: 14 }}>
           {details.map((p, i) => (
-            <bdi key={i}>{i > 0 ? ` · ${p}` : p}</bdi>
+            <Fragment key={i}>
+              {i > 0 && ' · '}
+              <bdi>{p}</bdi>
+            </Fragment>
           ))}
           {job.phone !== '' && (
             <>

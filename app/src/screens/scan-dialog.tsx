@@ -117,7 +117,7 @@ export function ScanDialog({ open, onClose, date, serviceId }: { readonly open: 
       <DialogTitle>{t('scan_title', [app.serviceName(serviceId)])}</DialogTitle>
       <DialogContent>
         <Box sx={{ position: 'relative', bgcolor: '#000', borderRadius: 1, overflow: 'hidden', aspectRatio: '4 / 3' }}>
-          <video ref={video} muted playsInline style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+          <video ref={video} muted playsInline style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />
         </Box>
         <Typography
           role="status"
