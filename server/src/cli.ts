@@ -2,6 +2,7 @@
 
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config.js';
+import { exportBookingsToFile } from './export.js';
 import type { AppContext } from './context.js';
 import { HttpError } from './errors.js';
 import { publish } from './releases.js';
@@ -17,6 +18,9 @@ const usage = `Usage: npm run server -- <command>
   revoke <no>                            remove the tablet with this device number
   publish <file.apk> --build N --version X [--notes "…"]
                                          offer a new app package to the tablets
+  export --from DATE --to DATE [--out FILE]
+                                         every booking of the company from one day to another (yyyy-MM-dd)
+                                         as CSV (default file bookings-FROM-TO.csv; never overwritten)
 
 Settings come from the environment, as for the server (DATA_DIR, DATABASE_URL).`;
 
@@ -81,6 +85,13 @@ export async function runCommand(ctx: AppContext, argv: readonly string[]): Prom
       const build = Number(values.build);
       const r = await publish(ctx, { file, build, version: values.version, notes: values.notes ?? '' });
       return `Published build ${r.build} (${r.version}): ${r.size} bytes, sha256 ${r.sha256}.`;
+    }
+    case 'export': {
+      const { values } = parseArgs({ args: [...rest], options: { from: { type: 'string' }, to: { type: 'string' }, out: { type: 'string' } } });
+      if (values.from === undefined || values.to === undefined) throw new UsageError('export needs --from and --to: export --from 2026-05-01 --to 2026-05-31');
+      const file = values.out ?? `bookings-${values.from}-${values.to}.csv`;
+      const n = await exportBookingsToFile(ctx.store, values.from, values.to, file);
+      return `Wrote ${n} booking${n === 1 ? '' : 's'} from ${values.from} to ${values.to} to ${file}.`;
     }
     case undefined:
     case 'help':
