@@ -3,6 +3,7 @@
 
 import { runBookingsBench } from './bookings';
 import { runDbBench } from './db';
+import { runExportBench } from './export';
 import { runPrintingBench } from './printing';
 import { runServerBench } from './server';
 import { runSyncBench } from './sync';
@@ -15,6 +16,7 @@ const benches: Record<string, () => Promise<void>> = {
   bookings: runBookingsBench,
   server: runServerBench,
   sync: runSyncBench,
+  export: runExportBench,
 };
 
 const only = process.argv.slice(2);
