@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {} from '../app/src/core/debug-handle';
 import { ticketPicture } from '../app/src/printing/ticket-code';
@@ -110,6 +111,31 @@ describe('passenger lists and check-in', () => {
     const shown = await shownPrint(page);
     receipt = shown;
     writeFileSync(resolve(resultsDir, 'screens', 'receipt-code-en-58.png'), Buffer.from(shown.png.split(',')[1]!, 'base64'));
+    expect(errors).toEqual([]);
+  });
+
+  it('downloads the day\'s bookings as CSV from the trips screen, read back field by field', async () => {
+    const { page, errors } = await tablet(browser, { lang: 'ar' });
+    // An Arabic guest name, to see it come through the file unharmed.
+    await page.evaluate(async () => {
+      const db = window.olvik!.db;
+      const job = (await db.job('demo-2'))!;
+      await window.olvik!.app.updateJob({ ...job, guestName: 'أحمد محمود', notes: 'بوابة "ب"، ثم يسارًا' });
+    });
+    await page.locator('nav').getByRole('button').nth(1).click();
+    await page.getByTestId('export').click();
+    const dialog = page.getByTestId('export-dialog');
+    await dialog.getByTestId('export-run').waitFor();
+    await screenshot(page, 'export-ar-1280');
+    const [download] = await Promise.all([page.waitForEvent('download'), dialog.getByTestId('export-run').click()]);
+    const day = await page.evaluate(async () => (await window.olvik!.db.job('demo-2'))!.date);
+    expect(download.suggestedFilename()).toBe(`bookings-${day}.csv`);
+    const file = readFileSync((await download.path())!);
+    expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const records = parse(file, { bom: true, columns: true }) as Record<string, string>[];
+    expect(records.map((r) => r.serial)).toEqual(['DEMO-000001', 'DEMO-000002']);
+    expect(records[1]).toMatchObject({ guest: 'أحمد محمود', notes: 'بوابة "ب"، ثم يسارًا', trip: 'Safari', option: 'Double', hotel: 'Velmora Gardens', total: '100', paid: '40', balance: '60', currency: 'EUR', status: 'pending' });
+    await expect.poll(() => page.locator('.MuiSnackbar-root').innerText()).toContain(`bookings-${day}.csv`);
     expect(errors).toEqual([]);
   });
 

@@ -6,10 +6,11 @@ import { createWriteStream } from 'node:fs';
 import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { stringify } from 'csv-stringify';
+import { spreadsheetSafe, type BookingExportColumn } from '@olviktours/tables';
 import type { ExportedJob, Store } from './store/store.js';
 
 /** The file's columns, in order: the header names, and how each is read off a booking. */
-export const bookingColumns: readonly (readonly [header: string, value: (job: ExportedJob, name: (id: string | null) => string) => string | number])[] = [
+export const bookingColumns: readonly (readonly [header: BookingExportColumn, value: (job: ExportedJob, name: (id: string | null) => string) => string | number])[] = [
   ['serial', (j) => j.serial],
   ['date', (j) => j.date],
   ['status', (j) => j.status],
@@ -44,21 +45,13 @@ export function isCalendarDate(text: string): boolean {
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
 }
 
-/**
- * Text cells that a spreadsheet would run as a formula (=, +, -, @, tab, carriage return first) get a leading
- * apostrophe: guests' names and notes come from anyone. Numbers stay numbers.
- */
-function safeCell(value: string | number): string | number {
-  return typeof value === 'string' && /^[=+\-@\t\r]/.test(value) && !/^[+-]?\d[\d\s]*$/.test(value) ? `'${value}` : value;
-}
-
 async function* rows(store: Store, from: string, to: string, counted: { n: number }): AsyncGenerator<(string | number)[]> {
   const names = await store.namesById();
   const name = (id: string | null) => (id === null ? '' : (names.get(id) ?? ''));
   for (const day of await store.bookingDays(from, to)) {
     for (const job of await store.bookingsOfDay(day)) {
       counted.n++;
-      yield bookingColumns.map(([, value]) => safeCell(value(job, name)));
+      yield bookingColumns.map(([, value]) => spreadsheetSafe(value(job, name)));
     }
   }
 }

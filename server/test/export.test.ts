@@ -5,7 +5,8 @@ import { Writable } from 'node:stream';
 import { parse } from 'csv-parse/sync';
 import { expect, it } from 'vitest';
 import { runCommand } from '../src/cli.js';
-import { bookingColumns, exportBookings } from '../src/export.js';
+import { bookingExportColumns } from '@olviktours/tables';
+import { exportBookings } from '../src/export.js';
 import { noKeys, type TableRow } from '../src/store/store.js';
 import { describeStores, type Harness } from './harness.js';
 import { item, job, service, stored, user } from './rows.js';
@@ -46,7 +47,7 @@ describeStores('export of bookings as CSV', (harness) => {
     const file = bytes();
     expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const records = parse(file, { bom: true, columns: true }) as Record<string, string>[];
-    expect(Object.keys(records[0]!)).toEqual(bookingColumns.map(([h]) => h));
+    expect(Object.keys(records[0]!)).toEqual([...bookingExportColumns]);
     expect(records.map((r) => r.serial)).toEqual(['TRP-03-000001', 'TRP-03-000002', 'TRP-04-000001']);
     expect(records[1]).toEqual({
       serial: 'TRP-03-000002',

@@ -72,6 +72,10 @@ export class AppDb {
     return queries.jobsOn(this.conn, date);
   }
 
+  jobsBetween(from: string, to: string): Job[] {
+    return queries.jobsBetween(this.conn, from, to);
+  }
+
   passengersOn(date: string, serviceId: string | null): Job[] {
     return queries.passengersOn(this.conn, date, serviceId);
   }

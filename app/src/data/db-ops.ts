@@ -9,6 +9,7 @@ export const appDbOps = [
   'job',
   'jobsOn',
   'passengersOn',
+  'jobsBetween',
   'aboardOn',
   'setAboard',
   'checkIn',

@@ -30,3 +30,8 @@ export function passengersOn(conn: SqlConnection, date: string, serviceId: strin
     .all("SELECT * FROM jobs WHERE date = ? AND kind = 'trip' AND deleted = 0 AND status <> 'cancelled' AND service_id IS ?", [date, serviceId])
     .map(Job.fromRow);
 }
+
+/** The bookings from one day to another (inclusive, "yyyy-MM-dd"), not deleted, by day then serial. */
+export function jobsBetween(conn: SqlConnection, from: string, to: string): Job[] {
+  return conn.all("SELECT * FROM jobs WHERE date >= ? AND date <= ? AND kind = 'trip' AND deleted = 0 ORDER BY date, serial, id", [from, to]).map(Job.fromRow);
+}

@@ -46,4 +46,5 @@ export const channels = {
   bluetooth: 'olviktours/bluetooth',
   device: 'olviktours/device',
   updater: 'olviktours/updater',
+  share: 'olviktours/share',
 } as const;
