@@ -240,8 +240,8 @@ describe('bookings: trips list, job form, job detail', () => {
     );
 
     await unlock(page, '11111');
-    // Home, Trips and Settings: no Setup for sales.
-    expect(await page.locator('nav').getByRole('button').allTextContents()).toEqual(['Home', 'Trips', 'Settings']);
+    // Home, Trips, Passengers and Settings: no Setup for sales.
+    expect(await page.locator('nav').getByRole('button').allTextContents()).toEqual(['Home', 'Trips', 'Passengers', 'Settings']);
     await openTrips(page);
     expect(await page.getByTestId('new-trip').count()).toBe(1);
     await fillSafari(page, 'Sam Guest');

@@ -1,7 +1,8 @@
 // A tablet's bookings as the office's CSV file: the columns the server's export writes too, one row per
 // booking, UTF-8 with a byte-order mark so spreadsheets open Arabic names correctly.
 
-import { stringify } from 'csv-stringify/sync';
+// The browser build: the plain one reaches for Node's Buffer, which a page does not have.
+import { stringify } from 'csv-stringify/browser/esm/sync';
 import { bookingExportColumns, spreadsheetSafe, type BookingExportColumn } from '@olviktours/tables';
 import type { Job } from './models';
 import { balanceDue } from './passenger-list';

@@ -130,11 +130,12 @@ export async function bluetoothPrinters(): Promise<PairedPrinter[]> {
  * Prints `job`'s receipt on the chosen printer, in the current language. Fails with "no_printer" when no
  * printer is set up; any other failure (logo, rendering, the printer) ends the call with its error.
  */
-export async function printReceipt(ctx: PrintContext, job: Job, options: { readonly reprint?: boolean; readonly now?: Date } = {}): Promise<void> {
+export async function printReceipt(ctx: PrintContext, job: Job, options: { readonly reprint?: boolean; readonly now?: Date; readonly unsigned?: boolean } = {}): Promise<void> {
   const target = ctx.printer;
   if (!PrinterTarget.configured(target)) throw new Error(ctx.t('no_printer'));
   const width = PrinterTarget.dots(target);
-  const picture = await receiptPicture(ctx, job, width, options);
+  const { unsigned = false, ...rest } = options;
+  const picture = await receiptPicture(ctx, job, width, unsigned ? { ...rest, ticket: null } : rest);
   await sendToPrinter(target, await EscPos.job(picture, width));
 }
 
@@ -185,7 +186,10 @@ export function sampleBooking(ctx: Omit<TestPrintContext, keyof PrintContext>, t
   };
 }
 
-/** The settings card's test print: the sample booking, not as a copy. */
+/**
+ * The settings card's test print: the sample booking, not as a copy, and without a signed code: a code for
+ * a made-up serial must never pass a check at the bus.
+ */
 export function printTestReceipt(ctx: TestPrintContext): Promise<void> {
-  return printReceipt(ctx, sampleBooking(ctx));
+  return printReceipt(ctx, sampleBooking(ctx), { unsigned: true });
 }

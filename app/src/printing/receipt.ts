@@ -31,8 +31,8 @@ export interface ReceiptOptions {
   readonly reprint?: boolean;
   /** The moment printed in the footer (the time the receipt is made). */
   readonly now?: Date;
-  /** The signed code's symbol, printed under the totals. */
-  readonly ticket?: Picture;
+  /** The signed code's symbol, printed under the totals; null for none (a test print's made-up booking). */
+  readonly ticket?: Picture | null;
 }
 
 const amountFormat = new Intl.NumberFormat('en-US', {
@@ -149,7 +149,7 @@ export function warmUp(): void {
 /** The receipt rendered at a paper width in dots (right-to-left in Arabic). */
 export async function receiptPicture(ctx: ReceiptContext, job: Job, width: number, options: ReceiptOptions = {}): Promise<Picture> {
   const key = ctx.ticketKey ?? null;
-  const ticket = options.ticket ?? (key !== null && job.serial !== '' ? ticketPicture(await signTicket(key, job.serial)) : undefined);
+  const ticket = options.ticket !== undefined ? options.ticket : key !== null && job.serial !== '' ? ticketPicture(await signTicket(key, job.serial)) : null;
   const blocks = receiptBlocks(ctx, job, await loadLogo(), { ...options, ticket });
   return renderBlocks(blocks, ctx.lang === 'ar', width);
 }
