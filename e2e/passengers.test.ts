@@ -126,6 +126,7 @@ describe('passenger lists and check-in', () => {
     await page.getByTestId('export').click();
     const dialog = page.getByTestId('export-dialog');
     await dialog.getByTestId('export-run').waitFor();
+    await settled(page);
     await screenshot(page, 'export-ar-1280');
     const [download] = await Promise.all([page.waitForEvent('download'), dialog.getByTestId('export-run').click()]);
     const day = await page.evaluate(async () => (await window.olvik!.db.job('demo-2'))!.date);
