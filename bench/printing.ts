@@ -7,6 +7,7 @@ import { buildPrintingPage } from '../e2e/printing-page';
 import { fixedNow, fixtureContext, goldens } from '../app/test-pages/printing/fixtures';
 import { timePipeline, type PipelineFigures } from '../app/test-pages/printing/pipeline-timing';
 import { receiptPicture } from '../app/src/printing/receipt';
+import { runWebBluetoothPrintBench } from './web-bluetooth-print';
 import type {} from '../app/test-pages/printing/test-page';
 
 const bluetoothBytesPerSecond = 11_500;
@@ -59,4 +60,5 @@ export async function runPrintingBench(): Promise<void> {
   console.log('\nReceipt printing (goal: pipeline under 1 % of the job\'s time over Bluetooth at 11.5 kB/s)');
   await nodeFigures();
   await browserFigures();
+  await runWebBluetoothPrintBench();
 }

@@ -6,7 +6,12 @@
 //      with p50 and p99 latency;
 //   c) a first pull of 100,000 bookings by a new tablet: rows per second, goal ≥ 20,000;
 //   d) hostile clients (huge and malformed bodies, slow sockets) while 200 tablets sync once a second: their
-//      sync latency, goal p99 under 1 s.
+//      sync latency, goal p99 under 1 s;
+//   e) one tablet posting 12,000-row pushes back to back while 200 tablets sync once a second: their sync
+//      latency, goal p99 under 200 ms;
+//   f) 1,100 slow connections without a token from 127.0.0.2–5 while 200 tablets on 127.0.0.1 sync once a
+//      second on new connections: no sync fails.
+// The server runs under an open-files limit of 1,024 (through prlimit, where there is one).
 // PostgreSQL: BENCH_DATABASE_URL, else TEST_DATABASE_URL, else the cluster of .ci/postgres.sh; the URL's
 // user must be allowed to create databases (a throw-away database is made and dropped).
 
@@ -201,9 +206,16 @@ async function postgresTarget(baseUrl: string): Promise<Target> {
   };
 }
 
+/** The open-files limit the server runs under, as on many hosts by default. */
+const serverOpenFiles = 1024;
+const prlimit = ['/usr/bin/prlimit', '/bin/prlimit'].find((p) => fs.existsSync(p)) ?? null;
+
 async function startServer(target: Target): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), '--import', 'tsx', path.join(root, 'server/src/server.ts')], {
+  const node = [process.execPath, ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), '--import', 'tsx', path.join(root, 'server/src/server.ts')];
+  // prlimit runs the server in its own process (exec), so the child's pid stays the server's.
+  const [command, ...args] = prlimit ? [prlimit, `--nofile=${serverOpenFiles}:${serverOpenFiles}`, ...node] : node;
+  const child = spawn(command!, args, {
     cwd: root,
     env: {
       ...process.env,
@@ -459,6 +471,103 @@ function rawPost(port: number, url: string, body: Buffer, token?: string): Promi
   });
 }
 
+/** POST /v1/sync on a connection of its own (as a tablet waking up opens one), answered 200 or thrown. */
+function syncFresh(port: number, t: Tablet, push: Record<string, unknown[]>): Promise<void> {
+  const body = Buffer.from(JSON.stringify({ device: t.deviceId, since: t.since, push }));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/v1/sync',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': body.length, authorization: `Bearer ${t.token}` },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          if (res.statusCode !== 200) return reject(new Error(`sync answered ${res.statusCode}`));
+          t.since = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as SyncAnswer).seq;
+          resolve();
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface Ordinary {
+  readonly latencies: number[];
+  readonly failures: number;
+}
+
+/**
+ * Ordinary tablets syncing once a second until `end` (every fifth sync pushes a booking), on kept-alive
+ * connections or each on a new one: their sync latencies, sorted, and how many syncs failed.
+ */
+async function syncEachSecond(port: number, tablets: Tablet[], end: number, newConnections = false): Promise<Ordinary> {
+  const latencies: number[] = [];
+  let failures = 0;
+  await Promise.all(
+    tablets.map(async (t, i) => {
+      await sleep((i * 997) % 1000);
+      for (let n = 0; performance.now() < end; n++) {
+        const s = performance.now();
+        const push: Record<string, unknown[]> = n % 5 === 0 ? { jobs: [booking(t.deviceNo)] } : {};
+        try {
+          await (newConnections ? syncFresh(port, t, push) : sync(port, t, push));
+          latencies.push(performance.now() - s);
+        } catch {
+          failures += 1;
+        }
+        await sleep(1000 - (performance.now() - s));
+      }
+    }),
+  );
+  latencies.sort((a, b) => a - b);
+  return { latencies, failures };
+}
+
+const latencyText = (o: Ordinary, goal: string): string =>
+  `${o.latencies.length} syncs, ${o.failures} failed; p50 ${percentile(o.latencies, 50).toFixed(1)} ms, p99 ${percentile(o.latencies, 99).toFixed(1)} ms (goal ${goal})`;
+
+/**
+ * Sockets from `addresses` that send the start of a request and then a byte a second, each opened again
+ * 100 ms after the server closes it, until `end`.
+ */
+function slowSockets(port: number, count: number, addresses: readonly string[], end: number): { opened(): number; stop(): number } {
+  const open = new Set<net.Socket>();
+  let opened = 0;
+  const openOne = (i: number): void => {
+    if (performance.now() >= end) return;
+    opened += 1;
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: addresses[i % addresses.length]! });
+    open.add(socket);
+    const drip = setInterval(() => socket.write('X'), 1000);
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      open.delete(socket);
+      clearInterval(drip);
+      setTimeout(() => openOne(i), 100);
+    });
+    socket.write('POST /v1/sync HTTP/1.1\r\nHost: x\r\n');
+  };
+  for (let i = 0; i < count; i++) openOne(i);
+  return {
+    opened: () => opened,
+    /** Closes the sockets; how many were open. */
+    stop() {
+      const n = open.size;
+      for (const socket of open) socket.destroy();
+      return n;
+    },
+  };
+}
+
 /**
  * d) Hostile clients against ordinary tablets: 200 tablets syncing once a second (every fifth sync pushes a
  * booking) while, at the same time, an approved tablet pushes 50 bookings with 400 kB notes each (20 MB
@@ -475,23 +584,8 @@ async function benchHostile(target: Target, port: number, tablets: Tablet[], hos
   const nestedBody = Buffer.from('{"device":' + '['.repeat(4 << 20) + ']'.repeat(4 << 20) + '}');
   const seconds = quick ? 5 : 10;
   const end = performance.now() + seconds * 1000;
-  const latencies: number[] = [];
-  let failures = 0;
-  const ordinary = Promise.all(
-    tablets.map(async (t, i) => {
-      await sleep((i * 997) % 1000);
-      for (let n = 0; performance.now() < end; n++) {
-        const s = performance.now();
-        try {
-          await sync(port, t, n % 5 === 0 ? { jobs: [booking(t.deviceNo)] } : {});
-          latencies.push(performance.now() - s);
-        } catch {
-          failures += 1;
-        }
-        await sleep(1000 - (performance.now() - s));
-      }
-    }),
-  );
+  const slow = slowSockets(port, 600, ['127.0.0.2'], end);
+  const ordinary = syncEachSecond(port, tablets, end);
 
   const counts = { bigPushes: 0, tooLarge: 0, nested: 0 };
   const pusher = (async () => {
@@ -511,40 +605,62 @@ async function benchHostile(target: Target, port: number, tablets: Tablet[], hos
       }
     }),
   );
-  const slowSockets = new Set<net.Socket>();
-  let slowOpened = 0;
-  const openSlow = (): void => {
-    if (performance.now() >= end) return;
-    slowOpened += 1;
-    const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
-    slowSockets.add(socket);
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      slowSockets.delete(socket);
-      clearInterval(drip);
-      setTimeout(openSlow, 100);
-    });
-    socket.write('POST /v1/sync HTTP/1.1\r\nHost: x\r\n');
-    const drip = setInterval(() => socket.write('X'), 1000);
-  };
-  for (let i = 0; i < 600; i++) openSlow();
-
-  await Promise.all([ordinary, pusher, nested]);
-  const stillOpen = slowSockets.size;
-  for (const socket of slowSockets) socket.destroy();
-  latencies.sort((a, b) => a - b);
+  const [o] = await Promise.all([ordinary, pusher, nested]);
+  const stillOpen = slow.stop();
   return (
-    `d) hostile clients: ${tablets.length} tablets syncing each second, ${seconds} s: ${latencies.length} syncs, ${failures} failed; ` +
-    `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms (goal < 1,000); ` +
+    `d) hostile clients: ${tablets.length} tablets syncing each second, ${seconds} s: ${latencyText(o, '< 1,000')}; ` +
     `meanwhile ${counts.bigPushes} 20 MB pushes taken, ${counts.tooLarge} 40 MB bodies answered 413, ${counts.nested} 8 MB bodies without a token, ` +
-    `${slowOpened} slow sockets opened (${stillOpen} open at the end)`
+    `${slow.opened()} slow sockets opened (${stillOpen} open at the end)`
+  );
+}
+
+/**
+ * e) One approved tablet posting 12,000-row pushes back to back (the app sends 1,000 at most) while 200
+ * tablets sync once a second. The figure: their sync latency, goal p99 under 200 ms.
+ */
+async function benchManyRows(target: Target, port: number, tablets: Tablet[], pusher: Tablet): Promise<string> {
+  await upToDate(target, [...tablets, pusher]);
+  const body = Buffer.from(JSON.stringify({ device: pusher.deviceId, since: pusher.since, push: { jobs: Array.from({ length: 12_000 }, () => booking(pusher.deviceNo)) } }));
+  const seconds = quick ? 5 : 10;
+  const end = performance.now() + seconds * 1000;
+  const ordinary = syncEachSecond(port, tablets, end);
+  const statuses = new Map<number, number>();
+  while (performance.now() < end) {
+    const status = await rawPost(port, '/v1/sync', body, pusher.token);
+    statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  }
+  const o = await ordinary;
+  const answered = [...statuses].map(([status, n]) => `${n} × ${status}`).join(', ');
+  return (
+    `e) 12,000-row pushes (${(body.length / 1e6).toFixed(1)} MB) back to back from one tablet, ${seconds} s: answered ${answered}; ` +
+    `${tablets.length} tablets syncing each second: ${latencyText(o, '< 200')}`
+  );
+}
+
+/**
+ * f) 1,100 connections without a token from 127.0.0.2–5, trickling their headers, while 200 tablets on
+ * 127.0.0.1 sync once a second, each time on a new connection. The figure: failed syncs (goal none) and
+ * their latency.
+ */
+async function benchSlowClients(target: Target, port: number, tablets: Tablet[]): Promise<string> {
+  await upToDate(target, tablets);
+  const seconds = quick ? 5 : 10;
+  const end = performance.now() + seconds * 1000;
+  const slow = slowSockets(port, 1100, ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'], end);
+  await sleep(500);
+  const o = await syncEachSecond(port, tablets, end, true);
+  const stillOpen = slow.stop();
+  return (
+    `f) 1,100 slow connections without a token from 127.0.0.2–5, ${seconds} s (${slow.opened()} opened, ${stillOpen} open at the end); ` +
+    `${tablets.length} tablets on 127.0.0.1 syncing each second on new connections: ${latencyText(o, 'none failed')}`
   );
 }
 
 async function benchTarget(target: Target): Promise<void> {
   const { port, child } = await startServer(target);
   try {
-    console.log(`\nServer on ${target.label} (one process, loopback HTTP${quick ? ', quick run' : ''})`);
+    const files = prlimit ? `open-files limit ${serverOpenFiles.toLocaleString('en')}` : 'open-files limit as inherited (no prlimit)';
+    console.log(`\nServer on ${target.label} (one process, loopback HTTP, ${files}${quick ? ', quick run' : ''})`);
     const tablets = await enrollTablets(target, port, 2001);
     const cpu = serverCpu(child);
     console.log(`  ${await benchFirstPull(target, port, tablets[2000]!, tablets[0]!.deviceNo)}; ${cpu()}`);
@@ -556,6 +672,10 @@ async function benchTarget(target: Target): Promise<void> {
     console.log(`  ${await benchPoll(target, port, tablets.slice(0, 2000))}; ${cpuPoll()}`);
     const cpuHostile = serverCpu(child);
     console.log(`  ${await benchHostile(target, port, tablets.slice(0, 200), tablets[1999]!)}; ${cpuHostile()}`);
+    const cpuRows = serverCpu(child);
+    console.log(`  ${await benchManyRows(target, port, tablets.slice(0, 200), tablets[1998]!)}; ${cpuRows()}`);
+    const cpuSlow = serverCpu(child);
+    console.log(`  ${await benchSlowClients(target, port, tablets.slice(200, 400))}; ${cpuSlow()}`);
   } finally {
     await stopServer(child);
     agent.destroy();

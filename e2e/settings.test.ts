@@ -317,14 +317,11 @@ describe('settings: connecting, syncing and printing against the real server', (
     expect(await card.getByTestId('test-print').isDisabled()).toBe(true);
     expect(await card.getByTestId('paper-width').count()).toBe(0);
 
-    await card.getByRole('button', { name: 'Bluetooth printer' }).click();
-    const device = card.getByTestId('paired-device');
-    await device.waitFor();
-    expect(await card.getByTestId('paired-list').innerText()).toMatch(/^Pair the printer first in Android Settings → Bluetooth, then pick it here\.\s+Virtual printer\s+02:00:00:00:00:01$/);
-    await device.click();
-    await card.getByTestId('paired-list').waitFor({ state: 'detached' });
+    // In a browser the virtual printer is a choice of its own, stored as the app always stored it.
+    const virtual = card.getByRole('button', { name: 'Virtual printer (to try the app)' });
+    await virtual.click();
     await expect(stored()).resolves.toEqual({ type: 'bluetooth', address: '02:00:00:00:00:01', label: 'Virtual printer', width: 58 });
-    expect(await card.getByRole('button', { name: 'Virtual printer' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await virtual.getAttribute('aria-pressed')).toBe('true');
 
     await card.getByTestId('paper-width').getByRole('button', { name: '80 mm' }).click();
     await expect(stored()).resolves.toEqual({ type: 'bluetooth', address: '02:00:00:00:00:01', label: 'Virtual printer', width: 80 });
@@ -364,8 +361,7 @@ describe('settings: connecting, syncing and printing against the real server', (
     expect(await card.getByTestId('paper-width').count()).toBe(0);
     expect(await card.getByTestId('test-print').isDisabled()).toBe(true);
     // Picking the printer again keeps that width.
-    await card.getByRole('button', { name: 'Bluetooth printer' }).click();
-    await card.getByTestId('paired-device').click();
+    await virtual.click();
     await expect(stored()).resolves.toMatchObject({ type: 'bluetooth', width: 58 });
     await card.getByRole('button', { name: 'No printer' }).click();
     expect(first.errors).toEqual([]);
@@ -396,11 +392,11 @@ describe('settings: connecting, syncing and printing against the real server', (
         await shot(a, `settings-tablets-${tag}`);
 
         const card = a.getByTestId('printer-section');
+        // The virtual printer, the last choice.
         await card.getByTestId('printer-choices').getByRole('button').last().click();
-        await card.getByTestId('paired-device').waitFor();
+        await card.getByTestId('paper-width').waitFor();
         await card.scrollIntoViewIfNeeded();
-        await card.screenshot({ path: resolve(resultsDir, 'screens', `printer-paired-${tag}.png`) });
-        await card.getByTestId('paired-device').click();
+        await card.screenshot({ path: resolve(resultsDir, 'screens', `printer-virtual-${tag}.png`) });
         // A paper width reads "58 mm" in both languages, the number first from the left.
         const [number, unit] = await textBoxes(card.getByTestId('paper-width').getByRole('button').first(), ['58', 'mm']);
         expect(number!.right).toBeLessThanOrEqual(unit!.left);

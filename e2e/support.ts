@@ -28,17 +28,18 @@ export function chromiumPath(): string {
 
 const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
+/** Debian's chromium, headless; `extraArgs` add switches (a platform feature a test needs). */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, ...extraArgs] });
 }
 
 /**
  * A browser with a real profile on disk. Contexts of `launchBrowser` are off the record, and their OPFS is an
  * in-memory store behind one IPC call per file operation (about a millisecond each), so measure speed here.
  */
-export async function launchPersistentBrowser(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+export async function launchPersistentBrowser(extraArgs: readonly string[] = []): Promise<{ context: BrowserContext; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'olvik-chromium-'));
-  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), headless: true, args: chromiumArgs });
+  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, ...extraArgs] });
   return {
     context,
     close: async () => {

@@ -2,14 +2,13 @@
 
 import { existsSync } from 'node:fs';
 import fs from 'node:fs';
-import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerAuth } from './auth.js';
 import type { Config } from './config.js';
+import { ConnectionGuard } from './connections.js';
 import type { AppContext } from './context.js';
 import { handleError, HttpError } from './errors.js';
 import { releaseRoutes } from './routes/releases.js';
@@ -38,30 +37,6 @@ function readSetting(name: string, file: string): Buffer {
   }
 }
 
-/**
- * Closes connections beyond the cap at once, so that slow or idle sockets can never use up the process's
- * file handles; per client address too, unless the clients come through a proxy (all from its address).
- */
-function limitConnections(server: Server, config: Config): void {
-  server.maxConnections = config.maxConnections;
-  if (config.trustProxy !== false) return;
-  const perAddress = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const n = (perAddress.get(address) ?? 0) + 1;
-    if (n > config.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
-    perAddress.set(address, n);
-    socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left === 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    });
-  });
-}
-
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, store } = options;
   const ctx: AppContext = { config, store, clock: options.clock ?? (() => new Date()) };
@@ -69,11 +44,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeouts = { headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs), connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs) };
   const https =
     config.tlsCert && config.tlsKey
-      ? { https: { cert: readSetting('TLS_CERT', config.tlsCert), key: readSetting('TLS_KEY', config.tlsKey), ...timeouts } }
+      ? {
+          https: {
+            cert: readSetting('TLS_CERT', config.tlsCert),
+            key: readSetting('TLS_KEY', config.tlsKey),
+            // A handshake is made before any token can be shown.
+            handshakeTimeout: config.anonymousHeadersTimeoutMs,
+            ...timeouts,
+          },
+        }
       : { http: timeouts };
   const hops = config.trustProxy;
-  // With TLS the instance's type names https.Server as its raw server; nothing here touches the raw server,
-  // so both kinds are used as the one plain instance type.
+  // With TLS the instance's type names https.Server as its raw server; nothing here uses what https.Server
+  // adds to http.Server's events, so both kinds are used as the one plain instance type.
   const app = Fastify({
     ...https,
     logger: options.logger ?? false,
@@ -88,7 +71,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
-  limitConnections(app.server, config);
+  const guard = new ConnectionGuard(config);
+  guard.attach(app.server, 'https' in https);
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((request, reply) => {
     void reply.code(404).send({ error: `no route for ${request.method} ${request.url.split('?')[0]}` });
@@ -99,7 +83,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     global: false,
     errorResponseBuilder: (_request, context) => new HttpError(context.statusCode, `too many requests, try again in ${context.after}`),
   });
-  registerAuth(app, ctx);
+  registerAuth(app, ctx, (request) => guard.trust(request.raw.socket));
 
   tabletRoutes(app, ctx);
   syncRoutes(app, ctx);

@@ -61,7 +61,8 @@ class CheckedTokens {
   }
 }
 
-export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
+/** `trusted` hears of every request that carried a valid token. */
+export function registerAuth(app: FastifyInstance, ctx: AppContext, trusted: (request: FastifyRequest) => void = () => {}): void {
   const touched = new Map<number, number>();
   const tokens = new CheckedTokens(ctx);
   app.decorateRequest('tablet', null);
@@ -74,6 +75,7 @@ export function registerAuth(app: FastifyInstance, ctx: AppContext): void {
     const tablet = await tokens.lookup(sha256Hex(token));
     if (!tablet || tablet.revokedAt !== null) throw new HttpError(401, 'unknown or removed token');
     request.tablet = tablet;
+    trusted(request);
     if (!tablet.tokenUsed) {
       // From now on only a new code connects this installation again (see register).
       await ctx.store.markTokenUsed(tablet.deviceNo).catch((err: unknown) => request.log.warn({ err }, 'token use not written'));

@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pushBodyBytes } from './limits.js';
+import { openFilesLimit } from './open-files.js';
 
 export interface Config {
   readonly port: number;
@@ -31,9 +32,19 @@ export interface Config {
    * X-Forwarded-For as they wrote it. False: the socket's address.
    */
   readonly trustProxy: false | number | readonly string[];
-  /** Open connections at most, and per client address (not counted behind a proxy). */
+  /**
+   * Open connections at most (below the process's limit on open files), and per client address (not
+   * counted behind a proxy).
+   */
   readonly maxConnections: number;
   readonly maxConnectionsPerAddress: number;
+  /**
+   * Connections that have not yet shown a valid token, at most: well below `maxConnections`, so that
+   * clients without one can never take the room the tablets need.
+   */
+  readonly maxAnonymousConnections: number;
+  /** Time for a request's headers on a connection that has not yet shown a valid token. */
+  readonly anonymousHeadersTimeoutMs: number;
   /** Time-outs: for a request's headers, for the whole request, and for a connection with nothing moving. */
   readonly headersTimeoutMs: number;
   readonly requestTimeoutMs: number;
@@ -86,12 +97,53 @@ function trustProxy(env: Env): false | number | readonly string[] {
   return list;
 }
 
+/** The limit on open files assumed where the system does not tell (a common default). */
+export const assumedOpenFiles = 1024;
+
+/** Files the process needs besides its connections: the store's files and pool, packages being sent, logs. */
+function filesKept(pgPoolSize: number): number {
+  return 100 + pgPoolSize;
+}
+
+interface ConnectionLimits {
+  readonly maxConnections: number;
+  readonly maxConnectionsPerAddress: number;
+  readonly maxAnonymousConnections: number;
+}
+
+/**
+ * The connection caps, kept below the process's limit on open files (`openFiles`, null when unknown): past
+ * it, accepting fails for everyone, tablets included.
+ */
+function connectionLimits(env: Env, openFiles: number | null, pgPoolSize: number): ConnectionLimits {
+  const limit = openFiles ?? assumedOpenFiles;
+  const room = limit - filesKept(pgPoolSize);
+  if (room < 16) {
+    throw new Error(`the process may open only ${limit} files, too few to serve tablets: raise its limit (ulimit -n) to ${filesKept(pgPoolSize) + 1000} or more`);
+  }
+  const maxConnections = int(env, 'MAX_CONNECTIONS', Math.min(2000, room), 1);
+  if (openFiles !== null && maxConnections > room) {
+    throw new Error(
+      `MAX_CONNECTIONS is ${maxConnections}, but the process may open only ${openFiles} files, ${filesKept(pgPoolSize)} of them kept for ` +
+        `the store and the files it sends: set it to ${room} at most, or raise the limit (ulimit -n)`,
+    );
+  }
+  return {
+    maxConnections,
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', Math.min(500, maxConnections), 1),
+    maxAnonymousConnections: int(env, 'MAX_ANONYMOUS_CONNECTIONS', Math.max(1, Math.floor(maxConnections / 4)), 1, maxConnections),
+  };
+}
+
 function text(env: Env, name: string): string | null {
   const raw = env[name]?.trim();
   return raw ? raw : null;
 }
 
-export function loadConfig(env: Env = process.env): Config {
+/** The settings from `env`; `openFiles` is the process's limit on open files (null where unknown). */
+export function loadConfig(env: Env = process.env, openFiles: number | null = openFilesLimit()): Config {
+  const pgPoolSize = int(env, 'PG_POOL_SIZE', 20, 1, 1000);
+  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100);
   const origins = text(env, 'CORS_ORIGINS') ?? 'https://localhost,capacitor://localhost';
   const tlsCert = text(env, 'TLS_CERT');
   const tlsKey = text(env, 'TLS_KEY');
@@ -108,12 +160,12 @@ export function loadConfig(env: Env = process.env): Config {
     registerPerMinute: int(env, 'REGISTER_PER_MINUTE', 60, 1),
     enrollPerMinute: int(env, 'ENROLL_PER_MINUTE', 10, 1),
     busyTimeoutMs: int(env, 'STORE_BUSY_TIMEOUT_MS', 5000, 1),
-    pgPoolSize: int(env, 'PG_POOL_SIZE', 20, 1, 1000),
+    pgPoolSize,
     appDist: text(env, 'APP_DIST') ?? path.resolve(serverDir, '../app/dist'),
     trustProxy: trustProxy(env),
-    maxConnections: int(env, 'MAX_CONNECTIONS', 2000, 1),
-    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 500, 1),
-    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100),
+    ...connectionLimits(env, openFiles, pgPoolSize),
+    anonymousHeadersTimeoutMs: int(env, 'ANONYMOUS_HEADERS_TIMEOUT_MS', Math.min(5000, headersTimeoutMs), 100),
+    headersTimeoutMs,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000, 100),
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 30_000, 100),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

@@ -22,8 +22,18 @@ export function formatSerial(prefix: string, n: number): string {
 
 /** The prefix carries this tablet's number: TRP-03-… for device 3. */
 export function isOwnSerial(parts: SerialParts, deviceNo: number): boolean {
-  const m = /^[A-Z]+-(\d+)$/.exec(parts.prefix);
-  return m !== null && m[1] === String(deviceNo).padStart(2, '0');
+  const code = kindCode(parts);
+  return code !== null && parts.prefix === tabletPrefix(code, deviceNo);
+}
+
+/** The kind's code of a tablet's prefix ("TRP" of "TRP-03"); null for a prefix without a device number ("DEMO"). */
+export function kindCode(parts: SerialParts): string | null {
+  return /^([A-Z]+)-\d+$/.exec(parts.prefix)?.[1] ?? null;
+}
+
+/** The prefix of a kind's code on tablet `deviceNo`: TRP and 3 make "TRP-03". */
+export function tabletPrefix(code: string, deviceNo: number): string {
+  return `${code}-${String(deviceNo).padStart(2, '0')}`;
 }
 
 /** One of the seeded demo bookings, with its own serial: demo-2 ↔ DEMO-000002. */

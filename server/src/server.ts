@@ -3,6 +3,7 @@
 import { buildApp, loggerOptions } from './app.js';
 import { loadConfig } from './config.js';
 import { firstCodeBanner, firstTabletCode } from './first-code.js';
+import { openFilesLimit } from './open-files.js';
 import { openStore } from './store/open.js';
 
 async function main(): Promise<void> {
@@ -31,7 +32,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
-  app.log.info({ store: store.kind }, 'server ready');
+  const { maxConnections, maxAnonymousConnections } = config;
+  app.log.info({ store: store.kind, openFiles: openFilesLimit(), maxConnections, maxAnonymousConnections }, 'server ready');
 
   const code = await firstTabletCode({ config, store, clock: () => new Date() });
   // Printed for the operator on the console, deliberately not through the log.

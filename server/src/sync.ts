@@ -8,7 +8,7 @@
 // act on the rows that follow.
 
 import type { LoadedRows, PushDecision, PushKeys, TableRow } from './store/store.js';
-import { formatSerial, isOwnSerial, isSeedBooking, parseSerial } from './serials.js';
+import { formatSerial, isOwnSerial, isSeedBooking, kindCode, parseSerial, tabletPrefix } from './serials.js';
 import { keyColumn, tableNames, tables, valueProblem, type Row, type SqlValue, type TableName } from '@olviktours/tables';
 
 export interface PushedRow {
@@ -128,8 +128,11 @@ export function checkRow(table: TableName, raw: Readonly<Record<string, unknown>
   return { row, sent };
 }
 
-/** What a push needs the store to read: the pushed keys per table, the actors and creators, the serials. */
-export function pushKeys(rows: readonly PushedRow[]): PushKeys {
+/**
+ * What a push of tablet `deviceNo` needs the store to read: the pushed keys per table, the actors and
+ * creators, the serials, and the prefixes they lie under or may be numbered again under (this tablet's).
+ */
+export function pushKeys(rows: readonly PushedRow[], deviceNo: number): PushKeys {
   const keys = new Map<TableName, string[]>();
   const actors = new Set<string>();
   const serials = new Set<string>();
@@ -145,6 +148,8 @@ export function pushKeys(rows: readonly PushedRow[]): PushKeys {
       if (parts) {
         serials.add(raw.serial as string);
         prefixes.add(parts.prefix);
+        const code = kindCode(parts);
+        if (code !== null) prefixes.add(tabletPrefix(code, deviceNo));
       }
     }
   }
@@ -196,6 +201,17 @@ function currentRow(p: PushState, table: TableName, key: string): Row | undefine
   return p.writes.get(`${table}|${key}`)?.row ?? p.loaded.rows.get(table)?.get(key);
 }
 
+/**
+ * Whether the server has known the user as an admin, now or before (an admin demoted since, on a tablet that
+ * had not heard): only they may bring a new admin. The seeded admin counts until a users row says otherwise.
+ */
+function knownAdmin(p: PushState, user: unknown): boolean {
+  if (typeof user !== 'string' || user === '') return false;
+  if (p.loaded.admins.has(user)) return true;
+  const row = currentRow(p, 'users', user) ?? p.loaded.users.get(user);
+  return row ? row.role === 'admin' : user === 'admin';
+}
+
 /** The role of a user the server knows, active or not; null for anyone else. */
 function roleOf(p: PushState, user: unknown): string | null {
   if (typeof user !== 'string' || user === '') return null;
@@ -219,11 +235,22 @@ function decideRow(p: PushState, table: TableName, key: string, raw: Readonly<Re
   if (!existing) {
     if (table === 'jobs') {
       const parts = parseSerial(row.serial);
-      if (!parts || !(isOwnSerial(parts, p.deviceNo) || isSeedBooking(key, parts))) return { outcome: refused };
+      const own = parts !== null && (isOwnSerial(parts, p.deviceNo) || isSeedBooking(key, parts));
+      const code = parts && !own ? kindCode(parts) : null;
+      if (!parts || (!own && code === null)) return { outcome: refused };
       // Judged by who made the booking, whatever has happened to them since.
       if (roleOf(p, row.created_by) === null) return { outcome: held };
       const owner = p.owners.get(String(row.serial));
-      if (owner !== undefined && owner !== key) {
+      if (code !== null) {
+        // Numbered under another tablet's prefix: this tablet had that number before it was connected again
+        // with a new one (the server was put back from an older copy that did not know it). The sale is kept
+        // under the next free number of the tablet's own prefix, leaving the old prefix to whichever tablet
+        // holds it now; the paper receipt keeps the old number.
+        const prefix = tabletPrefix(code, p.deviceNo);
+        const next = (p.tops.get(prefix) ?? 0) + 1;
+        p.tops.set(prefix, next);
+        row = { ...row, serial: formatSerial(prefix, next) };
+      } else if (owner !== undefined && owner !== key) {
         // The tablet gave out a number the server holds already (it lost its database before it had
         // pulled its own bookings back): the booking is kept under the next free number of its prefix.
         const next = (p.tops.get(parts.prefix) ?? 0) + 1;
@@ -232,6 +259,10 @@ function decideRow(p: PushState, table: TableName, key: string, raw: Readonly<Re
       }
     } else if (roleOf(p, raw._by) === null) {
       // An actor the server does not know (yet): kept on the tablet and sent again.
+      return { outcome: held };
+    } else if (table === 'users' && row.role === 'admin' && !knownAdmin(p, raw._by)) {
+      // An admin, with a PIN of the maker's choosing, from someone who never held that right: no other tablet
+      // takes it. Held, it stays on the tablet that made it, in case the right is given later.
       return { outcome: held };
     }
     // A new trip, hotel, tour leader or user from a user the server knows is taken whatever their role

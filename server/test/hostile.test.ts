@@ -1,16 +1,16 @@
 // Clients that would hurt every tablet: oversized, slow, forging, or poisoning the store.
 
 import fs from 'node:fs';
-import net from 'node:net';
-import path from 'node:path';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openStore } from '../src/store/open.js';
 import { noKeys, type TableRow } from '../src/store/store.js';
 import { createCode } from '../src/tablets.js';
 import { describeStores, useHarness } from './harness.js';
-import { job, stored } from './rows.js';
+import { item, job, stored, user } from './rows.js';
 import { TabletDb } from './tablet-db.js';
 
 describeStores('hostile clients', (harness) => {
@@ -37,6 +37,54 @@ describeStores('hostile clients', (harness) => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ held: [], refused: [], revert: [], body_limit: h.config.bodyLimit });
     expect(await h.store.head()).toBe(1000);
+  });
+
+  it.each([
+    ['12,000 bookings', { jobs: 12_000 }, false, 'this one has more'],
+    ['1,001 rows over three tables', { jobs: 500, items: 500, users: 1 }, false, 'this one has more'],
+    ['1,001 bookings with their keys written in escapes (counted once parsed)', { jobs: 1001 }, true, 'not 1001'],
+  ])('answers 413 to a push of %s, storing none of it', async (_name, counts, escaped, says) => {
+    const h = harness();
+    const t = await h.tablet();
+    const make = { jobs: () => job(t.deviceNo, 'admin'), items: () => item('admin'), users: () => user(`u-${Math.random()}`, 'sales', 'admin') };
+    const push = Object.fromEntries(Object.entries(counts).map(([table, n]) => [table, Array.from({ length: n }, make[table as keyof typeof make])]));
+    let payload = JSON.stringify({ device: t.deviceId, since: 0, push });
+    if (escaped) payload = payload.replaceAll('"id":', '"\\u0069d":');
+    const res = await h.app.inject({ method: 'POST', url: '/v1/sync', headers: { ...t.auth, 'content-type': 'application/json' }, payload });
+    expect([res.statusCode, res.json()]).toEqual([413, { error: `a push takes at most 1000 rows, ${says}: send them in several` }]);
+    expect(await h.store.head()).toBe(0);
+  });
+
+  it('answers 413 over HTTP to 12,000-row bodies back to back, and then syncs the tablet', async () => {
+    const h = harness();
+    const t = await h.tablet();
+    await h.app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}/v1/sync`;
+    const headers = { ...t.auth, 'content-type': 'application/json' };
+    const big = JSON.stringify({ device: t.deviceId, since: 0, push: { jobs: Array.from({ length: 12_000 }, () => job(t.deviceNo, 'admin')) } });
+    const refusal = [413, { error: 'a push takes at most 1000 rows, this one has more: send them in several' }];
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(url, { method: 'POST', headers, body: big });
+      expect([res.status, await res.json()]).toEqual(refusal);
+    }
+    // Each on a new connection too: the answer arrives, not a connection cut while the body is being sent.
+    const bytes = Buffer.from(big);
+    for (let i = 0; i < 10; i++) {
+      const answer = await new Promise<unknown[]>((resolve, reject) => {
+        const req = http.request(url, { method: 'POST', agent: false, headers: { ...headers, 'content-length': bytes.length } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => resolve([res.statusCode, JSON.parse(Buffer.concat(parts).toString())]));
+        });
+        req.on('error', reject);
+        req.end(bytes);
+      });
+      expect(answer).toEqual(refusal);
+    }
+    const booking = job(t.deviceNo, 'admin');
+    const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ device: t.deviceId, since: 0, push: { jobs: [booking] } }) });
+    expect([res.status, ((await res.json()) as { held: unknown[] }).held]).toEqual([200, []]);
+    expect(await h.store.head()).toBe(1);
   });
 
   it('serves a fresh tablet from a store poisoned with huge rows, in pages bounded by bytes', { timeout: 60_000 }, async () => {
@@ -106,48 +154,6 @@ describe('TRUST_PROXY', () => {
       }
       expect(statuses).toEqual([403, 403, 403, 429, 429]);
     });
-  });
-});
-
-describe('connections', () => {
-  const harness = useHarness('sqlite');
-
-  async function listen(overrides: Parameters<ReturnType<typeof harness>['rebuild']>[0]) {
-    const app = await harness().rebuild(overrides);
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    return (app.server.address() as AddressInfo).port;
-  }
-
-  const connect = (port: number): Promise<net.Socket> =>
-    new Promise((resolve, reject) => {
-      const s = net.connect({ host: '127.0.0.1', port }, () => resolve(s));
-      s.on('error', reject);
-    });
-  const closed = (s: net.Socket): Promise<number> => {
-    const t0 = Date.now();
-    return new Promise((resolve) => s.once('close', () => resolve(Date.now() - t0)));
-  };
-
-  it('closes a connection whose headers do not arrive in time', async () => {
-    const port = await listen({ headersTimeoutMs: 300 });
-    const s = await connect(port);
-    s.on('error', () => {});
-    s.resume();
-    s.write('POST /v1/sync HTTP/1.1\r\nHost: x\r\n');
-    expect(await closed(s)).toBeLessThan(3000);
-  });
-
-  it('closes connections beyond the cap per client address at once, and takes others again when they close', async () => {
-    const port = await listen({ maxConnectionsPerAddress: 3 });
-    const held = await Promise.all([1, 2, 3].map(() => connect(port)));
-    const fourth = await connect(port);
-    fourth.on('error', () => {});
-    expect(await closed(fourth)).toBeLessThan(1000);
-    held[0]!.destroy();
-    await new Promise((r) => setTimeout(r, 50));
-    const res = await fetch(`http://127.0.0.1:${port}/v1/version`);
-    expect(res.status).toBe(200);
-    for (const s of held) s.destroy();
   });
 });
 

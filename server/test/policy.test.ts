@@ -27,9 +27,13 @@ async function world(h: Harness): Promise<World> {
     // Deactivated, and made a tour leader, after they had sold on an offline tablet.
     user('u-gone', 'sales', 'admin', { active: 0 }),
     user('u-leader', 'leader', 'admin'),
+    user('u-demoted', 'admin', 'admin'),
   ];
   const r = await office.sync(0, { users });
   expect(r.body.refused).toEqual([]);
+  // An admin made a manager since.
+  const demoted = await office.sync(r.body.seq, { users: [user('u-demoted', 'manager', 'admin', { updated_at: stamp(-100_000) })] });
+  expect([demoted.body.revert, demoted.body.held]).toEqual([[], []]);
   const deskDb = new TabletDb();
   await deskDb.pullAll(desk);
   return { h, office, desk, deskDb };
@@ -98,8 +102,16 @@ const cases: Case[] = [
     server: null,
   },
   {
-    name: "a new booking with another tablet's serial prefix",
-    push: async (w) => job(w.office.deviceNo, 'u-sales'),
+    // The desk had another number before it was connected again (a server put back from an older copy).
+    name: "a new booking with another tablet's serial prefix: numbered again under the desk's own",
+    push: async (w) => job(w.office.deviceNo, 'u-sales', { serial: 'TRP-01-000042' }),
+    answer: 'revert',
+    desk: { serial: 'TRP-02-000001' },
+    server: { serial: 'TRP-02-000001', guest_name: 'Guest' },
+  },
+  {
+    name: 'a booking with a serial of no tablet',
+    push: async () => job(0, 'u-sales', { serial: 'TRP-000042' }),
     answer: 'refused',
     desk: 'gone',
     server: null,
@@ -246,6 +258,28 @@ const cases: Case[] = [
     server: 'as sent',
   },
   { name: 'a new hotel by an actor the server does not know', table: 'items', push: async () => item('nobody'), answer: 'held', desk: 'as sent', server: null },
+  // A new admin: only from someone the server has known as an admin.
+  { name: 'a new admin by an admin', table: 'users', push: async () => user('u-x', 'admin', 'u-admin'), answer: 'taken', desk: 'as sent', server: 'as sent' },
+  { name: 'a new admin by the seeded admin', table: 'users', push: async () => user('u-x', 'admin', 'admin'), answer: 'taken', desk: 'as sent', server: 'as sent' },
+  {
+    name: 'a new admin by an admin made a manager since',
+    table: 'users',
+    push: async () => user('u-x', 'admin', 'u-demoted'),
+    answer: 'taken',
+    desk: 'as sent',
+    server: 'as sent',
+  },
+  { name: 'a new admin by a seller', table: 'users', push: async () => user('u-x', 'admin', 'u-sales'), answer: 'held', desk: 'as sent', server: null },
+  { name: 'a new admin by a manager', table: 'users', push: async () => user('u-x', 'admin', 'u-manager'), answer: 'held', desk: 'as sent', server: null },
+  { name: 'a new seller by a seller', table: 'users', push: async () => user('u-x', 'sales', 'u-sales'), answer: 'taken', desk: 'as sent', server: 'as sent' },
+  {
+    name: 'a seller raising a user to admin',
+    table: 'users',
+    push: async () => user('u-manager', 'admin', 'u-sales', { updated_at: stamp(0) }),
+    answer: 'revert',
+    desk: { role: 'manager' },
+    server: { role: 'manager' },
+  },
   { name: 'a new user with a role no tablet writes', table: 'users', push: async () => user('u-x', 'owner', 'u-admin'), answer: 'refused', desk: 'gone', server: null },
 ];
 

@@ -84,9 +84,9 @@ class Server {
     await this.store.close();
   }
 
-  async tablet(): Promise<Tablet> {
+  /** A tablet connected with a new code; `deviceId` names the installation (a new one unless given). */
+  async tablet(deviceId: string = randomUUID()): Promise<Tablet> {
     const { code } = await createCode({ config: this.config, store: this.store, clock: () => new Date() }, 'Desk', false, null);
-    const deviceId = randomUUID();
     const res = await this.app.inject({ method: 'POST', url: '/v1/enroll', payload: { code, device: deviceId } });
     const { token, device_no } = res.json<{ token: string; device_no: number }>();
     const auth = { authorization: `Bearer ${token}` };
@@ -148,6 +148,113 @@ describe('a store restored from an older copy', () => {
       }
     });
   }
+});
+
+describe('a tablet connected again after the store was restored from an older copy', () => {
+  for (const [kind, make] of kinds) {
+    it.skipIf(kind === 'postgres' && !pgUrl)(`gets a new number and keeps every unsent sale, numbered under it (${kind})`, { timeout: 120_000 }, async () => {
+      const copyable = make();
+      await copyable.prepare();
+      const server = new Server(copyable);
+      try {
+        await server.start();
+        const office = await server.tablet();
+        await server.stop();
+        await copyable.backup();
+        await server.start();
+
+        // Connected after the copy was made: the restored store will not know it.
+        const desk = await server.tablet();
+        const deskDb = new TabletDb();
+        const synced = job(desk.deviceNo, 'admin', { serial: deskDb.nextSerial(desk.deviceNo) });
+        await deskDb.push(desk, 'jobs', [synced]);
+        // Two sales the desk could not send before the store was put back.
+        const unsent = [1, 2].map((n) => {
+          const b = job(desk.deviceNo, 'admin', { serial: deskDb.nextSerial(desk.deviceNo), guest_name: `Unsent ${n}` });
+          deskDb.put('jobs', b);
+          return b;
+        });
+        expect(unsent.map((b) => b.serial)).toEqual([2, 3].map((n) => `TRP-0${desk.deviceNo}-00000${n}`));
+
+        await server.stop();
+        await copyable.restore();
+        await server.start();
+        expect((await desk.sync(deskDb.seq, { jobs: unsent })).status).toBe(401);
+        // Another tablet connects first and is given the desk's old number.
+        const late = await server.tablet();
+        expect(late.deviceNo).toBe(desk.deviceNo);
+        const again = await server.tablet(desk.deviceId);
+        expect(again.deviceNo).not.toBe(desk.deviceNo);
+
+        const answer = await again.sync(deskDb.seq, { jobs: unsent });
+        expect([answer.status, answer.body.refused, answer.body.held]).toEqual([200, [], []]);
+        deskDb.apply(answer.body);
+        const prefix = `TRP-${String(again.deviceNo).padStart(2, '0')}`;
+        for (const [i, b] of unsent.entries()) {
+          expect(deskDb.row('jobs', String(b.id))).toMatchObject({ ...stored(b), serial: `${prefix}-00000${i + 1}` });
+        }
+        expect(deskDb.nextSerial(again.deviceNo)).toBe(`${prefix}-000003`);
+        // The sales reach the other tablets, and the desk goes on syncing by itself.
+        const officeDb = new TabletDb();
+        await officeDb.pullAll(office);
+        expect(officeDb.all('jobs').map((r) => r.guest_name)).toEqual(expect.arrayContaining(['Unsent 1', 'Unsent 2']));
+        const next = job(again.deviceNo, 'admin', { serial: deskDb.nextSerial(again.deviceNo) });
+        const after = await deskDb.push(again, 'jobs', [next]);
+        expect([after.body.refused, after.body.held, after.body.revert]).toEqual([[], [], []]);
+        await deskDb.pullAll(again);
+        expect(deskDb.all('jobs').filter((r) => unsent.some((b) => b.id === r.id) || r.id === next.id)).toHaveLength(3);
+      } finally {
+        await server.stop().catch(() => {});
+        await copyable.cleanup();
+      }
+    });
+  }
+});
+
+describeStores('a tablet database put back from its own backup', (harness) => {
+  it('gets its own later bookings back with the other tablets\' changes, and numbers after them', { timeout: 60_000 }, async () => {
+    const h = harness();
+    const desk = await h.tablet();
+    const other = await h.tablet();
+    const deskDb = new TabletDb();
+    const sell = async (db: TabletDb): Promise<Record<string, unknown>> => {
+      const b = job(desk.deviceNo, 'admin', { serial: db.nextSerial(desk.deviceNo) });
+      const answer = await db.push(desk, 'jobs', [b]);
+      expect([answer.body.refused, answer.body.held, answer.body.revert]).toEqual([[], [], []]);
+      return b;
+    };
+    await sell(deskDb);
+    const copy = deskDb.backup();
+    const later = [await sell(deskDb), await sell(deskDb)];
+    await other.sync(0, { items: [item('admin', { id: 'hotel-later' })] });
+    await sell(deskDb);
+    const lastSerial = deskDb.nextSerial(desk.deviceNo);
+
+    const restored = new TabletDb(copy);
+    await restored.pullAll(desk);
+    for (const b of later) expect(restored.row('jobs', String(b.id))).toMatchObject(stored(b as Parameters<typeof stored>[0]));
+    expect(restored.row('items', 'hotel-later')).toBeDefined();
+    expect(restored.nextSerial(desk.deviceNo)).toBe(lastSerial);
+    // It sells on under its next number, which nobody holds.
+    await sell(restored);
+    expect((await desk.sync(restored.seq)).body.rows).toEqual([]);
+   });
+
+  it('gets its own bookings again when an answer was lost', { timeout: 60_000 }, async () => {
+    const h = harness();
+    const desk = await h.tablet();
+    const other = await h.tablet();
+    const deskDb = new TabletDb();
+    await other.sync(0, { items: [item('admin')] });
+    await deskDb.pullAll(desk);
+    const b = job(desk.deviceNo, 'admin', { serial: deskDb.nextSerial(desk.deviceNo) });
+    const since = deskDb.seq;
+    expect(since).toBe(1);
+    await desk.sync(since, { jobs: [b] });
+    // The answer never arrived: the tablet asks again from where it was.
+    const again = await desk.sync(since);
+    expect(again.body.rows.map((r) => r.r.id)).toEqual([b.id]);
+   });
 });
 
 describeStores('a tablet on an empty database', (harness) => {

@@ -15,7 +15,7 @@ describeStores('store: pushes stored together', (harness) => {
     const results = await Promise.all(
       versions.map((raw) => {
         const pushed: PushedRow[] = [{ table: 'jobs', raw }];
-        return h.store.push(1, pushKeys(pushed), (loaded) => decidePush(1, pushed, loaded, h.now())).then((p) => p.result);
+        return h.store.push(1, pushKeys(pushed, 1), (loaded) => decidePush(1, pushed, loaded, h.now())).then((p) => p.result);
       }),
     );
     // The newest was stored; the two older ones were each sent the newest back.
@@ -31,7 +31,7 @@ describeStores('store: pushes stored together', (harness) => {
     const outcomes = await Promise.allSettled(
       rows.map((raw, i) => {
         const pushed: PushedRow[] = [{ table: 'jobs', raw }];
-        return h.store.push(1, pushKeys(pushed), (loaded) => {
+        return h.store.push(1, pushKeys(pushed, 1), (loaded) => {
           if (i === 1) throw new Error('broken push');
           return decidePush(1, pushed, loaded, h.now());
         });

@@ -9,14 +9,26 @@ import type { SyncAnswer, Tablet } from './harness.js';
 type Values = Record<string, unknown>;
 
 export class TabletDb {
-  private readonly db = new Database(':memory:');
+  private readonly db: Database.Database;
   private readonly columns = new Map<string, Set<string>>();
   seq = 0;
 
-  constructor() {
+  /** An empty tablet database, or one put back from a `backup`. */
+  constructor(from?: { readonly bytes: Buffer; readonly seq: number }) {
+    if (from) {
+      this.db = new Database(from.bytes);
+      this.seq = from.seq;
+      return;
+    }
+    this.db = new Database(':memory:');
     this.db.exec(tabletMigrations[0]!);
     // Nothing here reads the journal: keep it quiet.
     this.db.exec('UPDATE sync_state SET applying = 1');
+  }
+
+  /** A copy of the database as it is now, with the seq it had then. */
+  backup(): { readonly bytes: Buffer; readonly seq: number } {
+    return { bytes: this.db.serialize(), seq: this.seq };
   }
 
   private cols(table: string): Set<string> {

@@ -11,6 +11,7 @@ import { hashPin } from '../data/db-helpers';
 import type { AppUser, Job, NamedItem, Service } from '../data/models';
 import { langFrom, tr, type Lang } from '../l10n/strings';
 import type { Prefs } from '../platform/prefs';
+import { PrintJobs } from '../printing/print-jobs';
 import { PrinterTarget } from '../printing/printer';
 import { checkTicket } from '../printing/ticket-code';
 import { deviceModel, ServerApi, type Registration } from '../sync/server-api';
@@ -81,6 +82,8 @@ export class AppState {
   deviceId = '';
   private connecting = false;
   printer: PrinterTarget;
+  /** The print jobs in flight: one queue per printer, and the running job's progress. */
+  readonly printJobs = new PrintJobs();
   user: AppUser | null = null;
   users: readonly AppUser[] = [];
   hotels: readonly NamedItem[] = [];

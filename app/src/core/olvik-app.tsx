@@ -15,6 +15,7 @@ import { AppScope, useApp } from './app-scope';
 import type { AppState } from './app-state';
 import { LockScreen } from '../screens/lock-screen';
 import { appTheme } from '../widgets/theme';
+import { PrintProgress } from '../widgets/print-progress';
 import { SnackbarHost } from '../widgets/snackbar';
 
 // One style cache per direction; the provider stays mounted and only its value changes, so switching the
@@ -89,6 +90,7 @@ function Root({ children }: { readonly children?: ReactNode }) {
           <SnackbarHost>
             {app.user ? SignedIn && <SignedIn /> : <LockScreen />}
           </SnackbarHost>
+          <PrintProgress />
           {children}
         </Box>
       </ThemeProvider>

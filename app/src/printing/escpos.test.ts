@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EscPos, isBlackDot, monochrome } from './escpos';
+import { EscPos, isBlackDot, jobPieces, monochrome } from './escpos';
 import { Picture } from './picture';
 import { decodeJob } from './virtual-printer';
 
@@ -80,5 +80,21 @@ describe('raster bands and the job', () => {
     expect(printed.feedLines).toBe(4);
     expect(printed.cutFeed).toBe(0);
     expect(Buffer.from(printed.bitmap.bits).equals(Buffer.from(monochrome(picture, 384).bits))).toBe(true);
+  });
+});
+
+describe('jobPieces', () => {
+  it('cuts a job into ESC @, each band, and the feed with the cut, together exactly the job', async () => {
+    const job = await EscPos.job(filled(384, 600, [255, 255, 255, 255]), 384);
+    const pieces = jobPieces(job);
+    expect(pieces.map((p) => p.length)).toEqual([2, 8 + 256 * 48, 8 + 256 * 48, 8 + 88 * 48, 7]);
+    expect(Buffer.concat(pieces).equals(Buffer.from(job))).toBe(true);
+  });
+
+  it.each([
+    ['bytes that are no job', Uint8Array.of(1, 2, 3), [3]],
+    ['a band cut short', Uint8Array.of(27, 64, 29, 118, 48, 0, 48, 0, 1, 0, 9), [2, 9]],
+  ])('gives %s as they are', (_, bytes, sizes) => {
+    expect(jobPieces(bytes).map((p) => p.length)).toEqual(sizes);
   });
 });

@@ -43,7 +43,7 @@ export function monochrome(picture: Picture, width: number): Bitmap {
 }
 
 /** GS v 0 bands of at most 256 rows each, from the top: header 29 118 48 0, xL xH, yL yH, then the rows. */
-export function rasterBands(bitmap: Bitmap): Uint8Array {
+export function rasterBands(bitmap: Bitmap): Uint8Array<ArrayBuffer> {
   const { bytesPerRow, height, bits } = bitmap;
   const bands = Math.ceil(height / maxBandRows);
   const out = new Uint8Array(bands * 8 + bits.length);
@@ -63,17 +63,17 @@ const cut = [29, 86, 66, 0] as const;
 
 export const EscPos = {
   /** The raster bands of the picture at the paper width in dots. */
-  async raster(picture: Picture, width: number): Promise<Uint8Array> {
+  async raster(picture: Picture, width: number): Promise<Uint8Array<ArrayBuffer>> {
     return rasterBands(monochrome(picture, width));
   },
 
   /** ESC d 4: print and feed four lines. */
-  feed(): Uint8Array {
+  feed(): Uint8Array<ArrayBuffer> {
     return Uint8Array.of(27, 100, 4);
   },
 
   /** The whole job: ESC @, the bands, ESC d 4, GS V 66 0 (feed to the cutter and cut partially). */
-  async job(picture: Picture, width: number): Promise<Uint8Array> {
+  async job(picture: Picture, width: number): Promise<Uint8Array<ArrayBuffer>> {
     const bands = await EscPos.raster(picture, width);
     const feed = EscPos.feed();
     const out = new Uint8Array(init.length + bands.length + feed.length + cut.length);
@@ -84,3 +84,22 @@ export const EscPos = {
     return out;
   },
 } as const;
+
+/**
+ * A job cut where its raster bands begin and end, for links that take it piece by piece: ESC @, each band,
+ * then what follows the last band. Views into `job`, no copies; together exactly its bytes. Bytes that do
+ * not read as ESC @ and bands come as one piece.
+ */
+export function jobPieces(job: Uint8Array): Uint8Array[] {
+  if (job.length < 2 || job[0] !== 27 || job[1] !== 64) return [job];
+  const pieces: Uint8Array[] = [job.subarray(0, 2)];
+  let at = 2;
+  while (at + 8 <= job.length && job[at] === 29 && job[at + 1] === 118 && job[at + 2] === 48) {
+    const end = at + 8 + (job[at + 4]! | (job[at + 5]! << 8)) * (job[at + 6]! | (job[at + 7]! << 8));
+    if (end > job.length) break;
+    pieces.push(job.subarray(at, end));
+    at = end;
+  }
+  if (at < job.length) pieces.push(job.subarray(at));
+  return pieces;
+}

@@ -45,6 +45,9 @@ describe('PrinterTarget', () => {
     ['a width out of range', '{"type":"sunmi","width":1e400}', none],
     ['values that are not text', '{"type":7,"address":true,"label":{"a":1}}', { type: '7', address: 'true', label: '{"a":1}', width: 58 }],
     ['unknown keys', '{"type":"sunmi","colour":"red"}', { ...none, type: 'sunmi' }],
+    ['a Bluetooth LE printer with its write size', '{"type":"ble","address":"id==","label":"PT-210","width":58,"chunk":100}', { type: 'ble', address: 'id==', label: 'PT-210', width: 58, chunk: 100 }],
+    ['a serial adapter with its rate', '{"type":"serial","address":"usb:0403:6001","label":"FTDI","width":80,"baud":38400}', { type: 'serial', address: 'usb:0403:6001', label: 'FTDI', width: 80, baud: 38400 }],
+    ['a write size and rate that cannot be read', '{"type":"ble","address":"id","width":58,"chunk":"big","baud":-1}', { type: 'ble', address: 'id', label: '', width: 58 }],
   ])('fromJson of %s', (_name, text, expected) => {
     expect(PrinterTarget.fromJson(text)).toEqual(expected);
   });
@@ -55,6 +58,16 @@ describe('PrinterTarget', () => {
     expect(PrinterTarget.fromJson(PrinterTarget.toJsonString(t))).toEqual(t);
   });
 
+  it('writes the text an earlier version stored unchanged, and a web printer\'s own keys after the four', () => {
+    for (const stored of ['{"type":"bluetooth","address":"02:00:00:00:00:01","label":"Virtual printer","width":80}', '{"type":"sunmi","address":"","label":"","width":58}']) {
+      expect(PrinterTarget.toJsonString(PrinterTarget.fromJson(stored))).toBe(stored);
+    }
+    const ble = { type: 'ble', address: 'id==', label: 'PT-210', width: 58, chunk: 100 };
+    expect(PrinterTarget.toJsonString(ble)).toBe('{"type":"ble","address":"id==","label":"PT-210","width":58,"chunk":100}');
+    const serial = { type: 'serial', address: 'usb:0403:6001', label: 'FTDI 0403:6001', width: 80, baud: 19200 };
+    expect(PrinterTarget.fromJson(PrinterTarget.toJsonString(serial))).toEqual(serial);
+  });
+
   it.each([
     [target('sunmi'), true, 384],
     [target('bluetooth', 'AA:BB', 80), true, 576],
@@ -62,6 +75,10 @@ describe('PrinterTarget', () => {
     [target('bluetooth', 'AA:BB', 100), true, 384],
     [target('none', 'AA:BB'), false, 384],
     [target('usb', 'x'), false, 384],
+    [target('ble', 'id==', 80), true, 576],
+    [target('ble', ''), false, 384],
+    [target('serial', 'usb:0416:5011'), true, 384],
+    [target('serial', ''), false, 384],
   ])('%o: configured %s, %i dots', (t, configured, dots) => {
     expect(PrinterTarget.configured(t)).toBe(configured);
     expect(PrinterTarget.dots(t)).toBe(dots);

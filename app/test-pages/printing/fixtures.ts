@@ -3,6 +3,7 @@
 
 import type { AppUser, Job, NamedItem, Service } from '../../src/data/models';
 import { tr } from '../../src/l10n/strings';
+import { PrintJobs } from '../../src/printing/print-jobs';
 import { PrinterTarget, type TestPrintContext } from '../../src/printing/printer';
 
 const hotels: NamedItem[] = [
@@ -31,6 +32,9 @@ const users: AppUser[] = [
 
 export type FixtureContext = TestPrintContext & { lang: 'en' | 'ar' };
 
+/** One set of queues for every fixture state, as the app has one for its whole life. */
+const printJobs = new PrintJobs();
+
 /** A state in `lang` with the lists above, signed in as Mona, printing to `printer`. */
 export function fixtureContext(lang: 'en' | 'ar', printer: PrinterTarget = PrinterTarget.none): FixtureContext {
   const items = new Map([...hotels, ...leaders].map((i) => [i.id, i]));
@@ -39,10 +43,11 @@ export function fixtureContext(lang: 'en' | 'ar', printer: PrinterTarget = Print
   return {
     lang,
     printer,
+    printJobs,
     hotels,
     trips,
     user: users[0]!,
-    t: (key) => tr(lang, key),
+    t: (key, args) => tr(lang, key, args),
     itemName: (id) => (id === null ? '' : (items.get(id)?.name ?? '')),
     userName: (id) => byId.get(id)?.name ?? id,
     tripLabel: (job) => {

@@ -1,12 +1,49 @@
 // The printing test page (app/test-pages/printing): prints the golden bookings through the browser's
-// channels (the virtual printer) and reads the prints back, for the browser test and the benchmark.
-// Not part of the app.
+// channels (the virtual printer) and reads the prints back, prints them on a Bluetooth LE printer the browser
+// reaches (an emulated one in the tests), and drives the serial link against ports made of real Web Streams,
+// for the browser tests and the benchmark. Not part of the app.
 
 import { virtualBluetoothPrinter, virtualPrints } from '../../src/platform/channels';
+import { createSerialPrinters } from '../../src/platform/channels/serial-printers';
+import { tr } from '../../src/l10n/strings';
+import { EscPos, jobPieces } from '../../src/printing/escpos';
 import { fixedNow, fixtureContext, goldens } from './fixtures';
 import { timePipeline, type PipelineFigures } from './pipeline-timing';
-import { printReceipt, type PrinterTarget } from '../../src/printing/printer';
+import { chooseWebPrinter, printerLinks, printReceipt, PrinterTarget, type PrinterLinkKinds } from '../../src/printing/printer';
 import { receiptPicture } from '../../src/printing/receipt';
+
+/** How one print ended: the text the screens would show. */
+export type PrintOutcome = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+/** A port for the serial link, made of a real WritableStream whose sink records, and can be slow or fail. */
+export interface SerialPortPlan {
+  /** Milliseconds each write takes in the sink. */
+  readonly delayMs?: number;
+  /** The sink fails the write numbered so (from 1), with a DOMException of this name. */
+  readonly failAt?: number;
+  readonly failName?: string;
+  /** The port's USB ids (absent: a built-in port). */
+  readonly usbVendorId?: number;
+  readonly usbProductId?: number;
+}
+
+export interface SerialRun {
+  readonly outcome: PrintOutcome;
+  /** Size of each write the sink took, in order, and whether the bytes taken are the job's. */
+  readonly writes: readonly number[];
+  readonly sameBytes: boolean;
+  /** The most writes the sink had in hand at once (1: each write drained before the next). */
+  readonly mostAtOnce: number;
+  /** Whether the job ended before the sink had taken every write. */
+  readonly endedEarly: boolean;
+  readonly pieces: readonly number[];
+  /** The rates the port was opened at, and how often it was closed. */
+  readonly opened: readonly number[];
+  readonly closed: number;
+  readonly progress: readonly (readonly [number, number])[];
+  readonly id: string;
+  readonly needsBaud: boolean;
+}
 
 export interface PrintedBitmap {
   readonly channel: string;
@@ -25,6 +62,16 @@ export interface PrintingTestPage {
   time(name: string, rounds: number): Promise<PipelineFigures>;
   /** Milliseconds to the first rendered receipt on a fresh page (engine, fonts and logo included). */
   first(name: string): Promise<number>;
+  /** The printer links this browser offers. */
+  links(): PrinterLinkKinds;
+  /** The printer picked with the page's "Choose a Bluetooth printer" button, or null. */
+  chosen(): PrinterTarget | null;
+  /** Prints golden bookings on `target`, all asked for at once; each one's outcome, in order. */
+  printAll(names: readonly string[], target: PrinterTarget): Promise<PrintOutcome[]>;
+  /** A golden booking's job bytes as this page renders them, base64. */
+  job(name: string): Promise<string>;
+  /** Prints a golden booking through the serial link on a port made to `plan`, at `baud`. */
+  serial(name: string, plan: SerialPortPlan, baud: number): Promise<SerialRun>;
 }
 
 declare global {
@@ -50,6 +97,84 @@ const printers: Record<number, PrinterTarget> = {
   576: { type: 'bluetooth', address: virtualBluetoothPrinter.address, label: virtualBluetoothPrinter.name, width: 80 },
 };
 
+let chosen: PrinterTarget | null = null;
+const say = (key: string, args?: readonly unknown[]) => tr('en', key, args);
+const outcome = (p: Promise<unknown>): Promise<PrintOutcome> =>
+  p.then(
+    () => ({ ok: true }) as const,
+    (e: unknown) => ({ ok: false, error: say('print_failed', [e instanceof Error ? e.message : String(e)]) }) as const,
+  );
+
+async function serialRun(name: string, plan: SerialPortPlan, baud: number): Promise<SerialRun> {
+  const { lang, job, width } = golden(name);
+  const bytes = await EscPos.job(await receiptPicture(fixtureContext(lang), job, width, { now: fixedNow }), width);
+  const taken: Uint8Array[] = [];
+  const opened: number[] = [];
+  let closed = 0;
+  let inHand = 0;
+  let mostAtOnce = 0;
+  let writes = 0;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const stream = () =>
+    new WritableStream<Uint8Array>({
+      async write(chunk) {
+        const n = ++writes;
+        mostAtOnce = Math.max(mostAtOnce, ++inHand);
+        try {
+          if (plan.delayMs) await sleep(plan.delayMs);
+          if (n === plan.failAt) throw new DOMException(`write ${n} failed`, plan.failName ?? 'BufferOverrunError');
+          taken.push(chunk.slice());
+        } finally {
+          inHand--;
+        }
+      },
+    });
+  let writable: WritableStream<Uint8Array> | null = null;
+  const info = plan.usbVendorId === undefined ? {} : { usbVendorId: plan.usbVendorId, usbProductId: plan.usbProductId ?? 0 };
+  const port = {
+    getInfo: () => info,
+    open: async (options: SerialOptions) => {
+      if (writable) throw new DOMException('The port is already open.', 'InvalidStateError');
+      opened.push(options.baudRate);
+      writable = stream();
+    },
+    close: async () => {
+      closed++;
+      writable = null;
+    },
+    get writable() {
+      return writable;
+    },
+  } as unknown as SerialPort;
+  const serial = {
+    getPorts: async () => [port],
+    requestPort: async () => port,
+    addEventListener: () => undefined,
+  } as unknown as Serial;
+  const links = createSerialPrinters(serial);
+  const picked = await links.choose();
+  const progress: [number, number][] = [];
+  const pieces = jobPieces(bytes);
+  const run = links.print(picked.id, pieces, { baud, onProgress: (sent, total) => progress.push([sent, total]) });
+  const result = await outcome(run);
+  const endedEarly = writes > taken.length + (result.ok ? 0 : 1);
+  const all = new Uint8Array(taken.reduce((n, c) => n + c.length, 0));
+  taken.reduce((at, c) => (all.set(c, at), at + c.length), 0);
+  return {
+    outcome: result,
+    writes: taken.map((c) => c.length),
+    sameBytes: all.length === bytes.length && all.every((b, i) => b === bytes[i]),
+    mostAtOnce,
+    endedEarly,
+    pieces: pieces.map((p) => p.length),
+    opened,
+    closed,
+    progress,
+    id: picked.id,
+    needsBaud: picked.needsBaud,
+  };
+}
+
 const page: PrintingTestPage = {
   async print(name) {
     const { lang, job, width } = golden(name);
@@ -69,6 +194,21 @@ const page: PrintingTestPage = {
     const { lang, job, width } = golden(name);
     return timePipeline(fixtureContext(lang), job, width, rounds, fixedNow);
   },
+  links: () => printerLinks(),
+  chosen: () => chosen,
+  printAll(names, target) {
+    return Promise.all(
+      names.map((name) => {
+        const { lang, job, width } = golden(name);
+        return outcome(printReceipt(fixtureContext(lang, { ...target, width: width === 576 ? 80 : 58 }), job, { now: fixedNow }));
+      }),
+    );
+  },
+  async job(name) {
+    const { lang, job, width } = golden(name);
+    return base64(await EscPos.job(await receiptPicture(fixtureContext(lang), job, width, { now: fixedNow }), width));
+  },
+  serial: serialRun,
 };
 
 const status = document.getElementById('status');
@@ -84,5 +224,19 @@ for (const { name } of goldens) {
   });
   buttons?.append(button);
 }
+// The Bluetooth chooser opens only from a tap, so the tests press this button.
+const choose = document.createElement('button');
+choose.textContent = 'Choose a Bluetooth printer';
+choose.id = 'choose-ble';
+choose.addEventListener('click', () => {
+  chooseWebPrinter('ble', PrinterTarget.none, say).then(
+    (target) => {
+      chosen = target;
+      if (status) status.textContent = target ? `Chosen: ${target.label}` : 'Nothing chosen';
+    },
+    (e: unknown) => status && (status.textContent = `Choosing failed: ${e instanceof Error ? e.message : String(e)}`),
+  );
+});
+buttons?.append(choose);
 if (status) status.textContent = 'Ready';
 window.printingTest = page;

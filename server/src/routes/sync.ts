@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { callingTablet } from '../auth.js';
 import type { AppContext } from '../context.js';
 import { errorResponses } from '../errors.js';
+import { pushRows } from '../limits.js';
+import { countPushRows, tooManyRows } from '../push-rows.js';
 import { Pulls, type PullPage } from '../pull.js';
 import { noKeys, StoreBusy, type Pushed } from '../store/store.js';
 import { decidePush, pushKeys, type PushedRow, type RowKey, type SyncOutcome } from '../sync.js';
@@ -98,6 +100,18 @@ interface SyncBody {
   push: Partial<Record<TableName, Record<string, unknown>[]>>;
 }
 
+/**
+ * Refuses a push of more rows than a tablet sends (the count made while the body arrived can be escaped),
+ * before the schema walks them. The tablet keeps its journal on any status but 200, and sends fewer.
+ */
+function checkRowCount(body: unknown): void {
+  const push = typeof body === 'object' && body !== null ? (body as { push?: unknown }).push : undefined;
+  if (typeof push !== 'object' || push === null) return;
+  let rows = 0;
+  for (const list of Object.values(push)) if (Array.isArray(list)) rows += list.length;
+  if (rows > pushRows) throw tooManyRows(rows);
+}
+
 /** Every pushed row, as held. */
 function heldKeys(pushed: readonly PushedRow[]): RowKey[] {
   return pushed.map(({ table, raw }) => ({ t: table, k: String(raw[keyColumn]) }));
@@ -128,6 +142,8 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       config: { access: 'approved' },
       schema: { body, response: { 200: answer, ...errorResponses } },
+      preParsing: async (_request, _reply, payload) => countPushRows(payload, ctx.config.bodyLimit),
+      preValidation: async (request) => checkRowCount(request.body),
       // The 200 answer carries the pulled rows as bytes made once for every tablet; everything else is plain JSON.
       // Fastify sends a serializer's Buffer as it stands, though the type names only string.
       serializerCompiler: ({ httpStatus }) =>
@@ -158,6 +174,9 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       const from = since > head || since > seqOut ? 0 : since;
       const resync = from === 0 && head > 0;
+      // A since below what the tablet may have been handed: it lost what it had pulled (its database was
+      // put back from a backup, or an answer never arrived), its own rows among it, so those come too.
+      const behind = from < seqOut;
 
       let held: RowKey[] = [];
       let outcome: SyncOutcome = { held: [], refused: [], revert: [] };
@@ -165,7 +184,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       try {
         let done: Pushed<SyncOutcome | null> | null = null;
         if (pushed.length > 0) {
-          done = await ctx.store.push(no, pushKeys(pushed), (loaded) => decidePush(no, pushed, loaded, ctx.clock()), { resync });
+          done = await ctx.store.push(no, pushKeys(pushed, no), (loaded) => decidePush(no, pushed, loaded, ctx.clock()), { resync });
           outcome = done.result!;
         } else if (resync || head > seqOut) {
           done = await ctx.store.push(no, noKeys, () => ({ writes: [], result: null }), { resync });
@@ -189,7 +208,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!resync || recorded !== null) {
         const resyncTo = resync ? recorded! : tablet.resyncTo;
         try {
-          page = await pulls.pull(no, from, recorded ?? Math.min(head, seqOut), { limit: pullPageSize, maxBytes: pullPageBytes, includeOwn: from < resyncTo });
+          page = await pulls.pull(no, from, recorded ?? Math.min(head, seqOut), { limit: pullPageSize, maxBytes: pullPageBytes, includeOwn: behind || from < resyncTo });
         } catch (e) {
           if (!busy(e)) throw e;
           request.log.warn({ err: e }, 'pull skipped');

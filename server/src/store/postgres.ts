@@ -447,10 +447,12 @@ export class PostgresStore implements Store {
       for (const row of r.rows) users.set(row.id as string, row);
     }
     // The head (which no other push moves while the lock is held) and the highest serial numbers, in one read.
-    const first = await client.query<{ seq: number; tops: Record<string, number> | null }>(
-      'SELECT seq, (SELECT json_object_agg(prefix, top) FROM serial_tops WHERE prefix = ANY($1::text[])) AS tops FROM sync_head WHERE id = 1',
-      [[...prefixes]],
+    const first = await client.query<{ seq: number; tops: Record<string, number> | null; admins: string[] | null }>(
+      `SELECT seq, (SELECT json_object_agg(prefix, top) FROM serial_tops WHERE prefix = ANY($1::text[])) AS tops,
+         (SELECT array_agg(user_id) FROM known_admins WHERE user_id = ANY($2::text[])) AS admins FROM sync_head WHERE id = 1`,
+      [[...prefixes], [...actors]],
     );
+    const admins = new Set<string>(first.rows[0]!.admins ?? []);
     let head = first.rows[0]!.seq;
     const serialTops = new Map<string, number>(Object.entries(first.rows[0]!.tops ?? {}));
     // A number above the highest of its prefix is held by no booking: only the others are looked up (a
@@ -467,12 +469,13 @@ export class PostgresStore implements Store {
     // The batch's writes by row, the last one of a row winning: no one saw the ones before it.
     const writes = new Map<string, DeviceWrite>();
     const results = batch.map((p) => {
-      const decision = p.decide({ rows, users, serialOwners, serialTops });
+      const decision = p.decide({ rows, users, admins, serialOwners, serialTops });
       for (const [prefix, n] of highestSerials(decision.writes)) serialTops.set(prefix, Math.max(serialTops.get(prefix) ?? 0, n));
       for (const w of decision.writes) {
         const key = w.row[keyColumn] as string;
         rows.get(w.table)!.set(key, w.row);
         if (w.table === 'users') users.set(key, w.row);
+        if (w.table === 'users' && w.row.role === 'admin') admins.add(key);
         if (w.table === 'jobs') serialOwners.set(String(w.row.serial), key);
         const id = `${w.table}|${key}`;
         writes.delete(id);
@@ -526,6 +529,8 @@ export class PostgresStore implements Store {
       metaDevice.push(deviceNo);
     });
     for (const [table, columns] of byTable) await client.query(this.upsertSql[table], columns);
+    const admins = writes.filter((w) => w.table === 'users' && w.row.role === 'admin').map((w) => w.row[keyColumn] as string);
+    if (admins.length > 0) await client.query('INSERT INTO known_admins (user_id) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING', [admins]);
     await client.query(
       `INSERT INTO sync_meta (tbl, k, seq, device_no) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
        ON CONFLICT (tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no`,

@@ -114,6 +114,7 @@ export class SqliteStore implements Store {
   private readonly pullRows: Record<TableName, Database.Statement<[number, number, number, number], [number, string, number, string]>>;
   private readonly serialOwner: Database.Statement<[string], { id: string }>;
   private readonly serialTop: Database.Statement<[string], { top: number }>;
+  private readonly knownAdmin: Database.Statement<[string], { user_id: string }>;
 
   constructor(options: SqliteOptions) {
     try {
@@ -156,6 +157,7 @@ export class SqliteStore implements Store {
     }
     this.serialOwner = this.db.prepare('SELECT id FROM jobs WHERE serial = ? LIMIT 1');
     this.serialTop = this.db.prepare('SELECT top FROM serial_tops WHERE prefix = ?');
+    this.knownAdmin = this.db.prepare('SELECT user_id FROM known_admins WHERE user_id = ?');
     this.selectRow = rowSelect;
     this.upsertRow = rowUpsert;
     this.pullRows = rowPull;
@@ -391,6 +393,8 @@ export class SqliteStore implements Store {
       const r = this.selectRow.users.get(id);
       if (r) users.set(id, r);
     }
+    const admins = new Set<string>();
+    for (const id of p.keys.actors) if (this.knownAdmin.get(id)) admins.add(id);
     const serialTops = new Map<string, number>();
     for (const prefix of p.keys.prefixes) {
       const r = this.serialTop.get(prefix);
@@ -405,7 +409,7 @@ export class SqliteStore implements Store {
       const r = this.serialOwner.get(serial);
       if (r) serialOwners.set(serial, r.id);
     }
-    const decision = p.decide({ rows, users, serialOwners, serialTops });
+    const decision = p.decide({ rows, users, admins, serialOwners, serialTops });
     if (decision.writes.length > 0) this.write(p.deviceNo, decision.writes);
     return decision.result;
   }
@@ -424,6 +428,8 @@ export class SqliteStore implements Store {
     this.sql('UPDATE sync_head SET seq = ? WHERE id = 1').run(seq);
     const top = this.sql('INSERT INTO serial_tops (prefix, top) VALUES (?, ?) ON CONFLICT(prefix) DO UPDATE SET top = max(top, excluded.top)');
     for (const [prefix, n] of highestSerials(writes)) top.run(prefix, n);
+    const admin = this.sql('INSERT INTO known_admins (user_id) VALUES (?) ON CONFLICT DO NOTHING');
+    for (const { table, row } of writes) if (table === 'users' && row.role === 'admin') admin.run(row[keyColumn]);
   }
 
   async changes(after: number, upTo: number, limit: number, exceptDevice: number, maxBytes = Infinity): Promise<ChangeList> {

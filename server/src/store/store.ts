@@ -118,6 +118,8 @@ export interface LoadedRows {
   readonly rows: ReadonlyMap<TableName, ReadonlyMap<string, Row>>;
   /** The users rows of the named actors that the server has. */
   readonly users: ReadonlyMap<string, Row>;
+  /** The named actors whom the server has stored as admins at some time, whatever their role now. */
+  readonly admins: ReadonlySet<string>;
   /** For each named serial the server holds: the id of a booking holding it. */
   readonly serialOwners: ReadonlyMap<string, string>;
   /** For each named prefix: the highest serial number the server holds under it. */

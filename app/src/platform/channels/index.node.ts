@@ -2,9 +2,12 @@
 // place of a channel's native side (for example one that fails the way a printer does).
 
 import { createStandIns, standInChannel, type VirtualPrint } from './stand-ins';
-import type { ChannelHandler, ChannelsPlatform, MethodChannel as Channel } from './contract';
+import { createWebPrinters, type BrowserLinks } from './web-printers';
+import type { ChannelHandler, ChannelsPlatform, MethodChannel as Channel, WebPrinters } from './contract';
 
 export * from './contract';
+export { defaultChunk, maxChunk } from './bluetooth-printers';
+export { baudRates, defaultBaud } from './serial-printers';
 export { virtualBluetoothPrinter, type VirtualPrint } from './stand-ins';
 
 const standIns = createStandIns({ model: () => `Node.js (${process.platform})` });
@@ -24,6 +27,23 @@ export function setChannelHandler(name: string, handler: ChannelHandler | null):
   replaced.set(name, handler);
 }
 
+// Node has no browser links; the channels' stand-ins answer as the native side does. A test can give links
+// of its own (or take the native side away) to see the browser's printer card.
+let browserLinks: BrowserLinks | null = null;
+const links = createWebPrinters(
+  () => browserLinks ?? {},
+  () => browserLinks === null,
+);
+
+export function webPrinters(): WebPrinters {
+  return links;
+}
+
+/** Behaves as a browser with `given` links (null: as the Android app again, the default). */
+export function setBrowserLinks(given: BrowserLinks | null): void {
+  browserLinks = given;
+}
+
 /** In Node there is no native side. */
 export function hasNativeSide(): boolean {
   return false;
@@ -31,6 +51,7 @@ export function hasNativeSide(): boolean {
 
 export function resetChannelHandlers(): void {
   replaced.clear();
+  browserLinks = null;
 }
 
-({ MethodChannel, hasNativeSide }) satisfies ChannelsPlatform;
+({ MethodChannel, hasNativeSide, webPrinters }) satisfies ChannelsPlatform;

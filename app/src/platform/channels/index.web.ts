@@ -7,9 +7,12 @@ import { Capacitor } from '@capacitor/core';
 import { bridgeChannel } from './capacitor-bridge';
 import { createStandIns, standInChannel, type VirtualPrint } from './stand-ins';
 import { showVirtualPrint } from './virtual-printer-tray';
-import { channels, type ChannelHandler, type ChannelsPlatform, type MethodChannel as Channel } from './contract';
+import { createWebPrinters } from './web-printers';
+import { channels, type ChannelHandler, type ChannelsPlatform, type MethodChannel as Channel, type WebPrinters } from './contract';
 
 export * from './contract';
+export { defaultChunk, maxChunk } from './bluetooth-printers';
+export { baudRates, defaultBaud } from './serial-printers';
 export { virtualBluetoothPrinter, type VirtualPrint } from './stand-ins';
 
 function browserModel(): string {
@@ -31,6 +34,14 @@ export function hasNativeSide(): boolean {
   return Capacitor.isNativePlatform();
 }
 
+// Navigator only offers the links in secure contexts (https, localhost) and in browsers that have them.
+const links = createWebPrinters(() => ({ bluetooth: navigator.bluetooth ?? undefined, serial: navigator.serial ?? undefined }), () => Capacitor.isNativePlatform());
+
+/** The browser's printer links (Web Bluetooth, Web Serial); none inside the Android app. */
+export function webPrinters(): WebPrinters {
+  return links;
+}
+
 /**
  * Answers "olviktours/updater" in this tab with `handler` (null: no handler again). Only test pages do: the
  * app in a browser tab updates through its service worker.
@@ -44,4 +55,4 @@ export function virtualPrints(): readonly VirtualPrint[] {
   return standIns.prints();
 }
 
-({ MethodChannel, hasNativeSide }) satisfies ChannelsPlatform;
+({ MethodChannel, hasNativeSide, webPrinters }) satisfies ChannelsPlatform;

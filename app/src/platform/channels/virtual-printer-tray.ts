@@ -1,6 +1,6 @@
 // The virtual printer's paper tray on the page (plain DOM, outside the app's React tree): each print
 // slides out as a strip of receipt paper; the tray can be dismissed, and the last few prints can be looked
-// at again from a small tab at the top. It is a stand-in for a physical printer, so its few words are
+// at again from a small tab that finds itself a place where it covers no control. It is a stand-in for a physical printer, so its few words are
 // fixed English, like a printer's own panel.
 
 import { bitmapPicture } from '../../printing/virtual-printer';
@@ -48,9 +48,59 @@ function canvasOf(print: VirtualPrint): HTMLCanvasElement {
 // Where the tray stands, clear of what the app puts at its edges: below the header bar (at most 64 pixels
 // high), above the bottom zone (the bottom navigation bar, the floating add button above it, the pages'
 // bottom bars with Save & print, Confirm and Print), and on the end edge, away from the navigation rail on
-// the start edge. Closed, only a small tab shows, hanging into the header bar's empty middle.
+// the start edge. Closed, only a small tab shows.
 const clearTop = 72;
 const clearBottom = 148;
+
+/** What the closed tray's tab must never cover: every control, and the header's title. */
+const controls =
+  'button, a[href], input, select, textarea, label, [role=button], [role=tab], [role=switch], [role=radio], [role=checkbox], [role=slider], [tabindex]:not([tabindex="-1"]), h1';
+/** Room kept between the tab and a control. */
+const margin = 6;
+
+function textRect(node: Element): DOMRect {
+  // A heading stretches across the bar; only its text is in the way.
+  if (node.tagName !== 'H1') return node.getBoundingClientRect();
+  const range = document.createRange();
+  range.selectNodeContents(node);
+  return range.getBoundingClientRect();
+}
+
+/**
+ * Where a w × h tab covers no control of the page as it stands: the middle of the top edge if it is free
+ * there (the header's empty stretch), otherwise the nearest free place along the top edge, then down the end
+ * edge, then down the start edge. Null when the page leaves no room at any edge.
+ */
+function freeSpot(t: Tray, w: number, h: number): { x: number; y: number } | null {
+  const taken: DOMRect[] = [];
+  for (const node of document.querySelectorAll(controls)) {
+    if (t.root.contains(node) || node === t.tab) continue;
+    const r = textRect(node);
+    if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight) taken.push(r);
+  }
+  const free = (x: number, y: number) =>
+    taken.every((r) => x + w + margin <= r.left || x - margin >= r.right || y + h + margin <= r.top || y - margin >= r.bottom);
+  const width = document.documentElement.clientWidth;
+  const middle = Math.round((width - w) / 2);
+  for (let d = 0; d <= middle; d += 4) {
+    for (const x of [middle - d, middle + d]) if (free(x, 0)) return { x, y: 0 };
+  }
+  const end = endEdge() === 'right' ? width - w : 0;
+  for (const x of [end, width - w - end]) {
+    for (let y = 0; y + h <= innerHeight; y += 8) if (free(x, y)) return { x, y };
+  }
+  return null;
+}
+
+function placeTab(t: Tray): void {
+  if (t.tab.style.display === 'none') return;
+  const spot = freeSpot(t, t.tab.offsetWidth, t.tab.offsetHeight);
+  t.tab.style.visibility = spot ? 'visible' : 'hidden';
+  if (!spot) return;
+  t.tab.style.left = `${spot.x}px`;
+  t.tab.style.top = `${spot.y}px`;
+  t.tab.style.borderRadius = spot.y === 0 ? '0 0 8px 8px' : '8px';
+}
 
 /** The end edge of the page: right in left-to-right layouts, left in right-to-left ones. */
 function endEdge(): 'left' | 'right' {
@@ -73,6 +123,7 @@ function open(t: Tray): void {
 function dismiss(t: Tray): void {
   place(t, false);
   t.tab.style.display = t.prints.length > 0 ? 'block' : 'none';
+  placeTab(t);
 }
 
 function show(t: Tray, index: number, slide: boolean): void {
@@ -124,7 +175,7 @@ function build(): Tray {
   root.append(bar, slot);
   const tab = el(
     'button',
-    `${buttonCss};position:fixed;top:0;left:50%;transform:translateX(-50%);z-index:2147483000;background:#263238;` +
+    `${buttonCss};position:fixed;top:0;left:0;z-index:2147483000;background:#263238;` +
       'padding:2px 14px 4px;border-radius:0 0 8px 8px;font-size:12px;display:none',
     'Prints',
   );
@@ -139,6 +190,10 @@ function build(): Tray {
     show(t, t.prints.length - 1, false);
     open(t);
   });
+  // The page beneath changes (another screen, a dialog, the language, the window's width): the tab moves
+  // out of the way of whatever control comes under it.
+  addEventListener('resize', () => placeTab(t));
+  setInterval(() => placeTab(t), 400);
   return t;
 }
 

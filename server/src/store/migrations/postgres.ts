@@ -74,7 +74,12 @@ export const postgresMigrations: readonly string[] = [
     WHERE serial ~ '${serialRegex}' GROUP BY 1;
   ${cutTexts('left')}
   `,
-  // 3: secrets the server makes once for the whole desk (the key that signs the receipts' codes).
+  // 3: every user the server has stored as an admin: only they may bring a new admin, even once demoted.
+  `
+  CREATE TABLE known_admins(user_id TEXT PRIMARY KEY);
+  INSERT INTO known_admins SELECT id FROM users WHERE role = 'admin';
+  `,
+  // 4: secrets the server makes once for the whole desk (the key that signs the receipts' codes).
   `
   CREATE TABLE desk_secrets(name TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
