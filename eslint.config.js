@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // Layers of app/src, lowest first; a folder imports only from layers below its own (tests may import anything):
-//   core/build-settings (values fixed at build) < l10n, data < platform < printing, sync < core (state, scope,
+//   core/build-settings (values fixed at build) < money (the ledger's rules, pure) < l10n, data < platform < printing, sync < core (state, scope,
 //   start-up, hooks) < widgets < updates < screens < core/olvik-app (the root component) and the entry points.
 // Import cycles between modules are checked apart from ESLint (`npm run lint:cycles`).
 const layer = (message, ...folders) => ({ group: folders.map((f) => `**/${f}/**`), message });
@@ -38,6 +38,10 @@ const layers = [
     patterns: [{ group: ['**/app/**', '**/server/**', '@olviktours/*', 'node:*'], message: 'The synced tables stand alone: the tablet and the server both read them.' }, ui],
   },
   { files: ['app/src/core/build-settings.ts'], patterns: [above.testPages, above.core, above.root, above.screens, above.updates, above.widgets, above.printingAndSync, above.platform, above.data, above.l10n, ui] },
+  {
+    files: ['app/src/money/**'],
+    patterns: [above.testPages, above.core, above.root, above.screens, above.updates, above.widgets, above.printingAndSync, above.platform, above.data, above.l10n, { ...ui, message: 'The ledger rules are pure functions over records.' }],
+  },
   { files: ['app/src/l10n/**'], patterns: [above.testPages, above.core, above.root, above.screens, above.updates, above.widgets, above.printingAndSync, above.platform, above.data] },
   {
     files: ['app/src/data/**'],

@@ -29,6 +29,11 @@ const searchTexts: readonly (readonly [string, string])[] = [
   ['4+ chars, no match', 'nobody'],
   // One booking in nine contains it, but none of the newest 800,000 of a million.
   ['4+ chars, many, all old', 'Guest 1'],
+  // Beyond LIKE: phone digits written with spaces (LIKE finds nothing), and the hotel's and leader's names.
+  ['phone digits with spaces, one booking', '+20 10 0002 3757'],
+  ['phone digits with spaces, dense', '+20 10 00'],
+  ['hotel name, every booking', 'Azurine'],
+  ['tour leader name, every booking', 'Leader One'],
 ];
 
 /**
@@ -49,6 +54,23 @@ export function populate(conn: SqlConnection, n: number): void {
        'admin', strftime('%Y-%m-%dT%H:%M:%fZ', '2027-01-01', '+' || i || ' seconds'), '2026-12-01T00:00:00Z', 0
      FROM c`,
     [n],
+  );
+  // One and a half payments a booking: every booking's deposit, every other one's balance, taken on tablet 7,
+  // with the tablet's closes up to the last day's bookings.
+  conn.run(
+    `WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < ?)
+     INSERT INTO payments (id, job_id, device_no, no, kind, amount_minor, currency, method, user_id, day, taken_at, updated_at)
+     SELECT 'pay-' || i || '-' || k, 'bench-' || i, 7, i * 2 + k, 'payment', CASE k WHEN 0 THEN 5000 ELSE 8000 END,
+       CASE i % 3 WHEN 0 THEN 'USD' WHEN 1 THEN 'EUR' ELSE 'EGP' END, CASE (i + k) % 3 WHEN 0 THEN 'cash' WHEN 1 THEN 'card' ELSE 'transfer' END,
+       'admin', date('2020-01-01', '+' || (i / 300) || ' days'), strftime('%Y-%m-%dT%H:%M:%fZ', '2027-01-01', '+' || i || ' seconds'), '2026-12-01T00:00:00Z'
+     FROM c CROSS JOIN (SELECT 0 AS k UNION ALL SELECT 1) WHERE k = 0 OR i % 2 = 0`,
+    [n],
+  );
+  const lastDay = Math.max(0, n - 300);
+  conn.run(
+    `INSERT INTO closes (id, number, device_no, day, opened_at, closed_at, closed_by, first_no, last_no, figures, updated_at)
+     VALUES ('bench-close', 'Z-07-000001', 7, '2020-01-01', '', strftime('%Y-%m-%dT%H:%M:%fZ', '2027-01-01', '+' || ? || ' seconds'), 'admin', 2, ?, '{}', '2026-12-01T00:00:00Z')`,
+    [lastDay, lastDay * 2 + 1],
   );
   conn.run('UPDATE sync_state SET applying = 0');
   conn.exec('COMMIT');
@@ -119,7 +141,12 @@ export function measure(db: AppDb, conn: SqlConnection): Figure[] {
   figures.push({ name: 'passenger list of a trip and day', ms: time(30, list), note: `${list().jobs.length} on the bus of ${dayCount} booked` });
   db.setActor('admin');
   const job = seedJobs(new Date())[0]!;
-  figures.push({ name: 'createJob', ms: time(200, (i) => db.createJob({ ...job, id: `created-${i}`, serial: '' }, 3)) });
+  figures.push({ name: 'createJob with its payment', ms: time(200, (i) => db.createJob({ ...job, id: `created-${i}`, serial: '' }, 3)) });
+  const payments = Number(conn.get('SELECT count(*) AS n FROM payments')?.n ?? 0);
+  const report = db.dayReport(7, '2099-01-01');
+  const covered = report.figures.lines.length + report.figures.earlier.length;
+  figures.push({ name: 'dayReport (X report)', ms: time(20, () => db.dayReport(7, '2099-01-01')), note: `${payments} payments, ${report.figures.bookings} bookings and ${covered} lines since the last close` });
+  figures.push({ name: 'takenOn (dashboard)', ms: time(20, () => db.takenOn(day)) });
   for (const [what, text] of searchTexts) {
     const hits = db.searchJobs(text).length;
     figures.push({ name: `searchJobs "${text}"`, ms: time(5, () => db.searchJobs(text)), note: `${what}, ${hits} hits` });

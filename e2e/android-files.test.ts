@@ -2,7 +2,7 @@
 // plugin), driven in Chromium on the plugin's browser implementation: the update service downloads a
 // package from the real server into it, and the updater stand-in opens it back from the path alone.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../app/test-pages/android-files/test-page-handle';
 import { buildTestPage, type BuiltPage } from './printing-page';
+import { androidPackage } from '../server/test/android-package-file';
 import { serverCli, startServer, type ServerProcess } from './server-process';
 import { launchBrowser, newAppContext, pageErrors } from './support';
 
@@ -20,7 +21,7 @@ describe('the temporary directory inside the Android app', () => {
   const scratch = mkdtempSync(join(tmpdir(), 'olvik-android-files-'));
   const dataDir = join(scratch, 'server');
   // Not a whole number of pieces, so the last append is a short one.
-  const pkg = randomBytes(6 * 1024 * 1024 + 12_345);
+  let pkg: Buffer;
   let built: BuiltPage;
   let server: ServerProcess;
   let browser: Browser;
@@ -29,6 +30,7 @@ describe('the temporary directory inside the Android app', () => {
   let errors: string[];
 
   beforeAll(async () => {
+    pkg = await androidPackage(6 * 1024 * 1024 + 12_345);
     built = await buildTestPage('android-files');
     server = await startServer({ dataDir, appDist: built.dir });
     const file = join(scratch, 'olviktours-18.apk');

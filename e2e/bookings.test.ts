@@ -240,8 +240,8 @@ describe('bookings: trips list, job form, job detail', () => {
     );
 
     await unlock(page, '11111');
-    // Home, Trips, Passengers and Settings: no Setup for sales.
-    expect(await page.locator('nav').getByRole('button').allTextContents()).toEqual(['Home', 'Trips', 'Passengers', 'Settings']);
+    // Home, Trips, Day, Passengers and Settings: no Setup for sales.
+    expect(await page.locator('nav').getByRole('button').allTextContents()).toEqual(['Home', 'Trips', 'Day', 'Passengers', 'Settings']);
     await openTrips(page);
     expect(await page.getByTestId('new-trip').count()).toBe(1);
     await fillSafari(page, 'Sam Guest');
@@ -313,6 +313,73 @@ describe('bookings: trips list, job form, job detail', () => {
     ['en', 600],
     ['ar', 1280],
     ['ar', 600],
+  ] as const)('finds phones by their digits and bookings by hotel or leader; a receipt leaves out an empty hotel row (%s, %i px)', async (lang, width) => {
+    const { page, errors } = await tablet({ ...registered, lang }, width, width > 700 ? 800 : 960);
+    await unlock(page);
+    await openTrips(page);
+    // Bookings of today as the form would store them: one without a hotel, the same one at a hotel, and one
+    // with a tour leader.
+    const [bare, atHotel, withLeader] = await page.evaluate(async () => {
+      const app = window.olvik!.app;
+      const today = new Date().toLocaleDateString('en-CA');
+      const at = (s: number) => new Date(Date.now() + s * 1000).toISOString();
+      const base = {
+        id: '', serial: '', kind: 'trip', date: today, guestName: 'Lena Phone', phone: '+49 151 2345678', hotelId: null, room: '', serviceId: app.trips[0]!.id,
+        option: '', adults: 2, children: 0, infants: 0, pickupTime: '', leaderId: null, status: 'pending' as const, total: 80, paid: 0,
+        currency: 'USD', payMethod: 'cash', notes: '', createdBy: 'admin', createdAt: at(0), deleted: false,
+      };
+      const a = await app.createJob({ ...base, id: crypto.randomUUID() });
+      const b = await app.createJob({ ...base, id: crypto.randomUUID(), hotelId: 'hotel-velmora', createdAt: at(1) });
+      const c = await app.createJob({ ...base, id: crypto.randomUUID(), guestName: 'Omar Leader', phone: '', leaderId: 'leader-two', createdAt: at(2) });
+      return [a.serial, b.serial, c.serial];
+    });
+    const search = page.getByTestId('search');
+    const serials = () => page.locator('[data-testid=job-card]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-serial')));
+    for (const [text, expected] of [
+      ['+49151', [atHotel, bare]],
+      ['151-234-5678', [atHotel, bare]],
+      ['(0151) 234', []],
+      ['Velmora', [atHotel]],
+      ['leader two', [withLeader]],
+    ] as const) {
+      await search.fill(text);
+      if (expected.length > 0) await expect.poll(serials, { message: text }).toEqual(expect.arrayContaining([...expected]));
+      else await expect.poll(serials, { message: text }).not.toContain(bare);
+    }
+    await search.fill('+49151');
+    await expect.poll(serials).toEqual([atHotel, bare]);
+    await settled(page);
+    await screenshot(page, `trips-search-digits-${lang}-${width}`);
+    await search.fill('Velmora');
+    await expect.poll(serials).toContain(atHotel);
+    await screenshot(page, `trips-search-hotel-${lang}-${width}`);
+
+    // The receipt of the booking without a hotel is one row shorter than the same booking's at a hotel.
+    const receiptHeight = async (serial: string) => {
+      await search.fill(serial);
+      await card(page, serial).click();
+      const image = page.locator('[data-screen=job-detail]').getByTestId('receipt-image');
+      await image.waitFor();
+      await expect.poll(() => image.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalHeight : 0))).toBeGreaterThan(0);
+      return image.evaluate((img: HTMLImageElement) => img.naturalHeight);
+    };
+    const withoutHotel = await receiptHeight(bare);
+    await settled(page);
+    await screenshot(page, `job-detail-no-hotel-${lang}-${width}`);
+    await page.goBack();
+    await page.locator('[data-screen=job-detail]').waitFor({ state: 'detached' });
+    const withHotel = await receiptHeight(atHotel);
+    expect(withHotel - withoutHotel).toBeGreaterThan(20);
+    expect(withHotel - withoutHotel).toBeLessThan(60);
+    await page.goBack();
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['en', 1280],
+    ['en', 600],
+    ['ar', 1280],
+    ['ar', 600],
   ] as const)('screens in %s at %i pixels', async (lang, width) => {
     const { page, errors } = await tablet({ ...registered, lang }, width, width > 700 ? 800 : 960);
     await unlock(page);
@@ -329,12 +396,37 @@ describe('bookings: trips list, job form, job detail', () => {
     await field(page, 'paid').fill('30');
     await screenshot(page, `job-form-${lang}-${width}`);
     await field(page, 'pickup').click();
-    await page.getByTestId('time-picker').getByRole('option').first().waitFor();
+    const clock = page.getByTestId('time-picker');
+    await clock.getByRole('option').first().waitFor();
     await settled(page);
     await screenshot(page, `job-form-time-picker-${lang}-${width}`);
-    await page.keyboard.press('Escape');
-    await page.getByTestId('time-picker').waitFor({ state: 'detached' });
-    await page.locator('[data-screen=job-form]').getByRole('button').first().click();
+    // Hours one by one, minutes in five-minute steps; any other minute is typed in the field above them.
+    // The sections as lists of their options' texts (their order on the page follows the direction).
+    const sections = () => clock.getByRole('listbox').evaluateAll((lists) => lists.map((l) => [...l.querySelectorAll('[role=option]')].map((o) => o.textContent)));
+    const minutes = async () => (await sections()).find((texts) => texts.length < 24);
+    expect((await sections()).map((texts) => texts.length).sort()).toEqual([12, 24]);
+    expect(await minutes()).toEqual(['00', '05', '10', '15', '20', '25', '30', '35', '40', '45', '50', '55']);
+    await clock.getByTestId('time-typed').locator('[role=spinbutton]').first().click();
+    await page.keyboard.type('0907');
+    await expect.poll(minutes).toEqual(['00', '05', '07', '10', '15', '20', '25', '30', '35', '40', '45', '50', '55']);
+    await screenshot(page, `job-form-time-typed-${lang}-${width}`);
+    await clock.getByRole('button').last().click();
+    await clock.waitFor({ state: 'detached' });
+    expect(await field(page, 'pickup').textContent()).toBe('09:07');
+
+    // Leaving a filled form asks first, by the arrow and by the browser's Back alike.
+    const discard = page.getByTestId('discard-dialog');
+    await field(page, 'back').click();
+    await discard.waitFor();
+    expect(await discard.locator('h2').textContent()).toBe(lang === 'ar' ? 'تجاهل هذا الحجز؟' : 'Discard this booking?');
+    await settled(page);
+    await screenshot(page, `job-form-discard-${lang}-${width}`);
+    await discard.getByTestId('keep-editing').click();
+    await discard.waitFor({ state: 'detached' });
+    expect(await field(page, 'name').inputValue()).toBe(lang === 'ar' ? 'سارة أحمد' : 'Ann Lee');
+    await page.goBack();
+    await discard.waitFor();
+    await discard.getByTestId('discard-yes').click();
     await page.locator('[data-screen=job-form]').waitFor({ state: 'detached' });
     await card(page, 'DEMO-000002').click();
     await page.locator('[data-screen=job-detail]').getByTestId('receipt-image').waitFor();
@@ -343,6 +435,12 @@ describe('bookings: trips list, job form, job detail', () => {
     await page.getByTestId('delete-yes').waitFor();
     await settled(page);
     await screenshot(page, `job-detail-delete-${lang}-${width}`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('delete-dialog').waitFor({ state: 'detached' });
+    // Back on a page without changes closes it, and stays in the app.
+    await page.goBack();
+    await page.locator('[data-screen=job-detail]').waitFor({ state: 'detached' });
+    await page.locator('[data-screen=trips]').waitFor();
     expect(errors).toEqual([]);
   });
 });

@@ -43,7 +43,8 @@ describe('lock screen, home shell and dashboard', () => {
     await dashboard(page).waitFor();
 
     // Today: Guest One (2+1, paid in full, confirmed) and Guest Two (2, 100 EUR paid 40, pending).
-    expect(await statValues(page)).toEqual(['2 jobs', '5', '\u206660 EUR\u2069', '1']);
+    // Taken: the demo bookings' openings are no day's takings.
+    expect(await statValues(page)).toEqual(['2 jobs', '5', '0', '\u206660 EUR\u2069', '1']);
     const rows = page.getByTestId('pickup');
     expect(await rows.allInnerTexts()).toEqual([
       expect.stringMatching(/^07:30\s+Guest One\s*·\s*Ras Mohamed\s+Azurine Bay Resort\s*·\s*1204\s*·\s*DEMO-000001$/),
@@ -51,8 +52,8 @@ describe('lock screen, home shell and dashboard', () => {
     ]);
     expect(await page.getByTestId('user-chip').textContent()).toBe('Admin');
     expect(await page.getByTestId('default-pin').textContent()).toContain('default admin PIN 58061');
-    // Four figure tiles fit side by side beside the rail at 1280 pixels.
-    expect(await page.locator('[data-columns]').first().getAttribute('data-columns')).toBe('4');
+    // The five figure tiles fit side by side beside the rail at 1280 pixels.
+    expect(await page.locator('[data-columns]').first().getAttribute('data-columns')).toBe('5');
     await screenshot(page, 'home-en-wide');
 
     await page.getByTestId('section').filter({ hasText: 'Flights' }).click();
@@ -142,7 +143,7 @@ describe('lock screen, home shell and dashboard', () => {
     await page.keyboard.type('58061');
     await dashboard(page).waitFor();
     expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe('الرئيسية');
-    expect(await statValues(page)).toEqual(['حجزان', '5', '\u206660 EUR\u2069', '1']);
+    expect(await statValues(page)).toEqual(['حجزان', '5', '0', '\u206660 EUR\u2069', '1']);
     // The rail stands at the start edge, which is the right in Arabic.
     const rail = (await page.getByTestId('rail').boundingBox())!;
     expect(rail.x + rail.width).toBe(1280);

@@ -55,7 +55,8 @@ describe('database in the browser worker', () => {
     await page.reload();
     await started(page);
     const again = await snapshot(page);
-    expect(again).toEqual({ ...first, pending: 1 });
+    // The booking and the payment its new paid amount wrote.
+    expect(again).toEqual({ ...first, pending: 2 });
     expect(await page.evaluate(async () => (await window.olvik!.db.job('demo-4'))!.paid)).toBe(12.5);
     expect(errors).toEqual([]);
     await context.close();

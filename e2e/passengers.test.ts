@@ -65,7 +65,7 @@ describe('passenger lists and check-in', () => {
   }
 
   async function openPassengers(page: Page): Promise<void> {
-    await page.locator('nav').getByRole('button').nth(3).click();
+    await page.locator('nav').getByRole('button').nth(4).click();
     await page.locator('[data-screen=passengers] [data-testid=passenger-lists]').waitFor();
   }
 

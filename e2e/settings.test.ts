@@ -191,7 +191,7 @@ describe('settings: connecting, syncing and printing against the real server', (
     await codeDialog.getByTestId('code-ready').waitFor();
     const code = (await codeDialog.getByTestId('copy-code').textContent())!.trim();
     expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
-    expect(await codeDialog.getByTestId('code-ready').innerText()).toBe(`Code for "Desk 2": ${code}\nValid 24 hours, one use.`.replace(code, `\u2066${code}\u2069`));
+    expect(await codeDialog.getByTestId('code-ready').innerText()).toBe(`Code for "Desk 2": ${code}\nValid 24 hours, one use.`);
     await codeDialog.getByTestId('copy-code').click();
     await expect.poll(() => a.evaluate(() => navigator.clipboard.readText())).toBe(code);
     await codeDialog.getByTestId('close-code').click();

@@ -29,9 +29,9 @@ describe('setup: trips and prices, hotels, tour leaders, users', () => {
     return t;
   }
 
-  /** Destination 2 is Setup for admins and managers. */
+  /** Destination 3 is Setup for admins and managers (after Home, Trips and Day). */
   async function openSetup(page: Page): Promise<void> {
-    await page.locator('nav').getByRole('button').nth(2).click();
+    await page.locator('nav').getByRole('button').nth(3).click();
     await page.locator('[data-screen=setup]').waitFor();
   }
   const tabs = (page: Page) => page.getByTestId('setup-tabs').getByRole('tab');
@@ -54,18 +54,18 @@ describe('setup: trips and prices, hotels, tour leaders, users', () => {
     await page.getByRole('listbox').waitFor({ state: 'detached' });
   };
 
-  it('shows a manager three tabs and no Users, and the demo-data strip on every tab', async () => {
+  it('shows a manager four tabs and no Users, and the demo-data strip on every tab', async () => {
     const { page, errors } = await tablet();
     await page.evaluate(async (pinHash) => {
       await window.olvik!.db.saveUser({ id: 'u-max', name: 'Max Manager', role: 'manager', pinHash, active: true });
       await window.olvik!.app.reload();
     }, hashPin('u-max', '13579'));
     await unlockWith(page, '13579');
-    // Setup is the third destination (Settings, for every role, follows it).
-    expect((await page.locator('nav').getByRole('button').allTextContents()).slice(0, 3)).toEqual(['Home', 'Trips', 'Setup']);
+    // Setup is the fourth destination (Settings, for every role, follows it).
+    expect((await page.locator('nav').getByRole('button').allTextContents()).slice(0, 4)).toEqual(['Home', 'Trips', 'Day', 'Setup']);
     await openSetup(page);
-    expect(await tabs(page).allTextContents()).toEqual(['Trips & prices', 'Hotels', 'Tour leaders']);
-    for (const key of ['trip_list', 'hotel_list', 'leader_list']) {
+    expect(await tabs(page).allTextContents()).toEqual(['Trips & prices', 'Hotels', 'Tour leaders', 'Exchange rates']);
+    for (const key of ['trip_list', 'hotel_list', 'leader_list', 'rates']) {
       await openTab(page, key);
       expect(await page.getByTestId('demo-data').textContent()).toBe('Demo data — replace with the real lists in Setup');
     }

@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../app/src/core/debug-handle';
 import type {} from '../app/test-pages/updates/test-page-handle';
 import { buildTestPage, type BuiltPage } from './printing-page';
+import { androidPackage } from '../server/test/android-package-file';
 import { serverCli, startServer, type ServerProcess } from './server-process';
 import { appDist, launchBrowser, newAppContext, screenshot } from './support';
 
@@ -224,7 +224,7 @@ describe('the Android package path through the stand-in updater', () => {
     built = await buildTestPage('updates');
     server = await startServer({ dataDir, appDist: built.dir });
     const pkg = join(scratch, 'olviktours-18.apk');
-    writeFileSync(pkg, randomBytes(6 * 1024 * 1024));
+    writeFileSync(pkg, await androidPackage(6 * 1024 * 1024));
     await serverCli(dataDir, ['publish', pkg, '--build', '18', '--version', '1.4.0', '--notes', 'Faster sync\nArabic receipts']);
     browser = await launchBrowser();
     context = await newAppContext(browser);
@@ -264,8 +264,27 @@ describe('the Android package path through the stand-in updater', () => {
     await page.evaluate(() => {
       window.updaterStandIn!.failNext = 'install_failed';
     });
+    // The package's answer is held back at first: until its size is known the bar moves without a value, and
+    // no "0%" stands under it.
+    let answer!: () => void;
+    const held = new Promise<void>((go) => (answer = go));
+    await page.route('**/download/app-latest.apk', async (route) => {
+      await held;
+      await route.continue();
+    });
     await dialog(page).getByRole('button', { name: 'Try again' }).click();
     const percent = page.getByTestId('update-percent');
+    await expect.poll(() => percent.textContent()).toBe('Downloading…');
+    expect(await dialog(page).getByRole('progressbar').getAttribute('aria-valuenow')).toBeNull();
+    for (const [lang, width] of [['en', 1280], ['en', 600], ['ar', 1280], ['ar', 600]] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.evaluate((l) => window.olvik!.app.setLang(l), lang);
+      await expect.poll(() => percent.textContent()).toBe(lang === 'ar' ? 'جارٍ التنزيل…' : 'Downloading…');
+      await screenshot(page, `update-downloading-${lang}-${width}`);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(() => window.olvik!.app.setLang('en'));
+    answer();
     await expect.poll(async () => Number((await percent.textContent())?.replace('%', '') ?? 0), { timeout: 30_000 }).toBeGreaterThan(10);
     const mid = Number((await percent.textContent())!.replace('%', ''));
     expect(mid).toBeLessThan(100);

@@ -15,6 +15,10 @@ export interface Ledger {
   readonly saved: Map<string, { readonly serial: string; readonly tablet: number; readonly renumbered: boolean }>;
   /** Bookings that a user allowed to delete them deleted. */
   readonly deleted: Set<string>;
+  /** Every payment a tablet wrote, by id: the tablet that wrote it. */
+  readonly payments: Map<string, number>;
+  /** Every close of the day a tablet made, by id: its number and the tablet. */
+  readonly closes: Map<string, { readonly number: string; readonly tablet: number }>;
   /** Every user's PIN, by id. */
   readonly pins: Map<string, string>;
 }
@@ -79,6 +83,28 @@ export async function checkInvariants(tablets: readonly SimTablet[], fleet: Serv
     for (const [id, { serial }] of ledger.saved) {
       if (!t.conn.get('SELECT 1 AS x FROM jobs WHERE id = ?', [id])) failures.push(`tablet ${t.index} lacks booking ${serial} (${id})`);
     }
+  }
+
+  // Every payment any tablet took is on the server and on every tablet, once (the tables are equal above).
+  const serverPayments = new Set(server.payments.map((r) => String(r.id)));
+  for (const [id, tablet] of ledger.payments) {
+    if (!serverPayments.has(id)) failures.push(`payment ${id} taken on tablet ${tablet} is not on the server`);
+    for (const t of tablets) if (!t.conn.get('SELECT 1 AS x FROM payments WHERE id = ?', [id])) failures.push(`tablet ${t.index} lacks payment ${id}`);
+  }
+
+  // Every close any tablet made is on the server and on every tablet, with its number; no number twice.
+  const serverCloses = new Map(server.closes.map((r) => [String(r.id), r]));
+  for (const [id, { number, tablet }] of ledger.closes) {
+    const row = serverCloses.get(id);
+    if (!row) failures.push(`close ${number} made on tablet ${tablet} is not on the server`);
+    else if (row.number !== number) failures.push(`close ${id} was made as ${number} and is ${show(row.number)} on the server`);
+    for (const t of tablets) if (!t.conn.get('SELECT 1 AS x FROM closes WHERE id = ?', [id])) failures.push(`tablet ${t.index} lacks close ${number}`);
+  }
+  const closeNumbers = new Map<string, string>();
+  for (const r of server.closes) {
+    const other = closeNumbers.get(String(r.number));
+    if (other !== undefined) failures.push(`close number ${String(r.number)} twice on the server (${other} and ${String(r.id)})`);
+    closeNumbers.set(String(r.number), String(r.id));
   }
 
   // No serial twice, on the server or on any tablet.

@@ -11,6 +11,8 @@ export type UserChange = 'add' | 'deactivate' | 'reactivate' | 'role';
 export type Step =
   /** A booking made, edited, confirmed, cancelled or deleted on tablet `t` by the `u`-th allowed user. */
   | { readonly k: 'book' | 'edit' | 'confirm' | 'cancel' | 'delete'; readonly t: number; readonly u: number; readonly n: number }
+  /** The day closed on tablet `t` by the `u`-th allowed user, the cash counted `n` apart from what is expected. */
+  | { readonly k: 'close'; readonly t: number; readonly u: number; readonly n: number }
   /** A busy desk: more bookings than one sync request carries, made in a row. */
   | { readonly k: 'burst'; readonly t: number; readonly u: number; readonly n: number }
   /** Setup: a trip or hotel added or changed. */
@@ -46,6 +48,7 @@ const weights = {
   cancel: 3,
   delete: 3,
   burst: 0.15,
+  close: 2,
   trip: 3,
   hotel: 2,
   user: 3,
@@ -75,6 +78,7 @@ export function makeSchedule(seed: number, options: ScheduleOptions): Step[] {
       case 'cancel':
       case 'delete':
       case 'burst':
+      case 'close':
       case 'trip':
       case 'hotel':
         steps.push({ k, t: t(), u: n(), n: n() });

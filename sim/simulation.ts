@@ -10,6 +10,7 @@ import { defaultAdminPin } from '../app/src/core/build-settings';
 import { hashPin, localDate, newId } from '../app/src/data/db-helpers';
 import { Job, Service, type AppUser, type Role } from '../app/src/data/models';
 import { ServerApi } from '../app/src/sync/server-api';
+import { tableNames } from '@olviktours/tables';
 import { FaultProxy, type ForwardedRequest } from './fault-proxy';
 import { checkInvariants, type Ledger } from './invariants';
 import { Prng } from './prng';
@@ -55,6 +56,7 @@ const userOps = {
   confirm: ['admin', 'manager', 'sales', 'leader'],
   delete: ['admin', 'manager'],
   burst: ['admin', 'manager', 'sales'],
+  close: ['admin', 'manager', 'sales'],
   trip: ['admin', 'manager'],
   hotel: ['admin', 'manager'],
 } as const satisfies Record<string, readonly Role[]>;
@@ -71,7 +73,7 @@ const staff: readonly (readonly [string, Role])[] = [
 class Run {
   readonly tablets: SimTablet[] = [];
   readonly proxies: FaultProxy[] = [];
-  readonly ledger: Ledger = { saved: new Map(), deleted: new Set(), pins: new Map([['admin', defaultAdminPin]]) };
+  readonly ledger: Ledger = { saved: new Map(), deleted: new Set(), payments: new Map(), closes: new Map(), pins: new Map([['admin', defaultAdminPin]]) };
   readonly rng: Prng;
   private readonly skews: number[];
   private pinNo = 10000;
@@ -224,6 +226,7 @@ class Run {
       case 'cancel':
       case 'delete':
       case 'burst':
+      case 'close':
       case 'trip':
       case 'hotel': {
         const t = this.tablet(s.t);
@@ -340,6 +343,23 @@ class Run {
       }
       return true;
     }
+    if (kind === 'close') {
+      if (!app.connected) return false;
+      const { figures } = await t.db.dayReport(app.deviceNo, localDate(t.now()));
+      // The cash counted a little off now and then: short, even or over.
+      const counted = new Map(figures.cash.map((c) => [c.currency, Math.max(0, c.expected + ((n % 3) - 1) * 100)]));
+      const floats = new Map(figures.cash.map((c) => [c.currency, c.float]));
+      try {
+        const close = await app.closeDay(floats, counted);
+        this.ledger.closes.set(close.id, { number: close.number, tablet: t.index });
+        this.count('day closed');
+      } catch (e) {
+        // A tablet that has not pulled since its database was made may not number a close yet.
+        if (e instanceof Error && e.message === 'close_needs_sync') return false;
+        throw e;
+      }
+      return true;
+    }
     if (kind === 'burst') {
       let made = false;
       for (let i = 0; i < 1001 + (n % 200); i++) made = (await this.write(t, 'book', user, (n + i * 7919) % 10000)) || made;
@@ -385,6 +405,7 @@ class Run {
       };
       const stored = await app.createJob(job);
       this.ledger.saved.set(stored.id, { serial: stored.serial, tablet: t.index, renumbered: t.wipedUnsynced });
+      this.notePayments(t, stored.id);
       return true;
     }
     const ids = this.jobIds(t);
@@ -396,17 +417,27 @@ class Run {
         await app.updateJob(
           Job.copyWith(job, { guestName: `${job.guestName.split(' ·')[0]} ·${n % 11}`, paid: job.total, notes: `edited by ${user.name}`, adults: 1 + (n % 5) }),
         );
+        this.notePayments(t, job.id);
         return true;
       case 'confirm':
         await app.updateJob(Job.copyWith(job, { status: 'confirmed' }));
         return true;
       case 'cancel':
-        await app.updateJob(Job.copyWith(job, { status: 'cancelled' }));
+        // Half the cancellations give the money back.
+        await app.updateJob(Job.copyWith(job, n % 2 === 0 ? { status: 'cancelled', paid: 0 } : { status: 'cancelled' }));
+        this.notePayments(t, job.id);
         return true;
       case 'delete':
         await app.deleteJob(job);
         this.ledger.deleted.add(job.id);
         return true;
+    }
+  }
+
+  /** Notes the payments a tablet's save wrote (the seeded openings stay on the tablets, unsent). */
+  private notePayments(t: SimTablet, jobId: string): void {
+    for (const r of t.conn.all("SELECT id FROM payments WHERE job_id = ? AND kind <> 'opening'", [jobId])) {
+      if (!this.ledger.payments.has(String(r.id))) this.ledger.payments.set(String(r.id), t.index);
     }
   }
 
@@ -443,7 +474,7 @@ class Run {
   private async fingerprint(): Promise<string> {
     const parts: string[] = [];
     for (const t of this.tablets) {
-      for (const table of ['users', 'items', 'services', 'jobs']) {
+      for (const table of tableNames) {
         parts.push(JSON.stringify(t.conn.all(`SELECT * FROM ${table} ORDER BY id`)));
       }
     }

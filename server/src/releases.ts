@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import { checkAndroidPackage } from './android-package.js';
 import { releasesDir } from './config.js';
 import { nowText, type AppContext } from './context.js';
 import type { ReleaseRecord } from './store/store.js';
@@ -36,6 +37,7 @@ export async function publish(ctx: AppContext, input: PublishInput): Promise<Rel
   const stat = await fs.stat(input.file).catch(() => null);
   if (!stat?.isFile()) throw new Error(`no package file at ${input.file}`);
   if (stat.size === 0) throw new Error(`the package file ${input.file} is empty`);
+  await checkAndroidPackage(input.file);
 
   const dir = releasesDir(ctx.config);
   await fs.mkdir(dir, { recursive: true });

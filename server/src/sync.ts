@@ -4,8 +4,8 @@
 // rows the tablet could have known are wrong (no tablet writes them); every other disagreement about a
 // record the server has is answered with its version. server/README.md has the rule as a table of cases.
 //
-// Rows are decided in table order users → items → services → jobs, so a user created in the same push can
-// act on the rows that follow.
+// Rows are decided in table order users → items → services → jobs → payments → closes → rates, so a user
+// created in the same push can act on the rows that follow.
 
 import type { LoadedRows, PushDecision, PushKeys, TableRow } from './store/store.js';
 import { formatSerial, isOwnSerial, isSeedBooking, kindCode, parseSerial, tabletPrefix } from './serials.js';
@@ -37,7 +37,14 @@ const editorRoles: Readonly<Record<TableName, readonly string[]>> = {
   items: ['admin', 'manager'],
   services: ['admin', 'manager'],
   jobs: ['admin', 'manager', 'sales'],
+  // Never changed once written, by anyone.
+  payments: [],
+  closes: [],
+  rates: ['admin', 'manager'],
 };
+
+/** Records that are written once and never changed: a payment, a close of the day. */
+const appendOnly: ReadonlySet<TableName> = new Set(['payments', 'closes']);
 
 export type CheckedRow =
   | {
@@ -142,6 +149,8 @@ export function pushKeys(rows: readonly PushedRow[], deviceNo: number): PushKeys
     list.push(String(raw[keyColumn]));
     keys.set(table, list);
     if (typeof raw._by === 'string') actors.add(raw._by);
+    if (table === 'payments' && typeof raw.user_id === 'string') actors.add(raw.user_id);
+    if (table === 'closes' && typeof raw.closed_by === 'string') actors.add(raw.closed_by);
     if (table === 'jobs') {
       if (typeof raw.created_by === 'string') actors.add(raw.created_by);
       const parts = parseSerial(raw.serial);
@@ -257,6 +266,11 @@ function decideRow(p: PushState, table: TableName, key: string, raw: Readonly<Re
         p.tops.set(parts.prefix, next);
         row = { ...row, serial: formatSerial(parts.prefix, next) };
       }
+    } else if (appendOnly.has(table)) {
+      // Money taken is a fact, whoever took it and on whichever tablet: judged by the user who took it
+      // (or, where the row names none, who sent it), never refused for reasons of rights.
+      const by = table === 'payments' ? row.user_id : row.closed_by;
+      if (roleOf(p, by === '' ? raw._by : by) === null) return { outcome: held };
     } else if (roleOf(p, raw._by) === null) {
       // An actor the server does not know (yet): kept on the tablet and sent again.
       return { outcome: held };
@@ -272,6 +286,8 @@ function decideRow(p: PushState, table: TableName, key: string, raw: Readonly<Re
     return take(table, row, holds);
   }
 
+  // A payment or a close is never changed: the server's row stands.
+  if (appendOnly.has(table)) return keep(table, existing, holds);
   if (String(existing.updated_at) > String(row.updated_at)) return keep(table, existing, holds);
   const role = roleOf(p, raw._by);
   if (table === 'jobs' && role === 'leader') {

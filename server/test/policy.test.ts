@@ -3,7 +3,7 @@
 
 import { expect, it } from 'vitest';
 import { describeStores, type Harness, type Tablet } from './harness.js';
-import { item, job, service, stamp, stored, user } from './rows.js';
+import { close, item, job, payment, rate, service, stamp, stored, user } from './rows.js';
 import { TabletDb } from './tablet-db.js';
 
 type Values = Record<string, unknown>;
@@ -59,7 +59,7 @@ type Expect = 'as sent' | 'gone' | Values;
 
 interface Case {
   readonly name: string;
-  readonly table?: 'jobs' | 'items' | 'services' | 'users';
+  readonly table?: 'jobs' | 'items' | 'services' | 'users' | 'payments' | 'closes' | 'rates';
   /** The row the desk writes and pushes. */
   readonly push: (w: World) => Promise<Values>;
   /** The answer's list that names the row, if any. */
@@ -71,6 +71,61 @@ interface Case {
 }
 
 const cases: Case[] = [
+  // Payments and closes: money taken is a fact, kept from any user the server knows, never changed.
+  { name: 'a payment taken by a seller', table: 'payments', push: async (w) => payment(w.desk.deviceNo, 'u-sales'), answer: 'taken', desk: 'as sent', server: 'as sent' },
+  { name: 'a payment taken by a tour leader', table: 'payments', push: async (w) => payment(w.desk.deviceNo, 'u-leader'), answer: 'taken', desk: 'as sent', server: 'as sent' },
+  { name: 'a payment taken by a seller deactivated since', table: 'payments', push: async (w) => payment(w.desk.deviceNo, 'u-gone'), answer: 'taken', desk: 'as sent', server: 'as sent' },
+  {
+    name: "a payment carrying another tablet's number (the desk was connected again under a new one)",
+    table: 'payments',
+    push: async (w) => payment(w.office.deviceNo, 'u-sales'),
+    answer: 'taken',
+    desk: 'as sent',
+    server: 'as sent',
+  },
+  { name: 'an opening payment that names nobody, sent by the admin', table: 'payments', push: async () => payment(0, '', { kind: 'opening', no: 0, _by: 'admin' }), answer: 'taken', desk: 'as sent', server: 'as sent' },
+  { name: 'a payment by a user the server does not know', table: 'payments', push: async (w) => payment(w.desk.deviceNo, 'nobody'), answer: 'held', desk: 'as sent', server: null },
+  { name: 'a payment of a kind no tablet writes', table: 'payments', push: async (w) => payment(w.desk.deviceNo, 'u-sales', { kind: 'gift' }), answer: 'refused', desk: 'gone', server: null },
+  {
+    name: 'a payment changed after the server stored it, even by an admin',
+    table: 'payments',
+    push: async (w) => {
+      const first = payment(w.desk.deviceNo, 'u-sales');
+      await w.deskDb.push(w.desk, 'payments', [first]);
+      return { ...first, amount_minor: 1, updated_at: stamp(5000), _by: 'u-admin' };
+    },
+    answer: 'revert',
+    desk: { amount_minor: 4050 },
+    server: { amount_minor: 4050 },
+  },
+  { name: 'a close of the day by a seller', table: 'closes', push: async (w) => close(w.desk.deviceNo, 'u-sales'), answer: 'taken', desk: 'as sent', server: 'as sent' },
+  {
+    name: 'a close changed after the server stored it',
+    table: 'closes',
+    push: async (w) => {
+      const first = close(w.desk.deviceNo, 'u-manager');
+      await w.deskDb.push(w.desk, 'closes', [first]);
+      return { ...first, figures: '{"v":2}', updated_at: stamp(5000) };
+    },
+    answer: 'revert',
+    desk: { figures: '{"v":1}' },
+    server: { figures: '{"v":1}' },
+  },
+  { name: 'an exchange rate set by a manager', table: 'rates', push: async () => rate('u-manager'), answer: 'taken', desk: 'as sent', server: 'as sent' },
+  {
+    name: 'an exchange rate changed by a seller',
+    table: 'rates',
+    push: async (w) => {
+      const first = rate('u-manager');
+      expect((await w.office.sync(0, { rates: [first] })).body.refused).toEqual([]);
+      await w.deskDb.pullAll(w.desk);
+      return { ...first, rate: 1, updated_at: stamp(1000), _by: 'u-sales' };
+    },
+    answer: 'revert',
+    desk: { rate: 50.5 },
+    server: { rate: 50.5 },
+  },
+  { name: 'an exchange rate below 0', table: 'rates', push: async () => rate('u-manager', { rate: -2 }), answer: 'refused', desk: 'gone', server: null },
   // New bookings: judged by who made them.
   { name: 'a new booking by an active seller', push: async (w) => job(w.desk.deviceNo, 'u-sales'), answer: 'taken', desk: 'as sent', server: 'as sent' },
   {

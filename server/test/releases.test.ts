@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { runCommand } from '../src/cli.js';
+import { androidPackage, zipOf } from './android-package-file.js';
 import { describeStores, type Harness } from './harness.js';
 
 function packageFile(h: Harness, bytes: Buffer): string {
@@ -37,23 +38,23 @@ describeStores('releases', (harness) => {
   it('publishes from the CLI and streams the newest package with its length, with or without a token', async () => {
     const h = harness();
     const t = await h.tablet();
-    const v17 = randomBytes(1000);
-    const v18 = randomBytes(300_000);
+    const v17 = await androidPackage(1000);
+    const v18 = await androidPackage(300_000);
     await runCommand(h.ctx, ['publish', packageFile(h, v17), '--build', '17', '--version', '1.3.0']);
     const out = await runCommand(h.ctx, ['publish', packageFile(h, v18), '--build', '18', '--version', '1.4.0', '--notes', 'Faster sync']);
     const sha256 = createHash('sha256').update(v18).digest('hex');
-    expect(out).toBe(`Published build 18 (1.4.0): 300000 bytes, sha256 ${sha256}.`);
+    expect(out).toBe(`Published build 18 (1.4.0): ${v18.length} bytes, sha256 ${sha256}.`);
     expect(fs.readdirSync(path.join(h.dataDir, 'releases')).sort()).toEqual(['app-17.apk', 'app-18.apk']);
 
     const version = await h.app.inject({ method: 'GET', url: '/v1/version' });
-    expect(version.json()).toEqual({ build: 18, version: '1.4.0', notes: 'Faster sync', sha256, size: 300_000 });
+    expect(version.json()).toEqual({ build: 18, version: '1.4.0', notes: 'Faster sync', sha256, size: v18.length });
 
     await h.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = h.app.server.address() as AddressInfo;
     for (const headers of [{}, t.auth]) {
       const res = await get(port, '/download/app-latest.apk', headers);
       expect(res.status).toBe(200);
-      expect(res.headers['content-length']).toBe('300000');
+      expect(res.headers['content-length']).toBe(String(v18.length));
       expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
       expect(res.body.equals(v18)).toBe(true);
     }
@@ -65,8 +66,8 @@ describeStores('releases', (harness) => {
     ['a build that is not a number', ['--build', 'six', '--version', 'x'], 'the build number must be a whole number of 1 or more'],
   ])('refuses to publish %s', async (_case, args, message) => {
     const h = harness();
-    await runCommand(h.ctx, ['publish', packageFile(h, randomBytes(10)), '--build', '5', '--version', '1.0']);
-    await expect(runCommand(h.ctx, ['publish', packageFile(h, randomBytes(10)), ...args])).rejects.toThrow(message);
+    await runCommand(h.ctx, ['publish', packageFile(h, await androidPackage(10)), '--build', '5', '--version', '1.0']);
+    await expect(runCommand(h.ctx, ['publish', packageFile(h, await androidPackage(10)), ...args])).rejects.toThrow(message);
     expect((await h.store.latestRelease())!.build).toBe(5);
   });
 
@@ -75,6 +76,19 @@ describeStores('releases', (harness) => {
     await expect(runCommand(h.ctx, ['publish', path.join(h.dataDir, 'none.apk'), '--build', '1', '--version', '1'])).rejects.toThrow('no package file at');
     await expect(runCommand(h.ctx, ['publish', packageFile(h, Buffer.alloc(0)), '--build', '1', '--version', '1'])).rejects.toThrow('is empty');
     expect(await h.store.latestRelease()).toBeNull();
+  });
+
+  it.each([
+    ['random bytes', () => Promise.resolve(randomBytes(200_000)), 'is not an Android package: it is not a ZIP archive'],
+    ['a ZIP archive without a manifest', () => zipOf({ 'readme.txt': Buffer.from('hello') }), 'is not an Android package: it has no AndroidManifest.xml'],
+    ['a manifest in a folder only', () => zipOf({ 'res/AndroidManifest.xml': Buffer.from('<manifest/>') }), 'is not an Android package: it has no AndroidManifest.xml'],
+    ['a ZIP archive cut short', async () => (await androidPackage(50_000)).subarray(0, 30_000), 'is not an Android package'],
+  ])('refuses %s as a package, and copies nothing', async (_case, bytes, message) => {
+    const h = harness();
+    const file = packageFile(h, await bytes());
+    await expect(runCommand(h.ctx, ['publish', file, '--build', '1', '--version', '1'])).rejects.toThrow(`${file} ${message}`);
+    expect(await h.store.latestRelease()).toBeNull();
+    expect(fs.existsSync(path.join(h.dataDir, 'releases')) ? fs.readdirSync(path.join(h.dataDir, 'releases')) : []).toEqual([]);
   });
 });
 

@@ -72,3 +72,44 @@ export function stored(row: Values): Values {
   const { _by: _ignored, ...rest } = row;
   return rest;
 }
+
+export function payment(deviceNo: number, by: string, over: Values = {}): Values {
+  return {
+    id: randomUUID(),
+    job_id: randomUUID(),
+    device_no: deviceNo,
+    no: Date.parse(stamp(-30_000)),
+    kind: 'payment',
+    amount_minor: 4050,
+    currency: 'USD',
+    method: 'cash',
+    user_id: by,
+    day: '2026-12-10',
+    taken_at: stamp(-30_000),
+    updated_at: stamp(-30_000),
+    _by: by,
+    ...over,
+  };
+}
+
+export function close(deviceNo: number, by: string, over: Values = {}): Values {
+  return {
+    id: randomUUID(),
+    number: `Z-${String(deviceNo).padStart(2, '0')}-000001`,
+    device_no: deviceNo,
+    day: '2026-12-10',
+    opened_at: '',
+    closed_at: stamp(-10_000),
+    closed_by: by,
+    first_no: 1,
+    last_no: 9,
+    figures: '{"v":1}',
+    updated_at: stamp(-10_000),
+    _by: by,
+    ...over,
+  };
+}
+
+export function rate(by: string, over: Values = {}): Values {
+  return { id: `rate-USD-EGP-${randomUUID().slice(0, 8)}`, base: 'USD', currency: 'EGP', rate: 50.5, day: '2026-12-10', set_by: by, active: 1, updated_at: stamp(-60_000), _by: by, ...over };
+}

@@ -21,7 +21,7 @@ export class TabletDb {
       return;
     }
     this.db = new Database(':memory:');
-    this.db.exec(tabletMigrations[0]!);
+    for (const m of tabletMigrations) this.db.exec(m);
     // Nothing here reads the journal: keep it quiet.
     this.db.exec('UPDATE sync_state SET applying = 1');
   }

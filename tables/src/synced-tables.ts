@@ -8,7 +8,7 @@
 
 import { choice, flag, freeText, int, nullableText, real, text, type Column } from './column.js';
 
-export const tableNames = ['users', 'items', 'services', 'jobs'] as const;
+export const tableNames = ['users', 'items', 'services', 'jobs', 'payments', 'closes', 'rates'] as const;
 export type TableName = (typeof tableNames)[number];
 
 /** Every synced table is keyed by its text column "id". */
@@ -24,6 +24,8 @@ const phoneInput = 24;
 
 export const roles = ['admin', 'manager', 'sales', 'leader'] as const;
 export const jobStatuses = ['pending', 'confirmed', 'cancelled'] as const;
+/** A payment taken, a refund given, or the opening figure of a booking paid before the ledger existed. */
+export const paymentKinds = ['payment', 'refund', 'opening'] as const;
 
 const id = (name: string): Column => text(name, maxIdLength);
 const reference = (name: string): Column => nullableText(name, maxIdLength);
@@ -81,6 +83,48 @@ export const tables: Readonly<Record<TableName, readonly Column[]>> = {
     stamp('updated_at'),
     flag('deleted', 0),
   ],
+  // The ledger: one row per payment or refund, in integer hundredths of its currency, never changed once
+  // written. `no` numbers a tablet's payments in the order it took them.
+  payments: [
+    id('id'),
+    id('job_id'),
+    int('device_no', 0, { min: 0 }),
+    int('no', 0, { min: 0 }),
+    choice('kind', 16, paymentKinds, 'payment'),
+    int('amount_minor', 0),
+    text('currency', 16, 'USD'),
+    text('method', 32, 'cash'),
+    text('user_id', maxIdLength, ''),
+    text('day', 10, undefined, { date: true }),
+    stamp('taken_at'),
+    stamp('updated_at'),
+  ],
+  // A tablet's close of the day, numbered like a serial (Z-03-000017), never changed once written; its
+  // figures as compact JSON (cut short they would no longer read).
+  closes: [
+    id('id'),
+    text('number', 32),
+    int('device_no', 0, { min: 0 }),
+    text('day', 10, undefined, { date: true }),
+    text('opened_at', 64, ''),
+    stamp('closed_at'),
+    text('closed_by', maxIdLength, ''),
+    int('first_no', 0, { min: 0 }),
+    int('last_no', 0, { min: 0 }),
+    text('figures', 4000, '{}'),
+    stamp('updated_at'),
+  ],
+  // Exchange rates the managers keep: `rate` units of `currency` for one of `base`, one row per pair.
+  rates: [
+    id('id'),
+    text('base', 16),
+    text('currency', 16),
+    { ...real('rate', 0), min: 0 },
+    text('day', 10, undefined, { date: true }),
+    text('set_by', maxIdLength, ''),
+    flag('active', 1),
+    stamp('updated_at'),
+  ],
 };
 
 /** Indexes of these tables, the same on the tablets and in both stores. */
@@ -88,6 +132,9 @@ export const tableIndexes: readonly { readonly name: string; readonly table: Tab
   { name: 'items_kind', table: 'items', column: 'kind' },
   { name: 'jobs_date', table: 'jobs', column: 'date' },
   { name: 'jobs_serial', table: 'jobs', column: 'serial' },
+  { name: 'payments_job', table: 'payments', column: 'job_id' },
+  { name: 'payments_day', table: 'payments', column: 'day' },
+  { name: 'closes_device', table: 'closes', column: 'device_no' },
 ];
 
 export function isTableName(name: string): name is TableName {

@@ -5,6 +5,9 @@
 // The database sits behind an async proxy; the lists are cached here so every read a screen makes during a
 // render is synchronous. Writes wait for the database, then notify once.
 
+import type { Close } from '../data/ledger-db';
+import type { Minor, PaymentDraft } from '../money/ledger';
+import type { Rate } from '../money/rates';
 import { defaultAdminPin, serverOrigin } from './build-settings';
 import type { AppDbApi, CheckInOutcome } from '../data/app-db';
 import { hashPin } from '../data/db-helpers';
@@ -91,6 +94,8 @@ export class AppState {
   trips: readonly Service[] = [];
   readonly itemsById = new Map<string, NamedItem>();
   readonly servicesById = new Map<string, Service>();
+  /** The exchange rates managers keep. */
+  rates: readonly Rate[] = [];
   readonly usersById = new Map<string, AppUser>();
 
   private readonly listeners = new Set<Listener>();
@@ -143,12 +148,14 @@ export class AppState {
 
   /** Reloads the lists from the database; signs out a user who is gone or inactive; notifies. */
   async reload(): Promise<void> {
-    const [users, hotels, leaders, trips] = await Promise.all([
+    const [users, hotels, leaders, trips, rates] = await Promise.all([
       this.db.users(),
       this.db.items('hotel'),
       this.db.items('leader'),
       this.db.services(),
+      this.db.rates(),
     ]);
+    this.rates = rates;
     this.users = users;
     this.hotels = hotels;
     this.leaders = leaders;
@@ -202,8 +209,9 @@ export class AppState {
     return stored;
   }
 
+  /** Writes the booking, with the payments or refunds of any change in what it says was paid. */
   async updateJob(job: Job): Promise<void> {
-    await this.db.updateJob(job);
+    await this.db.updateJob(job, this.deviceNo);
     this.notifyListeners();
   }
 
@@ -231,6 +239,27 @@ export class AppState {
   async deleteJob(job: Job): Promise<void> {
     await this.db.deleteJob(job);
     this.notifyListeners();
+  }
+
+  /** The payments and refunds saving `job` would write (the form asks before money is given back). */
+  paymentDrafts(job: Job): Promise<PaymentDraft[]> {
+    return this.db.paymentDrafts(job);
+  }
+
+  /**
+   * Closes this tablet's day with the floats and the counted cash per currency; the close is stored,
+   * journaled and numbered before this returns.
+   */
+  async closeDay(floats: ReadonlyMap<string, Minor>, counted: ReadonlyMap<string, Minor>): Promise<Close> {
+    if (!this.connected) throw new Error(this.t('close_needs_device'));
+    const close = await this.db.closeDay(this.deviceNo, floats, counted);
+    this.notifyListeners();
+    return close;
+  }
+
+  async saveRate(rate: Rate): Promise<void> {
+    await this.db.saveRate(rate);
+    await this.reload();
   }
 
   async saveUser(user: AppUser): Promise<void> {

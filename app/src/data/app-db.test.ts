@@ -36,7 +36,7 @@ function newJob(id: string, changes: Partial<Job> = {}): Job {
 describe('opening', () => {
   it('creates, migrates and seeds a new file without journaling the seed', async () => {
     const { db, conn } = await fresh();
-    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 3 });
+    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 5 });
     expect(conn.all('SELECT * FROM sync_state')).toEqual([{ id: 1, applying: 0, seq: 0, last_ok: '', actor: '' }]);
     expect(db.users().map((u) => [u.id, u.role, u.pinHash])).toEqual([['admin', 'admin', hashPin('admin', defaultAdminPin)]]);
     expect(db.items('hotel')).toHaveLength(8);
@@ -124,9 +124,9 @@ describe('journal', () => {
     conn.run("UPDATE users SET name = 'quiet' WHERE id = 'u9'");
     conn.run('UPDATE sync_state SET applying = 0');
     expect(journal(conn)).toEqual([{ tbl: 'users', k: 'u9', ver: 3, actor: 'u2' }]);
-    // Serials are local only.
+    // Serials are local only; the booking's payment is journaled with it.
     db.createJob(newJob('j1'), 3);
-    expect(journal(conn).map((e) => e.tbl)).toEqual(['jobs', 'users']);
+    expect(journal(conn).map((e) => e.tbl)).toEqual(['jobs', 'payments', 'users']);
   });
 
   it('holds back changes made while nobody is signed in, until a signed-in change stamps them', async () => {
@@ -144,8 +144,8 @@ describe('journal', () => {
   it('clears exactly the versions that were sent; a change in between survives', async () => {
     const { db, conn } = await fresh();
     db.setActor('admin');
-    const a = db.createJob(newJob('a'), 1);
-    db.createJob(newJob('b'), 1);
+    const a = db.createJob(newJob('a', { paid: 0 }), 1);
+    db.createJob(newJob('b', { paid: 0 }), 1);
     conn.run("INSERT INTO sync_outbox(tbl, k, actor) VALUES ('jobs', 'gone', 'admin'), ('elsewhere', 'x', 'admin')");
     const batch = db.outbox();
     expect(batch.sent).toEqual([
@@ -156,7 +156,7 @@ describe('journal', () => {
     expect(batch.push.jobs!.map((r) => r.id)).toEqual(['a', 'b']);
     db.updateJob(Job.copyWith(a, { paid: 5 }));
     db.clearOutbox(batch.sent);
-    expect(journal(conn)).toEqual([
+    expect(journal(conn).filter((e) => e.tbl !== 'payments')).toEqual([
       { tbl: 'elsewhere', k: 'x', ver: 1, actor: 'admin' },
       { tbl: 'jobs', k: 'a', ver: 2, actor: 'admin' },
     ]);
@@ -362,7 +362,7 @@ describe('applying server rows', () => {
     expect(db.job('mine')).toBeNull();
     expect(db.job('kept')).toMatchObject({ paid: 1 });
     expect(syncState(conn)).toMatchObject({ applying: 0, seq: 0 });
-    expect(journal(conn).map((e) => [e.k, e.ver])).toEqual([
+    expect(journal(conn).filter((e) => e.tbl === 'jobs').map((e) => [e.k, e.ver])).toEqual([
       ['kept', 1],
       ['mine', 1],
     ]);

@@ -5,8 +5,13 @@
 // AppDb is plain synchronous code. In the browser it lives inside the database worker, which handles one
 // message at a time, so each method here is atomic with respect to every other.
 
+import type { DayFigures } from '../money/day-figures';
+import type { Minor, Payment, PaymentDraft } from '../money/ledger';
+import type { Rate } from '../money/rates';
 import * as writes from './booking-writes';
 import { aboardOn, checkIn, setAboard, type CheckInOutcome } from './check-in';
+import { transaction } from './db-transaction';
+import * as ledger from './ledger-db';
 import { now } from './db-helpers';
 import { migrate, type MigrationProgress } from './db-open';
 import * as queries from './db-queries';
@@ -22,8 +27,16 @@ export type { MigrationFigure, MigrationProgress } from './db-open';
 export type { OutboxBatch } from './sync-journal';
 export type { CheckInOutcome } from './check-in';
 export type { RowMap, SentEntry, TableRow } from './sync-wire';
-export { matchAll, searchTrigrams } from './job-search';
+export { dialPattern, matchAll, searchTrigrams } from './job-search';
 export { serialPrefix } from './booking-writes';
+
+/** A close of the day asked of a tablet that has not pulled from the server since its database was made. */
+export class CloseNeedsSync extends Error {
+  constructor() {
+    super('close_needs_sync');
+    this.name = 'CloseNeedsSync';
+  }
+}
 
 export class AppDb {
   private readonly journal: SyncJournal;
@@ -105,14 +118,65 @@ export class AppDb {
 
   // Writes
 
-  /** Stores a new booking with the next serial of this device; the counter and the row commit together. */
+  /**
+   * Stores a new booking with the next serial of this device, and the payment of what it says was paid; the
+   * counter, the row and the payment commit together.
+   */
   createJob(job: Job, deviceNo: number): Job {
     return writes.createJob(this.conn, this.now, job, deviceNo);
   }
 
-  /** Writes the booking as it is (updated_at = now). */
-  updateJob(job: Job): void {
-    writes.updateJob(this.conn, this.now, job);
+  /**
+   * Writes the booking as it is (updated_at = now), with the payments or refunds that bring the ledger to
+   * what it now says was paid, taken on tablet `deviceNo` by the signed-in user.
+   */
+  updateJob(job: Job, deviceNo = 0): void {
+    writes.updateJob(this.conn, this.now, job, deviceNo);
+  }
+
+  /** The payments and refunds a save of `job` would write: the form asks before giving money back. */
+  paymentDrafts(job: Job): PaymentDraft[] {
+    return ledger.draftsFor(this.conn, job);
+  }
+
+  /** A booking's payments, oldest first. */
+  payments(jobId: string): Payment[] {
+    return ledger.paymentsOf(this.conn, jobId);
+  }
+
+  /** What every tablet took on `day`, less refunds, per currency (never added across currencies). */
+  takenOn(day: string): ledger.TakenSum[] {
+    return ledger.takenOn(this.conn, day);
+  }
+
+  /** The running X report of tablet `deviceNo` for `day`: everything since its last close. */
+  dayReport(deviceNo: number, day: string): { readonly figures: DayFigures; readonly last: ledger.Close | null } {
+    return ledger.xReport(this.conn, deviceNo, day);
+  }
+
+  /** The closes of every tablet, newest first. */
+  closes(limit = 50): ledger.Close[] {
+    return ledger.recentCloses(this.conn, limit);
+  }
+
+  /**
+   * Closes the day of tablet `deviceNo`: one immutable, numbered record of everything it took since its
+   * last close, with the floats and the counted cash. Refused until the tablet has pulled from the server
+   * once since its database was made, so that a number it gave before is never given again.
+   */
+  closeDay(deviceNo: number, floats: ReadonlyMap<string, Minor>, counted: ReadonlyMap<string, Minor>): ledger.Close {
+    if (deviceNo < 1) throw new Error('this tablet has no number from the server yet');
+    if (String(this.conn.get('SELECT last_ok FROM sync_state')?.last_ok ?? '') === '') throw new CloseNeedsSync();
+    return transaction(this.conn, () => ledger.writeClose(this.conn, { deviceNo, userId: ledger.currentActor(this.conn), now: this.now(), floats, counted }), 'BEGIN IMMEDIATE');
+  }
+
+  /** The exchange rates managers keep, by pair. */
+  rates(): Rate[] {
+    return this.conn.all('SELECT * FROM rates ORDER BY base, currency').map(ledger.rateFromRow);
+  }
+
+  saveRate(rate: Rate): void {
+    this.conn.run('INSERT OR REPLACE INTO rates VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [rate.id, rate.base, rate.currency, rate.rate, rate.day, rate.setBy, rate.active ? 1 : 0, this.now()]);
   }
 
   /** Soft delete: the row stays with deleted = 1 and is journaled like any other change. */

@@ -5,6 +5,7 @@ import { AppUser, Job, NamedItem, optionsToJson, Service } from './models';
 import type { SqlConnection } from './sql';
 import { transaction } from './db-transaction';
 import { refreshSearchIndex } from './job-search';
+import { currentActor, draftsFor, writePayments, type PaymentContext } from './ledger-db';
 
 type Clock = () => string;
 
@@ -26,7 +27,9 @@ export function createJob(conn: SqlConnection, now: Clock, job: Job, deviceNo: n
     () => {
       const serial = nextSerial(conn, job.kind, deviceNo);
       const stored = Job.copyWith(job, { serial });
+      const drafts = draftsFor(conn, stored);
       writeJob(conn, now, stored);
+      writePayments(conn, stored.id, drafts, paymentContext(conn, now, deviceNo));
       refreshSearchIndex(conn);
       return stored;
     },
@@ -34,12 +37,21 @@ export function createJob(conn: SqlConnection, now: Clock, job: Job, deviceNo: n
   );
 }
 
-/** Writes the booking as it is (updated_at = now). */
-export function updateJob(conn: SqlConnection, now: Clock, job: Job): void {
+/**
+ * Writes the booking as it is (updated_at = now), with the payments or refunds that bring the ledger to what
+ * it now says was paid, taken on tablet `deviceNo` by the signed-in user.
+ */
+export function updateJob(conn: SqlConnection, now: Clock, job: Job, deviceNo: number): void {
   transaction(conn, () => {
+    const drafts = draftsFor(conn, job);
     writeJob(conn, now, job);
+    writePayments(conn, job.id, drafts, paymentContext(conn, now, deviceNo));
     refreshSearchIndex(conn);
   });
+}
+
+function paymentContext(conn: SqlConnection, now: Clock, deviceNo: number): PaymentContext {
+  return { deviceNo, userId: currentActor(conn), now: now() };
 }
 
 /** Soft delete: the row stays with deleted = 1 and is journaled like any other change. */

@@ -1,12 +1,12 @@
-// Opening a database file: the migrations in order, the search index filled for bookings that were there
-// before it, the seed of a new file, and the fix-up of the old default admin PIN.
+// Opening a database file: the migrations in order, the search indexes filled for bookings that were there
+// before them, the seed of a new file, and the fix-up of the old default admin PIN.
 
 import { defaultAdminPin, previousAdminPin } from '../core/build-settings';
 import { writeJob } from './booking-writes';
 import { hashPin } from './db-helpers';
 import { silently, transaction } from './db-transaction';
 import { refreshSearchIndex } from './job-search';
-import { migrations, searchIndexFill } from './schema';
+import { dialIndexFill, migrations, openingPayments, searchIndexFill } from './schema';
 import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
 import type { SqlConnection } from './sql';
 
@@ -24,7 +24,8 @@ export function migrate(conn: SqlConnection, now: () => string, progress?: Migra
   for (let i = v; i < migrations.length; i++) {
     transaction(conn, () => {
       conn.exec(migrations[i]!);
-      if (i + 1 === searchIndexFill.version) fillSearchIndex(conn, i + 1, progress);
+      if (i + 1 === searchIndexFill.version) fillIndex(conn, i + 1, searchIndexFill.stepEnd, [searchIndexFill.entries, searchIndexFill.bounds], progress);
+      if (i + 1 === dialIndexFill.version) fillIndex(conn, i + 1, dialIndexFill.stepEnd, [dialIndexFill.entries], progress);
       conn.exec(`PRAGMA user_version = ${i + 1}`);
     });
   }
@@ -38,12 +39,14 @@ export function migrate(conn: SqlConnection, now: () => string, progress?: Migra
   });
 }
 
-/** Indexes the bookings that were there before the index, telling `progress` how far it has come. */
-function fillSearchIndex(conn: SqlConnection, version: number, progress?: MigrationProgress, step = 20_000): void {
+/**
+ * Indexes the bookings that were there before an index, a step of rows at a time: each of `fills` runs for
+ * the rowids (after, up to] of the step. `progress` hears how far it has come.
+ */
+function fillIndex(conn: SqlConnection, version: number, stepEndSql: string, fills: readonly string[], progress?: MigrationProgress, step = 20_000): void {
   const total = Number(conn.get('SELECT count(*) AS n FROM jobs')?.n ?? 0);
-  const stepEnd = conn.prepare(searchIndexFill.stepEnd);
-  const entries = conn.prepare(searchIndexFill.entries);
-  const bounds = conn.prepare(searchIndexFill.bounds);
+  const stepEnd = conn.prepare(stepEndSql);
+  const statements = fills.map((sql) => conn.prepare(sql));
   try {
     let from = Number.MIN_SAFE_INTEGER;
     let done = 0;
@@ -51,16 +54,14 @@ function fillSearchIndex(conn: SqlConnection, version: number, progress?: Migrat
     for (;;) {
       const to = stepEnd.get([from, step])?.r;
       if (to === null || to === undefined) break;
-      entries.run([from, Number(to)]);
-      bounds.run([from, Number(to)]);
+      for (const statement of statements) statement.run([from, Number(to)]);
       from = Number(to);
       done = Math.min(total, done + step);
       progress?.({ version, done, total });
     }
   } finally {
     stepEnd.close();
-    entries.close();
-    bounds.close();
+    for (const statement of statements) statement.close();
   }
 }
 
@@ -82,5 +83,6 @@ function seed(conn: SqlConnection, now: () => string): void {
     for (const [id, name, phone] of seedLeaders) conn.run("INSERT OR IGNORE INTO items VALUES (?, 'leader', ?, ?, 1, ?)", [id, name, phone, seedStamp]);
     for (const trip of seedTrips) conn.run("INSERT OR IGNORE INTO services VALUES (?, 'trip', ?, ?, ?, ?, ?, ?, 1, ?)", trip);
     for (const job of seedJobs(new Date())) writeJob(conn, now, job, { ts: seedStamp });
+    conn.exec(openingPayments);
   });
 }

@@ -1,37 +1,57 @@
 // Searching bookings: LIKE decides every match; the trigram index and a newest-first walk choose which rows
-// LIKE looks at. Also the refresh that writes the bookings' noted changes into the index.
+// LIKE looks at. After what LIKE finds come the bookings found by their phone's digits and by the names of
+// their hotel and tour leader. Also the refresh that writes the bookings' noted changes into the indexes.
 
 import { Job } from './models';
-import { boundBlock, searchIndexRefresh } from './schema';
+import { boundBlock, dialDigits, dialSeparators, searchIndexRefresh } from './schema';
 import type { SqlConnection, SqlValue } from './sql';
+import type { RowMap } from './sync-wire';
 import { transaction } from './db-transaction';
 
 const searchLimit = 200;
 
-const searchLike = 'deleted = 0 AND (serial LIKE ? OR guest_name LIKE ? OR room LIKE ? OR phone LIKE ?)';
-// Each way ranks only rowids and times, then reads the 200 rows shown: ranking whole rows costs more than
-// finding them. Equal times keep the order in which the rows were written (rowid), as a scan of the table does.
-const rankThenRead = (ranked: string) => `SELECT jobs.* FROM (${ranked}) AS top JOIN jobs ON jobs.rowid = top.r ORDER BY top.c DESC, top.r`;
-const newestFirst = 'ORDER BY created_at DESC, rowid';
-const searchByIndexSql = rankThenRead(
-  `SELECT rowid AS r, created_at AS c FROM jobs WHERE rowid IN (SELECT rowid FROM jobs_search WHERE jobs_search MATCH ?) AND ${searchLike} ${newestFirst} LIMIT ?`,
-);
-// The walk looks at the newest bookings only, up to a budget of rows (the 200 newest matches among them are
-// the 200 newest of all when there are 200). Past that, a text the index cannot look up scans the table.
-const searchNewestSql = rankThenRead(
-  `SELECT r, c FROM (SELECT rowid AS r, created_at AS c, deleted, serial, guest_name, room, phone FROM jobs INDEXED BY jobs_newest WHERE deleted = 0 ${newestFirst} LIMIT ?) WHERE ${searchLike} ORDER BY c DESC, r LIMIT ?`,
-);
-const searchAllSql = rankThenRead(`SELECT rowid AS r, created_at AS c FROM jobs NOT INDEXED WHERE ${searchLike} ${newestFirst} LIMIT ?`);
-const countCandidatesSql = 'SELECT count(*) AS n FROM (SELECT 1 FROM jobs_search WHERE jobs_search MATCH ? LIMIT ?)';
+/**
+ * The statements of one way of matching: `where` decides (its parameters come first in every statement),
+ * `index` is the trigram index that narrows its candidates. Each ranks only rowids and times, then reads the
+ * 200 rows shown: ranking whole rows costs more than finding them. Equal times keep the order in which the
+ * rows were written (rowid), as a scan of the table does.
+ */
+function searchStatements(index: string, where: string) {
+  const rankThenRead = (ranked: string) => `SELECT jobs.* FROM (${ranked}) AS top JOIN jobs ON jobs.rowid = top.r ORDER BY top.c DESC, top.r`;
+  const newestFirst = 'ORDER BY created_at DESC, rowid';
+  return {
+    byIndex: rankThenRead(`SELECT rowid AS r, created_at AS c FROM jobs WHERE rowid IN (SELECT rowid FROM ${index} WHERE ${index} MATCH ?) AND ${where} ${newestFirst} LIMIT ?`),
+    // The walk looks at the newest bookings only, up to a budget of rows (the 200 newest matches among them
+    // are the 200 newest of all when there are 200). Past that, a text the index cannot look up scans the table.
+    newest: rankThenRead(
+      `SELECT r, c FROM (SELECT rowid AS r, created_at AS c, deleted, serial, guest_name, room, phone FROM jobs INDEXED BY jobs_newest WHERE deleted = 0 ${newestFirst} LIMIT ?) WHERE ${where} ORDER BY c DESC, r LIMIT ?`,
+    ),
+    all: rankThenRead(`SELECT rowid AS r, created_at AS c FROM jobs NOT INDEXED WHERE ${where} ${newestFirst} LIMIT ?`),
+    countCandidates: `SELECT count(*) AS n FROM (SELECT 1 FROM ${index} WHERE ${index} MATCH ? LIMIT ?)`,
+    // The index's candidates from the highest rowid down, or within one block of rowids; the 200 newest
+    // matches among candidates.
+    highestCandidates: `SELECT rowid AS r FROM ${index} WHERE ${index} MATCH ? ORDER BY rowid DESC LIMIT ?`,
+    blockCandidates: `SELECT rowid AS r FROM ${index} WHERE ${index} MATCH ? AND rowid >= ? AND rowid < ?`,
+    newestMatches: `SELECT rowid AS r FROM jobs WHERE rowid IN (SELECT value FROM json_each(?)) AND ${where} ${newestFirst} LIMIT ?`,
+  } as const;
+}
+type SearchStatements = ReturnType<typeof searchStatements>;
 
-// The index's candidates from the highest rowid down, or within one block of rowids; the 200 newest matches
-// among candidates; the blocks below a rowid that may hold a booking as new as the given one.
-const highestCandidatesSql = 'SELECT rowid AS r FROM jobs_search WHERE jobs_search MATCH ? ORDER BY rowid DESC LIMIT ?';
-const blockCandidatesSql = 'SELECT rowid AS r FROM jobs_search WHERE jobs_search MATCH ? AND rowid >= ? AND rowid < ?';
-const newestMatchesSql = `SELECT rowid AS r FROM jobs WHERE rowid IN (SELECT value FROM json_each(?)) AND ${searchLike} ${newestFirst} LIMIT ?`;
+/** What LIKE decides: the text in the serial, guest, room or phone. */
+const likeSearch = searchStatements('jobs_search', 'deleted = 0 AND (serial LIKE ? OR guest_name LIKE ? OR room LIKE ? OR phone LIKE ?)');
+/** The phone's digits: the text without separators in the phone without separators. */
+const dialSearch = searchStatements('jobs_dial', `deleted = 0 AND ${dialDigits('phone')} LIKE ?`);
+// The blocks below a rowid that may hold a booking as new as the given one; the rows of rowids, in order.
 const blocksToReadSql =
   'SELECT block FROM jobs_search_bounds WHERE block <= ? AND newest >= coalesce((SELECT created_at FROM jobs WHERE rowid = ?), ?) ORDER BY block DESC';
 const readRowsSql = 'SELECT jobs.* FROM json_each(?) AS m CROSS JOIN jobs ON jobs.rowid = m.value ORDER BY m.key';
+// Hotels and tour leaders by name; the newest bookings of one of them; the newest of the bookings found
+// beyond LIKE that LIKE did not find.
+const namedItemsSql = "SELECT id, kind FROM items WHERE kind IN ('hotel', 'leader') AND name LIKE ?";
+const newestOfHotelSql = 'SELECT id FROM jobs INDEXED BY jobs_hotel WHERE hotel_id = ? AND deleted = 0 ORDER BY created_at DESC, rowid LIMIT ?';
+const newestOfLeaderSql = 'SELECT id FROM jobs INDEXED BY jobs_leader WHERE leader_id = ? AND deleted = 0 ORDER BY created_at DESC, rowid LIMIT ?';
+const newestBeyondSql =
+  'SELECT * FROM jobs WHERE id IN (SELECT value FROM json_each(?)) AND id NOT IN (SELECT value FROM json_each(?)) ORDER BY created_at DESC, rowid LIMIT ?';
 /** Candidates read from the top; blocks read below them before reading every candidate is cheaper. */
 const highestCandidates = 1000;
 const blocksWorthReading = 12;
@@ -82,35 +102,64 @@ export function refreshSearchIndex(conn: SqlConnection): void {
 }
 
 /**
+ * The pattern that matches phones on their digits, or null when the text asks for none: the text without
+ * separators (spaces, dashes, dots, brackets), when it holds a digit and three characters in a row to look
+ * up in the index.
+ */
+export function dialPattern(text: string): string | null {
+  const dial = [...text.trim()].filter((c) => !(dialSeparators as readonly string[]).includes(c)).join('');
+  return /[0-9]/.test(dial) && searchTrigrams(dial).length > 0 ? `%${dial}%` : null;
+}
+
+/**
  * Bookings whose serial, guest, room or phone contains the text (LIKE: % and _ are wildcards, ASCII letters
  * in any case), not deleted, newest created first (equal times in the order the rows were written), at most
  * 200. LIKE decides every match; the search index and the newest-first walk only choose which rows LIKE
  * looks at. A text with a rare fragment of three or more characters looks only at the bookings the index
  * holds it in; a text that many bookings contain walks from the newest and stops after 200 matches; a
  * short text that few bookings contain (no index can narrow one or two characters) scans the table.
+ *
+ * When LIKE finds fewer than 200, the rest are filled, newest first, with the bookings it did not find
+ * whose phone holds the text's digits (separators ignored on both sides; see `dialPattern`) or whose
+ * hotel or tour leader has a name that contains the text. What LIKE finds always comes first, as it was.
  */
 export function searchJobs(conn: SqlConnection, text: string): Job[] {
   // Bookings written past AppDb (nothing in the app does) are indexed first.
   if (conn.get('SELECT 1 AS stale FROM jobs_search_stale LIMIT 1')) transaction(conn, () => refreshSearchIndex(conn));
   const trimmed = text.trim();
   const pattern = `%${trimmed}%`;
-  const likes = [pattern, pattern, pattern, pattern];
-  const trigrams = searchTrigrams(trimmed);
+  const direct = searchBy(conn, likeSearch, [pattern, pattern, pattern, pattern], trimmed);
+  if (direct.length === searchLimit || trimmed === '') return direct.map(Job.fromRow);
+  const beyond: string[] = [];
+  const dial = dialPattern(trimmed);
+  if (dial !== null) for (const row of searchBy(conn, dialSearch, [dial], dial.slice(1, -1))) beyond.push(String(row.id));
+  for (const item of conn.all(namedItemsSql, [pattern])) {
+    const sql = item.kind === 'hotel' ? newestOfHotelSql : newestOfLeaderSql;
+    for (const row of conn.all(sql, [item.id as SqlValue, searchLimit])) beyond.push(String(row.id));
+  }
+  if (beyond.length === 0) return direct.map(Job.fromRow);
+  const more = conn.all(newestBeyondSql, [JSON.stringify(beyond), JSON.stringify(direct.map((r) => r.id)), searchLimit - direct.length]);
+  return [...direct, ...more].map(Job.fromRow);
+}
+
+/** The 200 newest bookings that `sql` matches with `params`; `literal` is the text its index looks up. */
+function searchBy(conn: SqlConnection, sql: SearchStatements, params: readonly SqlValue[], literal: string): RowMap[] {
+  const trigrams = searchTrigrams(literal);
   const match = trigrams.length > 0 ? matchAll(trigrams) : null;
-  const walk = (budget: number) => conn.all(searchNewestSql, [budget, ...likes, searchLimit]);
+  const walk = (budget: number) => conn.all(sql.newest, [budget, ...params, searchLimit]);
   if (match !== null) {
     // Few candidates: read them all. Many: the newest bookings hold 200 matches, or the index is read
     // from its newest rows down.
-    if (candidatesBelow(conn, match, fewCandidates)) return conn.all(searchByIndexSql, [match, ...likes, searchLimit]).map(Job.fromRow);
+    if (candidatesBelow(conn, sql, match, fewCandidates)) return conn.all(sql.byIndex, [match, ...params, searchLimit]);
     const newest = walk(shortWalk);
-    if (newest.length === searchLimit) return newest.map(Job.fromRow);
-    return searchFromHighestRowid(conn, match, likes);
+    if (newest.length === searchLimit) return newest;
+    return searchFromHighestRowid(conn, sql, match, params);
   }
   // Nothing the index can look up (one or two characters, or wildcards between them): the newest bookings,
   // then, when they hold fewer than 200 matches, the whole table.
   const newest = walk(walkBudget(Number(conn.get('SELECT max(rowid) AS n FROM jobs')?.n ?? 0)));
-  if (newest.length === searchLimit) return newest.map(Job.fromRow);
-  return conn.all(searchAllSql, [...likes, searchLimit]).map(Job.fromRow);
+  if (newest.length === searchLimit) return newest;
+  return conn.all(sql.all, [...params, searchLimit]);
 }
 
 /**
@@ -120,31 +169,31 @@ export function searchJobs(conn: SqlConnection, text: string): Job[] {
  * bookings reads the candidates of a few blocks instead of all of them. When many blocks qualify (the
  * bookings were written in no order), every candidate is read, as for a rare text.
  */
-function searchFromHighestRowid(conn: SqlConnection, match: string, likes: readonly SqlValue[]): Job[] {
-  const top = conn.all(highestCandidatesSql, [match, highestCandidates]).map((r) => Number(r.r));
-  let best = newestMatches(conn, [], top, likes);
+function searchFromHighestRowid(conn: SqlConnection, sql: SearchStatements, match: string, params: readonly SqlValue[]): RowMap[] {
+  const top = conn.all(sql.highestCandidates, [match, highestCandidates]).map((r) => Number(r.r));
+  let best = newestMatches(conn, sql, [], top, params);
   if (top.length === highestCandidates) {
     const below = top[top.length - 1]!;
     const blocks = (() => {
       const cut = best.length === searchLimit ? best[searchLimit - 1]! : null;
       return conn.all(blocksToReadSql, [Math.floor((below - 1) / boundBlock), cut, '']).map((r) => Number(r.block));
     })();
-    if (blocks.length > blocksWorthReading) return conn.all(searchByIndexSql, [match, ...likes, searchLimit]).map(Job.fromRow);
+    if (blocks.length > blocksWorthReading) return conn.all(sql.byIndex, [match, ...params, searchLimit]);
     for (const block of blocks) {
-      const ids = conn.all(blockCandidatesSql, [match, block * boundBlock, Math.min((block + 1) * boundBlock, below)]).map((r) => Number(r.r));
-      best = newestMatches(conn, best, ids, likes);
+      const ids = conn.all(sql.blockCandidates, [match, block * boundBlock, Math.min((block + 1) * boundBlock, below)]).map((r) => Number(r.r));
+      best = newestMatches(conn, sql, best, ids, params);
     }
   }
-  return conn.all(readRowsSql, [JSON.stringify(best)]).map(Job.fromRow);
+  return conn.all(readRowsSql, [JSON.stringify(best)]);
 }
 
 /** The rowids of the 200 newest matches among the best so far and more candidates. */
-function newestMatches(conn: SqlConnection, best: readonly number[], candidates: readonly number[], likes: readonly SqlValue[]): number[] {
+function newestMatches(conn: SqlConnection, sql: SearchStatements, best: readonly number[], candidates: readonly number[], params: readonly SqlValue[]): number[] {
   if (candidates.length === 0) return [...best];
-  return conn.all(newestMatchesSql, [JSON.stringify([...best, ...candidates]), ...likes, searchLimit]).map((r) => Number(r.r));
+  return conn.all(sql.newestMatches, [JSON.stringify([...best, ...candidates]), ...params, searchLimit]).map((r) => Number(r.r));
 }
 
 /** Whether the index holds the text's fragments in fewer than `limit` bookings; counting stops at the limit. */
-function candidatesBelow(conn: SqlConnection, match: string, limit: number): boolean {
-  return Number(conn.get(countCandidatesSql, [match, limit])?.n ?? 0) < limit;
+function candidatesBelow(conn: SqlConnection, sql: SearchStatements, match: string, limit: number): boolean {
+  return Number(conn.get(sql.countCandidates, [match, limit])?.n ?? 0) < limit;
 }

@@ -20,9 +20,19 @@ describe('synced tables of a freshly migrated database', async () => {
         WHERE i.type = 'index' AND i.tbl_name IN (SELECT value FROM json_each(?)) AND i.name NOT LIKE 'sqlite_autoindex_%'`,
       [JSON.stringify(tableNames)],
     );
-    // jobs_newest serves the booking search, which only the tablet has.
-    const expected = [...tableIndexes.map((i) => ({ name: i.name, tbl: i.table, col: i.column })), { name: 'jobs_newest', tbl: 'jobs', col: 'created_at' }];
-    const byName = (a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>) => String(a.name).localeCompare(String(b.name));
+    // jobs_newest, jobs_hotel and jobs_leader serve the booking search and payments_device_no the tablet's own
+    // X report and close, which only the tablet has.
+    const expected = [
+      ...tableIndexes.map((i) => ({ name: i.name, tbl: i.table, col: i.column })),
+      { name: 'jobs_newest', tbl: 'jobs', col: 'created_at' },
+      { name: 'jobs_hotel', tbl: 'jobs', col: 'hotel_id' },
+      { name: 'jobs_hotel', tbl: 'jobs', col: 'created_at' },
+      { name: 'jobs_leader', tbl: 'jobs', col: 'leader_id' },
+      { name: 'jobs_leader', tbl: 'jobs', col: 'created_at' },
+      { name: 'payments_device_no', tbl: 'payments', col: 'device_no' },
+      { name: 'payments_device_no', tbl: 'payments', col: 'no' },
+    ];
+    const byName = (a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>) => String(a.name).localeCompare(String(b.name)) || String(a.col).localeCompare(String(b.col));
     expect([...indexes].sort(byName)).toEqual(expected.sort(byName));
   });
 

@@ -3,6 +3,9 @@
 
 import { keyColumn as tableKey, tableNames } from '@olviktours/tables';
 
+/** The updated_at of every seeded row: a row still carrying it was never changed on any tablet. */
+export const seedStamp = '2026-12-01T00:00:00Z';
+
 const syncedTriggers = (table: string): string => `
     CREATE TRIGGER sync_${table}_insert AFTER INSERT ON ${table}
       WHEN (SELECT applying FROM sync_state) = 0 BEGIN
@@ -121,6 +124,15 @@ const migration2 = `
     END;
 `;
 
+// Phone numbers also match on their digits: `jobs_dial` is a trigram index like `jobs_search` over each
+// phone without its separators (spaces, dashes, dots, brackets), under the same rowids and kept by the same
+// stale rows, so "+49151" finds "+49 151 2345678". Bookings are also found by the name of their hotel or
+// tour leader, walked newest first through `jobs_hotel` and `jobs_leader`.
+export const dialSeparators = [' ', '-', '.', '(', ')', '[', ']'] as const;
+/** The SQL of a phone column without its separators, lower-cased as the indexes hold texts. */
+export const dialDigits = (column: string): string =>
+  dialSeparators.reduce((sql, sep) => `replace(${sql}, '${sep}', '')`, `lower(${column})`);
+
 /**
  * Brings the search index up to date with the rows `jobs_search_stale` names, then empties it. (CROSS JOIN
  * keeps the few noted rows first; left to itself the planner scanned every booking.)
@@ -129,16 +141,77 @@ export const searchIndexRefresh: readonly string[] = [
   'DELETE FROM jobs_search WHERE rowid IN (SELECT r FROM jobs_search_stale WHERE indexed = 1)',
   `INSERT INTO jobs_search(rowid, ${searchedColumns.join(', ')})
     SELECT jobs.rowid, ${lowered('jobs')} FROM jobs_search_stale CROSS JOIN jobs ON jobs.rowid = jobs_search_stale.r WHERE jobs.deleted = 0`,
+  'DELETE FROM jobs_dial WHERE rowid IN (SELECT r FROM jobs_search_stale WHERE indexed = 1)',
+  `INSERT INTO jobs_dial(rowid, phone)
+    SELECT jobs.rowid, ${dialDigits('jobs.phone')} FROM jobs_search_stale CROSS JOIN jobs ON jobs.rowid = jobs_search_stale.r WHERE jobs.deleted = 0 AND jobs.phone <> ''`,
   'DELETE FROM jobs_search_stale',
 ];
 
-/** Version 3: the guests a guide ticked as aboard, kept on this tablet only. */
+// The desk's money. `payments` is a ledger: a row is written for every change of what was paid on a booking
+// and never changed after (a mistake is put right by another row). Amounts are integer hundredths of the
+// currency (positive taken, negative refunded), so sums never drift; a booking's `paid` stays the sum of its
+// payments in its own currency. `device_no` and `no` number each tablet's payments from 1 as it takes them,
+// so a close can say which ones it covers in a way that survives a tablet losing its database. `day` is the
+// tablet's local calendar day when the payment was taken.
+//
+// Bookings that already carried a paid amount get one "opening" payment each, with an id made from the
+// booking's so that every tablet makes the same row. The seeded demo bookings' openings keep the seed's
+// stamp and stay unsent, as the seed does; the others go into the journal under the booking's creator.
+//
+// `closes` holds each tablet's closes of the day, numbered like serials (Z-03-000017) and never changed.
+// `rates` holds the exchange rates managers keep: one row per pair, `rate` units of `currency` per unit of
+// `base`, with the day it was set.
+/** One opening payment for every booking that is not deleted and carries a paid amount (none twice). */
+export const openingPayments = `INSERT OR IGNORE INTO payments(id, job_id, kind, amount_minor, currency, method, user_id, day, taken_at, updated_at)
+      SELECT 'opening-' || id, id, 'opening', CAST(round(paid * 100) AS INTEGER), currency, pay_method,
+        created_by, substr(created_at, 1, 10), created_at, updated_at
+      FROM jobs WHERE deleted = 0 AND round(paid * 100) <> 0`;
+
 const migration3 = `
+    CREATE TABLE payments(
+      id TEXT PRIMARY KEY, job_id TEXT NOT NULL, device_no INTEGER NOT NULL DEFAULT 0,
+      no INTEGER NOT NULL DEFAULT 0, kind TEXT NOT NULL DEFAULT 'payment',
+      amount_minor INTEGER NOT NULL DEFAULT 0, currency TEXT NOT NULL DEFAULT 'USD',
+      method TEXT NOT NULL DEFAULT 'cash', user_id TEXT NOT NULL DEFAULT '', day TEXT NOT NULL,
+      taken_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+    CREATE INDEX payments_job ON payments(job_id);
+    CREATE INDEX payments_device_no ON payments(device_no, no);
+    CREATE INDEX payments_day ON payments(day);
+    CREATE TABLE closes(
+      id TEXT PRIMARY KEY, number TEXT NOT NULL, device_no INTEGER NOT NULL DEFAULT 0,
+      day TEXT NOT NULL, opened_at TEXT NOT NULL DEFAULT '', closed_at TEXT NOT NULL,
+      closed_by TEXT NOT NULL DEFAULT '', first_no INTEGER NOT NULL DEFAULT 0,
+      last_no INTEGER NOT NULL DEFAULT 0, figures TEXT NOT NULL DEFAULT '{}',
+      updated_at TEXT NOT NULL);
+    CREATE INDEX closes_device ON closes(device_no);
+    CREATE TABLE rates(
+      id TEXT PRIMARY KEY, base TEXT NOT NULL, currency TEXT NOT NULL, rate REAL NOT NULL DEFAULT 0,
+      day TEXT NOT NULL, set_by TEXT NOT NULL DEFAULT '', active INTEGER NOT NULL DEFAULT 1,
+      updated_at TEXT NOT NULL);
+    ${['payments', 'closes', 'rates'].map(syncedTriggers).join('')}
+    UPDATE sync_state SET applying = 1;
+    ${openingPayments};
+    INSERT INTO sync_outbox(tbl, k, actor)
+      SELECT 'payments', 'opening-' || id, CASE WHEN created_by = '' THEN 'admin' ELSE created_by END
+      FROM jobs WHERE deleted = 0 AND round(paid * 100) <> 0 AND updated_at <> '${seedStamp}'
+      ON CONFLICT(tbl, k) DO NOTHING;
+    UPDATE sync_state SET applying = 0;
+`;
+
+const migration4 = `
+    CREATE VIRTUAL TABLE jobs_dial USING fts5(phone,
+      content = '', contentless_delete = 1, detail = none, tokenize = 'trigram case_sensitive 1');
+    CREATE INDEX jobs_hotel ON jobs(hotel_id, created_at DESC) WHERE deleted = 0;
+    CREATE INDEX jobs_leader ON jobs(leader_id, created_at DESC) WHERE deleted = 0;
+`;
+
+/** Version 5: the guests a guide ticked as aboard, kept on this tablet only. */
+const migration5 = `
     CREATE TABLE aboard(job_id TEXT PRIMARY KEY, at TEXT NOT NULL) WITHOUT ROWID;
 `;
 
 /** Script i brings user_version from i to i + 1. */
-export const migrations: readonly string[] = [migration1, migration2, migration3];
+export const migrations: readonly string[] = [migration1, migration2, migration3, migration4, migration5];
 
 /**
  * Filling the search index with the bookings a database held before it, a step of rows at a time (so a long
@@ -153,6 +226,16 @@ export const searchIndexFill = {
     ON CONFLICT(block) DO UPDATE SET newest = max(newest, excluded.newest)`,
   /** The version whose script creates the index; the fill runs after it, in its transaction. */
   version: 2,
+} as const;
+
+/** Filling the phone digits index with the bookings a database held before it, as `searchIndexFill`. */
+export const dialIndexFill = {
+  stepEnd: searchIndexFill.stepEnd,
+  entries: `INSERT INTO jobs_dial(rowid, phone)
+    SELECT rowid, ${dialDigits('phone')} FROM jobs WHERE rowid > ? AND rowid <= ? AND deleted = 0 AND phone <> ''
+      AND rowid NOT IN (SELECT r FROM jobs_search_stale)`,
+  /** The version whose script creates the index. Rows still waiting in the stale list are left to the refresh. */
+  version: 4,
 } as const;
 
 /** The synced tables and their key columns: the only table names ever placed into SQL text. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppDb, matchAll, searchTrigrams, type MigrationFigure, type RowMap, type TableRow } from './app-db';
+import { AppDb, dialPattern, matchAll, searchTrigrams, type MigrationFigure, type RowMap, type TableRow } from './app-db';
 import { Job } from './models';
 import { boundBlock, migrations } from './schema';
 import { seedJobs } from './seed';
@@ -13,6 +13,49 @@ const likeSearch = (conn: SqlConnection, text: string): string[] => {
     .all('SELECT * FROM jobs WHERE deleted = 0 AND (serial LIKE ? OR guest_name LIKE ? OR room LIKE ? OR phone LIKE ?) ORDER BY created_at DESC LIMIT ?', [p, p, p, p, 200])
     .map((r) => String(r.id));
 };
+
+/** A phone without spaces, dashes, dots and brackets, lower-cased, written out here as plain SQL. */
+const digitsSql = "replace(replace(replace(replace(replace(replace(replace(lower(phone), ' ', ''), '-', ''), '.', ''), '(', ''), ')', ''), '[', ''), ']', '')";
+
+/**
+ * The search as it is meant to be, in plain SQL without any index: the LIKE search as it was, and when it
+ * finds fewer than 200, the newest of the other bookings whose phone holds the text's digits or whose hotel
+ * or tour leader has a name that contains the text.
+ */
+const extendedSearch = (conn: SqlConnection, text: string): string[] => {
+  const like = likeSearch(conn, text);
+  if (like.length === 200 || text.trim() === '') return like;
+  const p = `%${text.trim()}%`;
+  const dial = dialPattern(text);
+  const more = conn
+    .all(
+      `SELECT id FROM jobs WHERE deleted = 0 AND id NOT IN (SELECT value FROM json_each(?))
+        AND ((? IS NOT NULL AND ${digitsSql} LIKE ?)
+          OR hotel_id IN (SELECT id FROM items WHERE kind = 'hotel' AND name LIKE ?)
+          OR leader_id IN (SELECT id FROM items WHERE kind = 'leader' AND name LIKE ?))
+        ORDER BY created_at DESC, rowid LIMIT ?`,
+      [JSON.stringify(like), dial, dial, p, p, 200 - like.length],
+    )
+    .map((r) => String(r.id));
+  return [...like, ...more];
+};
+
+/** Hotels and tour leaders the bookings of `bookings` name (and one id that names none). */
+const namedItems: readonly (readonly [id: string, kind: 'hotel' | 'leader', name: string])[] = [
+  ['h-sun', 'hotel', 'Sunrise Garden Resort'],
+  ['h-nile', 'hotel', 'Nile Palace'],
+  ['h-smith', 'hotel', 'Smith Lodge'],
+  ['h-2000', 'hotel', 'Azur 2000 Hotel'],
+  ['h-old', 'hotel', 'Old Mill (closed)'],
+  ['l-karim', 'leader', 'Karim Hassan'],
+  ['l-mona', 'leader', 'Mona 100%'],
+  ['l-sun', 'leader', 'Sunny Berg'],
+];
+const itemIds = { hotel: [...namedItems.filter((i) => i[1] === 'hotel').map((i) => i[0]), 'gone'], leader: namedItems.filter((i) => i[1] === 'leader').map((i) => i[0]) };
+
+function insertItems(conn: SqlConnection): void {
+  for (const [id, kind, name] of namedItems) conn.run("INSERT OR REPLACE INTO items VALUES (?, ?, ?, '', ?, '2026-01-01T00:00:00Z')", [id, kind, name, id === 'h-old' ? 0 : 1]);
+}
 
 /** A small deterministic random source, so a failure can be replayed. */
 function random(seed: number): () => number {
@@ -59,8 +102,8 @@ function bookings(n: number, seed = 7): RowMap[] {
       kind: pick(['trip', 'trip', 'transfer', 'boat']),
       date: `2024-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`,
       guest_name: guest,
-      phone: next() < 0.2 ? '' : `+20${pick(['10', '11', '12'])}${String(Math.floor(next() * 1e8)).padStart(8, '0')}`,
-      hotel_id: null,
+      phone: phone(next),
+      hotel_id: next() < 0.4 ? null : pick(itemIds.hotel),
       room: next() < 0.3 ? '' : next() < 0.9 ? String(100 + Math.floor(next() * 900)) : pick(odd),
       service_id: 'trip-safari',
       option: '',
@@ -68,7 +111,7 @@ function bookings(n: number, seed = 7): RowMap[] {
       children: 0,
       infants: 0,
       pickup_time: '',
-      leader_id: null,
+      leader_id: next() < 0.6 ? null : pick(itemIds.leader),
       status: 'pending',
       total: 100,
       paid: 0,
@@ -82,6 +125,18 @@ function bookings(n: number, seed = 7): RowMap[] {
     });
   }
   return rows;
+}
+
+/** Phone numbers as desks write them down: bare, or with spaces, dashes, dots and brackets. */
+function phone(next: () => number): string {
+  const r = next();
+  const digits = String(Math.floor(next() * 1e7)).padStart(7, '0');
+  if (r < 0.2) return '';
+  if (r < 0.55) return `+20${['10', '11', '12'][Math.floor(next() * 3)]}${String(Math.floor(next() * 1e8)).padStart(8, '0')}`;
+  if (r < 0.7) return `+49 151 ${digits}`;
+  if (r < 0.8) return `(0151) ${digits.slice(0, 3)}-${digits.slice(3)}`;
+  if (r < 0.9) return `0151.${digits.slice(0, 3)}.${digits.slice(3)}`;
+  return `+20 [10] ${digits.slice(0, 3)} ${digits.slice(3)}`;
 }
 
 function insertRows(conn: SqlConnection, rows: readonly RowMap[]): void {
@@ -101,6 +156,7 @@ async function firstVersionDb(rows: readonly RowMap[]): Promise<WasmConnection> 
   conn.exec(migrations[0]!);
   conn.exec('PRAGMA user_version = 1');
   conn.exec('COMMIT');
+  insertItems(conn);
   insertRows(conn, rows);
   // Some bookings were edited afterwards: a replace moves a row to a new rowid.
   conn.run("UPDATE sync_state SET applying = 1");
@@ -130,6 +186,15 @@ function expectIndexAgrees(conn: SqlConnection): void {
   expect(kept.length).toBeGreaterThan(0);
   expect(kept).toEqual(terms('fresh_terms'));
   expect(conn.all('SELECT rowid AS r FROM jobs_search ORDER BY rowid')).toEqual(conn.all('SELECT rowid AS r FROM jobs WHERE deleted = 0 ORDER BY rowid'));
+  // The phone digits index likewise, over the phones that are not empty.
+  conn.exec(`
+    DROP TABLE IF EXISTS temp.fresh_dial; DROP TABLE IF EXISTS temp.fresh_dial_terms; DROP TABLE IF EXISTS temp.kept_dial_terms;
+    CREATE VIRTUAL TABLE temp.fresh_dial USING fts5(phone, content = '', detail = none, tokenize = 'trigram case_sensitive 1');
+    INSERT INTO temp.fresh_dial(rowid, phone) SELECT rowid, ${digitsSql} FROM jobs WHERE deleted = 0 AND phone <> '';
+    CREATE VIRTUAL TABLE temp.fresh_dial_terms USING fts5vocab(temp, fresh_dial, instance);
+    CREATE VIRTUAL TABLE temp.kept_dial_terms USING fts5vocab(main, jobs_dial, instance);`);
+  expect(terms('kept_dial_terms')).toEqual(terms('fresh_dial_terms'));
+  expect(conn.all('SELECT rowid AS r FROM jobs_dial ORDER BY rowid')).toEqual(conn.all("SELECT rowid AS r FROM jobs WHERE deleted = 0 AND phone <> '' ORDER BY rowid"));
   // No booking is newer than the bound of its block of rowids.
   expect(conn.all(`SELECT j.id FROM jobs j LEFT JOIN jobs_search_bounds b ON b.block = j.rowid / ${boundBlock} WHERE j.deleted = 0 AND (b.newest IS NULL OR j.created_at > b.newest)`)).toEqual([]);
 }
@@ -143,13 +208,19 @@ const queries = [
   '+20', '+2010', '4321', '12345', '000123', '9999', '50%', '50% off', '% off', 'room_12', 'room_1_', 'a_b', 'A_B group', 'x%y', '_lead',
   'tail%', '100%', 's%h', 'S_ITH', 'tr_-0_', '%mith%', 'a%b%c', 'an%mü', '__3-', '2024', 'notes', 'zzz', 'qxq', 'no such guest', '  smith  ',
   'ـــ', '\u0000ab', 'x\u0000yz',
+  // phone numbers on their digits: separators left out on both sides, wildcards still wildcards
+  '+49151', '+49 151', '+49-151-', '49151', '0151 234', '(0151)', '0151234', '0151.234', '+20 10', '+20 [10]', '+2010 1', '20-10-1',
+  '1 5 1', '(0)151', '15_1', '151%9', '1-2', '+-+', '..12', '[12]',
+  // hotel and tour leader names
+  'sunrise', 'SUNRISE garden', 'nile', 'palace', 'smith lodge', 'lodge', 'azur', '2000', 'Azur 2000', 'old mill', '(closed)', 'karim', 'hassan',
+  'mona 100%', '100%', 'sunny', 'sun', 'gone', 'h-sun',
 ];
 
 // Thousands of bookings written, migrated and searched one query at a time: seconds on a busy machine.
 const bigFixture = { timeout: 120_000 };
 
 describe('search', () => {
-  it('answers every text exactly as the LIKE query did: same rows, same order, the same limit', bigFixture, async () => {
+  it('answers every text as the LIKE query did, same rows in the same order first, then phone digits and names, to the same limit', bigFixture, async () => {
     const rows = bookings(6000);
     const old = await firstVersionDb(rows);
     const conn = await openMemoryConnection(old.exportBytes());
@@ -160,7 +231,13 @@ describe('search', () => {
       1,
     );
     insertRows(old, bookings(600, 11).map((r) => ({ ...r, id: `pulled-${String(r.id)}`, created_at: `2025-${String(r.created_at).slice(5)}` })));
-    for (const q of queries) expect(db.searchJobs(q).map((j) => j.id), JSON.stringify(q)).toEqual(likeSearch(old, q));
+    for (const q of queries) {
+      const found = db.searchJobs(q).map((j) => j.id);
+      // What LIKE finds comes first, exactly as it was; the digits and the names only add after it.
+      const like = likeSearch(old, q);
+      expect(found.slice(0, like.length), JSON.stringify(q)).toEqual(like);
+      expect(found, JSON.stringify(q)).toEqual(extendedSearch(old, q));
+    }
     expectIndexAgrees(conn);
   });
 
@@ -205,10 +282,14 @@ describe('search', () => {
     const conn = await openMemoryConnection(old.exportBytes());
     const figures: MigrationFigure[] = [];
     const db = AppDb.open(conn, { progress: (f) => figures.push(f) });
-    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 3 });
-    expect(dump(conn)).toEqual(before);
-    expect(figures[0]).toEqual({ version: 2, done: 0, total: 3000 });
-    expect(figures.at(-1)).toEqual({ version: 2, done: 3000, total: 3000 });
+    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 5 });
+    // The ledger's opening payments are journaled by the migration after the index's.
+    const after = dump(conn);
+    expect({ ...after, sync_outbox: after.sync_outbox!.filter((e) => e.tbl !== 'payments') }).toEqual(before);
+    for (const version of [2, 4]) {
+      const ofVersion = figures.filter((f) => f.version === version);
+      expect([ofVersion[0], ofVersion.at(-1)]).toEqual([{ version, done: 0, total: 3000 }, { version, done: 3000, total: 3000 }]);
+    }
     for (const row of before.jobs!) {
       const found = db.searchJobs(String(row.serial)).map((j) => j.id);
       if (row.deleted === 0) expect(found).toContain(row.id);
@@ -221,7 +302,7 @@ describe('search', () => {
     const conn = await openMemoryConnection();
     const figures: MigrationFigure[] = [];
     const db = AppDb.open(conn, { progress: (f) => figures.push(f) });
-    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 3 });
+    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 5 });
     expect(db.searchJobs('demo-0000').map((j) => j.id)).toEqual(['demo-1', 'demo-2', 'demo-3', 'demo-4', 'demo-5']);
     expect(db.searchJobs('guest three').map((j) => j.id)).toEqual(['demo-3']);
     expect(db.pendingChanges()).toBe(0);

@@ -2,8 +2,9 @@
 
 import { localDate } from './db-helpers';
 import { optionsToJson, type Job, type ServiceOption } from './models';
+import { seedStamp } from './schema';
 
-export const seedStamp = '2026-12-01T00:00:00Z';
+export { seedStamp };
 
 export const seedHotels: readonly (readonly [string, string])[] = [
   ['hotel-azurine', 'Azurine Bay Resort'],

@@ -74,9 +74,9 @@ describe('counts', () => {
 });
 
 describe('strings table', () => {
-  it('has 210 keys, each with both texts and the same placeholders', () => {
+  it('has 275 keys, each with both texts and the same placeholders', () => {
     const entries = Object.entries(strings);
-    expect(entries).toHaveLength(210);
+    expect(entries).toHaveLength(275);
     for (const [key, [en, ar]] of entries) {
       expect(en, key).not.toBe('');
       expect(ar, key).not.toBe('');

@@ -1,5 +1,7 @@
 // The chosen printer and the one path from a booking to paper: blocks → picture → ESC/POS job → link.
 
+import type { Close } from '../data/ledger-db';
+import { closePicture } from './close-report';
 import type { Job } from '../data/models';
 import { EscPos, jobPieces } from './escpos';
 import { paperDots } from './layout';
@@ -267,6 +269,15 @@ export async function printPassengerList(ctx: SheetContext & Pick<PrintContext, 
     const picture = await passengerSheetPicture(ctx, list, width, now);
     await sendToPrinter(target, await EscPos.job(picture, width), { onProgress, t: (key, args) => ctx.t(key, args) });
   });
+}
+
+/** Prints a close of the day on the chosen printer, in the current language; a reprint says "Copy". */
+export async function printClose(ctx: PrintContext, close: Close, options: { readonly reprint?: boolean; readonly now?: Date } = {}): Promise<void> {
+  const target = ctx.printer;
+  if (!PrinterTarget.configured(target)) throw new Error(ctx.t('no_printer'));
+  const width = PrinterTarget.dots(target);
+  const picture = await closePicture(ctx, close, width, options);
+  await sendToPrinter(target, await EscPos.job(picture, width));
 }
 
 /** What the test print needs besides printing: the lists and the signed-in user. */

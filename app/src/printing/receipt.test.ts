@@ -71,6 +71,8 @@ describe('receipt blocks', () => {
   });
 
   it.each([
+    ['no hotel', { hotelId: null }, 'Hotel'],
+    ['a hotel not in the lists', { hotelId: 'unknown' }, 'Hotel'],
     ['an empty room', { room: '' }, 'Room'],
     ['an empty phone', { phone: '' }, 'Phone'],
     ['no pick-up time', { pickupTime: '' }, 'Pick-up time'],
@@ -82,10 +84,10 @@ describe('receipt blocks', () => {
     expect(rowsOf({ ...full, ...change })).not.toContain(caption);
   });
 
-  it('keeps the hotel row with an empty value when there is no hotel', () => {
-    for (const hotelId of [null, 'unknown']) {
-      expect(blocksOf({ ...englishBooking, hotelId })).toContainEqual(['row', 'Hotel', '', 22, false]);
-    }
+  it('keeps the other rows in their order when only the guest and trip are known', () => {
+    const bare: Job = { ...englishBooking, hotelId: null, room: '', phone: '', pickupTime: '', leaderId: null };
+    expect(rowsOf(bare)).toEqual(['Date', 'Name', 'Status', 'Cost', 'Paid (Card)', 'Rest']);
+    expect(rowsOf({ ...bare, hotelId: 'unknown', room: '12' })).toEqual(['Date', 'Name', 'Room', 'Status', 'Cost', 'Paid (Card)', 'Rest']);
   });
 
   it('leaves out the pax paragraph with no guests and the notes paragraph without notes', () => {

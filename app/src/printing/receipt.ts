@@ -92,8 +92,10 @@ export function receiptBlocks(ctx: ReceiptContext, job: Job, logo: Picture, opti
     LineBlock(false),
     RowBlock(t('date'), ltr(job.date), 22, true),
     RowBlock(t('name'), free(job.guestName)),
-    RowBlock(t('hotel'), free(ctx.itemName(job.hotelId))),
   );
+  // No hotel (or one no longer in the lists): an empty "Hotel" row would only puzzle the guest.
+  const hotel = ctx.itemName(job.hotelId);
+  if (hotel !== '') blocks.push(RowBlock(t('hotel'), free(hotel)));
   if (job.room !== '') blocks.push(RowBlock(t('room'), ltr(job.room)));
   if (job.phone !== '') blocks.push(RowBlock(t('phone'), ltr(job.phone)));
   blocks.push(LineBlock(false), TextBlock(free(ctx.tripLabel(job)), 28, true));

@@ -20,6 +20,8 @@ function handle(_req: IncomingMessage, res: ServerResponse, body: string): void 
   const { code } = JSON.parse(body) as { code: string };
   const reply = () => {
     if (code === 'used') return answer(res, 409, { error: 'this code was already used' });
+    if (code === 'ours-used') return answer(res, 403, { error: 'this connection code has been used already' });
+    if (code === 'rate') return answer(res, 429, { error: 'too many requests, try again in 1 minute' });
     if (code === 'no-number') return answer(res, 200, { token: 't0', name: 'Desk 0', device_no: 0 });
     if (code === 'not-json') return void res.writeHead(200).end('<html>captive portal</html>');
     answer(res, 200, { token: 'tablet-token', name: 'Front desk', device_no: 4 });
@@ -69,8 +71,10 @@ describe('ConnectDialog', () => {
   });
 
   it.each([
-    ['a refused code shows the server’s message', 'used', 'this code was already used'],
-    ['an answer without a device number', 'no-number', 'server gave no device number'],
+    ['a refusal our server does not send shows the message as it came', 'used', 'this code was already used'],
+    ['our server’s refusal of a used code shows our text', 'ours-used', 'This connection code has been used already. Ask an admin for a new one.'],
+    ['the rate limit shows our text', 'rate', 'Too many tries. Wait a minute, then try again.'],
+    ['an answer without a device number', 'no-number', 'The server gave no device number.'],
     ['an answer that is not JSON', 'not-json', "Can't reach the server. Check the internet."],
   ])('%s, stores nothing and stays open', async (_, code, text) => {
     const { app, closed } = await opened();

@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useApp } from '../core/app-scope';
 import { ApiError, ServerApi } from '../sync/server-api';
 import { useShown } from '../widgets/use-shown';
+import { shownText, type ShownText } from '../l10n/server-texts';
 import { enrollFailure } from './settings-logic';
 
 export interface ConnectDialogProps {
@@ -32,7 +33,7 @@ function ConnectBody({ onClose }: { readonly onClose: () => void }) {
   const app = useApp();
   const t = (key: string) => app.t(key);
   const [code, setCode] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ShownText | null>(null);
   const [busy, setBusy] = useState(false);
   // The body goes away with the dialog; an answer that arrives later shows nothing.
   const shown = useShown();
@@ -47,7 +48,7 @@ function ConnectBody({ onClose }: { readonly onClose: () => void }) {
       await app.setDevice(enrolled.token, enrolled.name, enrolled.deviceNo);
       if (shown.current) onClose();
     } catch (e) {
-      if (shown.current) setError(enrollFailure(e, app.t('update_offline')));
+      if (shown.current) setError(enrollFailure(e, { key: 'update_offline' }));
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -71,7 +72,7 @@ function ConnectBody({ onClose }: { readonly onClose: () => void }) {
           value={code}
           onChange={(e) => setCode(e.target.value)}
           error={error !== null}
-          helperText={error ?? undefined}
+          helperText={error ? shownText((key, args) => app.t(key, args), error) : undefined}
           slotProps={{
             htmlInput: { autoCapitalize: 'characters', autoCorrect: 'off', autoComplete: 'off', spellCheck: false, enterKeyHint: 'done', dir: 'ltr', 'data-testid': 'connect-code' },
           }}

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Job } from '../data/models';
-import { dayFigures, fillGridLayout, pickUps } from './dashboard-figures';
+import { AppDb } from '../data/app-db';
+import { seedJobs } from '../data/seed';
+import { openMemoryConnection } from '../data/sql-wasm';
+import { dayFigures, fillGridLayout, pickUps, takenLine } from './dashboard-figures';
 
 let serial = 0;
 const job = (over: Partial<Job>): Job =>
@@ -68,5 +71,30 @@ describe('fillGridLayout', () => {
     [500, 170, 0, 1, 500],
   ])('width %i, min %i, %i tiles: %i columns of %f', (width, min, n, columns, tileWidth) => {
     expect(fillGridLayout(width, min, n)).toEqual({ columns, tileWidth });
+  });
+});
+
+describe("the day's takings", () => {
+  it('nets each currency apart and never adds them', () => {
+    expect(takenLine([])).toBe('0');
+    expect(takenLine([{ currency: 'EUR', minor: 0 }])).toBe('0');
+    expect(takenLine([{ currency: 'EGP', minor: 450050 }, { currency: 'USD', minor: -1000 }])).toBe('\u20664,500.5 EGP\u2069 · \u2066-10 USD\u2069');
+  });
+
+  it("counts every tablet's payments of the day, less refunds, and no opening", async () => {
+    const conn = await openMemoryConnection();
+    const db = AppDb.open(conn, { now: () => '2026-12-20T09:00:00.000Z' });
+    db.setActor('admin');
+    const job = { ...seedJobs(new Date())[0]!, id: 'x', serial: '', total: 200, paid: 150, currency: 'USD' };
+    db.createJob(job, 2);
+    db.updateJob({ ...job, paid: 100 }, 2);
+    db.createJob({ ...job, id: 'y', paid: 80, currency: 'EUR' }, 2);
+    // Another tablet's payment, pulled.
+    db.applyPulled([['payments', { id: 'p9', job_id: 'z', device_no: 5, no: 1, kind: 'payment', amount_minor: 500, currency: 'EUR', method: 'card', user_id: 'u', day: '2026-12-20', taken_at: 'x', updated_at: 'x' }]], 1);
+    expect(db.takenOn('2026-12-20')).toEqual([
+      { currency: 'EUR', minor: 8500 },
+      { currency: 'USD', minor: 10000 },
+    ]);
+    expect(db.takenOn('2026-12-21')).toEqual([]);
   });
 });

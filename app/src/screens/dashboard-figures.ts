@@ -1,6 +1,8 @@
 // The dashboard's figures for one day, from that day's bookings as the database lists them.
 
 import type { Job } from '../data/models';
+import { fromMinor, type Minor } from '../money/ledger';
+import { money } from '../printing/receipt';
 
 export interface CurrencySum {
   readonly currency: string;
@@ -53,4 +55,13 @@ export function fillGridLayout(width: number, minTile: number, n: number): { col
   const gap = 12;
   const columns = Math.max(1, Math.min(n, Math.floor((width + gap) / (minTile + gap))));
   return { columns, tileWidth: (width - (columns - 1) * gap) / columns };
+}
+
+/**
+ * The day's takings as one line: each currency's net amount isolated left to right (or "60 EUR" reads
+ * "EUR 60" inside Arabic text), side by side, never added together; "0" when nothing was taken.
+ */
+export function takenLine(taken: readonly { readonly currency: string; readonly minor: Minor }[]): string {
+  const shown = taken.filter((c) => c.minor !== 0);
+  return shown.length === 0 ? '0' : shown.map((c) => `\u2066${money(fromMinor(c.minor), c.currency)}\u2069`).join(' · ');
 }

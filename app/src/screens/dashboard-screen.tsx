@@ -17,7 +17,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { mdiAccountGroup, mdiAirplane, mdiBus, mdiCashMultiple, mdiFileDocumentOutline, mdiHomeCity, mdiSailBoat, mdiTicketConfirmation, mdiTimerSand } from '@mdi/js';
+import { mdiAccountGroup, mdiAirplane, mdiBus, mdiCashCheck, mdiCashMultiple, mdiFileDocumentOutline, mdiHomeCity, mdiSailBoat, mdiTicketConfirmation, mdiTimerSand } from '@mdi/js';
 import { useApp } from '../core/app-scope';
 import { localDate } from '../data/db-helpers';
 import type { Job } from '../data/models';
@@ -28,7 +28,7 @@ import { useDbQuery } from '../core/use-db-query';
 import { MdiIcon } from '../widgets/mdi-icon';
 import type { TextPart } from '../widgets/text-parts';
 import { TextPartsLine } from '../widgets/text-parts-line';
-import { dayFigures, fillGridLayout, pickUps } from './dashboard-figures';
+import { dayFigures, fillGridLayout, pickUps, takenLine } from './dashboard-figures';
 
 export interface DashboardScreenProps {
   /** Selects the Trips destination. */
@@ -52,6 +52,7 @@ export function DashboardScreen({ onOpenTrips, onOpenJob }: DashboardScreenProps
   const now = new Date();
   const today = localDate(now);
   const { data: jobs, error } = useDbQuery((db) => db.jobsOn(today), [today]);
+  const { data: taken } = useDbQuery((db) => db.takenOn(today), [today]);
 
   const sections: readonly SectionDef[] = [
     { icon: mdiSailBoat, title: 'trips', subtitle: 'tourism', ready: true },
@@ -66,12 +67,14 @@ export function DashboardScreen({ onOpenTrips, onOpenJob }: DashboardScreenProps
     const f = dayFigures(jobs);
     // Each amount is isolated left-to-right, or "60 EUR" reads "EUR 60" inside Arabic text.
     const collect = f.toCollect.length === 0 ? '0' : f.toCollect.map((c) => `\u2066${money(c.sum, c.currency)}\u2069`).join(' · ');
+    const takenText = takenLine(taken ?? []);
     const rows = pickUps(f.active, wide ? 12 : 8);
     body = (
       <>
         <FillGrid minTile={200}>
           <Stat icon={mdiTicketConfirmation} label={t('sales_today')} value={t('jobs_count', [f.bookings])} color={brand.navy} />
           <Stat icon={mdiAccountGroup} label={t('guests')} value={String(f.guests)} color={brand.navy} />
+          <Stat icon={mdiCashCheck} label={t('taken_today')} value={takenText} color={brand.green} />
           <Stat icon={mdiCashMultiple} label={t('to_collect')} value={collect} color={collect === '0' ? brand.green : brand.orange} />
           <Stat icon={mdiTimerSand} label={t('unconfirmed')} value={String(f.unconfirmed)} color={f.unconfirmed > 0 ? brand.amber : brand.green} />
         </FillGrid>

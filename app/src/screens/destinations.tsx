@@ -3,9 +3,10 @@
 // taking its place in `destinations`; the shell builds the list for the signed-in role on every redraw.
 
 import type { ReactNode } from 'react';
-import { mdiBusMultiple, mdiCog, mdiSailBoat, mdiTuneVariant, mdiViewDashboard } from '@mdi/js';
+import { mdiBusMultiple, mdiCashRegister, mdiCog, mdiSailBoat, mdiTuneVariant, mdiViewDashboard } from '@mdi/js';
 import type { Role } from '../data/models';
 import { DashboardScreen } from './dashboard-screen';
+import { DayScreen } from './day-screen';
 import { openJob } from './job-detail';
 import type { Pages } from './pages';
 import { PassengersScreen } from './passengers-screen';
@@ -13,7 +14,7 @@ import { SettingsScreen } from './settings-screen';
 import { SetupScreen } from './setup-screen';
 import { TripsScreen } from './trips-screen';
 
-export type DestinationId = 'home' | 'trips' | 'passengers' | 'setup' | 'settings';
+export type DestinationId = 'home' | 'trips' | 'day' | 'passengers' | 'setup' | 'settings';
 
 /** What a destination's screen may ask of the shell. */
 export interface ShellNav extends Pages {
@@ -39,6 +40,7 @@ export const destinations: readonly Destination[] = [
     screen: (nav) => <DashboardScreen onOpenTrips={() => nav.go('trips')} onOpenJob={(job) => openJob(nav, job)} />,
   },
   { id: 'trips', icon: mdiSailBoat, label: 'trips', screen: () => <TripsScreen /> },
+  { id: 'day', icon: mdiCashRegister, label: 'day', roles: ['admin', 'manager', 'sales'], screen: () => <DayScreen /> },
   { id: 'setup', icon: mdiTuneVariant, label: 'setup', roles: ['admin', 'manager'], screen: () => <SetupScreen /> },
   { id: 'passengers', icon: mdiBusMultiple, label: 'passengers', screen: () => <PassengersScreen /> },
   { id: 'settings', icon: mdiCog, label: 'settings', screen: () => <SettingsScreen /> },

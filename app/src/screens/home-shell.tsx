@@ -3,7 +3,7 @@
 // destination's screen.
 // Full pages (the job form and detail) open over it through `usePages`.
 
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -39,13 +39,7 @@ export function HomeShell({ all = destinations }: HomeShellProps) {
   // The role changed and the selected destination is gone: back to Home.
   if (index >= list.length && index !== 0) setIndex(0);
 
-  const pageStack: Pages = useMemo(
-    () => ({
-      push: (page: ReactNode) => setPages((p) => [...p, page]),
-      pop: () => setPages((p) => p.slice(0, -1)),
-    }),
-    [],
-  );
+  const pageStack = usePageStack(setPages);
   const go = useCallback(
     (id: DestinationId) => {
       const role = app.user?.role;
@@ -119,6 +113,61 @@ export function HomeShell({ all = destinations }: HomeShellProps) {
       )}
     </PagesContext.Provider>
   );
+}
+
+/** The browser history entry of an open page. */
+const pageEntry = { olvikPage: true } as const;
+
+/**
+ * The page stack, kept in step with the browser's history: one entry per open page. Back in the browser
+ * (or Android's back) removes the top entry; it is put back at once and the top page decides, through the
+ * handler it set (the job form asks before it discards changes), or is closed when it set none. Closing a
+ * page in the app takes its entry away again, and the answer to that is ignored.
+ */
+function usePageStack(setPages: (change: (pages: readonly ReactNode[]) => readonly ReactNode[]) => void): Pages {
+  const depth = useRef(0);
+  const ownBacks = useRef(0);
+  const back = useRef<(() => void) | null>(null);
+  const stack: Pages = useMemo(
+    () => ({
+      push: (page: ReactNode) => {
+        depth.current++;
+        history.pushState(pageEntry, '');
+        setPages((p) => [...p, page]);
+      },
+      pop: () => {
+        if (depth.current === 0) return;
+        depth.current--;
+        ownBacks.current++;
+        history.back();
+        setPages((p) => p.slice(0, -1));
+      },
+      setBack: (handler) => {
+        back.current = handler;
+      },
+    }),
+    [setPages],
+  );
+  useEffect(() => {
+    const onPop = (): void => {
+      if (ownBacks.current > 0) {
+        ownBacks.current--;
+        return;
+      }
+      if (depth.current === 0) return;
+      history.pushState(pageEntry, '');
+      if (back.current) back.current();
+      else stack.pop();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      // Locked with pages open: their entries go with them, or Back would step through empty ones.
+      if (depth.current > 0) history.go(-depth.current);
+      depth.current = 0;
+    };
+  }, [stack]);
+  return stack;
 }
 
 /** The navigation rail along the start edge: the mark on a white tile, then every destination, labelled. */

@@ -7,17 +7,22 @@ import { openMemoryConnection, type WasmConnection } from '../data/sql-wasm';
 import { asyncDb } from '../platform/db/index.node';
 import { loadPrefs } from '../platform/prefs/index.node';
 import { PrinterTarget } from '../printing/printer';
+import { rateId } from '../money/rates';
 import {
   check,
+  chooseCurrency,
   chooseTrip,
+  costNote,
   collect,
   fmt,
+  hasChanges,
   initialForm,
   parseAmount,
   reprice,
   restOfForm,
   saveForm,
   setJob,
+  listedMinute,
   startTime,
   timeText,
   typeCost,
@@ -84,6 +89,13 @@ describe('pick-up time', () => {
   ])('the picker for %j starts at %i:%i', (text, hour, minute) => expect(startTime(text)).toEqual({ hour, minute }));
 
   it('writes two-digit hours and minutes', () => expect([timeText(7, 5), timeText(23, 59)]).toEqual(['07:05', '23:59']));
+
+  it('lists the minutes in five-minute steps, and the chosen minute between them', () => {
+    const listed = (chosen: number) => Array.from({ length: 60 }, (_, m) => m).filter((m) => listedMinute(m, chosen));
+    expect(listed(0)).toEqual([0, 5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55]);
+    expect(listed(7)).toEqual([0, 5, 7, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55]);
+    expect(listed(59)).toHaveLength(13);
+  });
 });
 
 describe('automatic pricing', () => {
@@ -174,6 +186,25 @@ describe('entry checks', () => {
   });
 });
 
+describe('changes worth asking about before leaving', () => {
+  const stored: Job = { ...initialForm(undefined, '2026-12-20').job, serviceId: 'euro', guestName: 'Bo', total: 75, paid: 12.5, currency: 'EUR' };
+  it.each<[string, JobFormState, (f: JobFormState) => JobFormState, boolean]>([
+    ['a new form as it opened', fresh(), (f) => f, false],
+    ['only blanks typed into the name', fresh(), (f) => ({ ...f, name: '   ' }), false],
+    ['a name', fresh(), (f) => ({ ...f, name: 'Ann' }), true],
+    ['a trip chosen', fresh(), (f) => chooseTrip(f, safari, trips), true],
+    ['one more adult', fresh(), (f) => setJob(f, { adults: 2 }, trips), true],
+    ['an amount paid', fresh(), (f) => ({ ...f, paid: '10' }), true],
+    ['a pick-up time', fresh(), (f) => setJob(f, { pickupTime: '09:05' }, trips, { reprice: false }), true],
+    ['an edit as it opened', initialForm(stored), (f) => f, false],
+    ['an edit whose cost is typed as it was', initialForm(stored), (f) => ({ ...f, total: '75.00', paid: '12,5' }), false],
+    ['an edit with another cost', initialForm(stored), (f) => ({ ...f, total: '80' }), true],
+    ['an edit to confirmed', initialForm(stored), (f) => setJob(f, { status: 'confirmed' }, trips, { reprice: false }), true],
+  ])('%s', (_case, start, change, expected) => {
+    expect(hasChanges(start, change(start))).toBe(expected);
+  });
+});
+
 describe('saving through the application state', () => {
   async function setup(prefs: Record<string, string | number | boolean>) {
     const conn = await openMemoryConnection();
@@ -250,7 +281,78 @@ function contextOf(app: AppState): SaveContext {
     servicesById: app.servicesById,
     autoPrint: app.autoPrint,
     printer: app.printer,
+    rates: app.rates,
     createJob: (job) => app.createJob(job),
     updateJob: (job) => app.updateJob(job),
+    paymentDrafts: (job) => app.paymentDrafts(job),
   };
 }
+
+describe('money in the form', () => {
+  async function desk() {
+    const conn = await openMemoryConnection();
+    const db = AppDb.open(conn);
+    const app = await AppState.create(asyncDb(db), await loadPrefs({ device_token: 'tok', device_no: 3, device_name: 'Desk 3' }), '1.0.0+1');
+    await app.unlock('58061');
+    return { conn, db, app };
+  }
+  // Dolphin: 30 USD an adult, no options.
+  const dolphin = (app: AppState, currency?: string): JobFormState => {
+    let f = chooseTrip(initialForm(undefined, '2026-12-20'), app.servicesById.get('trip-dolphin')!, app.servicesById, app.rates);
+    f = setJob(f, { adults: 3 }, app.servicesById, { rates: app.rates });
+    if (currency) f = chooseCurrency(f, currency, app.servicesById, app.rates);
+    return { ...f, name: 'Ann Lee' };
+  };
+
+  it('never relabels a price-list cost: another currency leaves it unset until a rate or the operator gives it', async () => {
+    const { app } = await desk();
+    const usd = dolphin(app);
+    expect([usd.total, usd.job.currency]).toEqual(['90', 'USD']);
+    const egp = dolphin(app, 'EGP');
+    expect([egp.total, egp.job.currency]).toEqual(['', 'EGP']);
+    expect(costNote(egp, app.servicesById, app.rates)).toEqual({ unset: 'EGP' });
+    expect(await saveForm(app, egp, true)).toEqual({ kind: 'invalid', key: 'cost_not_set' });
+    // The currency stays the operator's when the trip or the head count changes.
+    const more = setJob(egp, { adults: 4 }, app.servicesById, { rates: app.rates });
+    expect([more.total, more.job.currency]).toEqual(['', 'EGP']);
+    // Typed by the operator, the cost is theirs.
+    expect(await saveForm(app, { ...typeCost(egp, '4500'), paid: '4500' }, true)).toMatchObject({ kind: 'saved', job: { total: 4500, currency: 'EGP' } });
+
+    await app.saveRate({ id: rateId('USD', 'EGP'), base: 'USD', currency: 'EGP', rate: 50.25, day: '2026-12-20', setBy: 'admin', active: true });
+    const converted = dolphin(app, 'EGP');
+    expect(converted.total).toBe('4522.50');
+    expect(costNote(converted, app.servicesById, app.rates)).toMatchObject({ from: 'USD', rate: { rate: 50.25, day: '2026-12-20' } });
+    // A pair without a rate is still unset.
+    expect(dolphin(app, 'GBP').total).toBe('');
+  });
+
+  it('asks before giving money back: a lowered paid, a lowered cost, a cancellation', async () => {
+    const { app, db } = await desk();
+    const saved = await saveForm(app, { ...dolphin(app), paid: '90' }, true);
+    if (saved.kind !== 'saved') throw new Error('not saved');
+    const edit = (changes: Partial<JobFormState>, job: Partial<Job> = {}): JobFormState => {
+      const f = initialForm(db.job(saved.job.id)!);
+      return { ...f, ...changes, job: Job.copyWith(f.job, job) };
+    };
+    const refund = (minor: number) => ({ kind: 'refund', amountMinor: minor, currency: 'USD', method: 'cash' });
+
+    expect(await saveForm(app, edit({ paid: '50' }), false)).toEqual({ kind: 'ask_refund', refunds: [refund(-4000)], canKeep: false });
+    expect(db.payments(saved.job.id)).toHaveLength(1);
+    expect(await saveForm(app, edit({ paid: '50' }), false, false, 'refund')).toMatchObject({ kind: 'saved', job: { paid: 50 } });
+
+    // The cost lowered below what was paid: the difference goes back.
+    expect(await saveForm(app, edit({ total: '30' }), false)).toEqual({ kind: 'ask_refund', refunds: [refund(-2000)], canKeep: false });
+    expect(await saveForm(app, edit({ total: '30' }), false, false, 'refund')).toMatchObject({ kind: 'saved', job: { total: 30, paid: 30 } });
+
+    // Cancelled: all of it back, or kept.
+    expect(await saveForm(app, edit({}, { status: 'cancelled' }), false)).toEqual({ kind: 'ask_refund', refunds: [refund(-3000)], canKeep: true });
+    expect(await saveForm(app, edit({}, { status: 'cancelled' }), false, false, 'keep')).toMatchObject({ kind: 'saved', job: { status: 'cancelled', paid: 30 } });
+    expect(db.payments(saved.job.id).map((p) => p.amountMinor)).toEqual([9000, -4000, -2000]);
+    expect(await saveForm(app, edit({}, { status: 'cancelled' }), false, false, 'refund')).toMatchObject({ kind: 'saved', job: { status: 'cancelled', paid: 0 } });
+    expect(db.payments(saved.job.id).map((p) => p.amountMinor)).toEqual([9000, -4000, -2000, -3000]);
+
+    // A balance paid later asks nothing.
+    expect(await saveForm(app, edit({ paid: '0' }, { status: 'pending' }), false)).toMatchObject({ kind: 'saved' });
+    expect(await saveForm(app, edit({ paid: '-5' }), false)).toEqual({ kind: 'invalid', key: 'amount_negative' });
+  });
+});

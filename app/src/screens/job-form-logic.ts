@@ -5,6 +5,8 @@ import { inputMax, inputMaxLength } from '@olviktours/tables';
 import { NotConnected } from '../core/app-state';
 import { localDate, newId } from '../data/db-helpers';
 import { Job, Service, type JobChanges } from '../data/models';
+import { refundsOf, type PaymentDraft } from '../money/ledger';
+import { convert, rateFor, type Rate } from '../money/rates';
 import { PrinterTarget } from '../printing/printer';
 
 /** The form's state: the working copy of the booking and the six text fields that edit it. */
@@ -20,6 +22,8 @@ export interface JobFormState {
   readonly notes: string;
   /** The cost is the operator's: automatic pricing no longer touches it. Only ever goes from false to true. */
   readonly manual: boolean;
+  /** The operator chose the currency: a trip chosen after it prices in that currency, not its own. */
+  readonly currencyChosen?: boolean;
 }
 
 export type Trips = ReadonlyMap<string, Service>;
@@ -109,30 +113,64 @@ export function initialForm(edit: Job | undefined, date?: string, at: Date = new
 
 /**
  * Automatic price: the trip's adult price × adults + child price × children (infants are free), for the
- * booking's option; an empty cost when that comes to 0; the currency becomes the trip's. Nothing happens
- * once the cost is the operator's, or while the booking has no known trip.
+ * booking's option; an empty cost when that comes to 0. The currency becomes the trip's unless the operator
+ * chose one: then the price is converted at the rate a manager set for the pair, and with no rate the cost
+ * stays empty (not yet set in that currency) rather than carrying the trip's figure under another code.
+ * Nothing happens once the cost is the operator's, or while the booking has no known trip.
  */
-export function reprice(form: JobFormState, trips: Trips): JobFormState {
+export function reprice(form: JobFormState, trips: Trips, rates: readonly Rate[] = []): JobFormState {
   if (form.manual) return form;
   const trip = form.job.serviceId ? trips.get(form.job.serviceId) : undefined;
   if (!trip) return form;
   const { adult, child } = Service.priceFor(trip, form.job.option);
-  const total = adult * form.job.adults + child * form.job.children;
-  return { ...form, total: total > 0 ? fmt(total) : '', job: Job.copyWith(form.job, { currency: trip.currency }) };
+  const listed = adult * form.job.adults + child * form.job.children;
+  const currency = form.currencyChosen ? form.job.currency : trip.currency;
+  const rate = currency === trip.currency ? null : rateFor(rates, trip.currency, currency);
+  const total = currency === trip.currency ? listed : rate ? convert(listed, rate) : 0;
+  return { ...form, total: total > 0 ? fmt(total) : '', job: Job.copyWith(form.job, { currency }) };
 }
 
 /** Replaces the working copy with `changes` applied, then reprices unless told not to. */
-export function setJob(form: JobFormState, changes: JobChanges, trips: Trips, options: { readonly reprice?: boolean } = {}): JobFormState {
+export function setJob(
+  form: JobFormState,
+  changes: JobChanges,
+  trips: Trips,
+  options: { readonly reprice?: boolean; readonly rates?: readonly Rate[] } = {},
+): JobFormState {
   const next = { ...form, job: Job.copyWith(form.job, changes) };
-  return options.reprice === false ? next : reprice(next, trips);
+  return options.reprice === false ? next : reprice(next, trips, options.rates);
 }
 
 /**
  * A trip chip was tapped (the selected one too): that trip, with its only option when it has exactly one,
  * else no option — so tapping the chosen trip again clears a chosen option. Reprices.
  */
-export function chooseTrip(form: JobFormState, trip: Service, trips: Trips): JobFormState {
-  return setJob(form, { serviceId: trip.id, option: trip.options.length === 1 ? trip.options[0]!.name : '' }, trips);
+export function chooseTrip(form: JobFormState, trip: Service, trips: Trips, rates: readonly Rate[] = []): JobFormState {
+  return setJob(form, { serviceId: trip.id, option: trip.options.length === 1 ? trip.options[0]!.name : '' }, trips, { rates });
+}
+
+/** The operator chose a currency: kept from now on; a price from the price list follows it (see `reprice`). */
+export function chooseCurrency(form: JobFormState, currency: string, trips: Trips, rates: readonly Rate[] = []): JobFormState {
+  return reprice({ ...form, currencyChosen: true, job: Job.copyWith(form.job, { currency }) }, trips, rates);
+}
+
+/**
+ * What the cost field says of a price-list cost in another currency than the trip's: converted at a named
+ * rate, or not yet set in that currency (Save asks for it). Null when the cost is the trip's own or typed.
+ */
+export function costNote(form: JobFormState, trips: Trips, rates: readonly Rate[]): { readonly rate: Rate; readonly from: string } | { readonly unset: string } | null {
+  if (form.manual) return null;
+  const trip = form.job.serviceId ? trips.get(form.job.serviceId) : undefined;
+  if (!trip || trip.currency === form.job.currency) return null;
+  const rate = rateFor(rates, trip.currency, form.job.currency);
+  return rate ? { rate, from: trip.currency } : { unset: form.job.currency };
+}
+
+/** The form's own check before the booking's: a price-list cost not yet set in the chosen currency. */
+export function checkForm(form: JobFormState, trips: Trips, rates: readonly Rate[]): string | null {
+  const note = costNote(form, trips, rates);
+  if (note && 'unset' in note && parseAmount(form.total) <= 0) return 'cost_not_set';
+  return check(collect(form), trips);
 }
 
 /** The operator typed in the cost field: from now on the cost is theirs. */
@@ -157,6 +195,11 @@ export function collect(form: JobFormState): Job {
   });
 }
 
+/** Whether the form holds anything its operator would lose by leaving: the booking differs from where it began. */
+export function hasChanges(start: JobFormState, now: JobFormState): boolean {
+  return JSON.stringify(collect(start)) !== JSON.stringify(collect(now));
+}
+
 /** The first failing entry check as a string key, in this order; null when the booking may be saved. */
 export function check(job: Job, trips: Trips): string | null {
   if (!job.serviceId) return 'pick_trip';
@@ -164,6 +207,7 @@ export function check(job: Job, trips: Trips): string | null {
   if (trip && trip.options.length > 0 && job.option === '') return 'pick_option';
   if (job.guestName === '') return 'need_name';
   if (job.adults + job.children + job.infants === 0) return 'need_pax';
+  if (job.total < 0 || job.paid < 0) return 'amount_negative';
   if (job.paid > job.total) return 'paid_too_much';
   return null;
 }
@@ -198,15 +242,28 @@ export function timeText(hour: number, minute: number): string {
   return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
 }
 
+/** The steps of the pick-up time's minute list. */
+export const minuteStep = 5;
+
+/** Whether the minute list offers `minute`: every step, and the minute already chosen. */
+export function listedMinute(minute: number, chosen: number): boolean {
+  return minute % minuteStep === 0 || minute === chosen;
+}
+
 /** What saving needs of the application state. */
 export interface SaveContext {
   readonly user: { readonly id: string } | null;
   readonly servicesById: Trips;
   readonly autoPrint: boolean;
   readonly printer: PrinterTarget;
+  readonly rates: readonly Rate[];
   createJob(job: Job): Promise<Job>;
   updateJob(job: Job): Promise<void>;
+  paymentDrafts(job: Job): Promise<PaymentDraft[]>;
 }
+
+/** The operator's answer to "Refund 40 USD?": give the money back, or (a cancellation) keep it. */
+export type RefundAnswer = 'refund' | 'keep';
 
 export type SaveOutcome =
   /** An entry check failed (its string key); nothing was written. */
@@ -215,6 +272,11 @@ export type SaveOutcome =
   | { readonly kind: 'not_connected' }
   /** The write failed; the database rolled it back, so nothing was written. */
   | { readonly kind: 'failed'; readonly message: string }
+  /**
+   * Saving would give money back: nothing was written; ask "Refund …?" and save again with the answer.
+   * `canKeep`: a cancellation, which may also keep the money.
+   */
+  | { readonly kind: 'ask_refund'; readonly refunds: readonly PaymentDraft[]; readonly canKeep: boolean }
   /** Stored: the booking as stored (a new one with its serial), and whether to print its receipt now. */
   | { readonly kind: 'saved'; readonly job: Job; readonly print: boolean };
 
@@ -223,14 +285,25 @@ export type SaveOutcome =
  * an edit through `updateJob`. A new booking prints by itself when automatic printing is on and a printer
  * is set up; "Save & print" (`print`) always prints; an edit prints only that way.
  */
-export async function saveForm(ctx: SaveContext, form: JobFormState, isNew: boolean, print = false): Promise<SaveOutcome> {
-  const job = collect(form);
-  const key = check(job, ctx.servicesById);
+export async function saveForm(ctx: SaveContext, form: JobFormState, isNew: boolean, print = false, answer?: RefundAnswer): Promise<SaveOutcome> {
+  const typed = collect(form);
+  const paidUntouched = parseAmount(form.paid) === form.job.paid;
+  // Money the booking no longer covers goes back when the operator says so: all of it on a cancellation
+  // (or kept, if they say so), the part above a lowered cost otherwise.
+  const cancelling = !isNew && typed.status === 'cancelled' && paidUntouched && typed.paid > 0;
+  const lowered = !isNew && !cancelling && paidUntouched && typed.paid > typed.total && typed.total >= 0;
+  const refunded = cancelling ? Job.copyWith(typed, { paid: 0 }) : lowered ? Job.copyWith(typed, { paid: typed.total }) : typed;
+  const job = answer === 'keep' && cancelling ? typed : refunded;
+  const key = checkForm(form, ctx.servicesById, ctx.rates) === 'cost_not_set' ? 'cost_not_set' : check(job, ctx.servicesById);
   if (key) return { kind: 'invalid', key };
   try {
     if (isNew) {
       const stored = await ctx.createJob(withCreator(job, ctx.user?.id ?? ''));
       return { kind: 'saved', job: stored, print: print || (ctx.autoPrint && PrinterTarget.configured(ctx.printer)) };
+    }
+    if (answer === undefined) {
+      const refunds = refundsOf(await ctx.paymentDrafts(job));
+      if (refunds.length > 0) return { kind: 'ask_refund', refunds, canKeep: cancelling };
     }
     await ctx.updateJob(job);
     return { kind: 'saved', job, print };

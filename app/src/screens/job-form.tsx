@@ -9,6 +9,10 @@ import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
@@ -24,6 +28,7 @@ import { useApp } from '../core/app-scope';
 import { localDate } from '../data/db-helpers';
 import { jobStatuses, Service, type Job, type JobChanges, type NamedItem } from '../data/models';
 import { mediumDate, parseLocalDate } from '../l10n/formats';
+import { fromMinor, type PaymentDraft } from '../money/ledger';
 import { printReceipt } from '../printing/printer';
 import { money } from '../printing/receipt';
 import { brand } from '../widgets/theme';
@@ -31,12 +36,14 @@ import { ChoiceChip } from '../widgets/choice-chip';
 import { MdiIcon } from '../widgets/mdi-icon';
 import { useSnacks } from '../widgets/snackbar';
 import {
-  check,
+  checkForm,
+  chooseCurrency,
   chooseTrip,
-  collect,
+  costNote,
   countLimits,
   currencies,
   errorText,
+  hasChanges,
   initialForm,
   payMethods,
   restOfForm,
@@ -45,8 +52,9 @@ import {
   textLimits,
   typeCost,
   type JobFormState,
+  type RefundAnswer,
 } from './job-form-logic';
-import { usePages, type Pages } from './pages';
+import { usePageBack, usePages, type Pages } from './pages';
 import { DatePickDialog, TimePickDialog } from './pick-dialogs';
 
 export interface JobFormProps {
@@ -69,7 +77,10 @@ export function JobForm({ job: edit, date }: JobFormProps) {
   const snacks = useSnacks();
   const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
   const wide = useMediaQuery('(min-width:760px)', { noSsr: true });
-  const [form, setForm] = useState<JobFormState>(() => initialForm(edit, date));
+  const [start] = useState<JobFormState>(() => initialForm(edit, date));
+  const [form, setForm] = useState<JobFormState>(start);
+  // Leaving with changes asks first: the back arrow and the browser's Back alike.
+  const [discarding, setDiscarding] = useState(false);
   const [busy, setBusy] = useState(false);
   // Guards a second tap that lands before the redraw disables the buttons.
   const busyNow = useRef(false);
@@ -79,25 +90,38 @@ export function JobForm({ job: edit, date }: JobFormProps) {
   const j = form.job;
   const trip = j.serviceId ? app.servicesById.get(j.serviceId) : undefined;
 
-  const update = (changes: JobChanges, reprice = true) => setForm((f) => setJob(f, changes, app.servicesById, { reprice }));
+  const leave = () => {
+    if (busyNow.current) return;
+    if (hasChanges(start, form)) setDiscarding(true);
+    else pages.pop();
+  };
+  usePageBack(leave);
+
+  const update = (changes: JobChanges, reprice = true) => setForm((f) => setJob(f, changes, app.servicesById, { reprice, rates: app.rates }));
+  const [asking, setAsking] = useState<{ readonly refunds: readonly PaymentDraft[]; readonly canKeep: boolean; readonly print: boolean } | null>(null);
   const text = (key: TextKey, value: string) => setForm((f) => ({ ...f, [key]: value }));
 
-  const save = async (print = false): Promise<void> => {
+  const problem = (key: string) => t(key, key === 'cost_not_set' ? [j.currency] : undefined);
+
+  const save = async (print = false, answer?: RefundAnswer): Promise<void> => {
     if (busyNow.current) return;
-    const key = check(collect(form), app.servicesById);
-    if (key) {
-      setError(t(key));
+    setAsking(null);
+    const key = checkForm(form, app.servicesById, app.rates);
+    // A lowered cost or a cancellation is checked once the refund is known.
+    if (key && key !== 'paid_too_much') {
+      setError(problem(key));
       return;
     }
     busyNow.current = true;
     setBusy(true);
     setError(null);
-    const outcome = await saveForm(app, form, isNew, print);
+    const outcome = await saveForm(app, form, isNew, print, answer);
     if (outcome.kind !== 'saved') {
       // Nothing was written: the form stays as it was, ready for another try.
       busyNow.current = false;
       setBusy(false);
-      if (outcome.kind === 'invalid') setError(t(outcome.key));
+      if (outcome.kind === 'ask_refund') setAsking({ refunds: outcome.refunds, canKeep: outcome.canKeep, print });
+      else if (outcome.kind === 'invalid') setError(problem(outcome.key));
       else if (outcome.kind === 'not_connected') setError(t('not_connected_job'));
       else setError(t('error', [outcome.message]));
       return;
@@ -123,12 +147,21 @@ export function JobForm({ job: edit, date }: JobFormProps) {
   const tripChoices = app.trips.filter((s) => s.active || s.id === j.serviceId);
   const rest = restOfForm(form);
   const auto = trip ? Service.priceFor(trip, j.option).adult : null;
+  const note = costNote(form, app.servicesById, app.rates);
+  const costHelp =
+    note === null
+      ? auto !== null
+        ? t('price_auto', [money(auto, trip!.currency)])
+        : undefined
+      : 'unset' in note
+        ? t('cost_not_set', [note.unset])
+        : t('converted_at', [note.from, String(note.rate.rate), note.rate.currency, note.rate.day]);
 
   return (
     <Box data-screen="job-form" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label={t('close')} onClick={() => pages.pop()} sx={{ color: brand.navy }}>
+          <IconButton edge="start" aria-label={t('close')} onClick={leave} data-testid="back" sx={{ color: brand.navy }}>
             <MdiIcon path={mdiArrowLeft} mirror />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }} noWrap>
@@ -177,7 +210,7 @@ export function JobForm({ job: edit, date }: JobFormProps) {
             <Heading>{t('trip')}</Heading>
             <Box data-testid="trip-choices" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               {tripChoices.map((s) => (
-                <Choice key={s.id} label={s.name} selected={s.id === j.serviceId} onClick={() => setForm((f) => chooseTrip(f, s, app.servicesById))} />
+                <Choice key={s.id} label={s.name} selected={s.id === j.serviceId} onClick={() => setForm((f) => chooseTrip(f, s, app.servicesById, app.rates))} />
               ))}
             </Box>
             {trip && trip.options.length > 0 && (
@@ -248,7 +281,8 @@ export function JobForm({ job: edit, date }: JobFormProps) {
                 label={t('cost')}
                 value={form.total}
                 onChange={(e) => setForm((f) => typeCost(f, e.target.value))}
-                helperText={auto !== null ? t('price_auto', [money(auto, trip!.currency)]) : undefined}
+                helperText={costHelp}
+                error={note !== null && 'unset' in note}
                 slotProps={{
                   htmlInput: { inputMode: 'decimal', 'data-testid': 'cost' },
                   input: { endAdornment: <InputAdornment position="end">{j.currency}</InputAdornment> },
@@ -284,7 +318,7 @@ export function JobForm({ job: edit, date }: JobFormProps) {
                 size="small"
                 label={t('currency')}
                 value={(currencies as readonly string[]).includes(j.currency) ? j.currency : ''}
-                onChange={(e) => update({ currency: e.target.value }, false)}
+                onChange={(e) => setForm((f) => chooseCurrency(f, e.target.value, app.servicesById, app.rates))}
                 slotProps={{ htmlInput: { 'data-testid': 'currency' } }}
                 sx={{ width: 120 }}
               >
@@ -331,6 +365,24 @@ export function JobForm({ job: edit, date }: JobFormProps) {
         </Box>
       </Box>
 
+      <Dialog open={asking !== null} onClose={() => setAsking(null)} data-testid="refund-dialog">
+        <DialogContent>
+          <Typography sx={{ fontSize: 18, fontWeight: 600 }}>
+            {asking && t('refund_ask', [asking.refunds.map((r) => `\u2066${money(fromMinor(-r.amountMinor), r.currency)}\u2069`).join(' + ')])}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setAsking(null)}>{t('cancel')}</Button>
+          {asking?.canKeep && (
+            <Button data-testid="refund-keep" onClick={() => void save(asking.print, 'keep')}>
+              {t('refund_keep')}
+            </Button>
+          )}
+          <Button variant="contained" data-testid="refund-yes" onClick={() => asking && void save(asking.print, 'refund')}>
+            {t('refund')}
+          </Button>
+        </DialogActions>
+      </Dialog>
       <DatePickDialog
         open={picking === 'date'}
         value={parseLocalDate(j.date)}
@@ -350,6 +402,25 @@ export function JobForm({ job: edit, date }: JobFormProps) {
           update({ pickupTime: time }, false);
         }}
       />
+      <Dialog open={discarding} onClose={() => setDiscarding(false)} data-testid="discard-dialog">
+        <DialogTitle>{t(isNew ? 'discard_booking' : 'discard_changes')}</DialogTitle>
+        <DialogActions>
+          <Button onClick={() => setDiscarding(false)} data-testid="keep-editing">
+            {t('keep_editing')}
+          </Button>
+          <Button
+            variant="contained"
+            color="error"
+            data-testid="discard-yes"
+            onClick={() => {
+              setDiscarding(false);
+              pages.pop();
+            }}
+          >
+            {t('discard')}
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }

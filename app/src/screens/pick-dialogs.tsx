@@ -1,16 +1,19 @@
 // Modal date and time pickers opened from a button: choosing answers with the value, cancelling or
-// dismissing answers nothing. The time picker always shows the 24-hour clock.
+// dismissing answers nothing. The time picker always shows the 24-hour clock: a field to type any time,
+// and lists of the hours and of the minutes in five-minute steps.
 
 import { useState } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
+import { TimeField } from '@mui/x-date-pickers/TimeField';
 import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import dayjs, { type Dayjs } from 'dayjs';
-import { startTime, timeText } from './job-form-logic';
+import { listedMinute, startTime, timeText } from './job-form-logic';
 
 /** The first and last days the date pickers offer. */
 export const firstDay = dayjs('2025-01-01');
@@ -71,12 +74,20 @@ function TimeBody({ value, onPick, onClose }: Omit<PickProps<string>, 'open'>) {
     const { hour, minute } = startTime(value);
     return dayjs().hour(hour).minute(minute).second(0);
   });
+  const chosen = time.minute();
   return (
     <>
+      {/* Any minute can be typed in the field; the lists below offer the usual five-minute steps. */}
+      <Box data-testid="time-typed" sx={{ px: 2, pt: 2, direction: 'ltr' }}>
+        <TimeField value={time} ampm={false} format="HH:mm" fullWidth size="small" onChange={(t: Dayjs | null) => t?.isValid() && setTime(t)} />
+      </Box>
       <MultiSectionDigitalClock
         value={time}
         ampm={false}
         timeSteps={{ hours: 1, minutes: 1 }}
+        // Off-step minutes stay out of the list, except the one chosen (typed, or stored before).
+        shouldDisableTime={(t: Dayjs, view) => view === 'minutes' && !listedMinute(t.minute(), chosen)}
+        skipDisabled
         onChange={(t: Dayjs | null) => t && setTime(t)}
         sx={{ justifyContent: 'center', px: 2, pt: 1, direction: 'ltr', '& .MuiMultiSectionDigitalClockSection-root': { width: 84, maxHeight: 280 } }}
       />

@@ -2,6 +2,7 @@
 // functions; the components only draw what these return.
 
 import { ApiError, type DeviceInfo } from '../sync/server-api';
+import { isWaitingRefusal, serverText, type ShownText } from '../l10n/server-texts';
 import type { Text } from '../widgets/sync-status';
 
 export interface TabletRowView {
@@ -36,15 +37,21 @@ export function tabletRow(device: DeviceInfo, selfId: string, t: (key: string, a
 }
 
 /**
- * The error line's text for a failed server call. A refusal by the server shows the server's message. Any
- * other failure (no network, a time-out, an answer that is not JSON) shows `offline` where the action
- * reports it (enrolling, loading the list) and nothing where it does not (approve, remove, new code): null.
+ * The error line's text for a failed server call. A refusal by the server shows the server's message, in our
+ * words where it is one of our server's own. Any other failure (no network, a time-out, an answer that is
+ * not JSON) shows `offline` where the action reports it (enrolling, loading the list) and nothing where it
+ * does not (approve, remove, new code): null.
  */
-export function serverFailure(error: unknown, offline: string | null): string | null {
-  return error instanceof ApiError ? error.message : offline;
+export function serverFailure(error: unknown, offline: ShownText | null): ShownText | null {
+  return error instanceof ApiError ? serverText(error.message) : offline;
 }
 
-/** The connect dialog's error text: the server's message for a refusal, `offline` for everything else. */
-export function enrollFailure(error: unknown, offline: string): string {
+/** The connect dialog's error text: the server's refusal, `offline` for everything else. */
+export function enrollFailure(error: unknown, offline: ShownText): ShownText {
   return serverFailure(error, offline) ?? offline;
+}
+
+/** Whether a failed call was refused because this tablet still waits for an admin's approval. */
+export function waitingFailure(error: unknown): boolean {
+  return error instanceof ApiError && isWaitingRefusal(error.message);
 }

@@ -1,5 +1,5 @@
-// Where the desk's lists are kept: trips with their prices and priced options, hotels, tour leaders and,
-// for admins, the users with their roles and PINs. Every list shows all its records, active or not; each
+// Where the desk's lists are kept: trips with their prices and priced options, hotels, tour leaders, the
+// exchange rates and, for admins, the users with their roles and PINs. Every list shows all its records, active or not; each
 // change goes through an edit dialog and `AppState`, which stores it (journaled for sync) and reloads the
 // lists, so every screen sees it at once. Nothing is deleted here: records are switched inactive.
 
@@ -12,25 +12,31 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { mdiAccount, mdiFlag, mdiHomeCity, mdiPencilOutline, mdiPlus, mdiSailBoat } from '@mdi/js';
+import { mdiAccount, mdiFlag, mdiHomeCity, mdiPencilOutline, mdiPlus, mdiSailBoat, mdiSwapHorizontal } from '@mdi/js';
 import { useApp } from '../core/app-scope';
 import type { AppUser, NamedItem, Role, Service } from '../data/models';
 import { money } from '../printing/receipt';
 import { brand } from '../widgets/theme';
 import { MdiIcon } from '../widgets/mdi-icon';
+import type { Rate } from '../money/rates';
 import { ItemDialog } from './setup-item-dialog';
+import { newRate, RateDialog } from './setup-rate-dialog';
 import { newItem, newTrip, newUser, type ItemKind } from './setup-logic';
 import { TripDialog } from './setup-trip-dialog';
 import { UserDialog } from './setup-user-dialog';
 
-type SetupTab = 'trip_list' | 'hotel_list' | 'leader_list' | 'users';
+type SetupTab = 'trip_list' | 'hotel_list' | 'leader_list' | 'rates' | 'users';
 
 /** The tabs a role sees, in order: the Users tab is for admins only. */
 export function setupTabs(role: Role | undefined): readonly SetupTab[] {
-  return role === 'admin' ? ['trip_list', 'hotel_list', 'leader_list', 'users'] : ['trip_list', 'hotel_list', 'leader_list'];
+  return role === 'admin' ? ['trip_list', 'hotel_list', 'leader_list', 'rates', 'users'] : ['trip_list', 'hotel_list', 'leader_list', 'rates'];
 }
 
-type Editing = { readonly kind: 'trip'; readonly trip: Service } | { readonly kind: 'item'; readonly item: NamedItem } | { readonly kind: 'user'; readonly user: AppUser };
+type Editing =
+  | { readonly kind: 'trip'; readonly trip: Service }
+  | { readonly kind: 'item'; readonly item: NamedItem }
+  | { readonly kind: 'user'; readonly user: AppUser }
+  | { readonly kind: 'rate'; readonly rate: Rate; readonly isNew: boolean };
 
 export function SetupScreen() {
   const app = useApp();
@@ -52,6 +58,7 @@ export function SetupScreen() {
   const add = () => {
     if (tab === 'trip_list') edit({ kind: 'trip', trip: newTrip(app.trips) });
     else if (tab === 'users') edit({ kind: 'user', user: newUser() });
+    else if (tab === 'rates') edit({ kind: 'rate', rate: newRate(), isNew: true });
     else edit({ kind: 'item', item: newItem(tab === 'hotel_list' ? 'hotel' : 'leader') });
   };
 
@@ -69,6 +76,22 @@ export function SetupScreen() {
         )}
       </RecordCard>
     ));
+  } else if (tab === 'rates') {
+    list =
+      app.rates.length === 0 ? (
+        <Typography sx={{ color: 'text.secondary' }}>{t('rates_none')}</Typography>
+      ) : (
+        app.rates.map((rate) => (
+          <RecordCard key={rate.id} id={rate.id} icon={mdiSwapHorizontal} name={`${rate.base} → ${rate.currency}`} active={rate.active} onOpen={() => edit({ kind: 'rate', rate, isNew: false })}>
+            <span>
+              <bdi dir="ltr">
+                1 {rate.base} = {rate.rate} {rate.currency}
+              </bdi>{' '}
+              · {t('rate_set', [`\u2066${rate.day}\u2069`, app.userName(rate.setBy)])}
+            </span>
+          </RecordCard>
+        ))
+      );
   } else if (tab === 'users') {
     list = app.users.map((user) => (
       <RecordCard key={user.id} id={user.id} icon={mdiAccount} name={user.name} active={user.active} onOpen={() => edit({ kind: 'user', user })}>
@@ -113,6 +136,7 @@ export function SetupScreen() {
       {dialog && editing.kind === 'trip' && <TripDialog key={editing.trip.id} trip={editing.trip} {...dialog} />}
       {dialog && editing.kind === 'item' && <ItemDialog key={editing.item.id} item={editing.item} {...dialog} />}
       {dialog && editing.kind === 'user' && <UserDialog key={editing.user.id} user={editing.user} {...dialog} />}
+      {dialog && editing.kind === 'rate' && <RateDialog key={editing.rate.id} rate={editing.rate} isNew={editing.isNew} {...dialog} />}
     </Box>
   );
 }

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppScope } from '../core/app-scope';
 import { AppState } from '../core/app-state';
 import { openDatabase } from '../platform/db';
 import { copiedText } from '../platform/clipboard/index.node';
 import { loadPrefs } from '../platform/prefs';
 import { answer, deadOrigin, scriptedServer, type ScriptedServer } from '../../test-pages/recording-server';
-import { TabletsSection } from './tablets-section';
+import { TabletsSection, tabletsRefreshMs } from './tablets-section';
 
 // The tablets card against a scripted server on loopback: what each row offers, and the error line's rules.
 
@@ -24,10 +24,13 @@ interface Device {
 
 const self = 'this-tablet';
 let devices: Device[] = [];
+/** A refusal the list answers with instead of the devices, while set. */
+let listRefusal: { status: number; error: string } | null = null;
 let server: ScriptedServer;
 
 function handle(req: IncomingMessage, res: ServerResponse): void {
   const url = req.url!;
+  if (url === '/v1/devices' && listRefusal) return answer(res, listRefusal.status, { error: listRefusal.error });
   if (url === '/v1/devices') return answer(res, 200, { devices });
   if (url === '/v1/devices/codes') return answer(res, 200, { code: 'QWER-TYUI', expires_at: '2026-12-21T09:00:00Z' });
   const m = /^\/v1\/devices\/([^/]+)\/(approve|revoke)$/.exec(url);
@@ -128,6 +131,44 @@ describe('TabletsSection', () => {
     expect(screen.getByTestId('tablets-error').textContent).toBe('Error: this tablet may not do that');
   });
 
+  it('asks for the list again while shown; waiting for approval is no error, and a failed load goes with the next good one', async () => {
+    // Only the refresh interval is steered; the requests themselves run on real timers.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const tick = () => act(() => vi.advanceTimersByTime(tabletsRefreshMs));
+      listRefusal = { status: 403, error: 'waiting for approval' };
+      devices = [{ id: self, name: 'Desk 1', device_no: 1, admin: true }];
+      requests().length = 0;
+      await shown();
+      await waitFor(() => expect(screen.getByTestId('tablets-waiting').textContent).toBe('This tablet is waiting for an admin to approve it.'));
+      expect(screen.queryByTestId('tablets-error')).toBeNull();
+
+      // Approved meanwhile: the next refresh lists the tablets and the note goes.
+      listRefusal = null;
+      await tick();
+      await waitFor(() => expect(rows()).toHaveLength(1));
+      expect(screen.queryByTestId('tablets-waiting')).toBeNull();
+
+      // A tablet enrols while the card is shown.
+      devices = [...devices, { id: 'new', name: 'Pool bar', device_no: 2, approved: false }];
+      await tick();
+      await waitFor(() => expect(rows()).toHaveLength(2));
+
+      // A failed load shows until a load answers again; the list stays meanwhile.
+      listRefusal = { status: 500, error: 'internal server error' };
+      await tick();
+      await waitFor(() => expect(screen.getByTestId('tablets-error').textContent).toBe('Error: The server had an internal error. Try again later.'));
+      expect(rows()).toHaveLength(2);
+      listRefusal = null;
+      await tick();
+      await waitFor(() => expect(screen.queryByTestId('tablets-error')).toBeNull());
+      expect(gets()).toBe(5);
+    } finally {
+      listRefusal = null;
+      vi.useRealTimers();
+    }
+  });
+
   it('says the server cannot be reached when the list cannot be loaded', async () => {
     await shown(await deadOrigin());
     await waitFor(() => expect(screen.getByTestId('tablets-error').textContent).toBe("Error: Can't reach the server. Check the internet."));
@@ -151,7 +192,8 @@ describe('TabletsSection', () => {
     fireEvent.click(within(screen.getByTestId('new-code-dialog')).getByRole('checkbox'));
     fireEvent.click(screen.getByTestId('make-code'));
     const ready = await screen.findByTestId('code-ready');
-    expect(ready.textContent).toBe('Code for "Pool bar": \u2066QWER-TYUI\u2069\nValid 24 hours, one use.');
+    expect(ready.textContent).toBe('Code for "Pool bar": QWER-TYUI\nValid 24 hours, one use.');
+    expect(within(ready).getByTestId('code-text').textContent).toBe('QWER-TYUI');
     expect(JSON.parse(requests().find((r) => r.url === '/v1/devices/codes')!.body)).toEqual({ name: 'Pool bar', admin: true });
 
     fireEvent.click(screen.getByTestId('copy-code'));

@@ -3,7 +3,7 @@
 // token. A server's refusal stays in the card's error line until Settings is left; a network failure of
 // the list reads as "can't reach the server", and one of approve, remove or a new code changes nothing.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,7 +22,8 @@ import { ServerApi, type DeviceInfo } from '../sync/server-api';
 import { useShown } from '../widgets/use-shown';
 import { brand } from '../widgets/theme';
 import { MdiIcon } from '../widgets/mdi-icon';
-import { serverFailure, tabletRow } from './settings-logic';
+import { shownText, type ShownText } from '../l10n/server-texts';
+import { serverFailure, tabletRow, waitingFailure } from './settings-logic';
 import { Section, SettingsRow } from './settings-section';
 
 /** A code just made, shown in the code dialog. */
@@ -31,33 +32,49 @@ interface MadeCode {
   readonly code: string;
 }
 
+/** How often the list is asked for again while the card is shown: a tablet enrolling now shows up soon. */
+export const tabletsRefreshMs = 10_000;
+
 export function TabletsSection() {
   const app = useApp();
   const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
   const [devices, setDevices] = useState<readonly DeviceInfo[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  // A refused action stays until Settings is left; a failed load only until the next load answers.
+  const [actionError, setActionError] = useState<ShownText | null>(null);
+  const [loadError, setLoadError] = useState<ShownText | null>(null);
+  // This tablet waits for an admin's approval itself: not an error, and gone once it is approved.
+  const [waiting, setWaiting] = useState(false);
   const [asking, setAsking] = useState(false);
   const [made, setMade] = useState<MadeCode | null>(null);
   const shown = useShown();
+  const loading = useRef(false);
 
   const api = useCallback(() => new ServerApi(app.server, app.deviceToken), [app]);
-  /** Shows a failure in the error line, if the card is still there and the failure is one to show. */
-  const fail = useCallback((e: unknown, offline: string | null) => {
-    const text = serverFailure(e, offline);
-    if (text !== null && shown.current) setError(text);
-  }, []);
 
   const load = useCallback(async (): Promise<void> => {
+    // One request at a time: a slow server is not asked again on top of an open request.
+    if (loading.current) return;
+    loading.current = true;
     try {
       const list = await api().devices();
-      if (shown.current) setDevices(list);
+      if (!shown.current) return;
+      setDevices(list);
+      setLoadError(null);
+      setWaiting(false);
     } catch (e) {
-      fail(e, app.t('update_offline'));
+      if (!shown.current) return;
+      const isWaiting = waitingFailure(e);
+      setWaiting(isWaiting);
+      setLoadError(isWaiting ? null : serverFailure(e, { key: 'update_offline' }));
+    } finally {
+      loading.current = false;
     }
-  }, [api, app, fail]);
+  }, [api]);
 
   useEffect(() => {
     void load();
+    const timer = setInterval(() => void load(), tabletsRefreshMs);
+    return () => clearInterval(timer);
   }, [load]);
 
   /** Approve or remove; a refusal is shown and the list reloaded, a network failure changes nothing. */
@@ -67,7 +84,7 @@ export function TabletsSection() {
     } catch (e) {
       const refused = serverFailure(e, null);
       if (refused === null) return;
-      if (shown.current) setError(refused);
+      if (shown.current) setActionError(refused);
     }
     await load();
   };
@@ -80,10 +97,12 @@ export function TabletsSection() {
       const made = await api().newCode(trimmed, admin);
       if (shown.current) setMade({ name: trimmed, code: made.code });
     } catch (e) {
-      fail(e, null);
+      const refused = serverFailure(e, null);
+      if (refused !== null && shown.current) setActionError(refused);
     }
   };
 
+  const error = actionError ?? loadError;
   return (
     <Section
       title={t('tablets')}
@@ -94,9 +113,14 @@ export function TabletsSection() {
         </Button>
       }
     >
-      {error !== null && (
+      {waiting && (
+        <Typography data-testid="tablets-waiting" sx={{ color: brand.amber }}>
+          {t('refused_waiting')}
+        </Typography>
+      )}
+      {error && (
         <Typography data-testid="tablets-error" sx={{ color: brand.red, overflowWrap: 'anywhere' }}>
-          {t('error', [error])}
+          {t('error', [shownText(t, error)])}
         </Typography>
       )}
       {devices?.map((device) => {
@@ -201,9 +225,7 @@ function CodeDialog({ made, onClose }: { readonly made: MadeCode | null; readonl
         <>
           <DialogTitle>{app.t('new_code')}</DialogTitle>
           <DialogContent>
-            <Typography data-testid="code-ready" sx={{ fontSize: 18, fontWeight: 600, whiteSpace: 'pre-line', userSelect: 'text', overflowWrap: 'anywhere' }}>
-              {app.t('code_ready', [made.name, `\u2066${made.code}\u2069`])}
-            </Typography>
+            <CodeReady name={made.name} code={made.code} />
           </DialogContent>
           <DialogActions sx={{ px: 3, pb: 2, justifyContent: 'space-between' }}>
             <Button
@@ -224,5 +246,34 @@ function CodeDialog({ made, onClose }: { readonly made: MadeCode | null; readonl
         </>
       )}
     </Dialog>
+  );
+}
+
+/** Where the name and the code go in the translated text: private-use characters no name or code holds. */
+const nameMark = '\uE000';
+const codeMark = '\uE001';
+
+/**
+ * "Code for "{0}": {1} …" with the name and the code each isolated, so a Latin name keeps its order inside
+ * Arabic text, and the code as one unbreakable piece: it is read out or typed from the screen, so it must
+ * never wrap at its dash. A long name may still wrap anywhere.
+ */
+function CodeReady({ name, code }: { readonly name: string; readonly code: string }) {
+  const app = useApp();
+  const parts = app.t('code_ready', [nameMark, codeMark]).split(/([\uE000\uE001])/);
+  return (
+    <Typography data-testid="code-ready" sx={{ fontSize: 18, fontWeight: 600, whiteSpace: 'pre-line', userSelect: 'text', overflowWrap: 'anywhere' }}>
+      {parts.map((part, i) =>
+        part === nameMark ? (
+          <bdi key={i}>{name}</bdi>
+        ) : part === codeMark ? (
+          <bdi key={i} dir="ltr" data-testid="code-text" style={{ whiteSpace: 'nowrap' }}>
+            {code}
+          </bdi>
+        ) : (
+          part
+        ),
+      )}
+    </Typography>
   );
 }

@@ -104,9 +104,9 @@ it('enrols two tablets, waits for approval, and carries each one’s bookings to
     [2, 'Lobby', true, false],
   ]);
 
-  // Removed: its runs end as not allowed, and its changes stay in its journal.
+  // Removed: its runs end as not allowed, and its changes (the booking and its payment) stay in its journal.
   await new ServerApi(origin, front.deviceToken).revoke('dev-lobby');
   await book(lobby, 'Late Guest');
   await lobby.sync!.syncNow();
-  expect([lobby.sync!.lastError, lobby.sync!.pending]).toEqual(['not allowed by the server', 1]);
+  expect([lobby.sync!.lastError, lobby.sync!.pending]).toEqual(['not allowed by the server', 2]);
 });

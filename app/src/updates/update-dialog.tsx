@@ -95,8 +95,9 @@ function UpdateDialogView(props: ViewProps) {
         {busy && (
           <Box sx={{ mt: 2 }} data-testid="update-progress">
             <LinearProgress variant={props.progress === 0 ? 'indeterminate' : 'determinate'} value={(props.progress ?? 0) * 100} />
+            {/* A moving bar has no figure: "0%" under it would read as stuck while the bar runs. */}
             <Typography variant="body2" sx={{ mt: 0.5 }} data-testid="update-percent">
-              {`${Math.round((props.progress ?? 0) * 100)}%`}
+              {props.progress === 0 ? t('update_downloading') : `${Math.round((props.progress ?? 0) * 100)}%`}
             </Typography>
           </Box>
         )}

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serverCli, startServer, type ServerProcess } from '../../../e2e/server-process';
+import { androidPackage } from '../../../server/test/android-package-file';
 import { resetChannelHandlers, setChannelHandler, PlatformError, channels } from '../platform/channels/index.node';
 import { tempDirAt } from '../platform/files/index.node';
 import { InstallPermissionRequired, type AppRelease } from './release';
@@ -23,9 +24,10 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 describe('update service against the real server', () => {
   let server: ServerProcess;
   const dataDir = join(scratch, 'server');
-  const v18 = randomBytes(700_000);
+  let v18: Buffer;
 
   beforeAll(async () => {
+    v18 = await androidPackage(700_000);
     server = await startServer({ dataDir, logRequests: true });
   });
   afterAll(async () => {

@@ -75,7 +75,29 @@ export const sqliteMigrations: readonly string[] = [
   CREATE TABLE known_admins(user_id TEXT PRIMARY KEY) WITHOUT ROWID;
   INSERT INTO known_admins SELECT id FROM users WHERE role = 'admin';
   `,
-  // 4: secrets the server makes once for the whole desk (the key that signs the receipts' codes).
+  // 4: the payments ledger, the closes of the day and the exchange rates, as the tablets have them.
+  `
+  CREATE TABLE payments(
+    id TEXT PRIMARY KEY, job_id TEXT NOT NULL, device_no INTEGER NOT NULL DEFAULT 0,
+    no INTEGER NOT NULL DEFAULT 0, kind TEXT NOT NULL DEFAULT 'payment',
+    amount_minor INTEGER NOT NULL DEFAULT 0, currency TEXT NOT NULL DEFAULT 'USD',
+    method TEXT NOT NULL DEFAULT 'cash', user_id TEXT NOT NULL DEFAULT '', day TEXT NOT NULL,
+    taken_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+  CREATE INDEX payments_job ON payments(job_id);
+  CREATE INDEX payments_day ON payments(day);
+  CREATE TABLE closes(
+    id TEXT PRIMARY KEY, number TEXT NOT NULL, device_no INTEGER NOT NULL DEFAULT 0,
+    day TEXT NOT NULL, opened_at TEXT NOT NULL DEFAULT '', closed_at TEXT NOT NULL,
+    closed_by TEXT NOT NULL DEFAULT '', first_no INTEGER NOT NULL DEFAULT 0,
+    last_no INTEGER NOT NULL DEFAULT 0, figures TEXT NOT NULL DEFAULT '{}',
+    updated_at TEXT NOT NULL);
+  CREATE INDEX closes_device ON closes(device_no);
+  CREATE TABLE rates(
+    id TEXT PRIMARY KEY, base TEXT NOT NULL, currency TEXT NOT NULL, rate REAL NOT NULL DEFAULT 0,
+    day TEXT NOT NULL, set_by TEXT NOT NULL DEFAULT '', active INTEGER NOT NULL DEFAULT 1,
+    updated_at TEXT NOT NULL);
+  `,
+  // 5: secrets the server makes once for the whole desk (the key that signs the receipts' codes).
   `
   CREATE TABLE desk_secrets(name TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
