@@ -174,9 +174,9 @@ describe('money: payments, the X report and the close of the day across two tabl
     await a.page.getByRole('option', { name: 'GBP', exact: true }).click();
     expect(await trial.getByTestId('cost').inputValue()).toBe('24');
     expect(await trial.locator('#job-cost-helper-text').textContent()).toContain('1 USD = 0.8 GBP');
-    // The form holds a choice now, so closing it asks first.
+    // A form with changes asks before it is left.
     await trial.getByRole('button', { name: 'Close' }).first().click();
-    await a.page.getByTestId('discard-dialog').getByTestId('discard-yes').click();
+    await a.page.getByRole('dialog').getByRole('button', { name: 'Discard', exact: true }).click();
     await trial.waitFor({ state: 'detached' });
     await syncUntil(a.page, async () => (await a.page.evaluate(() => window.olvik!.db.pendingChanges())) === 0);
     await unlock(b.page, '58061');
