@@ -350,6 +350,13 @@ export class AppState {
    * Registers this installation when it has no token yet; never raises. True when a token is stored now.
    * The server gives a device number only to a tablet it already knows; a number of 0 stores nothing.
    */
+  /**
+   * Why the last automatic registration got no answer from the server (the network, a server error); null
+   * when the server answered, also when it did not know this tablet. Tells "can't reach the server" from
+   * "not connected yet".
+   */
+  registerError: string | null = null;
+
   async autoConnect(): Promise<boolean> {
     if (this.deviceToken !== null) return true;
     if (this.connecting) return false;
@@ -357,9 +364,11 @@ export class AppState {
     try {
       const model = await this.registrar.deviceModel().catch(() => 'Android');
       const reg = await this.registrar.register(this.server, this.deviceId, model);
+      this.registerError = null;
       if (reg.deviceNo > 0) await this.setDevice(reg.token, reg.name, reg.deviceNo);
-    } catch {
+    } catch (e) {
       // No network or a server error: the sync engine asks again on its next run.
+      this.registerError = e instanceof Error ? e.message : String(e);
     } finally {
       this.connecting = false;
     }

@@ -44,7 +44,11 @@ export function syncServiceFor(app: AppState, options: Pick<SyncServiceOptions, 
     deviceId: app.deviceId,
     onApplied: () => app.reload(),
     onTicketKey: (key) => app.setTicketKey(key),
-    autoConnect: () => app.autoConnect(),
+    // A registration that never reached the server rejects: the run then says "can't reach", not "not connected yet".
+    autoConnect: async () => {
+      if ((await app.autoConnect()) || app.registerError === null) return;
+      throw new Error(app.registerError);
+    },
     origin: options.origin ?? (() => app.server),
     token: () => app.deviceToken,
     send: options.send,

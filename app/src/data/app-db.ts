@@ -225,14 +225,19 @@ export class AppDb {
 
   // Sync answers
 
-  /** Decodes, parses and keeps a /v1/sync answer for `applySyncAnswer`; tells what the engine needs first. */
+  /** Decodes, parses and checks a whole /v1/sync answer and keeps it for `applySyncAnswer`; tells what the engine needs first. */
   readSyncAnswer(answer: Uint8Array): SyncAnswerHead {
     return this.answers.readSyncAnswer(answer);
   }
 
-  /** Acts on the kept answer member by member; the result names an error instead of raising it. */
+  /** Acts on the kept answer in one transaction, refusals and reverts only for keys sent; the result names an error instead of raising it. */
   applySyncAnswer(ticket: number, sent: readonly SentEntry[]): SyncAnswerResult {
     return this.answers.applySyncAnswer(ticket, sent);
+  }
+
+  /** Starts the pull over from the beginning (the server turned down the stored seq). */
+  resetSeq(): void {
+    this.journal.resetSeq();
   }
 
   /** Writes the server's rows unless the local row is newer by updated_at text; stores seq. */

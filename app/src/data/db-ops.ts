@@ -37,6 +37,7 @@ export const appDbOps = [
   'syncRequest',
   'readSyncAnswer',
   'applySyncAnswer',
+  'resetSeq',
 ] as const satisfies readonly (keyof AppDb)[];
 
 // Fails to compile when AppDb gains a public method that is missing from the list above.

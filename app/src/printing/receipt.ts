@@ -1,6 +1,7 @@
 // What a trip receipt says and in which order: one booking turned into layout blocks, in the current
 // language. The same blocks serve the printed receipt and the on-screen preview.
 
+import { typedText } from '../data/free-text';
 import type { Job } from '../data/models';
 import { loadCanvasKit, loadLogoBytes } from '../platform/canvaskit';
 import { GapBlock, ImageBlock, LineBlock, renderBlocks, RowBlock, TextBlock, paperDots, type Block } from './layout';
@@ -74,14 +75,53 @@ export function receiptTimestamp(at: Date): string {
  */
 export function isolates(rtl: boolean) {
   const wrap = (open: string) => (text: string) => (rtl && text !== '' ? `${open}${text}\u2069` : text);
-  return { ltr: wrap('\u2066'), free: wrap('\u2068') };
+  // Direction controls in typed text (a booking from an older build or another server) would reorder the
+  // receipt ("+44 \u202E7700 900123" printing as "+44 321009 0077"): they go before anything is isolated.
+  const typed = (wrapper: (text: string) => string) => (text: string) => wrapper(typedText(text));
+  return {
+    ltr: wrap('\u2066'),
+    free: typed(wrap('\u2068')),
+    // A phone or a room reads left to right in every language, whatever it holds (Arabic digits, a letter).
+    fixedLtr: (text: string) => {
+      const plain = typedText(text);
+      return plain === '' ? '' : `\u2066${plain}\u2069`;
+    },
+  };
+}
+
+/** Lines of notes a receipt prints at most, and characters; past either, the notes end in "…". */
+export const noteLines = 8;
+export const noteChars = 400;
+
+/**
+ * The notes as the paper shows them: direction controls removed, line ends made one kind, blanks at the
+ * ends of lines and of the whole dropped, a run of blank lines folded into one, and the rest capped at
+ * `noteLines` lines and `noteChars` characters with a visible "…", so that no note prints metres of paper.
+ */
+export function paperNotes(notes: string): string {
+  const lines = typedText(notes)
+    .replace(/\r\n?/g, '\n')
+    .split('\n')
+    .map((l) => l.trimEnd());
+  const folded: string[] = [];
+  for (const line of lines) if (line !== '' || (folded.length > 0 && folded.at(-1) !== '')) folded.push(line);
+  while (folded.at(-1) === '') folded.pop();
+  let text = folded.slice(0, noteLines).join('\n');
+  let cut = folded.length > noteLines;
+  const chars = [...text];
+  if (chars.length > noteChars) {
+    text = chars.slice(0, noteChars).join('').trimEnd();
+    cut = true;
+  }
+  return cut ? `${text.trimEnd()}…` : text;
 }
 
 /** The receipt's blocks for `job`, with `logo` at the top. */
 export function receiptBlocks(ctx: ReceiptContext, job: Job, logo: Picture, options: ReceiptOptions = {}): Block[] {
   const { reprint = false, now = new Date(), ticket } = options;
   const t = (key: string) => ctx.t(key);
-  const { ltr, free } = isolates(ctx.lang === 'ar');
+  const { ltr, free, fixedLtr } = isolates(ctx.lang === 'ar');
+  const notes = paperNotes(job.notes);
   const pax = paxLine(ctx, job);
   const leader = ctx.itemName(job.leaderId);
   const blocks: Block[] = [ImageBlock(logo, 170), TextBlock(t('receipt_title'), 26, true, 'center')];
@@ -96,8 +136,8 @@ export function receiptBlocks(ctx: ReceiptContext, job: Job, logo: Picture, opti
   // No hotel (or one no longer in the lists): an empty "Hotel" row would only puzzle the guest.
   const hotel = ctx.itemName(job.hotelId);
   if (hotel !== '') blocks.push(RowBlock(t('hotel'), free(hotel)));
-  if (job.room !== '') blocks.push(RowBlock(t('room'), ltr(job.room)));
-  if (job.phone !== '') blocks.push(RowBlock(t('phone'), ltr(job.phone)));
+  if (fixedLtr(job.room) !== '') blocks.push(RowBlock(t('room'), fixedLtr(job.room)));
+  if (fixedLtr(job.phone) !== '') blocks.push(RowBlock(t('phone'), fixedLtr(job.phone)));
   blocks.push(LineBlock(false), TextBlock(free(ctx.tripLabel(job)), 28, true));
   if (pax !== '') blocks.push(TextBlock(pax, 22, false));
   if (job.pickupTime !== '') blocks.push(RowBlock(t('pickup_time'), ltr(job.pickupTime), 26, true));
@@ -113,7 +153,8 @@ export function receiptBlocks(ctx: ReceiptContext, job: Job, logo: Picture, opti
   );
   // Drawn dot for dot: a scaled symbol would blur its modules.
   if (ticket) blocks.push(ImageBlock(ticket, ticket.width));
-  if (job.notes !== '') blocks.push(TextBlock(free(job.notes), 20, false));
+  // Each line isolated on its own: an isolate ends at a line break, and a later Latin line would read reversed.
+  if (notes !== '') blocks.push(TextBlock(notes.split('\n').map(free).join('\n'), 20, false));
   blocks.push(
     TextBlock(`${free(ctx.userName(job.createdBy))} · ${ltr(receiptTimestamp(now))}`, 18, false, 'center'),
     TextBlock(t('receipt_thanks'), 20, true, 'center'),

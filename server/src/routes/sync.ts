@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { callingTablet } from '../auth.js';
+import { compressAnswer } from '../compress.js';
 import type { AppContext } from '../context.js';
 import { errorResponses } from '../errors.js';
 import { pushRows } from '../limits.js';
@@ -14,8 +15,12 @@ import { keyColumn, maxIdLength, tableNames, tables, type ColumnType, type Table
 
 /** Rows per pull answer; "more" tells the tablet to ask again at once. */
 export const pullPageSize = 5000;
-/** Bytes of rows per pull answer, roughly (one long row may go over). */
-export const pullPageBytes = 4 * 1024 * 1024;
+/**
+ * Bytes of rows per pull answer, roughly (one long row may go over): a page a weak mobile link (50 kB/s)
+ * carries in seconds compressed, and steadily within a minute as it is, while 100,000 bookings still come
+ * within one run's 50 exchanges.
+ */
+export const pullPageBytes = 2 * 1024 * 1024;
 
 /** The desk secret that signs the codes printed on receipts. */
 export const ticketKeyName = 'ticket_key';
@@ -144,6 +149,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       schema: { body, response: { 200: answer, ...errorResponses } },
       preParsing: async (_request, _reply, payload) => countPushRows(payload, ctx.config.bodyLimit),
       preValidation: async (request) => checkRowCount(request.body),
+      onSend: compressAnswer,
       // The 200 answer carries the pulled rows as bytes made once for every tablet; everything else is plain JSON.
       // Fastify sends a serializer's Buffer as it stands, though the type names only string.
       serializerCompiler: ({ httpStatus }) =>
