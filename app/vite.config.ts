@@ -95,7 +95,9 @@ export default defineConfig(({ mode }) => {
           // Every file the build emits, whatever chunks it splits into; the version file is always asked
           // of the network.
           globPatterns: ['**/*.{html,js,mjs,css,wasm,ttf,otf,woff,woff2,jpg,jpeg,png,svg,webp,json}'],
-          globIgnores: ['app-version.json', 'service-worker.js'],
+          // The Chinese and Korean receipt fonts (6–11 MB) are fetched only when a receipt needs them, and kept
+          // by the worker from then on: every terminal's first visit would download them otherwise.
+          globIgnores: ['app-version.json', 'service-worker.js', '**/NotoSansSC_*', '**/NotoSansKR_*'],
           // canvaskit.wasm is about 7 MB.
           maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
         },

@@ -3,6 +3,7 @@
 
 import { runBookingsBench } from './bookings';
 import { runDbBench } from './db';
+import { runExportBench } from './export';
 import { runOfficeBench } from './office';
 import { runPrintingBench } from './printing';
 import { runServerBench } from './server';
@@ -17,6 +18,7 @@ const benches: Record<string, () => Promise<void>> = {
   server: runServerBench,
   sync: runSyncBench,
   office: runOfficeBench,
+  export: runExportBench,
 };
 
 const only = process.argv.slice(2);

@@ -13,6 +13,7 @@ import { codeHash, codeLettersOf, newCode } from '../server/src/secrets.js';
 import { startServer } from '../e2e/server-process';
 import { appDist, launchPersistentBrowser } from '../e2e/support';
 import type {} from '../app/src/core/debug-handle';
+import { throttleProxy, type ThrottleProxy } from './throttle-proxy';
 
 const sizes = process.env.BENCH_QUICK ? [20_000] : [100_000];
 /** Device number of the tablet that wrote the bookings (not the one that pulls them). */
@@ -54,8 +55,13 @@ function booking(i: number): Record<string, string | number | null> {
   };
 }
 
+/** The weak mobile link of a hotel desk: 50 kB/s each way. */
+const slowLinkRate = 50_000;
+
 interface Measured {
   readonly ms: number;
+  /** Runs it took (a run ends after 50 exchanges; the next goes on from there). */
+  readonly runs: number;
   readonly rows: number;
   readonly stored: number;
   readonly error: string | null;
@@ -81,7 +87,7 @@ async function post(url: string, body: unknown, token?: string): Promise<Record<
   return answer;
 }
 
-async function run(n: number): Promise<Measured> {
+async function run(n: number, linkRate: number | null = null): Promise<Measured> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-bench-sync-'));
   const store = new SqliteStore({ path: path.join(dataDir, 'olviktours.sqlite'), busyTimeoutMs: 5000 });
   await store.migrate();
@@ -100,16 +106,20 @@ async function run(n: number): Promise<Measured> {
   await store.close();
 
   const server = await startServer({ dataDir, appDist });
-  const origin = server.url;
+  // Through a throttling proxy on a slow link: the page (and so the tablet's server origin) is the proxy's.
+  let link: ThrottleProxy | null = null;
+  if (linkRate !== null) link = await throttleProxy(Number(new URL(server.url).port));
+  const direct = server.url;
+  const origin = link ? `http://127.0.0.1:${link.port}` : direct;
   const browser = await launchPersistentBrowser();
   try {
     // The bookings reach the server as another tablet pushes them: 1,000 a request.
     const writerDevice = randomUUID();
-    const writer = await post(`${origin}/v1/enroll`, { code: writerCode, device: writerDevice });
+    const writer = await post(`${direct}/v1/enroll`, { code: writerCode, device: writerDevice });
     writerNo = Number(writer.device_no);
     for (let i = 0; i < n; i += 1000) {
       const jobs = Array.from({ length: Math.min(1000, n - i) }, (_, j) => ({ ...booking(i + j), _by: 'admin' }));
-      const a = await post(`${origin}/v1/sync`, { device: writerDevice, since: 0, push: { jobs } }, String(writer.token));
+      const a = await post(`${direct}/v1/sync`, { device: writerDevice, since: 0, push: { jobs } }, String(writer.token));
       if ((a.held as unknown[]).length + (a.refused as unknown[]).length > 0) throw new Error('the server did not take the bench bookings');
     }
 
@@ -122,9 +132,10 @@ async function run(n: number): Promise<Measured> {
     // Start-up work of its own (the receipt engine loading) is over before the tablet is connected.
     await page.waitForTimeout(3000);
     const deviceId = await page.evaluate(() => window.olvik!.deviceId);
-    const e = (await post(`${origin}/v1/enroll`, { code, device: deviceId })) as { token: string; name: string; device_no: number };
+    const e = (await post(`${direct}/v1/enroll`, { code, device: deviceId })) as { token: string; name: string; device_no: number };
+    if (link && linkRate !== null) link.rate = linkRate;
 
-    return await page.evaluate(async ({ token, name, deviceNo, writerNo }) => {
+    return await page.evaluate(async ({ token, name, deviceNo, writerNo, n }) => {
       const { app, prefs, db } = window.olvik!;
       const sync = app.sync!;
       await prefs.setString('device_token', token);
@@ -137,29 +148,52 @@ async function run(n: number): Promise<Measured> {
       const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration)));
       observer.observe({ type: 'longtask' });
       const t0 = performance.now();
-      await sync.syncNow();
+      const prefix = `TRP-${String(writerNo).padStart(2, '0')}-`;
+      // A run ends after 50 exchanges; the tablet's timer would start the next within 15 s: here at once.
+      let runs = 0;
+      const total = { exchanges: 0, pulled: 0, ms: 0, requestMs: 0, postMs: 0, waitMs: 0, parseMs: 0, applyMs: 0 };
+      do {
+        await sync.syncNow();
+        runs++;
+        for (const k of Object.keys(total) as (keyof typeof total)[]) total[k] += sync.lastRun![k];
+      } while (sync.lastError === null && total.pulled < n && runs < 20);
+      const pulled = total.pulled;
       const ms = performance.now() - t0;
       observer.disconnect();
       const entries = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/v1/sync')) as PerformanceResourceTiming[];
-      const stored = (await db.searchJobs(`TRP-${String(writerNo).padStart(2, '0')}-`)).length;
+      const stored = (await db.searchJobs(prefix)).length;
       return {
         ms,
-        rows: sync.lastRun!.pulled,
+        runs,
+        rows: pulled,
         stored,
         error: sync.lastError,
-        stats: { ...sync.lastRun! },
+        stats: total,
         waitMs: entries.reduce((s, r) => s + (r.responseStart - r.requestStart), 0),
         downloadMs: entries.reduce((s, r) => s + (r.responseEnd - r.responseStart), 0),
         bytes: entries.reduce((s, r) => s + r.encodedBodySize, 0),
         longTasks: longTasks.length,
         longestTask: Math.max(0, ...longTasks),
       };
-    }, { token: e.token, name: e.name, deviceNo: e.device_no, writerNo });
+    }, { token: e.token, name: e.name, deviceNo: e.device_no, writerNo, n });
   } finally {
     await browser.close();
+    await link?.close();
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The first sync of 100,000 bookings through a link of 50 kB/s (the answers compressed, as the server sends them). */
+async function runSlowLink(n: number): Promise<void> {
+  console.log(`\nThe same first sync through a throttling proxy at ${slowLinkRate / 1000} kB/s each way (a weak mobile link)`);
+  const m = await run(n, slowLinkRate);
+  if (m.error) throw new Error(`the sync run over the slow link failed: ${m.error}`);
+  console.log(
+    `  ${m.rows.toLocaleString('en')} rows in ${m.stats.exchanges} exchanges (${m.runs} run(s)), ${(m.bytes / 1e6).toFixed(2)} MB on the wire: ` +
+      `${(m.ms / 1000).toFixed(1)} s (${Math.round(m.bytes / (m.ms / 1000) / 1000)} kB/s carried)`,
+  );
+  if (m.rows < n || m.stored === 0) throw new Error(`only ${m.rows} of ${n} bookings reached the tablet over the slow link`);
 }
 
 export async function runSyncBench(): Promise<void> {
@@ -170,7 +204,7 @@ export async function runSyncBench(): Promise<void> {
     const s = m.stats;
     const rate = Math.round((m.rows / m.ms) * 1000);
     const other = m.ms - s.waitMs - s.parseMs - s.applyMs - s.requestMs;
-    console.log(`  ${m.rows.toLocaleString('en')} rows in ${s.exchanges} exchanges (${(m.bytes / 1e6).toFixed(1)} MB), ${(m.ms / 1000).toFixed(2)} s: ${rate.toLocaleString('en')} rows/s (goal ≥ 40,000; floor 20,000)`);
+    console.log(`  ${m.rows.toLocaleString('en')} rows in ${s.exchanges} exchanges, ${m.runs} run(s) (${(m.bytes / 1e6).toFixed(1)} MB on the wire), ${(m.ms / 1000).toFixed(2)} s: ${rate.toLocaleString('en')} rows/s (goal ≥ 40,000; floor 20,000)`);
     const part = (label: string, ms: number) => `${label} ${(ms / 1000).toFixed(2)} s (${Math.round((ms / m.ms) * 100)} %)`;
     console.log(
       `    server and network: requests in flight ${(s.postMs / 1000).toFixed(2)} s in all (until the first byte ${(m.waitMs / 1000).toFixed(2)} s, ` +
@@ -181,4 +215,5 @@ export async function runSyncBench(): Promise<void> {
     console.log(`    page thread during the run: ${m.longTasks} task(s) of 50 ms or more${m.longTasks ? `, the longest ${Math.round(m.longestTask)} ms` : ''}`);
     if (m.stored === 0) throw new Error('the pulled bookings are not in the tablet database');
   }
+  await runSlowLink(sizes[0]!);
 }

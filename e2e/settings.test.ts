@@ -168,8 +168,8 @@ describe('settings: connecting, syncing and printing against the real server', (
     first = await tablet();
     const { page: a } = first;
     // A fresh tablet the server does not know: every run's automatic registration fails.
-    await expect.poll(() => line(a).getAttribute('data-kind'), { timeout: 20_000 }).toBe('retry');
-    expect(await line(a).textContent()).toBe("Can't reach the server yet. Retrying automatically.");
+    await expect.poll(() => line(a).getAttribute('data-kind'), { timeout: 20_000 }).toBe('unconnected');
+    expect(await line(a).textContent()).toBe('Not connected to the server yet. Ask an admin for a connection code, then Settings → Connect to server.');
     await unlock(a);
     await openSettings(a);
     expect(await rowTitle(a, 'connection-row')).toBe('Not connected');
@@ -213,7 +213,9 @@ describe('settings: connecting, syncing and printing against the real server', (
 
     // The second tablet connects with the code and waits for an admin; its lock screen says so.
     await connect(b, code);
-    expect(await rowTitle(b, 'connection-row')).toBe('Connected as "Desk 2" · device no. 2');
+    // Settings says it waits, and that its changes are kept meanwhile.
+    await expect.poll(() => rowTitle(b, 'connection-row'), { timeout: 20_000 }).toBe('Connected · device no. 2 · waiting for an admin to approve this tablet');
+    expect(await rowTitle(b, 'sync-row')).toBe('Waiting for approval — changes are saved on this device and sent once an admin approves it');
     // Not an admin tablet, and the tablet list is for admin tablets' admins: the seed's admin still sees it.
     await lock(b);
     await expect.poll(() => line(b).textContent(), { timeout: 20_000 }).toBe('Connected · device no. 2 · waiting for an admin to approve this tablet');
@@ -284,26 +286,89 @@ describe('settings: connecting, syncing and printing against the real server', (
     expect(second.errors).toEqual([]);
   });
 
-  it('turns a removed tablet’s line to offline and keeps its changes in its journal', async () => {
+  it('removes a tablet only after asking; the removed tablet says so everywhere, keeps its bookings, and a new code brings it back with them', async () => {
     const { page: a } = first;
     const { page: b } = second;
     await openSettings(a);
     const row = a.getByTestId('tablet-row').filter({ hasText: 'Desk 2' });
+    // "Remove" asks first; Cancel changes nothing.
     await row.getByTestId('revoke').click();
+    const ask = a.getByTestId('revoke-dialog');
+    await ask.waitFor();
+    expect(await ask.innerText()).toMatch(/^Remove "Desk 2"\?\s+This tablet can no longer sync\. Its bookings stay on it, and it comes back only with a new connection code\.\s+Cancel\s+Remove$/);
+    await settled(a);
+    await a.screenshot({ path: resolve(resultsDir, 'screens', 'revoke-ask-en-1280.png') });
+    await ask.getByTestId('revoke-cancel').click();
+    await ask.waitFor({ state: 'detached' });
+    await expect.poll(() => row.innerText()).toMatch(/^2\s+Desk 2\s+Last seen .+\s+Remove$/);
+    await row.getByTestId('revoke').click();
+    await ask.getByTestId('revoke-confirm').click();
     await expect.poll(() => row.innerText()).toMatch(/^2\s+Desk 2\s+Removed$/);
 
+    // The removed tablet finds out at its next run: the badge, the booking's message, Settings and the lock screen say so.
+    await b.evaluate(() => window.olvik!.app.sync!.syncNow());
+    await expect.poll(() => b.getByTestId('sync-badge').getAttribute('data-state')).toBe('removed');
     const later = await book(b, 'Di After Removal');
     expect(later).toBe('TRP-02-000002');
-    await b.getByTestId('sync-badge').click();
-    await expect.poll(() => b.getByTestId('sync-badge').getAttribute('data-state')).toBe('offline');
-    await lock(b);
-    await expect.poll(() => line(b).textContent()).toBe('Offline — changes are saved on this device and sent when online');
-    expect(await line(b).getAttribute('data-kind')).toBe('offline');
+    // The message may wait behind one still showing (a sync's status).
+    const saved = b.getByTestId('snackbar').filter({ hasText: `Saved ${later} on this tablet only` });
+    await saved.waitFor({ timeout: 20_000 });
+    expect(await saved.textContent()).toBe(`Saved ${later} on this tablet only: it was removed from the server. It is sent once the tablet is connected again with a new code.`);
     expect(await pending(b)).toBeGreaterThan(0);
-    expect(await b.evaluate(() => window.olvik!.app.sync!.lastError)).toBe('not allowed by the server');
-    // The first tablet never hears of it.
+    expect(await b.getByTestId('sync-badge').getAttribute('aria-label')).toMatch(/^Removed from the server — changes are saved on this device and sent once it is connected again\nSynced \d\d:\d\d\n\d+ changes? waiting to send$/);
+    await openSettings(b);
+    expect(await rowTitle(b, 'connection-row')).toBe('Removed from the server');
+    expect(await b.getByTestId('connection-row-subtitle').innerText()).toMatch(/^New bookings stay on this tablet until it is connected again with a new code\.\s+http/);
+    expect(await rowTitle(b, 'sync-row')).toBe('Removed from the server — changes are saved on this device and sent once it is connected again');
+    expect(await b.getByTestId('tablets-section').count()).toBe(0);
+    for (const [lang, width] of [['en', 1280], ['en', 600], ['ar', 600], ['ar', 1280]] as const) {
+      await b.evaluate((l) => window.olvik!.app.setLang(l), lang);
+      await b.setViewportSize({ width, height: 800 });
+      await settled(b);
+      await b.screenshot({ path: resolve(resultsDir, 'screens', `settings-removed-${lang}-${width}.png`) });
+      // The message about the booking shows on the first picture only.
+      await b.getByTestId('snackbar').waitFor({ state: 'detached', timeout: 20_000 });
+    }
+    await b.evaluate(() => window.olvik!.app.setLang('en'));
+    await lock(b);
+    await expect.poll(() => line(b).getAttribute('data-kind')).toBe('removed');
+    expect(await line(b).textContent()).toBe('This tablet was removed from the server. Bookings stay on it until it is connected again with a new code (Settings → Connect to server).');
+    for (const [lang, width] of [['en', 1280], ['ar', 600]] as const) {
+      await b.evaluate((l) => window.olvik!.app.setLang(l), lang);
+      await b.setViewportSize({ width, height: 800 });
+      await settled(b);
+      await b.screenshot({ path: resolve(resultsDir, 'screens', `lock-removed-${lang}-${width}.png`) });
+    }
+    await b.evaluate(() => window.olvik!.app.setLang('en'));
+    await b.setViewportSize({ width: 1280, height: 800 });
+    // The first tablet never hears of the booking meanwhile.
     await syncUntil(a, async () => true);
     expect(await serialsOf(a, 'Di After Removal')).toEqual([]);
+
+    // A new code, copied from the code dialog's text with its invisible direction marks, brings the tablet back.
+    await a.getByTestId('new-code').click();
+    await a.getByTestId('code-name').fill('Desk 2');
+    await a.getByTestId('make-code').click();
+    const codeDialog = a.getByTestId('code-dialog');
+    const shown = (await codeDialog.getByTestId('copy-code').textContent())!.trim();
+    expect(shown).toMatch(/^[A-Z]{4}-[A-Z]{4}$/);
+    // As a selection of the dialog's text brings it: direction marks and isolates around the code.
+    const copied = `\u2066${shown}\u2069\u200e`;
+    await codeDialog.getByTestId('close-code').click();
+    await unlock(b);
+    await openSettings(b);
+    await connect(b, copied);
+    // A code made on a tablet wants an admin's approval; the booking waits for it and says so.
+    await expect.poll(() => rowTitle(b, 'sync-row'), { timeout: 20_000 }).toBe('Waiting for approval — changes are saved on this device and sent once an admin approves it');
+    await openTrips(a);
+    await openSettings(a);
+    await expect.poll(() => row.innerText(), { timeout: 20_000 }).toMatch(/^2\s+Desk 2\s+Waiting for approval\s+Approve\s+Remove$/);
+    await row.getByTestId('approve').click();
+    await syncUntil(b, async () => (await pending(b)) === 0);
+    expect(await rowTitle(b, 'connection-row')).toBe('Connected as "Desk 2" · device no. 2');
+    expect(await b.getByTestId('sync-badge').getAttribute('data-state')).toBe('synced');
+    await syncUntil(a, async () => (await serialsOf(a, 'Di After Removal')).length === 1);
+    expect(await serialsOf(a, 'Di After Removal')).toEqual([later]);
     expect(first.errors).toEqual([]);
     expect(second.errors).toEqual([]);
   });

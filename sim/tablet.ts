@@ -80,7 +80,7 @@ export class SimTablet {
     this.origin = `http://127.0.0.1:${options.proxyPort}`;
     this.skewMs = options.skewMs;
     const timeout = options.timeoutMs;
-    this.send = (method, url, body, token, opts) => sendBytes(method, url, body, token, { ...opts, timeout, deadline: timeout });
+    this.send = (method, url, body, token, opts) => sendBytes(method, url, body, token, { ...opts, timeout, stall: timeout });
   }
 
   static async create(options: TabletOptions): Promise<SimTablet> {

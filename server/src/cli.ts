@@ -2,6 +2,7 @@
 
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config.js';
+import { exportBookingsToFile } from './export.js';
 import type { AppContext } from './context.js';
 import { HttpError } from './errors.js';
 import { createOfficeLink } from './office/signin.js';
@@ -20,6 +21,9 @@ const usage = `Usage: npm run server -- <command>
                                          offer a new app package to the tablets
   office-link                            a one-time sign-in link for the office page (15 minutes)
   office-logout-all                      end every office session and unused link
+  export --from DATE --to DATE [--out FILE]
+                                         every booking of the company from one day to another (yyyy-MM-dd)
+                                         as CSV (default file bookings-FROM-TO.csv; never overwritten)
 
 Settings come from the environment, as for the server (DATA_DIR, DATABASE_URL).`;
 
@@ -94,6 +98,13 @@ export async function runCommand(ctx: AppContext, argv: readonly string[]): Prom
       parseArgs({ args: [...rest], options: {} });
       const n = await ctx.store.endOfficeSessions();
       return `Ended ${n} office session${n === 1 ? '' : 's'}; unused links no longer work.`;
+    }
+    case 'export': {
+      const { values } = parseArgs({ args: [...rest], options: { from: { type: 'string' }, to: { type: 'string' }, out: { type: 'string' } } });
+      if (values.from === undefined || values.to === undefined) throw new UsageError('export needs --from and --to: export --from 2026-05-01 --to 2026-05-31');
+      const file = values.out ?? `bookings-${values.from}-${values.to}.csv`;
+      const n = await exportBookingsToFile(ctx.store, values.from, values.to, file);
+      return `Wrote ${n} booking${n === 1 ? '' : 's'} from ${values.from} to ${values.to} to ${file}.`;
     }
     case undefined:
     case 'help':

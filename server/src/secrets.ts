@@ -26,7 +26,8 @@ export function newCode(): string {
  * Null when it cannot be a code.
  */
 export function codeLettersOf(typed: string): string | null {
-  const letters = typed.replace(/[\s-]/g, '').toUpperCase();
+  // Invisible format characters (direction marks, zero-width spaces) come with a code copied from a text.
+  const letters = typed.replace(/[\s\p{Cf}-]/gu, '').toUpperCase();
   return /^[A-Z]{8}$/.test(letters) ? letters : null;
 }
 

@@ -61,6 +61,12 @@ const unstorable = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF
 // eslint-disable-next-line no-control-regex -- see above
 const unstorableAll = /\u0000|([\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF])/g;
 
+/**
+ * Bidirectional embedding, override and isolate controls (U+202A–U+202E, U+2066–U+2069): in a name, a phone
+ * or a note they only reorder what screens and receipts show ("+44 \u202E7700" prints reversed).
+ */
+const bidiControls = /[\u202A-\u202E\u2066-\u2069]/g;
+
 /** The nearest text both stores can keep: U+0000 removed, a lone surrogate replaced, cut to `max`. */
 export function soundText(v: string, max: number): string {
   let s = unstorable.test(v) ? v.replace(unstorableAll, (_m, lone: string | undefined) => (lone ? '\uFFFD' : '')) : v;
@@ -111,7 +117,9 @@ export function checkRow(table: TableName, raw: Readonly<Record<string, unknown>
       case 'TEXT': {
         if (typeof v !== 'string') return { problem: `${c.name} must be text` };
         const max = c.maxLength ?? Number.MAX_SAFE_INTEGER;
-        const sound = v.length <= max && !unstorable.test(v) ? v : soundText(v, c.free ? max : Number.MAX_SAFE_INTEGER);
+        // Typed text loses the direction controls a tablet may have let through (older builds kept them).
+        const typed = c.free ? v.replace(bidiControls, '') : v;
+        const sound = typed.length <= max && !unstorable.test(typed) ? typed : soundText(typed, c.free ? max : Number.MAX_SAFE_INTEGER);
         if (sound.length > max) return { problem: `${c.name} is longer than ${max}` };
         row[c.name] = sound;
         if (sound !== v) repaired = true;

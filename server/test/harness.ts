@@ -41,6 +41,7 @@ export interface SyncAnswer {
     seq: number;
     more?: boolean;
     error?: string;
+    ticket_key?: string;
   };
 }
 

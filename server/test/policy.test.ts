@@ -194,6 +194,13 @@ const cases: Case[] = [
     server: { guest_name: 'Anna', notes: 'x' },
   },
   {
+    name: 'direction controls in a phone, a room, a name and a note (they reorder what receipts show)',
+    push: async (w) => job(w.desk.deviceNo, 'u-sales', { phone: '+44 \u202E7700 900123', room: '\u206612\u2069', guest_name: '\u202BAnna\u202C', notes: 'x\u2067y\u2068z\u202Dw\u202A' }),
+    answer: 'revert',
+    desk: { phone: '+44 7700 900123', room: '12', guest_name: 'Anna', notes: 'xyzw' },
+    server: { phone: '+44 7700 900123', room: '12', guest_name: 'Anna', notes: 'xyzw' },
+  },
+  {
     name: 'an amount that arrived as null (not finite on the tablet)',
     push: async (w) => job(w.desk.deviceNo, 'u-sales', { paid: null }),
     answer: 'revert',

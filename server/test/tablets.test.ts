@@ -42,6 +42,14 @@ describeStores('tablets: enrolment and registration', (harness) => {
     expect(await h.store.deviceById(r.device)).toBeNull();
   });
 
+  it('accepts a code typed in lower case, with spaces, or copied with invisible direction marks around it', async () => {
+    const h = harness();
+    for (const dress of [(c: string) => ` ${c.toLowerCase()} `, (c: string) => `\u2066${c}\u2069\u200e`, (c: string) => c.replace('-', '\u200b')]) {
+      const { code } = await createCode(h.ctx, 'Desk', false, null);
+      expect((await enroll(h, dress(code))).status).toBe(200);
+    }
+  });
+
   it('accepts a code until just before its 24 hours are up', async () => {
     const h = harness();
     const { code } = await createCode(h.ctx, 'Desk', false, null);

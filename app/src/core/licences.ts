@@ -26,11 +26,27 @@ export class LicenceRegistry {
 /** The app's registry. */
 export const licences = new LicenceRegistry();
 
-/** The licences of the two shipped font families: Inter's first, then IBM Plex Sans Arabic's. */
+/**
+ * The licences of the shipped font families: Inter's first, then IBM Plex Sans Arabic's, then those of the
+ * Noto families that receipts use for other scripts (Hebrew, Thai, Devanagari, Chinese and Japanese, Korean).
+ */
 export const fontLicences: LicenceSource = async () => {
-  const [inter, plex] = await Promise.all([import('../../assets/fonts/Inter-OFL.txt?raw'), import('../../assets/fonts/OFL.txt?raw')]);
+  const [inter, plex, hebrew, thai, devanagari, sc, kr] = await Promise.all([
+    import('../../assets/fonts/Inter-OFL.txt?raw'),
+    import('../../assets/fonts/OFL.txt?raw'),
+    import('@expo-google-fonts/noto-sans-hebrew/LICENSE_FONT?raw'),
+    import('@expo-google-fonts/noto-sans-thai/LICENSE_FONT?raw'),
+    import('@expo-google-fonts/noto-sans-devanagari/LICENSE_FONT?raw'),
+    import('@expo-google-fonts/noto-sans-sc/LICENSE_FONT?raw'),
+    import('@expo-google-fonts/noto-sans-kr/LICENSE_FONT?raw'),
+  ]);
   return [
     { packages: ['Inter'], text: inter.default },
     { packages: ['IBM Plex Sans Arabic'], text: plex.default },
+    { packages: ['Noto Sans Hebrew'], text: hebrew.default },
+    { packages: ['Noto Sans Thai'], text: thai.default },
+    { packages: ['Noto Sans Devanagari'], text: devanagari.default },
+    { packages: ['Noto Sans SC'], text: sc.default },
+    { packages: ['Noto Sans KR'], text: kr.default },
   ];
 };

@@ -43,7 +43,12 @@ export function syncServiceFor(app: AppState, options: Pick<SyncServiceOptions, 
     db: app.db,
     deviceId: app.deviceId,
     onApplied: () => app.reload(),
-    autoConnect: () => app.autoConnect(),
+    onTicketKey: (key) => app.setTicketKey(key),
+    // A registration that never reached the server rejects: the run then says "can't reach", not "not connected yet".
+    autoConnect: async () => {
+      if ((await app.autoConnect()) || app.registerError === null) return;
+      throw new Error(app.registerError);
+    },
     origin: options.origin ?? (() => app.server),
     token: () => app.deviceToken,
     send: options.send,

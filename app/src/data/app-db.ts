@@ -9,6 +9,7 @@ import type { DayFigures } from '../money/day-figures';
 import type { Minor, Payment, PaymentDraft } from '../money/ledger';
 import type { Rate } from '../money/rates';
 import * as writes from './booking-writes';
+import { aboardOn, checkIn, setAboard, type CheckInOutcome } from './check-in';
 import { transaction } from './db-transaction';
 import * as ledger from './ledger-db';
 import { now } from './db-helpers';
@@ -24,6 +25,7 @@ import type { SentEntry, SyncAnswerHead, SyncAnswerResult, SyncRequest, TableRow
 
 export type { MigrationFigure, MigrationProgress } from './db-open';
 export type { OutboxBatch } from './sync-journal';
+export type { CheckInOutcome } from './check-in';
 export type { RowMap, SentEntry, TableRow } from './sync-wire';
 export { dialPattern, matchAll, searchTrigrams } from './job-search';
 export { serialPrefix } from './booking-writes';
@@ -81,6 +83,29 @@ export class AppDb {
 
   jobsOn(date: string): Job[] {
     return queries.jobsOn(this.conn, date);
+  }
+
+  jobsBetween(from: string, to: string): Job[] {
+    return queries.jobsBetween(this.conn, from, to);
+  }
+
+  passengersOn(date: string, serviceId: string | null): Job[] {
+    return queries.passengersOn(this.conn, date, serviceId);
+  }
+
+  /** The ids of the day's bookings ticked as aboard on this tablet. */
+  aboardOn(date: string): string[] {
+    return aboardOn(this.conn, date);
+  }
+
+  /** Ticks a booking as aboard (confirming it) or unticks it. */
+  setAboard(jobId: string, aboard: boolean): void {
+    setAboard(this.conn, this.now, jobId, aboard);
+  }
+
+  /** Checks in the booking of a verified serial for one trip's list of one day. */
+  checkIn(serial: string, date: string, serviceId: string | null): CheckInOutcome {
+    return checkIn(this.conn, this.now, serial, date, serviceId);
   }
 
   /**
@@ -200,14 +225,19 @@ export class AppDb {
 
   // Sync answers
 
-  /** Decodes, parses and keeps a /v1/sync answer for `applySyncAnswer`; tells what the engine needs first. */
+  /** Decodes, parses and checks a whole /v1/sync answer and keeps it for `applySyncAnswer`; tells what the engine needs first. */
   readSyncAnswer(answer: Uint8Array): SyncAnswerHead {
     return this.answers.readSyncAnswer(answer);
   }
 
-  /** Acts on the kept answer member by member; the result names an error instead of raising it. */
+  /** Acts on the kept answer in one transaction, refusals and reverts only for keys sent; the result names an error instead of raising it. */
   applySyncAnswer(ticket: number, sent: readonly SentEntry[]): SyncAnswerResult {
     return this.answers.applySyncAnswer(ticket, sent);
+  }
+
+  /** Starts the pull over from the beginning (the server turned down the stored seq). */
+  resetSeq(): void {
+    this.journal.resetSeq();
   }
 
   /** Writes the server's rows unless the local row is newer by updated_at text; stores seq. */

@@ -8,6 +8,11 @@ export const appDbOps = [
   'users',
   'job',
   'jobsOn',
+  'passengersOn',
+  'jobsBetween',
+  'aboardOn',
+  'setAboard',
+  'checkIn',
   'searchJobs',
   'createJob',
   'updateJob',
@@ -32,6 +37,7 @@ export const appDbOps = [
   'syncRequest',
   'readSyncAnswer',
   'applySyncAnswer',
+  'resetSeq',
 ] as const satisfies readonly (keyof AppDb)[];
 
 // Fails to compile when AppDb gains a public method that is missing from the list above.

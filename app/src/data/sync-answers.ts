@@ -1,5 +1,5 @@
-// Answers of the server, acted on next to the database: an answer is read and kept, then applied member by
-// member (held, refused and revert, rows and seq), each write with the journal off.
+// Answers of the server, acted on next to the database: an answer is read whole and checked, then applied in
+// one transaction (journal cleared, refused and revert, rows and seq), every write with the journal off.
 
 import { transaction } from './db-transaction';
 import { refreshSearchIndex } from './job-search';
@@ -7,13 +7,13 @@ import { keyColumn } from './schema';
 import { toSqlValue, type SqlConnection, type SqlValue } from './sql';
 import type { SyncJournal } from './sync-journal';
 import type { SyncStatements } from './sync-statements';
-import { parseAnswer, readHeld, readRefused, readRows, readSeq, type RowMap, type SentEntry, type SyncAnswerHead, type SyncAnswerResult, type TableRow } from './sync-wire';
+import { checkAnswer, parseAnswer, type CheckedAnswer, type KeyEntry, type RowMap, type SentEntry, type SyncAnswerHead, type SyncAnswerResult, type TableRow } from './sync-wire';
 
 export class SyncAnswers {
   /** The last upsert shape per table: pulls send rows of one key order, so the column list is built once. */
   private readonly upsertPlans = new Map<string, UpsertPlan>();
   /** The sync answer read last, until it is applied (the engine reads, then applies, one at a time). */
-  private keptAnswer: { readonly ticket: number; readonly answer: Record<string, unknown> } | null = null;
+  private keptAnswer: { readonly ticket: number; readonly answer: CheckedAnswer } | null = null;
   private answerTickets = 0;
 
   constructor(
@@ -25,33 +25,32 @@ export class SyncAnswers {
   ) {}
 
   /**
-   * Decodes and parses a /v1/sync answer (strict UTF-8, a JSON object) and keeps it for `applySyncAnswer`.
-   * Tells the engine what it needs before the rows are written: whether more follows, the new seq, whether
-   * the journal has changes for the next request, and the body limit the server announces.
+   * Decodes, parses and checks a whole /v1/sync answer (strict UTF-8, a JSON object, every member and every
+   * row value) and keeps it for `applySyncAnswer`. Tells the engine what it needs before the rows are
+   * written: whether more follows, the new seq, whether the journal has changes for the next request, and
+   * the body limit the server announces. A faulty answer is named in `error` and nothing is kept.
    */
   readSyncAnswer(answer: Uint8Array): SyncAnswerHead {
     const t0 = performance.now();
     this.keptAnswer = null;
     const ticket = ++this.answerTickets;
-    let parsed: Record<string, unknown>;
+    let checked: CheckedAnswer;
     try {
-      parsed = parseAnswer(answer);
+      checked = checkAnswer(parseAnswer(answer), (table) => this.statements.columnKinds(table));
     } catch (e) {
-      return { ticket, more: false, seq: null, sendable: false, bodyLimit: null, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
+      return { ticket, more: false, seq: null, sendable: false, bodyLimit: null, ticketKey: null, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
     }
-    this.keptAnswer = { ticket, answer: parsed };
-    const seq = typeof parsed.seq === 'number' && Number.isFinite(parsed.seq) ? Math.trunc(parsed.seq) : null;
+    this.keptAnswer = { ticket, answer: checked };
     const sendable = this.conn.get("SELECT 1 AS one FROM sync_outbox WHERE actor <> '' LIMIT 1") !== undefined;
-    const limit = parsed.body_limit;
-    const bodyLimit = typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0 ? limit : null;
-    return { ticket, more: parsed.more === true, seq, sendable, bodyLimit, parseMs: performance.now() - t0, error: null };
+    return { ticket, more: checked.more, seq: checked.seq, sendable, bodyLimit: checked.bodyLimit, ticketKey: checked.ticketKey, parseMs: performance.now() - t0, error: null };
   }
 
   /**
-   * Acts on the answer `readSyncAnswer` kept, member by member, in this order: "held" → clears the journal
-   * versions `sent` names that the server did not hold → "refused" and "revert" → "rows" and "seq" (stored
-   * together). A member missing where required or of the wrong shape stops there with the steps before it
-   * done; the result names the error instead of raising it, so what was applied is still counted.
+   * Acts on the answer `readSyncAnswer` checked and kept, in one transaction: clears the journal versions
+   * `sent` names that the server did not hold, deletes refused records and restores reverted ones, writes
+   * the pulled rows and stores seq. Refusals and reverts count only for keys this request carried: the
+   * server cannot delete or replace a record the tablet did not send. Any failure rolls all of it back (the
+   * journal included, so the same changes go again) and is named in the result.
    */
   applySyncAnswer(ticket: number, sent: readonly SentEntry[]): SyncAnswerResult {
     const t0 = performance.now();
@@ -70,19 +69,21 @@ export class SyncAnswers {
     const kept = this.keptAnswer;
     this.keptAnswer = null;
     if (!kept || kept.ticket !== ticket) return result('the sync answer to apply is no longer kept');
+    const r = kept.answer;
+    const carried = new Set(sent.map(([table, key]) => `${table}|${key}`));
+    const refused = r.refused.filter(([table, key]) => carried.has(`${table}|${key}`));
+    const revert = r.revert.filter(([table, row]) => {
+      const key = keyColumn(table);
+      return key !== undefined && carried.has(`${table}|${textOf(row[key])}`);
+    });
     try {
-      const r = kept.answer;
-      const heldKeys = readHeld(r);
-      held = heldKeys.size;
-      this.journal.clearOutbox(sent.filter(([table, key]) => !heldKeys.has(`${table}|${key}`)));
-      const refused = readRefused(r);
-      const revert = readRows(r, 'revert');
-      applied += this.applyReverted(revert, refused);
-      const rows = readRows(r, 'rows');
-      const seq = readSeq(r);
-      pulled = rows.length;
-      applied += this.applyPulled(rows, seq);
-      return result(null, r.more === true);
+      applied = this.applying(() => {
+        this.journal.clearOutboxRows(sent.filter(([table, key]) => !r.held.has(`${table}|${key}`)));
+        return this.revertRows(revert, refused) + this.pullRows(r.rows, r.seq);
+      });
+      held = sent.filter(([table, key]) => r.held.has(`${table}|${key}`)).length;
+      pulled = r.rows.length;
+      return result(null, r.more);
     } catch (e) {
       return result(e instanceof Error ? e.message : String(e));
     }
@@ -95,51 +96,56 @@ export class SyncAnswers {
    * key already waiting in the chunk writes the chunk first, so every comparison sees the rows before it.
    */
   applyPulled(rows: readonly TableRow[], seq: number): number {
-    return this.applying(() => {
-      let count = 0;
-      const chunk = new UpsertChunk((plan, values, n) => this.upsertRows(plan, values, n));
-      for (const [table, row] of rows) {
-        const key = keyColumn(table);
-        if (!key) continue;
-        const k = row[key];
-        if (k === null || k === undefined) continue;
-        if (chunk.has(table, k)) chunk.flush();
-        const local = this.statements.statement(table, 'updated', () => `SELECT updated_at FROM ${table} WHERE ${key} = ?`).get([toSqlValue(k)]);
-        const incoming = row.updated_at === null || row.updated_at === undefined ? '' : String(row.updated_at);
-        if (local && String(local.updated_at) > incoming) continue;
-        chunk.add(table, k, this.upsertPlan(table, row), row);
-        count++;
-      }
-      chunk.flush();
-      this.conn.run('UPDATE sync_state SET applying = 0, seq = ?, last_ok = ?', [seq, this.now()]);
-      return count;
-    });
+    return this.applying(() => this.pullRows(rows, seq));
   }
 
   /** Restores the server's versions and deletes refused records the server sent no version of. */
-  applyReverted(revert: readonly TableRow[], refused: readonly (readonly [table: string, key: string])[]): number {
+  applyReverted(revert: readonly TableRow[], refused: readonly KeyEntry[]): number {
     if (revert.length === 0 && refused.length === 0) return 0;
-    return this.applying(() => {
-      const keep = new Set<string>();
-      for (const [table, row] of revert) {
-        const key = keyColumn(table);
-        if (key && row[key] !== null && row[key] !== undefined) keep.add(`${table}|${String(row[key])}`);
-      }
-      let count = 0;
-      for (const [table, k] of refused) {
-        const key = keyColumn(table);
-        if (!key || keep.has(`${table}|${k}`)) continue;
-        count += this.conn.run(`DELETE FROM ${table} WHERE ${key} = ?`, [k]);
-      }
-      for (const [table, row] of revert) {
-        const key = keyColumn(table);
-        if (!key || row[key] === null || row[key] === undefined) continue;
-        this.upsert(table, row);
-        count++;
-      }
-      this.conn.run('UPDATE sync_state SET applying = 0');
-      return count;
-    });
+    return this.applying(() => this.revertRows(revert, refused));
+  }
+
+  /** The writes of `applyPulled`, inside the caller's transaction with the journal off. */
+  private pullRows(rows: readonly TableRow[], seq: number): number {
+    let count = 0;
+    const chunk = new UpsertChunk((plan, values, n) => this.upsertRows(plan, values, n));
+    for (const [table, row] of rows) {
+      const key = keyColumn(table);
+      if (!key) continue;
+      const k = row[key];
+      if (k === null || k === undefined) continue;
+      if (chunk.has(table, k)) chunk.flush();
+      const local = this.statements.statement(table, 'updated', () => `SELECT updated_at FROM ${table} WHERE ${key} = ?`).get([toSqlValue(k)]);
+      const incoming = row.updated_at === null || row.updated_at === undefined ? '' : String(row.updated_at);
+      if (local && String(local.updated_at) > incoming) continue;
+      chunk.add(table, k, this.upsertPlan(table, row), row);
+      count++;
+    }
+    chunk.flush();
+    this.conn.run('UPDATE sync_state SET seq = ?, last_ok = ?', [seq, this.now()]);
+    return count;
+  }
+
+  /** The writes of `applyReverted`, inside the caller's transaction with the journal off. */
+  private revertRows(revert: readonly TableRow[], refused: readonly KeyEntry[]): number {
+    const keep = new Set<string>();
+    for (const [table, row] of revert) {
+      const key = keyColumn(table);
+      if (key && row[key] !== null && row[key] !== undefined) keep.add(`${table}|${String(row[key])}`);
+    }
+    let count = 0;
+    for (const [table, k] of refused) {
+      const key = keyColumn(table);
+      if (!key || keep.has(`${table}|${k}`)) continue;
+      count += this.conn.run(`DELETE FROM ${table} WHERE ${key} = ?`, [k]);
+    }
+    for (const [table, row] of revert) {
+      const key = keyColumn(table);
+      if (!key || row[key] === null || row[key] === undefined) continue;
+      this.upsert(table, row);
+      count++;
+    }
+    return count;
   }
 
   /** One transaction with the journal off; on any failure everything, applying included, rolls back. */
@@ -147,6 +153,7 @@ export class SyncAnswers {
     return transaction(this.conn, () => {
       this.conn.run('UPDATE sync_state SET applying = 1');
       const count = body();
+      this.conn.run('UPDATE sync_state SET applying = 0');
       refreshSearchIndex(this.conn);
       return count;
     });
@@ -182,6 +189,11 @@ interface UpsertPlan {
   readonly table: string;
   readonly keys: readonly string[];
   readonly cols: readonly string[];
+}
+
+/** A value's text form: absent or null gives empty text. */
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
 }
 
 /** Rows per multi-row upsert (25 columns a row stays far below SQLite's limit of bound values). */

@@ -5,7 +5,7 @@ import { keyColumn, syncTables } from './schema';
 import type { SqlConnection } from './sql';
 import { transaction } from './db-transaction';
 import type { SyncStatements } from './sync-statements';
-import { concatBytes, requestHead, rowJson, type RowMap, type SentEntry, type SyncRequest } from './sync-wire';
+import { concatBytes, requestHead, rowJson, sinceOf, type RowMap, type SentEntry, type SyncRequest } from './sync-wire';
 
 export interface OutboxBatch {
   readonly push: Record<string, RowMap[]>;
@@ -41,7 +41,7 @@ export class SyncJournal {
    * A change too large for any request is left out and named in `tooLarge`, so it cannot stop the others.
    */
   syncRequest(device: string, maxBytes: number): SyncRequest {
-    const since = Number(this.conn.get('SELECT seq FROM sync_state')?.seq ?? 0);
+    const since = sinceOf(this.conn.get('SELECT seq FROM sync_state')?.seq);
     const head = encoder.encode(requestHead(device, since));
     // Room for the closing braces and each table's name and brackets.
     const budget = maxBytes - head.length - 2 - 16 * Object.keys(syncTables).length;
@@ -112,13 +112,22 @@ export class SyncJournal {
    */
   clearOutbox(sent: readonly SentEntry[]): void {
     if (sent.length === 0) return;
+    transaction(this.conn, () => this.clearOutboxRows(sent));
+  }
+
+  /** The deletions of `clearOutbox`, inside the caller's transaction (a sync answer applies in one). */
+  clearOutboxRows(sent: readonly SentEntry[]): void {
+    if (sent.length === 0) return;
     const stmt = this.conn.prepare('DELETE FROM sync_outbox WHERE tbl = ? AND k = ? AND ver = ?');
     try {
-      transaction(this.conn, () => {
-        for (const [table, key, ver] of sent) stmt.run([table, key, ver]);
-      });
+      for (const [table, key, ver] of sent) stmt.run([table, key, ver]);
     } finally {
       stmt.close();
     }
+  }
+
+  /** Starts the pull over from the beginning (the server turned down the stored seq). */
+  resetSeq(): void {
+    this.conn.run('UPDATE sync_state SET seq = 0');
   }
 }

@@ -25,15 +25,17 @@ export interface SyncAnswerHead {
   readonly ticket: number;
   /** The server has further rows to deliver ("more" exactly true). */
   readonly more: boolean;
-  /** "seq" when it is a number (truncated), else null; it is checked again, in its turn, when applying. */
+  /** The new "since" (checked); null when the answer was not sound. */
   readonly seq: number | null;
   /** The journal holds changes that the next request would carry. */
   readonly sendable: boolean;
   /** The largest request body the server says it takes ("body_limit", a positive whole number), else null. */
   readonly bodyLimit: number | null;
+  /** The desk's key for the receipts' codes ("ticket_key": 64 lower-case hex digits), else null. */
+  readonly ticketKey: string | null;
   /** Time spent decoding and parsing, in milliseconds. */
   readonly parseMs: number;
-  /** The bytes are not a JSON object in UTF-8; nothing is kept then. */
+  /** The bytes are not a sound answer (UTF-8, a JSON object, every member checked); nothing is kept then. */
   readonly error: string | null;
 }
 
@@ -51,7 +53,7 @@ export interface SyncAnswerResult {
   readonly pulled: number;
   /** Time spent acting on the answer, in milliseconds. */
   readonly applyMs: number;
-  /** Why acting on the answer stopped at some step; the steps before it stay done. */
+  /** Why acting on the answer failed; nothing of it was written then. */
   readonly error: string | null;
 }
 
@@ -67,9 +69,28 @@ export function emptyRequest(device: string, since: number): Uint8Array {
 
 export type KeyEntry = readonly [table: string, key: string];
 
-/** A value's text form: absent or null gives empty text. */
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+/** The largest seq the tablet stores: beyond it a number no longer counts one by one (and the server refuses it). */
+export const maxSeq = Number.MAX_SAFE_INTEGER;
+
+/** How a column of a synced table stores its values, as the local schema declares it. */
+export type ColumnKind = 'TEXT' | 'INTEGER' | 'REAL';
+/** The declared kinds of one table's columns, by name. */
+export type ColumnKinds = ReadonlyMap<string, ColumnKind>;
+
+/** A /v1/sync answer read in full and found sound: nothing in it has been acted on yet. */
+export interface CheckedAnswer {
+  /** table + "|" + key of every change the server held. */
+  readonly held: ReadonlySet<string>;
+  readonly refused: readonly KeyEntry[];
+  readonly revert: readonly TableRow[];
+  readonly rows: readonly TableRow[];
+  /** Within 0 … 2^53 − 1. */
+  readonly seq: number;
+  readonly more: boolean;
+  /** The largest request body the server says it takes (a positive whole number), else null. */
+  readonly bodyLimit: number | null;
+  /** The desk's key for the receipts' codes (64 lower-case hex digits), else null. */
+  readonly ticketKey: string | null;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -93,37 +114,70 @@ function list(answer: Record<string, unknown>, member: string, required: boolean
   return value;
 }
 
-/** "held": the set of table + "|" + key texts. */
-export function readHeld(answer: Record<string, unknown>): Set<string> {
-  const held = new Set<string>();
-  for (const entry of list(answer, 'held', false)) {
-    if (!isObject(entry)) throw new TypeError('an entry of "held" must be an object {"t", "k"}');
-    held.add(`${textOf(entry.t)}|${textOf(entry.k)}`);
-  }
-  return held;
+/** A key as the server names it: text, or a number used in its text form. */
+function isKey(value: unknown): value is string | number {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 }
 
-/** "refused": (table, key) pairs; the table must be text, the key is used in its text form. */
-export function readRefused(answer: Record<string, unknown>): KeyEntry[] {
-  return list(answer, 'refused', false).map((entry) => {
-    if (!isObject(entry) || typeof entry.t !== 'string') throw new TypeError('an entry of "refused" must be an object {"t": text, "k"}');
-    return [entry.t, textOf(entry.k)] as const;
+function keyEntries(answer: Record<string, unknown>, member: 'held' | 'refused'): KeyEntry[] {
+  return list(answer, member, false).map((entry) => {
+    if (!isObject(entry) || typeof entry.t !== 'string' || !isKey(entry.k)) throw new TypeError(`an entry of "${member}" must be an object {"t": text, "k": key}`);
+    return [entry.t, String(entry.k)] as const;
   });
 }
 
-/** "revert" or "rows": (table, row object) pairs. */
-export function readRows(answer: Record<string, unknown>, member: 'revert' | 'rows'): TableRow[] {
-  return list(answer, member, member === 'rows').map((entry) => {
+/** Whether a value fits a column of this kind (null fits every column; NOT NULL is the database's to check). */
+function fits(kind: ColumnKind, value: unknown): boolean {
+  if (value === null) return true;
+  if (kind === 'TEXT') return typeof value === 'string';
+  if (kind === 'INTEGER') return typeof value === 'number' && Number.isSafeInteger(value);
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function rowEntries(answer: Record<string, unknown>, member: 'revert' | 'rows', columns: (table: string) => ColumnKinds | null): TableRow[] {
+  return list(answer, member, member === 'rows').map((entry, i) => {
     if (!isObject(entry) || typeof entry.t !== 'string' || !isObject(entry.r)) throw new TypeError(`an entry of "${member}" must be an object {"t": text, "r": object}`);
+    const kinds = columns(entry.t);
+    // A table this tablet does not keep is skipped when applying; its rows are not looked into.
+    if (kinds) {
+      for (const [name, value] of Object.entries(entry.r)) {
+        const kind = kinds.get(name);
+        if (kind !== undefined && !fits(kind, value)) {
+          throw new TypeError(`"${member}" entry ${i} (${entry.t}): column "${name}" must be ${kind === 'TEXT' ? 'text' : kind === 'INTEGER' ? 'a whole number' : 'a number'}`);
+        }
+      }
+    }
     return [entry.t, entry.r as RowMap] as const;
   });
 }
 
-/** "seq": a number, truncated to an integer. */
-export function readSeq(answer: Record<string, unknown>): number {
-  const seq = answer.seq;
-  if (typeof seq !== 'number' || !Number.isFinite(seq)) throw new TypeError('"seq" of the sync answer must be a number');
-  return Math.trunc(seq);
+/**
+ * Reads and checks a whole /v1/sync answer before anything in it is acted on: every member's type, every
+ * entry's shape, every value of a row against its column's kind, and "seq" within 0 … 2^53 − 1 (a fraction
+ * is truncated). Raises at the first fault, naming it; a faulty answer changes nothing on the tablet.
+ */
+export function checkAnswer(answer: Record<string, unknown>, columns: (table: string) => ColumnKinds | null): CheckedAnswer {
+  const held = new Set(keyEntries(answer, 'held').map(([t, k]) => `${t}|${k}`));
+  const refused = keyEntries(answer, 'refused');
+  const revert = rowEntries(answer, 'revert', columns);
+  const rows = rowEntries(answer, 'rows', columns);
+  const rawSeq = answer.seq;
+  if (typeof rawSeq !== 'number' || !Number.isFinite(rawSeq)) throw new TypeError('"seq" of the sync answer must be a number');
+  const seq = Math.trunc(rawSeq);
+  if (seq < 0 || seq > maxSeq) throw new RangeError(`"seq" of the sync answer is out of range: ${rawSeq}`);
+  const more = answer.more;
+  if (more !== undefined && more !== null && typeof more !== 'boolean') throw new TypeError('"more" of the sync answer must be true or false');
+  const limit = answer.body_limit;
+  const bodyLimit = typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0 ? limit : null;
+  const key = answer.ticket_key;
+  const ticketKey = typeof key === 'string' && /^[0-9a-f]{64}$/.test(key) ? key : null;
+  return { held, refused, revert, rows, seq, more: more === true, bodyLimit, ticketKey };
+}
+
+/** A stored seq as the next request sends it: one outside 0 … 2^53 − 1 (kept by an older build) starts over at 0. */
+export function sinceOf(stored: unknown): number {
+  const n = typeof stored === 'bigint' ? Number(stored) : Number(stored ?? 0);
+  return Number.isSafeInteger(n) && n >= 0 ? n : 0;
 }
 
 /** JSON text of a value read from SQLite; integers beyond 2^53 come out as bigint and go as numbers. */

@@ -96,9 +96,9 @@ type Painter = (text: string, size: number, bold: boolean, maxWidth: number, ali
  * paragraph is laid out at M, so its lines sit inside M by alignment and direction; painting shifts it so
  * that they sit inside the box instead.
  */
-function makePainter({ ck, fonts }: TextEngine, rtl: boolean): Painter {
+function makePainter({ ck, fonts, families: loaded }: TextEngine, rtl: boolean): Painter {
+  const families = [...loaded];
   return (text, size, bold, maxWidth, align = 'start') => {
-    const families = ['Inter', 'Plex'];
     const weight = bold ? ck.FontWeight.ExtraBold : ck.FontWeight.Medium;
     const style = new ck.ParagraphStyle({
       textStyle: { color: ck.BLACK, fontFamilies: families, fontSize: size, fontStyle: { weight }, heightMultiplier: lineHeight },
@@ -236,7 +236,7 @@ function place(block: Block, painter: Painter, engine: TextEngine, rtl: boolean,
  */
 export async function renderBlocks(blocks: readonly Block[], rtl: boolean, width: number): Promise<Picture> {
   if (!Number.isInteger(width) || width <= 2 * margin) throw new RangeError(`A receipt needs a whole paper width above ${2 * margin} dots (got ${width})`);
-  const engine = await textEngine();
+  const engine = await textEngine(blocks.flatMap((b) => (b.kind === 'text' ? [b.text] : b.kind === 'row' ? [b.caption, b.value] : [])));
   const { ck } = engine;
   const painter = makePainter(engine, rtl);
   const placed: Placed[] = [];

@@ -230,7 +230,7 @@ describe('the test print', () => {
     const texts = receiptBlocks(ctx, job, Picture(1, 1, new Uint8Array(4)), { now: fixedNow }).map((b) =>
       b.kind === 'row' ? `${b.caption}=${b.value}` : b.kind === 'text' ? b.text : b.kind,
     );
-    expect(texts).toEqual(expect.arrayContaining(['Rest=40 USD', 'Paid (Cash)=50 USD', 'Room=101', 'Pick-up time=08:00', 'Adults 2', 'Luxor Day Trip']));
+    expect(texts).toEqual(expect.arrayContaining(['Rest=40 USD', 'Paid (Cash)=50 USD', 'Room=\u2066101\u2069', 'Pick-up time=08:00', 'Adults 2', 'Luxor Day Trip']));
     expect(sampleBooking({ hotels: [], trips: [], user: null })).toMatchObject({ hotelId: null, serviceId: null, createdBy: '' });
   });
 });

@@ -1,10 +1,12 @@
 // What a trip receipt says and in which order: one booking turned into layout blocks, in the current
 // language. The same blocks serve the printed receipt and the on-screen preview.
 
+import { typedText } from '../data/free-text';
 import type { Job } from '../data/models';
 import { loadCanvasKit, loadLogoBytes } from '../platform/canvaskit';
 import { GapBlock, ImageBlock, LineBlock, renderBlocks, RowBlock, TextBlock, paperDots, type Block } from './layout';
 import { decodePicture, type Picture } from './picture';
+import { signTicket, ticketPicture } from './ticket-code';
 
 /**
  * What the receipt needs of the application state: the language, its texts and the lookups by id.
@@ -21,6 +23,8 @@ export interface ReceiptContext {
   itemName(id: string | null): string;
   /** A user's name; the id itself when no such user is known here. */
   userName(id: string): string;
+  /** The desk's key that signs the receipt's code; without it the receipt has no code. */
+  readonly ticketKey?: string | null;
 }
 
 export interface ReceiptOptions {
@@ -28,6 +32,8 @@ export interface ReceiptOptions {
   readonly reprint?: boolean;
   /** The moment printed in the footer (the time the receipt is made). */
   readonly now?: Date;
+  /** The signed code's symbol, printed under the totals; null for none (a test print's made-up booking). */
+  readonly ticket?: Picture | null;
 }
 
 const amountFormat = new Intl.NumberFormat('en-US', {
@@ -67,16 +73,55 @@ export function receiptTimestamp(at: Date): string {
  * reversed). Free texts typed by people (names, notes) get a first-strong isolate, so a Latin name keeps
  * its trailing punctuation where it belongs. Left-to-right receipts keep the texts as they are.
  */
-function isolates(rtl: boolean) {
+export function isolates(rtl: boolean) {
   const wrap = (open: string) => (text: string) => (rtl && text !== '' ? `${open}${text}\u2069` : text);
-  return { ltr: wrap('\u2066'), free: wrap('\u2068') };
+  // Direction controls in typed text (a booking from an older build or another server) would reorder the
+  // receipt ("+44 \u202E7700 900123" printing as "+44 321009 0077"): they go before anything is isolated.
+  const typed = (wrapper: (text: string) => string) => (text: string) => wrapper(typedText(text));
+  return {
+    ltr: wrap('\u2066'),
+    free: typed(wrap('\u2068')),
+    // A phone or a room reads left to right in every language, whatever it holds (Arabic digits, a letter).
+    fixedLtr: (text: string) => {
+      const plain = typedText(text);
+      return plain === '' ? '' : `\u2066${plain}\u2069`;
+    },
+  };
+}
+
+/** Lines of notes a receipt prints at most, and characters; past either, the notes end in "…". */
+export const noteLines = 8;
+export const noteChars = 400;
+
+/**
+ * The notes as the paper shows them: direction controls removed, line ends made one kind, blanks at the
+ * ends of lines and of the whole dropped, a run of blank lines folded into one, and the rest capped at
+ * `noteLines` lines and `noteChars` characters with a visible "…", so that no note prints metres of paper.
+ */
+export function paperNotes(notes: string): string {
+  const lines = typedText(notes)
+    .replace(/\r\n?/g, '\n')
+    .split('\n')
+    .map((l) => l.trimEnd());
+  const folded: string[] = [];
+  for (const line of lines) if (line !== '' || (folded.length > 0 && folded.at(-1) !== '')) folded.push(line);
+  while (folded.at(-1) === '') folded.pop();
+  let text = folded.slice(0, noteLines).join('\n');
+  let cut = folded.length > noteLines;
+  const chars = [...text];
+  if (chars.length > noteChars) {
+    text = chars.slice(0, noteChars).join('').trimEnd();
+    cut = true;
+  }
+  return cut ? `${text.trimEnd()}…` : text;
 }
 
 /** The receipt's blocks for `job`, with `logo` at the top. */
 export function receiptBlocks(ctx: ReceiptContext, job: Job, logo: Picture, options: ReceiptOptions = {}): Block[] {
-  const { reprint = false, now = new Date() } = options;
+  const { reprint = false, now = new Date(), ticket } = options;
   const t = (key: string) => ctx.t(key);
-  const { ltr, free } = isolates(ctx.lang === 'ar');
+  const { ltr, free, fixedLtr } = isolates(ctx.lang === 'ar');
+  const notes = paperNotes(job.notes);
   const pax = paxLine(ctx, job);
   const leader = ctx.itemName(job.leaderId);
   const blocks: Block[] = [ImageBlock(logo, 170), TextBlock(t('receipt_title'), 26, true, 'center')];
@@ -91,8 +136,8 @@ export function receiptBlocks(ctx: ReceiptContext, job: Job, logo: Picture, opti
   // No hotel (or one no longer in the lists): an empty "Hotel" row would only puzzle the guest.
   const hotel = ctx.itemName(job.hotelId);
   if (hotel !== '') blocks.push(RowBlock(t('hotel'), free(hotel)));
-  if (job.room !== '') blocks.push(RowBlock(t('room'), ltr(job.room)));
-  if (job.phone !== '') blocks.push(RowBlock(t('phone'), ltr(job.phone)));
+  if (fixedLtr(job.room) !== '') blocks.push(RowBlock(t('room'), fixedLtr(job.room)));
+  if (fixedLtr(job.phone) !== '') blocks.push(RowBlock(t('phone'), fixedLtr(job.phone)));
   blocks.push(LineBlock(false), TextBlock(free(ctx.tripLabel(job)), 28, true));
   if (pax !== '') blocks.push(TextBlock(pax, 22, false));
   if (job.pickupTime !== '') blocks.push(RowBlock(t('pickup_time'), ltr(job.pickupTime), 26, true));
@@ -106,7 +151,10 @@ export function receiptBlocks(ctx: ReceiptContext, job: Job, logo: Picture, opti
     RowBlock(t('rest'), ltr(money(Math.max(job.total - job.paid, 0), job.currency)), 26, true),
     LineBlock(true),
   );
-  if (job.notes !== '') blocks.push(TextBlock(free(job.notes), 20, false));
+  // Drawn dot for dot: a scaled symbol would blur its modules.
+  if (ticket) blocks.push(ImageBlock(ticket, ticket.width));
+  // Each line isolated on its own: an isolate ends at a line break, and a later Latin line would read reversed.
+  if (notes !== '') blocks.push(TextBlock(notes.split('\n').map(free).join('\n'), 20, false));
   blocks.push(
     TextBlock(`${free(ctx.userName(job.createdBy))} · ${ltr(receiptTimestamp(now))}`, 18, false, 'center'),
     TextBlock(t('receipt_thanks'), 20, true, 'center'),
@@ -143,7 +191,9 @@ export function warmUp(): void {
 
 /** The receipt rendered at a paper width in dots (right-to-left in Arabic). */
 export async function receiptPicture(ctx: ReceiptContext, job: Job, width: number, options: ReceiptOptions = {}): Promise<Picture> {
-  const blocks = receiptBlocks(ctx, job, await loadLogo(), options);
+  const key = ctx.ticketKey ?? null;
+  const ticket = options.ticket !== undefined ? options.ticket : key !== null && job.serial !== '' ? ticketPicture(await signTicket(key, job.serial)) : null;
+  const blocks = receiptBlocks(ctx, job, await loadLogo(), { ...options, ticket });
   return renderBlocks(blocks, ctx.lang === 'ar', width);
 }
 

@@ -61,11 +61,16 @@ function typeAndGo(code: string): void {
 const fieldError = () => document.querySelector('.MuiFormHelperText-root')?.textContent ?? null;
 
 describe('ConnectDialog', () => {
-  it('sends the code exactly as typed, stores the registration and closes', async () => {
+  it.each([
+    ['as typed, spaces and case included', '  abcd-efgh ', '  abcd-efgh '],
+    // Selected from the code dialog's text: the isolates around the code come along, and other invisible marks.
+    ['without the invisible format characters a pasted code carries', '\u2066ABCD-EFGH\u2069\u200e\ufeff', 'ABCD-EFGH'],
+    ['without zero-width spaces and joiners inside it', 'AB\u200bCD-\u200dEFGH', 'ABCD-EFGH'],
+  ])('sends the code %s, stores the registration and closes', async (_name, typed, sent) => {
     const { app, closed } = await opened();
-    typeAndGo('  abcd-efgh ');
+    typeAndGo(typed);
     await waitFor(() => expect(closed()).toBe(true));
-    expect(JSON.parse(server.requests.at(-1)!.body)).toEqual({ code: '  abcd-efgh ', device: 'install-1' });
+    expect(JSON.parse(server.requests.at(-1)!.body)).toEqual({ code: sent, device: 'install-1' });
     expect(server.requests.at(-1)!.auth).toBeUndefined();
     expect([app.connected, app.deviceToken, app.deviceName, app.deviceNo]).toEqual([true, 'tablet-token', 'Front desk', 4]);
   });

@@ -1,5 +1,6 @@
 // The connect dialog: a one-time connection code typed in enrols this tablet with the server, which answers
-// with the token, the tablet's name and its device number. The code is sent exactly as typed. Refusals show
+// with the token, the tablet's name and its device number. The code is sent as typed, less invisible
+// format characters (a code copied from the code dialog's text carries direction marks around it). Refusals show
 // the server's message under the field; anything else that goes wrong reads as "can't reach the server".
 
 import { useState } from 'react';
@@ -14,7 +15,7 @@ import { useApp } from '../core/app-scope';
 import { ApiError, ServerApi } from '../sync/server-api';
 import { useShown } from '../widgets/use-shown';
 import { shownText, type ShownText } from '../l10n/server-texts';
-import { enrollFailure } from './settings-logic';
+import { codeToSend, enrollFailure } from './settings-logic';
 
 export interface ConnectDialogProps {
   readonly open: boolean;
@@ -42,7 +43,7 @@ function ConnectBody({ onClose }: { readonly onClose: () => void }) {
     setBusy(true);
     setError(null);
     try {
-      const enrolled = await new ServerApi(app.server, null).enroll(code, app.deviceId);
+      const enrolled = await new ServerApi(app.server, null).enroll(codeToSend(code), app.deviceId);
       if (enrolled.deviceNo <= 0) throw new ApiError(500, 'server gave no device number');
       // Stored even when the dialog was closed meanwhile: the server has given this tablet its number.
       await app.setDevice(enrolled.token, enrolled.name, enrolled.deviceNo);

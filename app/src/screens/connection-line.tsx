@@ -1,10 +1,11 @@
-// One line under the lock screen's pad saying where the tablet stands with the server: connecting, waiting
-// for an admin's approval, connected under its name and number, or offline. It follows the sync engine's
+// One line under the lock screen's pad saying where the tablet stands with the server: connecting, not
+// connected yet (and how to connect), waiting for an admin's approval, removed, connected under its name and
+// number, or offline. It follows the sync engine's
 // runs by itself; without an engine it shows nothing.
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { mdiCloudCheckOutline, mdiCloudOffOutline, mdiSync, mdiTimerSand } from '@mdi/js';
+import { mdiCloudCancelOutline, mdiCloudCheckOutline, mdiCloudOffOutline, mdiLinkVariantOff, mdiSync, mdiTimerSand } from '@mdi/js';
 import { useApp } from '../core/app-scope';
 import { brand } from '../widgets/theme';
 import { useSync } from '../core/use-sync';
@@ -12,6 +13,8 @@ import { MdiIcon } from '../widgets/mdi-icon';
 import { connectionLine, type ConnectionKind } from '../widgets/sync-status';
 
 const looks: Readonly<Record<ConnectionKind, { readonly icon: string; readonly color: string }>> = {
+  removed: { icon: mdiCloudCancelOutline, color: brand.red },
+  unconnected: { icon: mdiLinkVariantOff, color: 'rgba(0,0,0,0.6)' },
   waiting: { icon: mdiTimerSand, color: brand.amber },
   connecting: { icon: mdiSync, color: 'rgba(0,0,0,0.45)' },
   retry: { icon: mdiSync, color: 'rgba(0,0,0,0.45)' },

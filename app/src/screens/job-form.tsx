@@ -56,6 +56,8 @@ import {
 } from './job-form-logic';
 import { usePageBack, usePages, type Pages } from './pages';
 import { DatePickDialog, TimePickDialog } from './pick-dialogs';
+import { savedText, tabletStanding } from '../widgets/sync-status';
+import { typedText } from '../data/free-text';
 
 export interface JobFormProps {
   /** The booking to edit; a new booking when absent. */
@@ -99,7 +101,8 @@ export function JobForm({ job: edit, date }: JobFormProps) {
 
   const update = (changes: JobChanges, reprice = true) => setForm((f) => setJob(f, changes, app.servicesById, { reprice, rates: app.rates }));
   const [asking, setAsking] = useState<{ readonly refunds: readonly PaymentDraft[]; readonly canKeep: boolean; readonly print: boolean } | null>(null);
-  const text = (key: TextKey, value: string) => setForm((f) => ({ ...f, [key]: value }));
+  // Direction controls go as they are typed or pasted: they would reorder the receipt.
+  const text = (key: TextKey, value: string) => setForm((f) => ({ ...f, [key]: typedText(value) }));
 
   const problem = (key: string) => t(key, key === 'cost_not_set' ? [j.currency] : undefined);
 
@@ -127,7 +130,8 @@ export function JobForm({ job: edit, date }: JobFormProps) {
       return;
     }
     pages.pop();
-    snacks.show(app.t('saved_serial', [outcome.job.serial]));
+    const saved = savedText(tabletStanding(app, app.sync), outcome.job.serial);
+    snacks.show(app.t(saved.key, saved.args));
     if (outcome.print) {
       // The booking stays saved whatever happens to its receipt; a failure shows on the screen beneath.
       printReceipt(app, outcome.job).catch((e: unknown) => snacks.show(app.t('print_failed', [errorText(e)]), { error: true }));
@@ -190,7 +194,7 @@ export function JobForm({ job: edit, date }: JobFormProps) {
             )}
             {pair(
               <TextField label={t('name')} value={form.name} onChange={(e) => text('name', e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'words', maxLength: textLimits.name, 'data-testid': 'name' } }} />,
-              <TextField label={t('phone')} type="tel" value={form.phone} onChange={(e) => text('phone', e.target.value)} slotProps={{ htmlInput: { inputMode: 'tel', maxLength: textLimits.phone, 'data-testid': 'phone' } }} />,
+              <TextField label={t('phone')} type="tel" value={form.phone} onChange={(e) => text('phone', e.target.value)} slotProps={{ htmlInput: { inputMode: 'tel', dir: 'ltr', maxLength: textLimits.phone, 'data-testid': 'phone' } }} />,
             )}
             {pair(
               <Autocomplete<NamedItem>
@@ -202,7 +206,7 @@ export function JobForm({ job: edit, date }: JobFormProps) {
                 sx={{ '& .MuiAutocomplete-clearIndicator': { display: 'none' } }}
                 renderInput={(params) => <TextField {...params} label={t('hotel')} slotProps={{ ...params.slotProps, htmlInput: { ...params.slotProps.htmlInput, 'data-testid': 'hotel' } }} />}
               />,
-              <TextField label={t('room')} value={form.room} onChange={(e) => text('room', e.target.value)} slotProps={{ htmlInput: { maxLength: textLimits.room, 'data-testid': 'room' } }} />,
+              <TextField label={t('room')} value={form.room} onChange={(e) => text('room', e.target.value)} slotProps={{ htmlInput: { dir: 'ltr', maxLength: textLimits.room, 'data-testid': 'room' } }} />,
             )}
           </Section>
 

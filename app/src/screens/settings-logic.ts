@@ -51,6 +51,15 @@ export function enrollFailure(error: unknown, offline: ShownText): ShownText {
   return serverFailure(error, offline) ?? offline;
 }
 
+/**
+ * A connection code as it goes to the server: as typed, less the invisible format characters (direction
+ * marks and isolates, zero-width spaces and joiners, a byte-order mark) that a code selected from the code
+ * dialog's text and pasted carries around it. Nothing visible is changed: spaces and case are the server's.
+ */
+export function codeToSend(typed: string): string {
+  return typed.replace(/\p{Cf}/gu, '');
+}
+
 /** Whether a failed call was refused because this tablet still waits for an admin's approval. */
 export function waitingFailure(error: unknown): boolean {
   return error instanceof ApiError && isWaitingRefusal(error.message);

@@ -9,12 +9,14 @@ import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import { mdiAccount, mdiLinkVariant, mdiLinkVariantOff, mdiUpdate } from '@mdi/js';
+import { mdiAccount, mdiLinkVariant, mdiLinkVariantOff, mdiTimerSand, mdiUpdate } from '@mdi/js';
 import { useApp } from '../core/app-scope';
 import { langFrom, type Lang } from '../l10n/strings';
 import { brand } from '../widgets/theme';
 import { useCheckForUpdates } from '../updates/update-dialog';
+import { useSync } from '../core/use-sync';
 import { MdiIcon } from '../widgets/mdi-icon';
+import { tabletStanding } from '../widgets/sync-status';
 import { useSnacks } from '../widgets/snackbar';
 import { ConnectDialog } from './connect-dialog';
 import { PrinterSection } from './printer-section';
@@ -33,6 +35,8 @@ export function SettingsScreen() {
   const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
   const user = app.user;
   const connected = app.connected;
+  const standing = tabletStanding(app, useSync());
+  const removed = standing === 'removed';
   // Whether the connect dialog is open: the one piece of the screen's own that outlives a redraw.
   const [connecting, setConnecting] = useState(false);
   const snacks = useSnacks();
@@ -43,11 +47,29 @@ export function SettingsScreen() {
       <Section title={t('device')} testId="device-section">
         <SettingsRow
           testId="connection-row"
-          icon={<MdiIcon path={connected ? mdiLinkVariant : mdiLinkVariantOff} sx={{ color: connected ? brand.green : brand.red }} />}
-          title={connected ? t('connected_as', [app.deviceName, app.deviceNo]) : t('not_connected')}
-          subtitle={<span dir="ltr">{app.server}</span>}
+          icon={
+            <MdiIcon
+              path={standing === 'waiting' ? mdiTimerSand : connected && !removed ? mdiLinkVariant : mdiLinkVariantOff}
+              sx={{ color: standing === 'waiting' ? brand.amber : connected && !removed ? brand.green : brand.red }}
+            />
+          }
+          title={
+            removed
+              ? t('removed_from_server')
+              : standing === 'waiting'
+                ? t('waiting_approval', [app.deviceNo])
+                : connected
+                  ? t('connected_as', [app.deviceName, app.deviceNo])
+                  : t('not_connected')
+          }
+          subtitle={
+            <>
+              {removed ? <span style={{ display: 'block' }}>{t('removed_hint')}</span> : !connected && <span style={{ display: 'block' }}>{t('connect_hint')}</span>}
+              <span dir="ltr">{app.server}</span>
+            </>
+          }
           end={
-            connected ? undefined : (
+            connected && !removed ? undefined : (
               <Button variant="contained" onClick={() => setConnecting(true)} data-testid="connect">
                 {t('connect')}
               </Button>
@@ -93,7 +115,7 @@ export function SettingsScreen() {
         </RadioGroup>
       </Section>
 
-      {user?.role === 'admin' && connected && <TabletsSection />}
+      {user?.role === 'admin' && connected && !removed && <TabletsSection />}
       <ConnectDialog open={connecting} onClose={() => setConnecting(false)} />
     </Box>
   );

@@ -10,6 +10,7 @@ import { useApp } from '../core/app-scope';
 import type { NamedItem } from '../data/models';
 import { SetupDialog, useDialogSave } from './setup-dialog';
 import { itemFromDraft, type ItemDraft } from './setup-logic';
+import { typedText } from '../data/free-text';
 
 export interface ItemDialogProps {
   readonly item: NamedItem;
@@ -42,13 +43,13 @@ export function ItemDialog({ item, open, onClose, onExited }: ItemDialogProps) {
       onSave={() => void save()}
       onExited={onExited}
     >
-      <TextField label={t('name')} value={draft.name} onChange={(e) => setDraft((d) => ({ ...d, name: e.target.value }))} autoFocus slotProps={{ htmlInput: { maxLength: inputMaxLength('items', 'name'), 'data-testid': 'item-name' } }} />
+      <TextField label={t('name')} value={draft.name} onChange={(e) => setDraft((d) => ({ ...d, name: typedText(e.target.value) }))} autoFocus slotProps={{ htmlInput: { maxLength: inputMaxLength('items', 'name'), 'data-testid': 'item-name' } }} />
       {item.kind === 'leader' && (
         <TextField
           label={t('phone')}
           type="tel"
           value={draft.phone}
-          onChange={(e) => setDraft((d) => ({ ...d, phone: e.target.value }))}
+          onChange={(e) => setDraft((d) => ({ ...d, phone: typedText(e.target.value) }))}
           slotProps={{ htmlInput: { inputMode: 'tel', dir: 'ltr', maxLength: inputMaxLength('items', 'phone'), 'data-testid': 'item-phone' } }}
         />
       )}

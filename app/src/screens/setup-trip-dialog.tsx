@@ -18,6 +18,7 @@ import type { Service } from '../data/models';
 import { MdiIcon } from '../widgets/mdi-icon';
 import { SetupDialog, useDialogSave } from './setup-dialog';
 import { currencyChoices, emptyOptionRow, optionLimits, tripDraft, tripFromDraft, type OptionRow, type TripDraft } from './setup-logic';
+import { typedText } from '../data/free-text';
 
 export interface TripDialogProps {
   readonly trip: Service;
@@ -52,7 +53,7 @@ export function TripDialog({ trip, open, onClose, onExited }: TripDialogProps) {
       onSave={() => void save()}
       onExited={onExited}
     >
-      <TextField label={t('name')} value={draft.name} onChange={(e) => set({ name: e.target.value })} autoFocus={trip.name === ''} slotProps={{ htmlInput: { maxLength: inputMaxLength('services', 'name'), 'data-testid': 'trip-name' } }} />
+      <TextField label={t('name')} value={draft.name} onChange={(e) => set({ name: typedText(e.target.value) })} autoFocus={trip.name === ''} slotProps={{ htmlInput: { maxLength: inputMaxLength('services', 'name'), 'data-testid': 'trip-name' } }} />
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 104px', gap: 1.5 }}>
         <TextField label={t('price_adult')} value={draft.adult} onChange={(e) => set({ adult: e.target.value })} slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'trip-adult' } }} />
         <TextField label={t('price_child')} value={draft.child} onChange={(e) => set({ child: e.target.value })} slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'trip-child' } }} />
@@ -69,7 +70,7 @@ export function TripDialog({ trip, open, onClose, onExited }: TripDialogProps) {
       </Typography>
       {draft.opts.map((row) => (
         <Box key={row.key} data-testid="option-row" sx={{ display: 'grid', gridTemplateColumns: '2fr 1fr 1fr 40px', gap: 1, alignItems: 'center' }}>
-          <TextField size="small" label={t('option')} value={row.name} onChange={(e) => setRow(row.key, { name: e.target.value })} slotProps={{ htmlInput: { maxLength: optionLimits.name, 'data-testid': 'option-name' } }} />
+          <TextField size="small" label={t('option')} value={row.name} onChange={(e) => setRow(row.key, { name: typedText(e.target.value) })} slotProps={{ htmlInput: { maxLength: optionLimits.name, 'data-testid': 'option-name' } }} />
           <TextField size="small" label={t('adults')} value={row.adult} onChange={(e) => setRow(row.key, { adult: e.target.value })} slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'option-adult' } }} />
           <TextField size="small" label={t('children')} value={row.child} onChange={(e) => setRow(row.key, { child: e.target.value })} slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'option-child' } }} />
           <IconButton aria-label={t('delete')} data-testid="option-remove" onClick={() => setDraft((d) => ({ ...d, opts: d.opts.filter((r) => r.key !== row.key) }))}>

@@ -13,6 +13,7 @@ import { roles, type AppUser, type Role } from '../data/models';
 import { brand } from '../widgets/theme';
 import { SetupDialog, useDialogSave } from './setup-dialog';
 import { checkUser, type UserDraft } from './setup-logic';
+import { typedText } from '../data/free-text';
 
 export interface UserDialogProps {
   readonly user: AppUser;
@@ -53,7 +54,7 @@ export function UserDialog({ user, open, onClose, onExited }: UserDialogProps) {
       onSave={() => void save()}
       onExited={onExited}
     >
-      <TextField label={t('name')} value={draft.name} onChange={(e) => set({ name: e.target.value })} autoFocus={user.name === ''} slotProps={{ htmlInput: { maxLength: inputMaxLength('users', 'name'), 'data-testid': 'user-name' } }} />
+      <TextField label={t('name')} value={draft.name} onChange={(e) => set({ name: typedText(e.target.value) })} autoFocus={user.name === ''} slotProps={{ htmlInput: { maxLength: inputMaxLength('users', 'name'), 'data-testid': 'user-name' } }} />
       <TextField
         select
         label={t('role')}

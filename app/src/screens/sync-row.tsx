@@ -14,7 +14,7 @@ export function SyncRow() {
   const app = useApp();
   const sync = useSync();
   if (!sync) return null;
-  const view = syncRow(sync, sync.pending);
+  const view = syncRow({ connected: app.connected, deviceName: app.deviceName, deviceNo: app.deviceNo }, sync, sync.pending);
   return (
     <SettingsRow
       testId="sync-row"

@@ -124,7 +124,14 @@ describe('TabletsSection', () => {
     expect(view(row('Desk 7'))).toEqual(['7', 'Desk 7', 'Waiting for approval', ['Approve', 'Remove']]);
     expect(screen.getByTestId('tablets-error').textContent).toBe('Error: this tablet may not do that');
 
+    // Remove asks first: Cancel sends nothing, the dialog's Remove does.
     fireEvent.click(within(row('Desk 8')).getByText('Remove'));
+    expect(within(screen.getByTestId('revoke-dialog')).getByText('Remove "Desk 8"?')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('revoke-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('revoke-dialog')).toBeNull());
+    expect(requests().some((r) => r.url.endsWith('/revoke'))).toBe(false);
+    fireEvent.click(within(row('Desk 8')).getByText('Remove'));
+    fireEvent.click(screen.getByTestId('revoke-confirm'));
     await waitFor(() => expect(requests().some((r) => r.url === '/v1/devices/breaks/revoke')).toBe(true));
     await act(() => new Promise((done) => setTimeout(done, 100)));
     expect(gets()).toBe(2);

@@ -1,5 +1,6 @@
 // The tablets card of Settings, for admins of a connected tablet: the tablets the server knows, with
-// approve and remove, and new one-time connection codes. Each call goes to the server with this tablet's
+// approve and remove (after asking: a removed tablet comes back only with a new code), and new one-time
+// connection codes. Each call goes to the server with this tablet's
 // token. A server's refusal stays in the card's error line until Settings is left; a network failure of
 // the list reads as "can't reach the server", and one of approve, remove or a new code changes nothing.
 
@@ -46,6 +47,8 @@ export function TabletsSection() {
   const [waiting, setWaiting] = useState(false);
   const [asking, setAsking] = useState(false);
   const [made, setMade] = useState<MadeCode | null>(null);
+  /** The tablet whose removal waits for the admin's confirmation. */
+  const [removing, setRemoving] = useState<DeviceInfo | null>(null);
   const shown = useShown();
   const loading = useRef(false);
 
@@ -142,7 +145,7 @@ export function TabletsSection() {
                       {t('approve')}
                     </Button>
                   )}
-                  <Button onClick={() => void act((a) => a.revoke(device.id))} data-testid="revoke" sx={{ color: brand.red }}>
+                  <Button onClick={() => setRemoving(device)} data-testid="revoke" sx={{ color: brand.red }}>
                     {t('revoke')}
                   </Button>
                 </Box>
@@ -151,6 +154,14 @@ export function TabletsSection() {
           />
         );
       })}
+      <RemoveDialog
+        device={removing}
+        onCancel={() => setRemoving(null)}
+        onRemove={(device) => {
+          setRemoving(null);
+          void act((a) => a.revoke(device.id));
+        }}
+      />
       <NewCodeDialog open={asking} onCancel={() => setAsking(false)} onMake={(name, admin) => void newCode(name, admin)} />
       <CodeDialog
         made={made}
@@ -160,6 +171,31 @@ export function TabletsSection() {
         }}
       />
     </Section>
+  );
+}
+
+/** Asks before a tablet is removed: it stops syncing at once and comes back only with a new code. */
+function RemoveDialog({ device, onCancel, onRemove }: { readonly device: DeviceInfo | null; readonly onCancel: () => void; readonly onRemove: (device: DeviceInfo) => void }) {
+  const app = useApp();
+  return (
+    <Dialog open={device !== null} onClose={onCancel} data-testid="revoke-dialog" slotProps={{ paper: { sx: { width: 380, maxWidth: 'calc(100% - 32px)', m: 2 } } }}>
+      {device && (
+        <>
+          <DialogTitle sx={{ overflowWrap: 'anywhere' }}>{app.t('revoke_title', [device.name])}</DialogTitle>
+          <DialogContent>
+            <Typography sx={{ color: 'text.secondary' }}>{app.t('revoke_confirm')}</Typography>
+          </DialogContent>
+          <DialogActions sx={{ px: 3, pb: 2 }}>
+            <Button onClick={onCancel} data-testid="revoke-cancel">
+              {app.t('cancel')}
+            </Button>
+            <Button variant="contained" color="error" onClick={() => onRemove(device)} data-testid="revoke-confirm">
+              {app.t('revoke')}
+            </Button>
+          </DialogActions>
+        </>
+      )}
+    </Dialog>
   );
 }
 

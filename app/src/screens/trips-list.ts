@@ -54,7 +54,7 @@ export function cardPlaceParts(ctx: CardContext, job: Job, showDate: boolean): T
   const parts: TextPart[] = [];
   if (showDate) parts.push({ text: job.date, keep: true });
   parts.push({ text: ctx.itemName(job.hotelId) });
-  if (job.room !== '') parts.push({ label: ctx.t('room'), text: job.room, keep: true });
+  if (job.room !== '') parts.push({ label: ctx.t('room'), text: job.room, keep: true, ltr: true });
   if (job.leaderId) parts.push({ label: `${ctx.t('tour_leader')}:`, text: ctx.itemName(job.leaderId) });
   return parts;
 }

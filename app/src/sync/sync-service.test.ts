@@ -189,13 +189,14 @@ describe('the exchange', () => {
 
   it('drops the answer to a request sent ahead when applying the current answer fails', async () => {
     const answers = [
-      { rows: 'not a list', seq: 5, more: true },
+      // Sound on its face, but the row lacks its NOT NULL kind: writing it fails.
+      { rows: [{ t: 'items', r: { id: 'p1', name: 'P1', updated_at: '2026' } }], seq: 5, more: true },
       { rows: [{ t: 'items', r: hotel('p2') }], seq: 7 },
     ];
     server.answer(() => ({ body: answers.shift() ?? { rows: [], seq: 7 } }));
     const t = await tablet();
     await t.engine.syncNow();
-    expect(t.engine.lastError).toMatch(/"rows"/);
+    expect(t.engine.lastError).toMatch(/NOT NULL/);
     // The request for the next page went out while the first answer was being applied; its answer is never read.
     await vi.waitFor(() => expect(syncRequests().map((r) => (r.json as { since: number }).since)).toEqual([0, 5]));
     await new Promise((r) => setTimeout(r, 50));
@@ -245,6 +246,8 @@ describe('statuses', () => {
     const engine = syncServiceFor(app, { timers: new ManualTimers() });
     await engine.syncNow();
     expect(engine.lastError).toBe('not connected');
+    // The server did not answer the registration: the indicators say it cannot be reached.
+    expect(engine.failure).toBe('offline');
     expect(server.seen.map((r) => r.path)).toEqual(['/v1/register']);
 
     // A known installation gets its token: the same run goes on to sync, and setDevice's run follows it.
@@ -316,7 +319,7 @@ describe('timing', () => {
     const seen: Parameters<SendBytes>[4][] = [];
     const send: SendBytes = (method, url, body, token, options) => {
       seen.push(options);
-      return sendBytes(method, url, body, token, { ...options, deadline: 300 });
+      return sendBytes(method, url, body, token, { ...options, stall: 300 });
     };
     const t = await tablet({ send });
     await t.edit('h1');
@@ -326,8 +329,8 @@ describe('timing', () => {
       return 'handled';
     });
     await t.engine.syncNow();
-    expect(seen[0]).toEqual({ timeout: 60_000, deadline: 60_000 });
-    expect(t.engine.lastError).toMatch(/did not arrive in full/);
+    expect(seen[0]).toEqual({ timeout: 60_000, stall: 30_000 });
+    expect(t.engine.lastError).toMatch(/stopped arriving for 0.3 s/);
     expect(t.journal()).toEqual(['items h1']);
     server.answer(takeAll());
     await t.engine.syncNow();
@@ -345,6 +348,29 @@ describe('the body limit', () => {
     expect(Math.max(...sizes)).toBeLessThanOrEqual(4096);
     expect(syncRequests().map(pushedCount).reduce((a, b) => a + b)).toBe(100);
     expect([t.engine.lastError, t.journal()]).toEqual([null, []]);
+  });
+
+  it.each([
+    ['a well-formed key', 'c3'.repeat(32), ['c3'.repeat(32)]],
+    ['a key of the wrong length', 'c3'.repeat(31), []],
+    ['a key in capitals', 'C3'.repeat(32), []],
+    ['a key that is not text', 7, []],
+  ])('keeps the desk key from an answer it acted on: %s', async (_name, key, kept) => {
+    server.answer(() => ({ body: { held: [], refused: [], revert: [], rows: [], seq: 1, ticket_key: key } }));
+    const onTicketKey = vi.fn();
+    const t = await tablet({ onTicketKey });
+    await t.engine.syncNow();
+    expect(t.engine.lastError).toBeNull();
+    expect(onTicketKey.mock.calls.map((c) => c[0])).toEqual(kept);
+  });
+
+  it('keeps no desk key from an answer it could not act on', async () => {
+    server.answer(() => ({ body: { held: [], refused: [], revert: [], rows: 'not a list', seq: 1, ticket_key: 'c3'.repeat(32) } }));
+    const onTicketKey = vi.fn();
+    const t = await tablet({ onTicketKey });
+    await t.engine.syncNow();
+    expect(t.engine.lastError).not.toBeNull();
+    expect(onTicketKey).not.toHaveBeenCalled();
   });
 
   it('builds requests to the limit the server announces', async () => {
@@ -386,7 +412,7 @@ describe('the body limit', () => {
 });
 
 describe('a malformed answer', () => {
-  // The tablet holds two changes: "mine" (taken) and "bad" (refused); the server also reverts "rev" and sends "new".
+  // The tablet holds three changes: "mine" (taken), "bad" (refused) and "rev" (reverted); the server also sends "new".
   const good = {
     held: [],
     refused: [{ t: 'items', k: 'bad' }],
@@ -394,41 +420,112 @@ describe('a malformed answer', () => {
     rows: [{ t: 'items', r: hotel('new') }],
     seq: 9,
   };
-  const steps = ['cleared', 'reverted', 'pulled'] as const;
-  type Done = (typeof steps)[number] | 'nothing';
-  it.each<[string, unknown, Done]>([
-    ['a body that is not JSON', 'Internal', 'nothing'],
-    ['malformed UTF-8', new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), 'nothing'],
-    ['a JSON list', [good], 'nothing'],
-    ['"held" not a list', { ...good, held: { t: 'items', k: 'mine' } }, 'nothing'],
-    ['an entry of "held" not an object', { ...good, held: ['items|mine'] }, 'nothing'],
-    ['"refused" not a list', { ...good, refused: 'bad' }, 'cleared'],
-    ['a "refused" table that is not text', { ...good, refused: [{ t: 4, k: 'bad' }] }, 'cleared'],
-    ['"revert" not a list', { ...good, revert: {} }, 'cleared'],
-    ['a "revert" row that is not an object', { ...good, revert: [{ t: 'items', r: 'rev' }] }, 'cleared'],
-    ['no "rows"', { ...good, rows: undefined }, 'reverted'],
-    ['"rows" not a list', { ...good, rows: 'none' }, 'reverted'],
-    ['a "rows" entry without "r"', { ...good, rows: [{ t: 'items' }] }, 'reverted'],
-    ['no "seq"', { ...good, seq: undefined }, 'reverted'],
-    ['"seq" as text', { ...good, seq: '9' }, 'reverted'],
-    ['nothing wrong', good, 'pulled'],
-  ])('%s', async (_name, body, done) => {
+  // Every fault, wherever it sits, is found before anything is written: the journal, the rows and seq stay.
+  it.each<[string, unknown]>([
+    ['a body that is not JSON', 'Internal'],
+    ['malformed UTF-8', new Uint8Array([0x7b, 0xc3, 0x28, 0x7d])],
+    ['a JSON list', [good]],
+    ['an empty object', {}],
+    ['a proxy\'s error object', { error: 'maintenance' }],
+    ['"held" not a list', { ...good, held: { t: 'items', k: 'mine' } }],
+    ['an entry of "held" not an object', { ...good, held: ['items|mine'] }],
+    ['"refused" not a list', { ...good, refused: 'bad' }],
+    ['a "refused" table that is not text', { ...good, refused: [{ t: 4, k: 'bad' }] }],
+    ['a "refused" key that is an object', { ...good, refused: [{ t: 'items', k: { id: 'bad' } }] }],
+    ['"revert" not a list', { ...good, revert: {} }],
+    ['a "revert" row that is not an object', { ...good, revert: [{ t: 'items', r: 'rev' }] }],
+    ['no "rows"', { ...good, rows: undefined }],
+    ['"rows" not a list', { ...good, rows: 'none' }],
+    ['a "rows" entry without "r"', { ...good, rows: [{ t: 'items' }] }],
+    ['a row value of the wrong type', { ...good, rows: [{ t: 'items', r: { ...hotel('new'), name: 5 } }] }],
+    ['a row value that is a list', { ...good, rows: [{ t: 'items', r: { ...hotel('new'), active: [1] } }] }],
+    ['no "seq"', { ...good, seq: undefined }],
+    ['"seq" as text', { ...good, seq: '9' }],
+    ['a negative "seq"', { ...good, seq: -5 }],
+    ['"seq" of 2^60', { ...good, seq: 2 ** 60 }],
+    ['"seq" of 1e300', { ...good, seq: 1e300 }],
+    ['"more" as text', { ...good, more: 'yes' }],
+  ])('%s changes nothing', async (_name, body) => {
     const t = await tablet();
     await t.edit('mine', 'bad', 'rev');
     server.answer(() => ({ body }));
     await t.engine.syncNow();
 
-    const upTo = done === 'nothing' ? -1 : steps.indexOf(done);
-    expect(t.engine.lastError === null).toBe(done === 'pulled');
-    expect(t.journal()).toEqual(upTo >= 0 ? [] : ['items bad', 'items mine', 'items rev']);
+    expect(t.engine.lastError).not.toBeNull();
+    expect(t.journal()).toEqual(['items bad', 'items mine', 'items rev']);
     const names = Object.fromEntries(t.conn.all("SELECT id, name FROM items WHERE id IN ('bad', 'rev', 'new')").map((r) => [r.id, r.name]));
-    expect(names).toEqual({
-      ...(upTo >= 1 ? {} : { bad: 'Hotel bad' }),
-      rev: upTo >= 1 ? 'Server name' : 'Hotel rev',
-      ...(upTo >= 2 ? { new: 'Hotel new' } : {}),
-    });
-    expect(t.seq()).toBe(upTo >= 2 ? 9 : 0);
-    // What was written reaches the screens even when a later step failed.
-    expect(t.onApplied).toHaveBeenCalledTimes(upTo >= 1 ? 1 : 0);
+    expect(names).toEqual({ bad: 'Hotel bad', rev: 'Hotel rev' });
+    expect(t.seq()).toBe(0);
+    expect(t.onApplied).not.toHaveBeenCalled();
+    // The next sound answer takes everything as usual.
+    server.answer(() => ({ body: good }));
+    await t.engine.syncNow();
+    expect([t.engine.lastError, t.journal(), t.seq()]).toEqual([null, [], 9]);
+  });
+
+  it('applies a sound answer whole: journal cleared, refused deleted, reverted restored, rows and seq stored', async () => {
+    const t = await tablet();
+    await t.edit('mine', 'bad', 'rev');
+    server.answer(() => ({ body: good }));
+    await t.engine.syncNow();
+    const names = Object.fromEntries(t.conn.all("SELECT id, name FROM items WHERE id IN ('bad', 'rev', 'new')").map((r) => [r.id, r.name]));
+    expect(names).toEqual({ rev: 'Server name', new: 'Hotel new' });
+    expect([t.engine.lastError, t.journal(), t.seq()]).toEqual([null, [], 9]);
+    expect(t.onApplied).toHaveBeenCalledTimes(1);
+  });
+
+  it('rolls the whole exchange back when a row cannot be written, so the journal goes again', async () => {
+    const t = await tablet();
+    await t.edit('mine');
+    // An items row without its NOT NULL kind: the insert fails after the journal was cleared in the same transaction.
+    server.answer(() => ({ body: { ...good, refused: [], revert: [], rows: [{ t: 'items', r: { id: 'x', name: 'X', updated_at: '2026' } }] } }));
+    await t.engine.syncNow();
+    expect(t.engine.lastError).toMatch(/NOT NULL/);
+    expect([t.journal(), t.seq()]).toEqual([['items mine'], 0]);
+  });
+});
+
+describe('refusals and reverts', () => {
+  it('act only on keys the request carried: other local records are neither deleted nor replaced', async () => {
+    const t = await tablet();
+    await t.edit('synced-1', 'synced-2');
+    await t.engine.syncNow();
+    await t.edit('sent');
+    server.answer(() => ({
+      body: {
+        held: [],
+        refused: [{ t: 'items', k: 'synced-1' }, { t: 'items', k: 'sent' }],
+        revert: [{ t: 'items', r: hotel('synced-2', 'Replaced') }],
+        rows: [],
+        seq: 2,
+      },
+    }));
+    await t.engine.syncNow();
+    const names = Object.fromEntries(t.conn.all("SELECT id, name FROM items WHERE id IN ('synced-1', 'synced-2', 'sent')").map((r) => [r.id, r.name]));
+    expect(names).toEqual({ 'synced-1': 'Hotel synced-1', 'synced-2': 'Hotel synced-2' });
+  });
+});
+
+describe('a refused since', () => {
+  it('starts the pull over from 0 at once, with the journal, when the server turns down "since"', async () => {
+    const t = await tablet();
+    t.conn.run('UPDATE sync_state SET seq = 77');
+    await t.edit('h1');
+    server.answer((r) =>
+      (r.json as { since: number }).since === 77 ? { status: 400, body: { error: 'body/since must be <= 9007199254740991' } } : { body: { held: [], refused: [], revert: [], rows: [], seq: 5 } },
+    );
+    await t.engine.syncNow();
+    expect(syncRequests().map((r) => [(r.json as { since: number }).since, pushedCount(r)])).toEqual([
+      [77, 1],
+      [0, 1],
+    ]);
+    expect([t.engine.lastError, t.journal(), t.seq()]).toEqual([null, [], 5]);
+  });
+
+  it('sends 0 for a stored seq out of range (kept by an older build)', async () => {
+    const t = await tablet();
+    t.conn.run('UPDATE sync_state SET seq = -5');
+    await t.engine.syncNow();
+    expect((syncRequests()[0]!.json as { since: number }).since).toBe(0);
   });
 });

@@ -13,7 +13,10 @@ import { decodeUtf8, sendBytes, type SendBytes } from '../platform/net';
 
 /** There is still no token after trying to register automatically. */
 export class SyncNotConnected extends Error {
-  constructor() {
+  constructor(
+    /** The registration got an answer from the server (which does not know this tablet yet). */
+    readonly reached = true,
+  ) {
     super('not connected');
     this.name = 'SyncNotConnected';
   }
@@ -35,6 +38,27 @@ export class SyncUnauthorized extends Error {
   }
 }
 
+/** The server turned down the request's "since" (400): the tablet starts its pull over from 0. */
+class SinceRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SinceRefused';
+  }
+}
+
+/**
+ * Why the last run did not go through, as the indicators tell it: no token yet, waiting for an admin's
+ * approval, no longer accepted by the server (removed), or anything else (the server or the network).
+ */
+export type SyncFailure = 'not_connected' | 'waiting' | 'removed' | 'offline';
+
+function failureOf(e: unknown): SyncFailure {
+  if (e instanceof SyncNotConnected) return e.reached ? 'not_connected' : 'offline';
+  if (e instanceof SyncWaiting) return 'waiting';
+  if (e instanceof SyncUnauthorized) return 'removed';
+  return 'offline';
+}
+
 /** The timers the engine runs on; tests give their own. */
 export interface SyncTimers {
   setInterval(fn: () => void, ms: number): unknown;
@@ -53,7 +77,7 @@ const realTimers: SyncTimers = {
 };
 
 /** What the engine needs of the database. */
-export type SyncDb = Pick<AppDbApi, 'syncRequest' | 'readSyncAnswer' | 'applySyncAnswer' | 'pendingChanges'>;
+export type SyncDb = Pick<AppDbApi, 'syncRequest' | 'readSyncAnswer' | 'applySyncAnswer' | 'pendingChanges' | 'resetSeq'>;
 
 export interface SyncServiceOptions {
   readonly db: SyncDb;
@@ -61,7 +85,9 @@ export interface SyncServiceOptions {
   readonly deviceId: string;
   /** Called after a run that wrote or deleted local rows: reloads the cached lists. */
   readonly onApplied: () => unknown;
-  /** Registers the installation automatically; called whenever a run finds no token. */
+  /** The desk's key for the receipts' codes, as an answer that was acted on in full handed it. */
+  readonly onTicketKey?: (key: string) => unknown;
+  /** Registers the installation automatically; called whenever a run finds no token. Rejects when the server could not be reached. */
   readonly autoConnect: () => Promise<unknown>;
   /** The server origin. */
   readonly origin: () => string;
@@ -109,8 +135,10 @@ export const kickDelayMs = 3_000;
 export const minBodyBytes = 16 * 1024;
 /** Exchanges per run at most; with 1000 journal rows each, 50,000 rows per run. */
 export const maxExchanges = 50;
-/** Limit of one exchange, from sending to the last byte of the answer. */
+/** Limit from sending a request to its answer's headers (the server may take a while over a large push). */
 export const syncTimeoutMs = 60_000;
+/** Limit on an answer's body going without a byte: a slow link that keeps delivering is never cut off. */
+export const syncStallMs = 30_000;
 
 /** The error's text form, as `lastError` keeps it. */
 function errorText(e: unknown): string {
@@ -124,6 +152,8 @@ export class SyncService {
   lastOk: Date | null = null;
   /** The server said this tablet waits for an admin's approval; true until the first good run. */
   waiting = false;
+  /** Why the last run failed; null after a good run. */
+  failure: SyncFailure | null = null;
   /** The journal's size as last read (after each run and each change `AppState` notifies). */
   pending = 0;
   /** Where the last run's time went; null before the first run. */
@@ -132,6 +162,7 @@ export class SyncService {
   private readonly db: SyncDb;
   private readonly deviceId: string;
   private readonly onApplied: () => unknown;
+  private readonly onTicketKey: (key: string) => unknown;
   private readonly autoConnect: () => Promise<unknown>;
   private readonly origin: () => string;
   private readonly token: () => string | null;
@@ -154,6 +185,7 @@ export class SyncService {
     this.db = options.db;
     this.deviceId = options.deviceId;
     this.onApplied = options.onApplied;
+    this.onTicketKey = options.onTicketKey ?? (() => {});
     this.autoConnect = options.autoConnect;
     this.origin = options.origin;
     this.token = options.token;
@@ -250,10 +282,12 @@ export class SyncService {
     try {
       await this.exchanges(applied, stats);
       this.lastError = null;
+      this.failure = null;
       this.waiting = false;
       this.lastOk = this.timers.now();
     } catch (e) {
-      if (e instanceof SyncWaiting) this.waiting = true;
+      this.failure = failureOf(e);
+      if (this.failure === 'waiting') this.waiting = true;
       this.lastError = errorText(e);
     }
     this.lastRun = { ...stats, ms: performance.now() - started };
@@ -286,11 +320,16 @@ export class SyncService {
    */
   private async exchanges(applied: { total: number }, stats: { -readonly [K in keyof SyncRunStats]: number }): Promise<void> {
     if (this.token() === null) {
-      await this.autoConnect();
-      if (this.token() === null) throw new SyncNotConnected();
+      // A registration that fails (no network, a server error) tells "can't reach the server" from "not known yet".
+      const reached = await this.autoConnect().then(
+        () => true,
+        () => false,
+      );
+      if (this.token() === null) throw new SyncNotConnected(reached);
     }
     let tooLarge: readonly string[] = [];
     let ahead: { readonly answer: Promise<Uint8Array>; readonly sentAt: number } | null = null;
+    let startedOver = false;
     for (let i = 0; i < maxExchanges; i++) {
       let sent: SyncRequest['sent'] = [];
       let answer: Uint8Array;
@@ -306,7 +345,16 @@ export class SyncService {
         const request = await this.db.syncRequest(this.deviceId, this.maxBodyBytes);
         ({ sent, tooLarge } = request);
         const t1 = performance.now();
-        answer = await this.post(request.body, request.sent.length);
+        try {
+          answer = await this.post(request.body, request.sent.length);
+        } catch (e) {
+          // A seq the server cannot take (kept from a faulty answer, or a server since restored) would be
+          // refused for ever: the pull starts over from 0, once per run, and the journal goes with it.
+          if (!(e instanceof SinceRefused) || startedOver) throw e;
+          startedOver = true;
+          await this.db.resetSeq();
+          continue;
+        }
         stats.requestMs += t1 - t0;
         stats.postMs += performance.now() - t1;
         stats.waitMs += performance.now() - t1;
@@ -327,6 +375,7 @@ export class SyncService {
       stats.pulled += result.pulled;
       applied.total += result.applied;
       if (result.error !== null) throw new TypeError(result.error);
+      if (head.ticketKey !== null) await this.onTicketKey(head.ticketKey);
       if (result.more) continue;
       if (result.pending === 0) break;
       // This exchange took nothing, so another would not make progress (rows without an actor end here too).
@@ -343,12 +392,13 @@ export class SyncService {
    * run still ends), so a journal never stays stuck behind a limit the tablet cannot see.
    */
   private async post(body: Uint8Array, entries = 0): Promise<Uint8Array> {
-    const { status, body: bytes } = await this.send('POST', `${this.origin()}/v1/sync`, body, this.token(), { timeout: syncTimeoutMs, deadline: syncTimeoutMs });
+    const { status, body: bytes } = await this.send('POST', `${this.origin()}/v1/sync`, body, this.token(), { timeout: syncTimeoutMs, stall: syncStallMs });
     if (status === 200) return bytes;
     if (status === 401) throw new SyncUnauthorized();
     if (status === 413 && entries > 0) this.refusedLimit = Math.max(minBodyBytes, Math.min(this.maxBodyBytes, Math.floor(body.length / 2)));
     const text = decodeUtf8(bytes);
     if (status === 403 && text.includes('waiting for approval')) throw new SyncWaiting();
+    if (status === 400 && /\bsince\b/.test(text)) throw new SinceRefused(`sync HTTP ${status}: ${text}`);
     throw new Error(`sync HTTP ${status}: ${text}`);
   }
 }

@@ -23,6 +23,21 @@ precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST);
 cleanupOutdatedCaches();
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/v1\//, /\/download\//] }));
 
+// The large receipt fonts left out of the list above: kept once a receipt first needed them (their names
+// carry the build's content hash, so a kept file never goes stale).
+const lateFonts = 'olviktours-late-fonts';
+registerRoute(
+  ({ url }) => url.origin === location.origin && /\/NotoSans(SC|KR)_[^/]*\.ttf$/.test(url.pathname),
+  async ({ request }) => {
+    const cache = await caches.open(lateFonts);
+    const kept = await cache.match(request);
+    if (kept) return kept;
+    const fetched = await fetch(request);
+    if (fetched.ok) await cache.put(request, fetched.clone());
+    return fetched;
+  },
+);
+
 scope.addEventListener('message', (event) => {
   const data: unknown = event.data;
   const type = typeof data === 'object' && data !== null ? (data as { type?: unknown }).type : null;

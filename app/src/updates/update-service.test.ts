@@ -99,7 +99,7 @@ describe('update service against the real server', () => {
       const dir = newDir();
       const service = new UpdateService(server.url, 17, null, { files: tempDirAt(dir) });
       expect((await failure(service.download(release)))?.message).toMatch(/^download damaged/);
-      expect(readdirSync(dir)).toEqual([`${packageName(18)}.part`]);
+      expect(readdirSync(dir)).toEqual([]);
       // Also for the manual path, which downloads build 0 and would hand it to the installer.
       let installed = 0;
       setChannelHandler(channels.updater, async (method) => {
@@ -120,11 +120,36 @@ describe('update service against the real server', () => {
 describe('update service against a server that misbehaves', () => {
   const body = randomBytes(200_000);
   const release: AppRelease = { build: 21, version: '2.0.0', notes: '', sha256: sha(body), size: body.length };
-  let mode: 'no-length' | 'cut' | 'whole' = 'whole';
+  let mode: 'no-length' | 'cut' | 'whole' | 'endless' | 'endless-announced' | 'redirect' = 'whole';
   let requests = 0;
   let origin = '';
+  /** Bytes the server managed to hand to the socket before the tablet hung up. */
+  let served = 0;
+  /** Another origin the redirect points at; it must never be asked. */
+  let elsewhere = 0;
+  const other = http.createServer((_req, res) => {
+    elsewhere++;
+    res.writeHead(200, { 'content-length': String(body.length) }).end(body);
+  });
+  /** Writes 64 kB pieces until the tablet hangs up (or 1 GB has gone). */
+  const flood = (res: http.ServerResponse) => {
+    const piece = randomBytes(64 * 1024);
+    const more = () => {
+      while (!res.destroyed && served < 1024 ** 3) {
+        served += piece.length;
+        if (!res.write(piece)) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    res.on('close', () => res.destroy());
+    more();
+  };
   const server = http.createServer((req, res) => {
     requests++;
+    if (mode === 'redirect') {
+      res.writeHead(302, { location: `http://127.0.0.1:${(other.address() as AddressInfo).port}/download/app-latest.apk` }).end();
+      return;
+    }
     if (req.url !== '/download/app-latest.apk') {
       res.writeHead(404).end();
       return;
@@ -134,6 +159,12 @@ describe('update service against a server that misbehaves', () => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.write(body.subarray(0, 50_000));
       setTimeout(() => res.end(body.subarray(50_000)), 20);
+    } else if (mode === 'endless') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      flood(res);
+    } else if (mode === 'endless-announced') {
+      res.writeHead(200, { 'content-length': String(1024 ** 3) });
+      flood(res);
     } else if (mode === 'cut') {
       res.writeHead(200, { 'content-length': String(body.length) });
       res.write(body.subarray(0, 90_000), () => setTimeout(() => res.destroy(), 20));
@@ -144,28 +175,33 @@ describe('update service against a server that misbehaves', () => {
 
   beforeAll(async () => {
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((done) => server.close(() => done())));
+  afterAll(async () => {
+    server.closeAllConnections();
+    other.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+    await new Promise<void>((done) => other.close(() => done()));
+  });
   afterEach(() => {
     mode = 'whole';
   });
 
-  it('completes without a content length: no progress, and the announced size and checksum still hold it', async () => {
+  it('completes without a content length: progress from the announced size, which with the checksum still holds it', async () => {
     mode = 'no-length';
     const progress: number[] = [];
     const path = await new UpdateService(origin, 20, null, { files: tempDirAt(newDir()) }).download(release, (f) => progress.push(f));
-    expect(progress).toEqual([]);
+    expect(progress.at(-1)).toBe(1);
     expect(sha(readFileSync(path))).toBe(release.sha256);
   });
 
-  it('leaves the .part file and no marker when the transfer breaks off, and starts again from the beginning', async () => {
+  it('removes the .part file and writes no marker when the transfer breaks off, and starts again from the beginning', async () => {
     const dir = newDir();
     const service = new UpdateService(origin, 20, null, { files: tempDirAt(dir) });
     mode = 'cut';
     expect(await failure(service.download(release))).toBeInstanceOf(Error);
-    expect(readdirSync(dir)).toEqual([`${packageName(21)}.part`]);
-    expect(readFileSync(join(dir, `${packageName(21)}.part`)).length).toBeLessThan(body.length);
+    expect(readdirSync(dir)).toEqual([]);
 
     mode = 'whole';
     const n = requests;
@@ -180,7 +216,31 @@ describe('update service against a server that misbehaves', () => {
     const service = new UpdateService(origin, 20, null, { files: tempDirAt(dir) });
     expect((await failure(service.download({ ...release, size: body.length + 1 })))?.message).toBe('download cut off');
     expect((await failure(service.download({ ...release, sha256: '' })))?.message).toBe('the server announced no checksum for the package');
-    expect(readdirSync(dir)).toEqual([`${packageName(21)}.part`]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['a body larger than announced, without a length', 'endless'],
+    ['a length of 1 GB for a package announced at 200 kB', 'endless-announced'],
+  ] as const)('stops %s at the announced size and keeps nothing', async (_name, how) => {
+    const dir = newDir();
+    mode = how;
+    served = 0;
+    const service = new UpdateService(origin, 20, null, { files: tempDirAt(dir) });
+    expect((await failure(service.download(release)))?.message).toMatch(/more than the 200000 bytes it announced/);
+    expect(readdirSync(dir)).toEqual([]);
+    // The tablet hung up long before the gigabyte (what the socket buffers took is all that went).
+    await new Promise((r) => setTimeout(r, 100));
+    expect(served).toBeLessThan(64 * 1024 ** 2);
+  });
+
+  it('follows no redirect: the token never goes to another origin, and no .part stays', async () => {
+    const dir = newDir();
+    mode = 'redirect';
+    const service = new UpdateService(origin, 20, 'secret-token', { files: tempDirAt(dir) });
+    expect(await failure(service.download(release))).toBeInstanceOf(Error);
+    expect(elsewhere).toBe(0);
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it('fails with the status of a refused download and of a failed check', async () => {

@@ -39,14 +39,31 @@ interface Running {
 // partial file at the same time.
 const running = new WeakMap<TempDir, Map<string, Running>>();
 
-/** A request with a deadline for the answer to start; the body is read without one. */
-async function fetchStarted(client: HttpClient, url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+/** Time the package's body may go without a byte before the download is given up. */
+const downloadStallMs = 30_000;
+
+/**
+ * A request with a deadline for the answer to start; afterwards `progress()` must be called at least every
+ * `stallMs` while the body arrives, or the request is aborted. Redirects are refused: the request carries
+ * the tablet's token, which must never go to another origin.
+ */
+async function fetchStarted(client: HttpClient, url: string, init: RequestInit, timeoutMs: number, stallMs = downloadStallMs): Promise<{ res: Response; progress: () => void; done: () => void }> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(new Error(`no answer from ${new URL(url).origin} within ${timeoutMs / 1000} s`)), timeoutMs);
-  try {
-    return await client.fetch(url, { ...init, signal: abort.signal });
-  } finally {
+  let timer = setTimeout(() => abort.abort(new Error(`no answer from ${new URL(url).origin} within ${timeoutMs / 1000} s`)), timeoutMs);
+  const progress = () => {
     clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(new Error(`the download stopped arriving for ${stallMs / 1000} s`)), stallMs);
+  };
+  try {
+    const res = await client.fetch(url, { ...init, signal: abort.signal, redirect: 'manual' });
+    if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) {
+      throw new Error(`the server answered with a redirect (HTTP ${res.status}), which is not followed`);
+    }
+    progress();
+    return { res, progress, done: () => clearTimeout(timer) };
+  } catch (e) {
+    clearTimeout(timer);
+    throw e;
   }
 }
 
@@ -70,8 +87,8 @@ export class UpdateService implements Updater {
   async announced(): Promise<AppRelease> {
     const client = serverClient();
     try {
-      const res = await fetchStarted(client, `${this.origin}/v1/version`, { method: 'GET', cache: 'no-store' }, checkTimeoutMs);
-      const body = await res.text();
+      const { res, done } = await fetchStarted(client, `${this.origin}/v1/version`, { method: 'GET', cache: 'no-store' }, checkTimeoutMs);
+      const body = await res.text().finally(done);
       if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
       return releaseFromJson(JSON.parse(body));
     } finally {
@@ -111,38 +128,56 @@ export class UpdateService implements Updater {
     if (this.token) headers.authorization = `Bearer ${this.token}`;
     const client = serverClient();
     const part = `${name}.part`;
-    let received = 0;
-    const hash = sha256.create();
     try {
-      const res = await fetchStarted(client, `${this.origin}/download/app-latest.apk`, { method: 'GET', headers, cache: 'no-store' }, downloadStartTimeoutMs);
-      if (res.status !== 200 || !res.body) throw new Error(`download failed (${res.status})`);
-      const lengthHeader = res.headers.get('content-length');
-      const length = lengthHeader !== null && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader) : 0;
-
-      const sink = await files.create(part);
-      try {
-        const reader = res.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          await sink.write(value);
-          hash.update(value);
-          received += value.length;
-          if (length > 0) progress(received / length);
-        }
-      } finally {
-        await sink.close();
-      }
-      if (length > 0 && received !== length) throw new Error('download cut off');
+      await this.receive(client, files, part, release, headers, progress);
+    } catch (e) {
+      // Whatever went wrong, no partial package stays behind to fill the tablet's storage.
+      await files.remove(part).catch(() => {});
+      throw e;
     } finally {
       client.close();
     }
-    if (received !== release.size) throw new Error('download cut off');
-    if (bytesToHex(hash.digest()) !== release.sha256) throw new Error('download damaged: its checksum is not the one the server announced');
-
     await files.rename(part, name);
     await files.writeText(`${name}.done`, 'ok');
     return files.path(name);
+  }
+
+  /**
+   * Streams the package into `part`, holding it to the size and checksum the server announced: a body
+   * announced or found larger is stopped at once, before more is written than the announced size.
+   */
+  private async receive(client: HttpClient, files: TempDir, part: string, release: AppRelease, headers: Record<string, string>, progress: (fraction: number) => void): Promise<void> {
+    const tooLarge = () => new Error(`download stopped: the server sends more than the ${release.size} bytes it announced`);
+    const { res, progress: arrived, done } = await fetchStarted(client, `${this.origin}/download/app-latest.apk`, { method: 'GET', headers, cache: 'no-store' }, downloadStartTimeoutMs);
+    try {
+      if (res.status !== 200 || !res.body) throw new Error(`download failed (${res.status})`);
+      const lengthHeader = res.headers.get('content-length');
+      const length = lengthHeader !== null && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader) : 0;
+      if (length > release.size) throw tooLarge();
+      let received = 0;
+      const hash = sha256.create();
+      const reader = res.body.getReader();
+      const sink = await files.create(part);
+      try {
+        for (;;) {
+          const { done: end, value } = await reader.read();
+          if (end) break;
+          arrived();
+          received += value.length;
+          if (received > release.size) throw tooLarge();
+          await sink.write(value);
+          hash.update(value);
+          progress(received / release.size);
+        }
+      } finally {
+        await reader.cancel().catch(() => {});
+        await sink.close();
+      }
+      if (received !== release.size || (length > 0 && received !== length)) throw new Error('download cut off');
+      if (bytesToHex(hash.digest()) !== release.sha256) throw new Error('download damaged: its checksum is not the one the server announced');
+    } finally {
+      done();
+    }
   }
 
   async canInstall(): Promise<boolean> {

@@ -6,7 +6,7 @@ import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import { mdiCloudCheckOutline, mdiCloudOffOutline, mdiCloudUploadOutline } from '@mdi/js';
+import { mdiCloudCancelOutline, mdiCloudCheckOutline, mdiCloudOffOutline, mdiCloudUploadOutline, mdiLinkVariantOff, mdiTimerSand } from '@mdi/js';
 import { useApp } from '../core/app-scope';
 import { badgeIcon, syncStatus, type BadgeIcon } from './sync-status';
 import type { SyncService } from '../sync/sync-service';
@@ -20,6 +20,18 @@ const icons: Readonly<Record<BadgeIcon, string>> = {
   offline: mdiCloudOffOutline,
   synced: mdiCloudCheckOutline,
   pending: mdiCloudUploadOutline,
+  removed: mdiCloudCancelOutline,
+  waiting: mdiTimerSand,
+  unconnected: mdiLinkVariantOff,
+};
+
+const colors: Readonly<Record<BadgeIcon, string>> = {
+  offline: brand.amber,
+  synced: brand.navy,
+  pending: brand.navy,
+  removed: brand.red,
+  waiting: brand.amber,
+  unconnected: brand.amber,
 };
 
 export function SyncBadge() {
@@ -30,11 +42,12 @@ export function SyncBadge() {
   const shown = useShown();
   if (!sync) return null;
 
+  const tablet = { connected: app.connected, deviceName: app.deviceName, deviceNo: app.deviceNo };
   const status = (s: SyncService | null) =>
-    syncStatus(s, s?.pending ?? 0)
+    syncStatus(tablet, s, s?.pending ?? 0)
       .map((line) => app.t(line.key, line.args))
       .join('\n');
-  const icon = badgeIcon(sync, sync.pending);
+  const icon = badgeIcon(tablet, sync, sync.pending);
   const press = async (): Promise<void> => {
     await sync.syncNow();
     if (shown.current) snacks.show(status(app.sync), { replace: true });
@@ -42,7 +55,7 @@ export function SyncBadge() {
 
   return (
     <Tooltip title={<span style={{ whiteSpace: 'pre-line' }}>{status(sync)}</span>}>
-      <IconButton onClick={() => void press()} aria-label={status(sync)} data-testid="sync-badge" data-state={icon} sx={{ color: icon === 'offline' ? brand.amber : brand.navy }}>
+      <IconButton onClick={() => void press()} aria-label={status(sync)} data-testid="sync-badge" data-state={icon} sx={{ color: colors[icon] }}>
         <Badge
           badgeContent={sync.pending}
           max={999}

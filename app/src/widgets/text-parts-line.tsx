@@ -43,7 +43,7 @@ export function TextPartsLine({ parts, className, testId }: TextPartsLineProps) 
             {`${part.label} `}
           </bdi>
         ),
-        <bdi key={`t${i}`} dir="auto" className={part.keep ? 'keep' : i === last ? 'text last' : 'text'}>
+        <bdi key={`t${i}`} dir={part.ltr ? 'ltr' : 'auto'} className={part.keep ? 'keep' : i === last ? 'text last' : 'text'}>
           {part.text}
         </bdi>,
       ])}

@@ -7,6 +7,8 @@ export interface TextPart {
   readonly text: string;
   /** Never shortened: a serial, a date, a room number. */
   readonly keep?: boolean;
+  /** Always laid out left to right (a room number or a phone), whatever its characters. */
+  readonly ltr?: boolean;
 }
 
 /** The line as plain text: each caption and its text with a blank between, the parts joined with " · ". */

@@ -30,6 +30,7 @@ import {
   type ReleaseRecord,
   type Store,
   type TableRow,
+  type ExportedJob,
 } from './store.js';
 
 export interface PostgresOptions {
@@ -311,6 +312,30 @@ export class PostgresStore implements Store {
 
   // ------------------------------------------------------------------------------------------------
   // Releases
+
+  async bookingDays(from: string, to: string): Promise<string[]> {
+    const r = await this.pool.query<{ date: string }>('SELECT DISTINCT date FROM jobs WHERE date >= $1 AND date <= $2 AND deleted = 0 ORDER BY date', [from, to]);
+    return r.rows.map((row) => row.date);
+  }
+
+  async bookingsOfDay(date: string): Promise<ExportedJob[]> {
+    // COLLATE "C": serials sort by their characters, as on SQLite, whatever the database's locale.
+    const r = await this.pool.query<ExportedJob>(`SELECT serial, date, status, service_id, "option", guest_name, phone, hotel_id, room, pickup_time, adults::integer AS adults, children::integer AS children, infants::integer AS infants, leader_id, total, paid, currency, pay_method, notes, created_by, created_at FROM jobs WHERE date = $1 AND deleted = 0 ORDER BY serial COLLATE "C", id COLLATE "C"`, [date]);
+    return r.rows;
+  }
+
+  async namesById(): Promise<Map<string, string>> {
+    const r = await this.pool.query<{ id: string; name: string }>('SELECT id, name FROM items UNION ALL SELECT id, name FROM services UNION ALL SELECT id, name FROM users');
+    return new Map(r.rows.map((row) => [row.id, row.name]));
+  }
+
+  async deskSecret(name: string, made: string): Promise<string> {
+    return busyAware(async () => {
+      await this.pool.query('INSERT INTO desk_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, made]);
+      const r = await this.pool.query<{ value: string }>('SELECT value FROM desk_secrets WHERE name = $1', [name]);
+      return r.rows[0]!.value;
+    });
+  }
 
   async latestRelease(): Promise<ReleaseRecord | null> {
     const r = await this.pool.query<{ build: number; version: string; notes: string; sha256: string; size: number; file: string; published_at: string }>(

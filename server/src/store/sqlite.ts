@@ -28,6 +28,7 @@ import {
   type ReleaseRecord,
   type Store,
   type TableRow,
+  type ExportedJob,
 } from './store.js';
 
 export interface SqliteOptions {
@@ -187,6 +188,28 @@ export class SqliteStore implements Store {
 
   async migrate(): Promise<void> {
     busyAware(() => this.migrateNow());
+  }
+
+  async bookingDays(from: string, to: string): Promise<string[]> {
+    return this.sql<[string, string], { date: string }>('SELECT DISTINCT date FROM jobs WHERE date >= ? AND date <= ? AND deleted = 0 ORDER BY date')
+      .all(from, to)
+      .map((r) => r.date);
+  }
+
+  async bookingsOfDay(date: string): Promise<ExportedJob[]> {
+    return this.sql<[string], ExportedJob>(`SELECT serial, date, status, service_id, "option", guest_name, phone, hotel_id, room, pickup_time, adults, children, infants, leader_id, total, paid, currency, pay_method, notes, created_by, created_at FROM jobs WHERE date = ? AND deleted = 0 ORDER BY serial, id`).all(date);
+  }
+
+  async namesById(): Promise<Map<string, string>> {
+    const rows = this.sql<[], { id: string; name: string }>('SELECT id, name FROM items UNION ALL SELECT id, name FROM services UNION ALL SELECT id, name FROM users').all();
+    return new Map(rows.map((r) => [r.id, r.name]));
+  }
+
+  async deskSecret(name: string, made: string): Promise<string> {
+    return busyAware(() => {
+      this.sql('INSERT INTO desk_secrets (name, value) VALUES (?, ?) ON CONFLICT(name) DO NOTHING').run(name, made);
+      return (this.sql('SELECT value FROM desk_secrets WHERE name = ?').get(name) as { value: string }).value;
+    });
   }
 
   async close(): Promise<void> {

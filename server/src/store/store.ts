@@ -3,6 +3,31 @@
 
 import type { Row, SqlValue, TableName } from '@olviktours/tables';
 
+/** A booking as the export reads it. */
+export interface ExportedJob {
+  readonly serial: string;
+  readonly date: string;
+  readonly status: string;
+  readonly service_id: string | null;
+  readonly option: string;
+  readonly guest_name: string;
+  readonly phone: string;
+  readonly hotel_id: string | null;
+  readonly room: string;
+  readonly pickup_time: string;
+  readonly adults: number;
+  readonly children: number;
+  readonly infants: number;
+  readonly leader_id: string | null;
+  readonly total: number;
+  readonly paid: number;
+  readonly currency: string;
+  readonly pay_method: string;
+  readonly notes: string;
+  readonly created_by: string;
+  readonly created_at: string;
+}
+
 export interface DeviceRecord {
   readonly deviceNo: number;
   /** The installation's own id (a UUID the tablet made). */
@@ -198,6 +223,14 @@ export interface Store {
   jobHistory(jobId: string): Promise<JobHistoryEntry[]>;
 
   latestRelease(): Promise<ReleaseRecord | null>;
+  /** The days from `from` to `to` (inclusive, "yyyy-MM-dd") that have bookings, in order. */
+  bookingDays(from: string, to: string): Promise<string[]>;
+  /** The bookings of one day that are not deleted, by serial. */
+  bookingsOfDay(date: string): Promise<ExportedJob[]>;
+  /** The names of every hotel, tour leader, trip and user, by id. */
+  namesById(): Promise<Map<string, string>>;
+  /** The desk-wide secret of this name; the first caller's `made` is stored and every later caller reads it. */
+  deskSecret(name: string, made: string): Promise<string>;
   addRelease(release: ReleaseRecord): Promise<void>;
 
   /**

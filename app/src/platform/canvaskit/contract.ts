@@ -23,11 +23,35 @@ export const receiptFontFiles: readonly { readonly family: FontFile['family']; r
   { family: 'Plex', file: 'IBMPlexSansArabic-700Bold.ttf' },
 ];
 
+/**
+ * Fonts for the scripts guests write their names in that Inter (Latin, Cyrillic, Greek) and Plex (Arabic)
+ * lack, each loaded only once a receipt holds a character of its script: Noto Sans SC covers Chinese and the
+ * Japanese kana, Noto Sans KR the Korean Hangul. The CJK files are large (6–11 MB), so they come in one
+ * weight; the others in the receipt's two.
+ */
+export const scriptFonts: readonly { readonly family: string; readonly pattern: RegExp; readonly files: readonly string[] }[] = [
+  { family: 'Noto Hebrew', pattern: /\p{Script=Hebrew}/u, files: ['NotoSansHebrew_500Medium.ttf', 'NotoSansHebrew_700Bold.ttf'] },
+  { family: 'Noto Thai', pattern: /\p{Script=Thai}/u, files: ['NotoSansThai_500Medium.ttf', 'NotoSansThai_700Bold.ttf'] },
+  { family: 'Noto Devanagari', pattern: /\p{Script=Devanagari}/u, files: ['NotoSansDevanagari_500Medium.ttf', 'NotoSansDevanagari_700Bold.ttf'] },
+  // Han ideographs, kana, CJK punctuation and full-width forms.
+  { family: 'Noto SC', pattern: /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u3000-\u303F\uFF00-\uFFEF]/u, files: ['NotoSansSC_500Medium.ttf'] },
+  { family: 'Noto KR', pattern: /\p{Script=Hangul}/u, files: ['NotoSansKR_500Medium.ttf'] },
+];
+
+/** The npm package and folder each script font file comes from. */
+export function scriptFontPath(file: string): string {
+  const m = /^NotoSans([A-Za-z]+)_(\d00[A-Za-z]+)\.ttf$/.exec(file);
+  if (!m) throw new Error(`not a script font: ${file}`);
+  return `@expo-google-fonts/noto-sans-${m[1]!.toLowerCase()}/${m[2]}/${file}`;
+}
+
 export interface CanvasKitPlatform {
   /** The engine, loaded once per process; a failed load is retried by the next call. */
   loadCanvasKit(): Promise<CanvasKit>;
   /** The bytes of `receiptFontFiles`, in that order. */
   loadFontFiles(): Promise<readonly FontFile[]>;
+  /** The bytes of one file of `scriptFonts`. */
+  loadScriptFont(file: string): Promise<ArrayBuffer>;
   /** The encoded bytes of assets/images/logo_print.jpg (not cached here; the decoded logo is). */
   loadLogoBytes(): Promise<Uint8Array>;
 }

@@ -2,8 +2,9 @@
 // node_modules, the files from app/assets.
 
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import CanvasKitInit from 'canvaskit-wasm';
-import { once, receiptFontFiles, type CanvasKitPlatform, type FontFile } from './contract';
+import { once, receiptFontFiles, scriptFontPath, type CanvasKitPlatform, type FontFile } from './contract';
 
 export * from './contract';
 
@@ -25,8 +26,15 @@ export const loadFontFiles = once(() =>
   ),
 );
 
+const require = createRequire(import.meta.url);
+
+export async function loadScriptFont(file: string): Promise<ArrayBuffer> {
+  const buffer = await readFile(require.resolve(scriptFontPath(file)));
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength).slice().buffer;
+}
+
 export function loadLogoBytes(): Promise<Uint8Array> {
   return bytesOf('images/logo_print.jpg');
 }
 
-({ loadCanvasKit, loadFontFiles, loadLogoBytes }) satisfies CanvasKitPlatform;
+({ loadCanvasKit, loadFontFiles, loadScriptFont, loadLogoBytes }) satisfies CanvasKitPlatform;

@@ -7,6 +7,15 @@ import inter800 from '../../../assets/fonts/Inter-800ExtraBold.ttf?url';
 import plex500 from '../../../assets/fonts/IBMPlexSansArabic-500Medium.ttf?url';
 import plex700 from '../../../assets/fonts/IBMPlexSansArabic-700Bold.ttf?url';
 import logoUrl from '../../../assets/images/logo_print.jpg?url';
+// Fetched only when a receipt holds their script (and kept by the service worker once fetched).
+import notoDevanagari500 from '@expo-google-fonts/noto-sans-devanagari/500Medium/NotoSansDevanagari_500Medium.ttf?url';
+import notoDevanagari700 from '@expo-google-fonts/noto-sans-devanagari/700Bold/NotoSansDevanagari_700Bold.ttf?url';
+import notoHebrew500 from '@expo-google-fonts/noto-sans-hebrew/500Medium/NotoSansHebrew_500Medium.ttf?url';
+import notoHebrew700 from '@expo-google-fonts/noto-sans-hebrew/700Bold/NotoSansHebrew_700Bold.ttf?url';
+import notoKr500 from '@expo-google-fonts/noto-sans-kr/500Medium/NotoSansKR_500Medium.ttf?url';
+import notoSc500 from '@expo-google-fonts/noto-sans-sc/500Medium/NotoSansSC_500Medium.ttf?url';
+import notoThai500 from '@expo-google-fonts/noto-sans-thai/500Medium/NotoSansThai_500Medium.ttf?url';
+import notoThai700 from '@expo-google-fonts/noto-sans-thai/700Bold/NotoSansThai_700Bold.ttf?url';
 import { once, receiptFontFiles, type CanvasKitPlatform, type FontFile } from './contract';
 
 export * from './contract';
@@ -17,6 +26,23 @@ const fontUrls: Readonly<Record<string, string>> = {
   'IBMPlexSansArabic-500Medium.ttf': plex500,
   'IBMPlexSansArabic-700Bold.ttf': plex700,
 };
+
+const scriptFontUrls: Readonly<Record<string, string>> = {
+  'NotoSansDevanagari_500Medium.ttf': notoDevanagari500,
+  'NotoSansDevanagari_700Bold.ttf': notoDevanagari700,
+  'NotoSansHebrew_500Medium.ttf': notoHebrew500,
+  'NotoSansHebrew_700Bold.ttf': notoHebrew700,
+  'NotoSansKR_500Medium.ttf': notoKr500,
+  'NotoSansSC_500Medium.ttf': notoSc500,
+  'NotoSansThai_500Medium.ttf': notoThai500,
+  'NotoSansThai_700Bold.ttf': notoThai700,
+};
+
+export function loadScriptFont(file: string): Promise<ArrayBuffer> {
+  const url = scriptFontUrls[file];
+  if (!url) return Promise.reject(new Error(`No asset URL for the font ${file}`));
+  return fetchBytes(url);
+}
 
 async function fetchBytes(url: string): Promise<ArrayBuffer> {
   const response = await fetch(url);
@@ -45,4 +71,4 @@ export async function loadLogoBytes(): Promise<Uint8Array> {
   return new Uint8Array(await fetchBytes(logoUrl));
 }
 
-({ loadCanvasKit, loadFontFiles, loadLogoBytes }) satisfies CanvasKitPlatform;
+({ loadCanvasKit, loadFontFiles, loadScriptFont, loadLogoBytes }) satisfies CanvasKitPlatform;

@@ -77,6 +77,9 @@ export async function capacitorTempDir(): Promise<TempDir> {
       // As bytes (UTF-8), so that `readBytes` reads it back the same on every platform.
       await Filesystem.writeFile({ ...at(name), data: toBase64(new TextEncoder().encode(text)), recursive: true });
     },
+    async remove(name) {
+      if (await exists(name)) await Filesystem.deleteFile(at(name));
+    },
     async readBytes(name) {
       const { data } = await Filesystem.readFile(at(name));
       // The browser implementation keeps a Blob when one was written; this directory writes base64 only.

@@ -16,6 +16,8 @@ export interface TempDir {
   /** Renames `from` to `to`, replacing `to` when it exists. */
   rename(from: string, to: string): Promise<void>;
   writeText(name: string, text: string): Promise<void>;
+  /** Removes `name`; a file that is not there is no error. */
+  remove(name: string): Promise<void>;
   /** The whole content of `name`. */
   readBytes(name: string): Promise<Uint8Array>;
 }

@@ -1,7 +1,7 @@
 // The temporary directory in Node (tests, benchmarks): a real folder under the system's temporary
 // directory. `tempDirAt` gives a test a folder of its own.
 
-import { mkdir, open, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FileSink, TempDir } from './contract';
@@ -40,6 +40,10 @@ export function tempDirAt(dir: string): TempDir {
     async writeText(name, text) {
       await ready();
       await writeFile(full(name), text, 'utf8');
+    },
+    async remove(name) {
+      await ready();
+      await rm(full(name), { force: true });
     },
     async readBytes(name) {
       await ready();

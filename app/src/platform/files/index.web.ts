@@ -63,6 +63,11 @@ function opfsTempDir(dir: Promise<FileSystemDirectoryHandle>): TempDir {
       await writable.write(text);
       await writable.close();
     },
+    async remove(name) {
+      await (await dir).removeEntry(name).catch((e: unknown) => {
+        if (!isNotFound(e)) throw e;
+      });
+    },
     async readBytes(name) {
       return new Uint8Array(await (await (await file(name)).getFile()).arrayBuffer());
     },

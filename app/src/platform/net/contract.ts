@@ -13,12 +13,17 @@ export interface HttpClient {
   close(): void;
 }
 
-/** How long a request may take. */
+/** How long a request may take, and how much it may bring. */
 export interface SendOptions {
   /** Until the answer's headers arrive, in milliseconds (20 s unless given). */
   readonly timeout?: number;
-  /** For the whole exchange, the body read included, in milliseconds (60 s unless given). */
-  readonly deadline?: number;
+  /**
+   * How long the answer's body may go without a byte arriving, in milliseconds (30 s unless given). A slow
+   * link that keeps delivering is never cut off; a stuck one is.
+   */
+  readonly stall?: number;
+  /** The most bytes the answer's body may hold, decoded (64 MiB unless given). */
+  readonly maxBytes?: number;
 }
 
 /** An answer: the status, whatever it is, and the whole body as bytes. */
@@ -53,5 +58,18 @@ export class NetTimeout extends Error {
 export const connectTimeoutMs = 8_000;
 /** Default limit until the answer's headers arrive. */
 export const headersTimeoutMs = 20_000;
-/** Default limit for a whole exchange, body read included, so a stuck body cannot hang its caller. */
-export const exchangeTimeoutMs = 60_000;
+/** Default limit for a body that stops delivering, so a stuck body cannot hang its caller. */
+export const stallTimeoutMs = 30_000;
+/**
+ * Default cap on an answer's body: far above the server's largest page (about 2 MiB of rows), far below
+ * what would strain a tablet's memory.
+ */
+export const maxAnswerBytes = 64 * 1024 * 1024;
+
+/** The server answered with more than the caller takes. */
+export class AnswerTooLarge extends Error {
+  constructor(limit: number) {
+    super(`the server's answer is larger than ${Math.round(limit / 1024 / 1024)} MiB`);
+    this.name = 'AnswerTooLarge';
+  }
+}

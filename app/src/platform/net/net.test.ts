@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { scriptedServer, type ScriptedServer } from '../../../test-pages/scripted-server';
-import { NetTimeout, sendBytes, sendJson } from './index.node';
+import { AnswerTooLarge, NetTimeout, sendBytes, sendJson } from './index.node';
 
 let server: ScriptedServer;
 beforeEach(async () => {
@@ -36,6 +36,53 @@ describe('sendJson', () => {
   });
 });
 
+describe('what a server may send', () => {
+  it('reads an answer without end only up to the cap, and hangs up there', async () => {
+    let written = 0;
+    server.answer((_r, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const piece = Buffer.alloc(64 * 1024, ' ');
+      const more = () => {
+        while (!res.destroyed && written < 1024 ** 3) {
+          written += piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+      };
+      more();
+      return 'handled';
+    });
+    const failed = await sendBytes('POST', `${server.origin}/v1/sync`, null, null, { maxBytes: 8 * 1024 * 1024 }).catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(AnswerTooLarge);
+    expect(String(failed)).toMatch(/larger than 8 MiB/);
+    await new Promise((r) => setTimeout(r, 200));
+    // What the sockets buffered is all that went beyond the cap.
+    expect(written).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('refuses an answer whose announced length is over the cap before reading it', async () => {
+    server.answer((_r, res) => {
+      res.writeHead(200, { 'content-length': 1024 ** 3 });
+      res.write('{');
+      return 'handled';
+    });
+    await expect(sendBytes('POST', `${server.origin}/v1/sync`, null, null)).rejects.toThrow(AnswerTooLarge);
+  });
+
+  it.each([301, 302, 307, 308])('follows no redirect (%i): the request never reaches the other origin', async (status) => {
+    const other = await scriptedServer(() => ({ status: 200, body: { rows: [], seq: 1 } }));
+    try {
+      server.answer((_r, res) => {
+        res.writeHead(status, { location: `${other.origin}/v1/sync` }).end();
+        return 'handled';
+      });
+      await expect(sendBytes('POST', `${server.origin}/v1/sync`, new TextEncoder().encode('{"push":{}}'), 'secret')).rejects.toThrow(/redirect \(HTTP \d+\), which is not followed/);
+      expect(other.seen).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('time limits', () => {
   it('gives up when the headers do not come within the time-out', async () => {
     server.answer(() => new Promise(() => {}));
@@ -46,14 +93,33 @@ describe('time limits', () => {
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
-  it('ends an exchange whose body stops half-way at the deadline', async () => {
+  it('ends an exchange whose body stops arriving half-way', async () => {
     server.answer((_r, res) => {
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': 1000 });
       res.write('{"rows":[');
       return 'handled';
     });
-    const failed = await sendBytes('POST', `${server.origin}/v1/sync`, null, null, { timeout: 5000, deadline: 300 }).catch((e: unknown) => e);
+    const failed = await sendBytes('POST', `${server.origin}/v1/sync`, null, null, { timeout: 5000, stall: 300 }).catch((e: unknown) => e);
     expect(failed).toBeInstanceOf(NetTimeout);
-    expect(String(failed)).toMatch(/did not arrive in full within 0.3 s/);
+    expect(String(failed)).toMatch(/stopped arriving for 0.3 s/);
+  });
+
+  it('lets a slow body that keeps arriving take longer than the stall limit in all', async () => {
+    const text = '{"rows":[],"seq":1}';
+    server.answer((_r, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': text.length });
+      let at = 0;
+      const tick = () => {
+        res.write(text.slice(at, ++at));
+        if (at < text.length) setTimeout(tick, 60);
+        else res.end();
+      };
+      tick();
+      return 'handled';
+    });
+    const started = Date.now();
+    const answer = await sendBytes('POST', `${server.origin}/v1/sync`, null, null, { timeout: 5000, stall: 300 });
+    expect(new TextDecoder().decode(answer.body)).toBe(text);
+    expect(Date.now() - started).toBeGreaterThan(600);
   });
 });

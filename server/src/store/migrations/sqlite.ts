@@ -97,7 +97,11 @@ export const sqliteMigrations: readonly string[] = [
     day TEXT NOT NULL, set_by TEXT NOT NULL DEFAULT '', active INTEGER NOT NULL DEFAULT 1,
     updated_at TEXT NOT NULL);
   `,
-  // 5: the office's sign-in (one-time links and sessions, hashes only) and the history of bookings' changes
+  // 5: secrets the server makes once for the whole desk (the key that signs the receipts' codes).
+  `
+  CREATE TABLE desk_secrets(name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
+  // 6: the office's sign-in (one-time links and sessions, hashes only) and the history of bookings' changes
   // as the server accepted them, append-only; no tablet pulls it.
   `
   CREATE TABLE office_links(
