@@ -54,6 +54,9 @@ const layers = [
   { files: ['app/src/updates/**'], patterns: [above.testPages, above.root, above.screens] },
   { files: ['app/src/screens/**'], patterns: [above.testPages, above.root, ...uiLayer] },
   { files: ['app/src/core/olvik-app.tsx', 'app/src/main.tsx', 'app/src/boot.ts'], patterns: [above.testPages] },
+  // The office page stands apart: it knows the server only through its JSON routes, and the tablets' app not at all.
+  { files: ['office/**'], patterns: [{ group: ['**/app/**', '**/server/**', '**/tables/**', '@olviktours/*'], message: 'The office page reads the server through its JSON routes only.' }] },
+  { files: ['server/src/**'], patterns: [{ group: ['**/office/src/**', '@olviktours/office'], message: 'The server serves the built office page; it imports none of it.' }] },
 ].map(({ files, ignores = [], patterns }) => ({
   files,
   ignores: [...ignores, '**/*.test.ts', '**/*.test.tsx'],

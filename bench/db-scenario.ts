@@ -2,6 +2,7 @@
 // n bookings, then time the operations the app does most.
 
 import { AppDb, type RowMap, type TableRow } from '../app/src/data/app-db';
+import { passengerList } from '../app/src/data/passenger-list';
 import { seedJobs } from '../app/src/data/seed';
 import type { SqlConnection } from '../app/src/data/sql';
 
@@ -134,6 +135,10 @@ export function measure(db: AppDb, conn: SqlConnection): Figure[] {
   const day = String(conn.get("SELECT date FROM jobs WHERE id = 'bench-3000'")!.date);
   const dayCount = db.jobsOn(day).length;
   figures.push({ name: 'jobsOn (rows as records)', ms: time(30, () => db.jobsOn(day)), note: `${dayCount} bookings` });
+  const hotels = new Map(db.items('hotel').map((h) => [h.id, h.name]));
+  const hotelName = (id: string | null) => (id === null ? '' : (hotels.get(id) ?? ''));
+  const list = () => passengerList(db.passengersOn(day, 'trip-safari'), { date: day, serviceId: 'trip-safari' }, hotelName);
+  figures.push({ name: 'passenger list of a trip and day', ms: time(30, list), note: `${list().jobs.length} on the bus of ${dayCount} booked` });
   db.setActor('admin');
   const job = seedJobs(new Date())[0]!;
   figures.push({ name: 'createJob with its payment', ms: time(200, (i) => db.createJob({ ...job, id: `created-${i}`, serial: '' }, 3)) });

@@ -3,6 +3,8 @@
 
 import { runBookingsBench } from './bookings';
 import { runDbBench } from './db';
+import { runExportBench } from './export';
+import { runOfficeBench } from './office';
 import { runPrintingBench } from './printing';
 import { runServerBench } from './server';
 import { runSyncBench } from './sync';
@@ -15,6 +17,8 @@ const benches: Record<string, () => Promise<void>> = {
   bookings: runBookingsBench,
   server: runServerBench,
   sync: runSyncBench,
+  office: runOfficeBench,
+  export: runExportBench,
 };
 
 const only = process.argv.slice(2);

@@ -50,7 +50,7 @@ describe('bookings: trips list, job form, job detail', () => {
     return { page, errors };
   }
 
-  const unlock = (page: Page, pin = '58061'): Promise<void> => unlockWith(page, pin);
+  const unlock = (page: Page, pin = '58061', startsOn: 'home' | 'passengers' = 'home'): Promise<void> => unlockWith(page, pin, startsOn);
 
   /** Destination 1 is Trips for every role. */
   async function openTrips(page: Page): Promise<void> {
@@ -240,8 +240,8 @@ describe('bookings: trips list, job form, job detail', () => {
     );
 
     await unlock(page, '11111');
-    // Home, Trips, Day and Settings: no Setup for sales.
-    expect(await page.locator('nav').getByRole('button').allTextContents()).toEqual(['Home', 'Trips', 'Day', 'Settings']);
+    // Home, Trips, Day, Passengers and Settings: no Setup for sales.
+    expect(await page.locator('nav').getByRole('button').allTextContents()).toEqual(['Home', 'Trips', 'Day', 'Passengers', 'Settings']);
     await openTrips(page);
     expect(await page.getByTestId('new-trip').count()).toBe(1);
     await fillSafari(page, 'Sam Guest');
@@ -259,8 +259,11 @@ describe('bookings: trips list, job form, job detail', () => {
     await detail.getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: 'Lock' }).click();
 
-    // A tour leader opens today's pick-up from the dashboard: the detail, without edit or delete.
-    await unlock(page, '22222');
+    // A tour leader starts on the day's passenger lists, and opens today's pick-up from the dashboard: the
+    // detail, without edit or delete.
+    await unlock(page, '22222', 'passengers');
+    await page.locator('nav').getByRole('button').nth(0).click();
+    await page.locator('[data-screen=home]').waitFor();
     await page.getByTestId('pickup').filter({ hasText: 'DEMO-000002' }).click();
     await detail.getByTestId('receipt-image').waitFor();
     expect(await detail.getByTestId('detail-serial').textContent()).toBe('DEMO-000002');

@@ -126,11 +126,11 @@ export async function openTablet(
   return { context, page, errors };
 }
 
-/** Types `pin` on the lock screen's keyboard input and waits for the home shell. */
-export async function unlockWith(page: Page, pin: string): Promise<void> {
+/** Types `pin` on the lock screen's keyboard input and waits for the screen the role starts on. */
+export async function unlockWith(page: Page, pin: string, startsOn: 'home' | 'passengers' = 'home'): Promise<void> {
   await page.locator('[data-screen=lock]').waitFor();
   await page.keyboard.type(pin);
-  await page.locator('[data-screen=home]').waitFor();
+  await page.locator(`[data-screen=${startsOn}]`).waitFor();
 }
 
 /** A one-bit picture as a printer gets it: `rows` rows of `bytesPerRow` bytes, dark pixels set, base64. */

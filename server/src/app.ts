@@ -11,6 +11,9 @@ import type { Config } from './config.js';
 import { ConnectionGuard } from './connections.js';
 import type { AppContext } from './context.js';
 import { handleError, HttpError } from './errors.js';
+import { registerOfficeAuth } from './office/hook.js';
+import { officeRoutes } from './office/routes.js';
+import { redactUrl } from './office/signin.js';
 import { releaseRoutes } from './routes/releases.js';
 import { syncRoutes } from './routes/sync.js';
 import { tabletRoutes } from './routes/tablets.js';
@@ -26,7 +29,14 @@ export interface AppOptions {
 
 /** Logger settings for the running server: tokens and codes travel only in headers and bodies, never logged. */
 export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
-  return { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] };
+  return {
+    level: config.logLevel,
+    redact: ['req.headers.authorization', 'req.headers.cookie'],
+    // An office sign-in link carries its secret in the address.
+    serializers: {
+      req: (req: { method: string; url: string; hostname?: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), host: req.hostname, remoteAddress: req.ip }),
+    },
+  };
 }
 
 function readSetting(name: string, file: string): Buffer {
@@ -88,6 +98,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   tabletRoutes(app, ctx);
   syncRoutes(app, ctx);
   releaseRoutes(app, ctx);
+  await registerOfficeAuth(app, ctx);
+  officeRoutes(app, ctx);
+
+  // The office page: its own build, under its own prefix; the tablets' bundle never includes it.
+  if (config.officeDist && existsSync(config.officeDist)) {
+    await app.register(fastifyStatic, { root: config.officeDist, prefix: '/office/', index: ['index.html'], decorateReply: false });
+  }
+  app.get('/office', (_request, reply) => reply.redirect('/office/', 302));
 
   if (config.appDist && existsSync(config.appDist)) {
     await app.register(fastifyStatic, { root: config.appDist, prefix: '/', index: ['index.html'] });

@@ -2,8 +2,10 @@
 
 import { parseArgs } from 'node:util';
 import { loadConfig } from './config.js';
+import { exportBookingsToFile } from './export.js';
 import type { AppContext } from './context.js';
 import { HttpError } from './errors.js';
+import { createOfficeLink } from './office/signin.js';
 import { publish } from './releases.js';
 import { openStore } from './store/open.js';
 import type { DeviceRecord } from './store/store.js';
@@ -17,6 +19,11 @@ const usage = `Usage: npm run server -- <command>
   revoke <no>                            remove the tablet with this device number
   publish <file.apk> --build N --version X [--notes "…"]
                                          offer a new app package to the tablets
+  office-link                            a one-time sign-in link for the office page (15 minutes)
+  office-logout-all                      end every office session and unused link
+  export --from DATE --to DATE [--out FILE]
+                                         every booking of the company from one day to another (yyyy-MM-dd)
+                                         as CSV (default file bookings-FROM-TO.csv; never overwritten)
 
 Settings come from the environment, as for the server (DATA_DIR, DATABASE_URL).`;
 
@@ -81,6 +88,23 @@ export async function runCommand(ctx: AppContext, argv: readonly string[]): Prom
       const build = Number(values.build);
       const r = await publish(ctx, { file, build, version: values.version, notes: values.notes ?? '' });
       return `Published build ${r.build} (${r.version}): ${r.size} bytes, sha256 ${r.sha256}.`;
+    }
+    case 'office-link': {
+      parseArgs({ args: [...rest], options: {} });
+      const link = await createOfficeLink(ctx);
+      return `Open this link in the office's browser (once, until ${link.expiresAt}):\n${link.url}`;
+    }
+    case 'office-logout-all': {
+      parseArgs({ args: [...rest], options: {} });
+      const n = await ctx.store.endOfficeSessions();
+      return `Ended ${n} office session${n === 1 ? '' : 's'}; unused links no longer work.`;
+    }
+    case 'export': {
+      const { values } = parseArgs({ args: [...rest], options: { from: { type: 'string' }, to: { type: 'string' }, out: { type: 'string' } } });
+      if (values.from === undefined || values.to === undefined) throw new UsageError('export needs --from and --to: export --from 2026-05-01 --to 2026-05-31');
+      const file = values.out ?? `bookings-${values.from}-${values.to}.csv`;
+      const n = await exportBookingsToFile(ctx.store, values.from, values.to, file);
+      return `Wrote ${n} booking${n === 1 ? '' : 's'} from ${values.from} to ${values.to} to ${file}.`;
     }
     case undefined:
     case 'help':

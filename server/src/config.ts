@@ -55,6 +55,10 @@ export interface Config {
   /** TLS certificate and key files; both set makes the server speak HTTPS itself. */
   readonly tlsCert: string | null;
   readonly tlsKey: string | null;
+  /** The address the office's sign-in links start with; by default this server's own. */
+  readonly officeUrl: string;
+  /** The built office page served at /office; null serves none. */
+  readonly officeDist: string | null;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -140,6 +144,12 @@ function text(env: Env, name: string): string | null {
   return raw ? raw : null;
 }
 
+/** A listening address as a link can name it: every address is reached at loopback on this machine. */
+function officeHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return net.isIPv6(host) ? `[${host}]` : host;
+}
+
 /** The settings from `env`; `openFiles` is the process's limit on open files (null where unknown). */
 export function loadConfig(env: Env = process.env, openFiles: number | null = openFilesLimit()): Config {
   const pgPoolSize = int(env, 'PG_POOL_SIZE', 20, 1, 1000);
@@ -148,9 +158,11 @@ export function loadConfig(env: Env = process.env, openFiles: number | null = op
   const tlsCert = text(env, 'TLS_CERT');
   const tlsKey = text(env, 'TLS_KEY');
   if ((tlsCert === null) !== (tlsKey === null)) throw new Error('TLS_CERT and TLS_KEY must be set together');
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
   return {
-    port: int(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    port,
+    host,
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: text(env, 'DATABASE_URL'),
     corsOrigins: origins === '*' ? true : origins.split(',').map((o) => o.trim()).filter((o) => o !== ''),
@@ -162,6 +174,7 @@ export function loadConfig(env: Env = process.env, openFiles: number | null = op
     busyTimeoutMs: int(env, 'STORE_BUSY_TIMEOUT_MS', 5000, 1),
     pgPoolSize,
     appDist: text(env, 'APP_DIST') ?? path.resolve(serverDir, '../app/dist'),
+    officeDist: text(env, 'OFFICE_DIST') ?? path.resolve(serverDir, '../office/dist'),
     trustProxy: trustProxy(env),
     ...connectionLimits(env, openFiles, pgPoolSize),
     anonymousHeadersTimeoutMs: int(env, 'ANONYMOUS_HEADERS_TIMEOUT_MS', Math.min(5000, headersTimeoutMs), 100),
@@ -171,6 +184,7 @@ export function loadConfig(env: Env = process.env, openFiles: number | null = op
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     logRequests: bool(env, 'LOG_REQUESTS', false),
     tlsCert,
+    officeUrl: (text(env, 'OFFICE_URL') ?? `${tlsCert ? 'https' : 'http'}://${officeHost(host)}:${port}`).replace(/\/+$/, ''),
     tlsKey,
   };
 }

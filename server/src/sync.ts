@@ -342,7 +342,8 @@ export function decidePush(
       p.writes.delete(id);
       // Stored in another form than the tablet holds: recorded as no tablet's change, so its pulls bring it.
       const sendBack = decision.outcome.kind === 'revert';
-      p.writes.set(id, sendBack ? { table, row: decision.store, sendBack } : { table, row: decision.store });
+      const by = typeof raw._by === 'string' ? raw._by : String(decision.store.created_by ?? '');
+      p.writes.set(id, sendBack ? { table, row: decision.store, sendBack, by } : { table, row: decision.store, by });
       if (table === 'jobs') p.owners.set(String(decision.store.serial), key);
     }
     // The last of several rows with one key decides.

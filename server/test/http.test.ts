@@ -37,9 +37,9 @@ describeStores('over HTTP on loopback', (harness) => {
 
     const booking = job(2, 'admin');
     const pushed = await call('POST', '/v1/sync', { device: 'dev-lobby', since: 0, push: { jobs: [booking] } }, lobby.body.token);
-    expect(pushed).toEqual({ status: 200, body: { held: [], refused: [], revert: [], rows: [], seq: 1, body_limit: h.config.bodyLimit } });
+    expect(pushed).toEqual({ status: 200, body: { held: [], refused: [], revert: [], rows: [], seq: 1, body_limit: h.config.bodyLimit, ticket_key: expect.stringMatching(/^[0-9a-f]{64}$/) } });
     const pulled = await call('POST', '/v1/sync', { device: 'dev-admin', since: 0, push: {} }, admin.body.token);
-    expect(pulled.body).toEqual({ held: [], refused: [], revert: [], rows: [{ t: 'jobs', r: stored(booking) }], seq: 1, body_limit: h.config.bodyLimit });
+    expect(pulled.body).toEqual({ held: [], refused: [], revert: [], rows: [{ t: 'jobs', r: stored(booking) }], seq: 1, body_limit: h.config.bodyLimit, ticket_key: expect.stringMatching(/^[0-9a-f]{64}$/) });
   });
 
   it("answers the Android shell's preflight for its origin only", async () => {

@@ -5,6 +5,16 @@ import { keyColumn, postgresColumns, sqliteColumns, tableIndexes, tableNames } f
 import { sqlitePath } from '../src/config.js';
 import { describeStores } from './harness.js';
 
+/** The server's own indexes on the synced tables, for the office's reads: the tablets have none of them. */
+const officeIndexes = ['jobs_office_list', 'jobs_office_sales', 'jobs_office_seller', 'jobs_office_status', 'jobs_office_trip'];
+
+/** Index name → table(column), the office's own indexes set apart and checked by name. */
+function withoutOffice(indexes: readonly { name: string; table: string; col: string }[], extra: readonly string[] = []): Record<string, string> {
+  const office = [...new Set(indexes.map((i) => i.name).filter((n) => n.startsWith('jobs_office_')))].sort();
+  expect(office).toEqual([...officeIndexes, ...extra].sort());
+  return Object.fromEntries(indexes.filter((i) => !i.name.startsWith('jobs_office_')).map((i) => [i.name, `${i.table}(${i.col})`]));
+}
+
 /** Index name → its columns, of the synced tables' own indexes (not those of their primary keys). */
 const expectedIndexes = Object.fromEntries(tableIndexes.map((i) => [i.name, `${i.table}(${i.column})`]));
 
@@ -21,7 +31,7 @@ describeStores('schema of the synced tables', (harness) => {
               WHERE i.type = 'index' AND i.sql IS NOT NULL AND i.tbl_name IN (SELECT value FROM json_each(?))`,
           )
           .all(JSON.stringify(tableNames));
-        expect(Object.fromEntries(indexes.map((i) => [i.name, `${i.tbl_name}(${i.col})`]))).toEqual(expectedIndexes);
+        expect(withoutOffice(indexes.map((i) => ({ name: i.name, table: i.tbl_name, col: i.col })))).toEqual(expectedIndexes);
       } finally {
         db.close();
       }
@@ -45,7 +55,13 @@ describeStores('schema of the synced tables', (harness) => {
           WHERE ct.relname = ANY($1)`,
         [tableNames],
       );
-      expect(Object.fromEntries(indexes.rows.map((i) => [i.name, `${i.tbl}(${i.col})`]))).toEqual({
+      // An index on an expression has no column here: it is named by its index alone.
+      const named = await c.query<{ name: string }>("SELECT indexname AS name FROM pg_indexes WHERE indexname LIKE 'jobs\\_office\\_%'");
+      const rows = [
+        ...indexes.rows.map((i) => ({ name: i.name, table: i.tbl, col: i.col })),
+        ...named.rows.filter((n) => !indexes.rows.some((i) => i.name === n.name)).map((n) => ({ name: n.name, table: 'jobs', col: '' })),
+      ];
+      expect(withoutOffice(rows, ['jobs_office_serial'])).toEqual({
         ...expectedIndexes,
         ...Object.fromEntries(tableNames.map((t) => [`${t}_pkey`, `${t}(${keyColumn})`])),
       });

@@ -17,7 +17,7 @@ describeStores('sync: pull', (harness) => {
     const first = job(a.deviceNo, 'admin');
     const pushed = await a.sync(0, { jobs: [first] });
     expect(pushed.status).toBe(200);
-    expect(pushed.body).toEqual({ held: [], refused: [], revert: [], rows: [], seq: 1, body_limit: h.config.bodyLimit });
+    expect(pushed.body).toEqual({ held: [], refused: [], revert: [], rows: [], seq: 1, body_limit: h.config.bodyLimit, ticket_key: expect.stringMatching(/^[0-9a-f]{64}$/) });
 
     const pulled = await b.sync(0);
     expect(pulled.body.rows).toEqual([{ t: 'jobs', r: stored(first) }]);

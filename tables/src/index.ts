@@ -1,6 +1,7 @@
 // The synced tables, as the tablet app and the server both read them.
 
 export * from './column.js';
+export * from './export-columns.js';
 export * from './synced-tables.js';
 export * from './store-columns.js';
 export * from './values.js';

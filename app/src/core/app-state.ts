@@ -9,13 +9,14 @@ import type { Close } from '../data/ledger-db';
 import type { Minor, PaymentDraft } from '../money/ledger';
 import type { Rate } from '../money/rates';
 import { defaultAdminPin, serverOrigin } from './build-settings';
-import type { AppDbApi } from '../data/app-db';
+import type { AppDbApi, CheckInOutcome } from '../data/app-db';
 import { hashPin } from '../data/db-helpers';
 import type { AppUser, Job, NamedItem, Service } from '../data/models';
 import { langFrom, tr, type Lang } from '../l10n/strings';
 import type { Prefs } from '../platform/prefs';
 import { PrintJobs } from '../printing/print-jobs';
 import { PrinterTarget } from '../printing/printer';
+import { checkTicket } from '../printing/ticket-code';
 import { deviceModel, ServerApi, type Registration } from '../sync/server-api';
 import type { SyncService } from '../sync/sync-service';
 
@@ -55,6 +56,9 @@ export const serverRegistrar: Registrar = {
 };
 
 type Listener = () => void;
+
+/** A scanned code checked: the booking's check-in, or why the code itself was refused. */
+export type ScanOutcome = CheckInOutcome | { readonly kind: 'unreadable' | 'forged' | 'no_key' };
 
 const lockOutAfter = 5;
 
@@ -211,6 +215,26 @@ export class AppState {
     this.notifyListeners();
   }
 
+  /**
+   * Checks a scanned code against the desk key and checks its booking in on the list of `date` and
+   * `serviceId`: ticked as aboard and confirmed (journaled like Confirm). Notifies when it changed anything.
+   */
+  async scanTicket(text: string, date: string, serviceId: string | null): Promise<ScanOutcome> {
+    const key = this.ticketKey;
+    if (key === null) return { kind: 'no_key' };
+    const check = await checkTicket(key, text);
+    if (!check.ok) return { kind: check.reason };
+    const outcome = await this.db.checkIn(check.serial, date, serviceId);
+    if (outcome.kind === 'aboard') this.notifyListeners();
+    return outcome;
+  }
+
+  /** Ticks a guest as aboard by hand (confirming the booking) or unticks them. */
+  async setAboard(job: Job, aboard: boolean): Promise<void> {
+    await this.db.setAboard(job.id, aboard);
+    this.notifyListeners();
+  }
+
   /** Marks the booking deleted (it stays in the database and is synced like any change). */
   async deleteJob(job: Job): Promise<void> {
     await this.db.deleteJob(job);
@@ -305,6 +329,18 @@ export class AppState {
 
   get deviceToken(): string | null {
     return this.prefs.getString('device_token');
+  }
+
+  /** The desk's key that signs the receipts' codes, as the server handed it to this approved tablet; null before. */
+  get ticketKey(): string | null {
+    return this.prefs.getString('ticket_key');
+  }
+
+  /** Keeps the desk's key; writes only when it changed (every sync answer carries it). */
+  async setTicketKey(key: string): Promise<void> {
+    if (this.ticketKey === key) return;
+    await this.prefs.setString('ticket_key', key);
+    this.notifyListeners();
   }
 
   // -------------------------------------------------------------------------------------------------------

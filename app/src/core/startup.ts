@@ -43,6 +43,7 @@ export function syncServiceFor(app: AppState, options: Pick<SyncServiceOptions, 
     db: app.db,
     deviceId: app.deviceId,
     onApplied: () => app.reload(),
+    onTicketKey: (key) => app.setTicketKey(key),
     // A registration that never reached the server rejects: the run then says "can't reach", not "not connected yet".
     autoConnect: async () => {
       if ((await app.autoConnect()) || app.registerError === null) return;

@@ -9,6 +9,7 @@ import type { DayFigures } from '../money/day-figures';
 import type { Minor, Payment, PaymentDraft } from '../money/ledger';
 import type { Rate } from '../money/rates';
 import * as writes from './booking-writes';
+import { aboardOn, checkIn, setAboard, type CheckInOutcome } from './check-in';
 import { transaction } from './db-transaction';
 import * as ledger from './ledger-db';
 import { now } from './db-helpers';
@@ -24,6 +25,7 @@ import type { SentEntry, SyncAnswerHead, SyncAnswerResult, SyncRequest, TableRow
 
 export type { MigrationFigure, MigrationProgress } from './db-open';
 export type { OutboxBatch } from './sync-journal';
+export type { CheckInOutcome } from './check-in';
 export type { RowMap, SentEntry, TableRow } from './sync-wire';
 export { dialPattern, matchAll, searchTrigrams } from './job-search';
 export { serialPrefix } from './booking-writes';
@@ -81,6 +83,29 @@ export class AppDb {
 
   jobsOn(date: string): Job[] {
     return queries.jobsOn(this.conn, date);
+  }
+
+  jobsBetween(from: string, to: string): Job[] {
+    return queries.jobsBetween(this.conn, from, to);
+  }
+
+  passengersOn(date: string, serviceId: string | null): Job[] {
+    return queries.passengersOn(this.conn, date, serviceId);
+  }
+
+  /** The ids of the day's bookings ticked as aboard on this tablet. */
+  aboardOn(date: string): string[] {
+    return aboardOn(this.conn, date);
+  }
+
+  /** Ticks a booking as aboard (confirming it) or unticks it. */
+  setAboard(jobId: string, aboard: boolean): void {
+    setAboard(this.conn, this.now, jobId, aboard);
+  }
+
+  /** Checks in the booking of a verified serial for one trip's list of one day. */
+  checkIn(serial: string, date: string, serviceId: string | null): CheckInOutcome {
+    return checkIn(this.conn, this.now, serial, date, serviceId);
   }
 
   /**

@@ -205,8 +205,13 @@ const migration4 = `
     CREATE INDEX jobs_leader ON jobs(leader_id, created_at DESC) WHERE deleted = 0;
 `;
 
+/** Version 5: the guests a guide ticked as aboard, kept on this tablet only. */
+const migration5 = `
+    CREATE TABLE aboard(job_id TEXT PRIMARY KEY, at TEXT NOT NULL) WITHOUT ROWID;
+`;
+
 /** Script i brings user_version from i to i + 1. */
-export const migrations: readonly string[] = [migration1, migration2, migration3, migration4];
+export const migrations: readonly string[] = [migration1, migration2, migration3, migration4, migration5];
 
 /**
  * Filling the search index with the bookings a database held before it, a step of rows at a time (so a long

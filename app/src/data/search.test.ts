@@ -282,7 +282,7 @@ describe('search', () => {
     const conn = await openMemoryConnection(old.exportBytes());
     const figures: MigrationFigure[] = [];
     const db = AppDb.open(conn, { progress: (f) => figures.push(f) });
-    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 4 });
+    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 5 });
     // The ledger's opening payments are journaled by the migration after the index's.
     const after = dump(conn);
     expect({ ...after, sync_outbox: after.sync_outbox!.filter((e) => e.tbl !== 'payments') }).toEqual(before);
@@ -302,7 +302,7 @@ describe('search', () => {
     const conn = await openMemoryConnection();
     const figures: MigrationFigure[] = [];
     const db = AppDb.open(conn, { progress: (f) => figures.push(f) });
-    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 4 });
+    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 5 });
     expect(db.searchJobs('demo-0000').map((j) => j.id)).toEqual(['demo-1', 'demo-2', 'demo-3', 'demo-4', 'demo-5']);
     expect(db.searchJobs('guest three').map((j) => j.id)).toEqual(['demo-3']);
     expect(db.pendingChanges()).toBe(0);

@@ -38,11 +38,11 @@ export class SyncAnswers {
     try {
       checked = checkAnswer(parseAnswer(answer), (table) => this.statements.columnKinds(table));
     } catch (e) {
-      return { ticket, more: false, seq: null, sendable: false, bodyLimit: null, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
+      return { ticket, more: false, seq: null, sendable: false, bodyLimit: null, ticketKey: null, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
     }
     this.keptAnswer = { ticket, answer: checked };
     const sendable = this.conn.get("SELECT 1 AS one FROM sync_outbox WHERE actor <> '' LIMIT 1") !== undefined;
-    return { ticket, more: checked.more, seq: checked.seq, sendable, bodyLimit: checked.bodyLimit, parseMs: performance.now() - t0, error: null };
+    return { ticket, more: checked.more, seq: checked.seq, sendable, bodyLimit: checked.bodyLimit, ticketKey: checked.ticketKey, parseMs: performance.now() - t0, error: null };
   }
 
   /**

@@ -31,6 +31,8 @@ export interface SyncAnswerHead {
   readonly sendable: boolean;
   /** The largest request body the server says it takes ("body_limit", a positive whole number), else null. */
   readonly bodyLimit: number | null;
+  /** The desk's key for the receipts' codes ("ticket_key": 64 lower-case hex digits), else null. */
+  readonly ticketKey: string | null;
   /** Time spent decoding and parsing, in milliseconds. */
   readonly parseMs: number;
   /** The bytes are not a sound answer (UTF-8, a JSON object, every member checked); nothing is kept then. */
@@ -87,6 +89,8 @@ export interface CheckedAnswer {
   readonly more: boolean;
   /** The largest request body the server says it takes (a positive whole number), else null. */
   readonly bodyLimit: number | null;
+  /** The desk's key for the receipts' codes (64 lower-case hex digits), else null. */
+  readonly ticketKey: string | null;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -165,7 +169,9 @@ export function checkAnswer(answer: Record<string, unknown>, columns: (table: st
   if (more !== undefined && more !== null && typeof more !== 'boolean') throw new TypeError('"more" of the sync answer must be true or false');
   const limit = answer.body_limit;
   const bodyLimit = typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0 ? limit : null;
-  return { held, refused, revert, rows, seq, more: more === true, bodyLimit };
+  const key = answer.ticket_key;
+  const ticketKey = typeof key === 'string' && /^[0-9a-f]{64}$/.test(key) ? key : null;
+  return { held, refused, revert, rows, seq, more: more === true, bodyLimit, ticketKey };
 }
 
 /** A stored seq as the next request sends it: one outside 0 … 2^53 − 1 (kept by an older build) starts over at 0. */

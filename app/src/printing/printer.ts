@@ -5,6 +5,8 @@ import { closePicture } from './close-report';
 import type { Job } from '../data/models';
 import { EscPos, jobPieces } from './escpos';
 import { paperDots } from './layout';
+import type { PassengerList } from '../data/passenger-list';
+import { passengerSheetPicture, type SheetContext } from './passenger-sheet';
 import type { PrintJobs, ProgressReport } from './print-jobs';
 import { receiptPicture, type ReceiptContext } from './receipt';
 import { defaultBaud, isPlatformError, linkFailures, transport, virtualBluetoothPrinter, type ChosenPrinter, type PlatformError, type PrinterLinkKinds } from './transport';
@@ -246,13 +248,25 @@ export async function bluetoothPrinters(): Promise<PairedPrinter[]> {
  * printer have ended. Fails with "no_printer" when no printer is set up; any other failure (logo, rendering,
  * the printer) ends the call with its error. Nothing is retried: a retry prints the whole receipt again.
  */
-export async function printReceipt(ctx: PrintContext, job: Job, options: { readonly reprint?: boolean; readonly now?: Date } = {}): Promise<void> {
+export async function printReceipt(ctx: PrintContext, job: Job, options: { readonly reprint?: boolean; readonly now?: Date; readonly unsigned?: boolean } = {}): Promise<void> {
   const target = ctx.printer;
   if (!PrinterTarget.configured(target)) throw new Error(ctx.t('no_printer'));
   const width = PrinterTarget.dots(target);
+  const { unsigned = false, ...rest } = options;
   // The whole print waits its turn on its printer, so jobs leave in the order they were asked for.
   await ctx.printJobs.run(PrinterTarget.key(target), async (onProgress) => {
-    const picture = await receiptPicture(ctx, job, width, options);
+    const picture = await receiptPicture(ctx, job, width, unsigned ? { ...rest, ticket: null } : rest);
+    await sendToPrinter(target, await EscPos.job(picture, width), { onProgress, t: (key, args) => ctx.t(key, args) });
+  });
+}
+
+/** Prints a passenger list on the chosen printer, in the current language, in its turn as `printReceipt` does. */
+export async function printPassengerList(ctx: SheetContext & Pick<PrintContext, 't' | 'printer' | 'printJobs'>, list: PassengerList, now?: Date): Promise<void> {
+  const target = ctx.printer;
+  if (!PrinterTarget.configured(target)) throw new Error(ctx.t('no_printer'));
+  const width = PrinterTarget.dots(target);
+  await ctx.printJobs.run(PrinterTarget.key(target), async (onProgress) => {
+    const picture = await passengerSheetPicture(ctx, list, width, now);
     await sendToPrinter(target, await EscPos.job(picture, width), { onProgress, t: (key, args) => ctx.t(key, args) });
   });
 }
@@ -304,7 +318,10 @@ export function sampleBooking(ctx: Omit<TestPrintContext, keyof PrintContext>, t
   };
 }
 
-/** The settings card's test print: the sample booking, not as a copy. */
+/**
+ * The settings card's test print: the sample booking, not as a copy, and without a signed code: a code for
+ * a made-up serial must never pass a check at the bus.
+ */
 export function printTestReceipt(ctx: TestPrintContext): Promise<void> {
-  return printReceipt(ctx, sampleBooking(ctx));
+  return printReceipt(ctx, sampleBooking(ctx), { unsigned: true });
 }

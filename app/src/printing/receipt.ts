@@ -6,6 +6,7 @@ import type { Job } from '../data/models';
 import { loadCanvasKit, loadLogoBytes } from '../platform/canvaskit';
 import { GapBlock, ImageBlock, LineBlock, renderBlocks, RowBlock, TextBlock, paperDots, type Block } from './layout';
 import { decodePicture, type Picture } from './picture';
+import { signTicket, ticketPicture } from './ticket-code';
 
 /**
  * What the receipt needs of the application state: the language, its texts and the lookups by id.
@@ -22,6 +23,8 @@ export interface ReceiptContext {
   itemName(id: string | null): string;
   /** A user's name; the id itself when no such user is known here. */
   userName(id: string): string;
+  /** The desk's key that signs the receipt's code; without it the receipt has no code. */
+  readonly ticketKey?: string | null;
 }
 
 export interface ReceiptOptions {
@@ -29,6 +32,8 @@ export interface ReceiptOptions {
   readonly reprint?: boolean;
   /** The moment printed in the footer (the time the receipt is made). */
   readonly now?: Date;
+  /** The signed code's symbol, printed under the totals; null for none (a test print's made-up booking). */
+  readonly ticket?: Picture | null;
 }
 
 const amountFormat = new Intl.NumberFormat('en-US', {
@@ -68,7 +73,7 @@ export function receiptTimestamp(at: Date): string {
  * reversed). Free texts typed by people (names, notes) get a first-strong isolate, so a Latin name keeps
  * its trailing punctuation where it belongs. Left-to-right receipts keep the texts as they are.
  */
-function isolates(rtl: boolean) {
+export function isolates(rtl: boolean) {
   const wrap = (open: string) => (text: string) => (rtl && text !== '' ? `${open}${text}\u2069` : text);
   // Direction controls in typed text (a booking from an older build or another server) would reorder the
   // receipt ("+44 \u202E7700 900123" printing as "+44 321009 0077"): they go before anything is isolated.
@@ -113,7 +118,7 @@ export function paperNotes(notes: string): string {
 
 /** The receipt's blocks for `job`, with `logo` at the top. */
 export function receiptBlocks(ctx: ReceiptContext, job: Job, logo: Picture, options: ReceiptOptions = {}): Block[] {
-  const { reprint = false, now = new Date() } = options;
+  const { reprint = false, now = new Date(), ticket } = options;
   const t = (key: string) => ctx.t(key);
   const { ltr, free, fixedLtr } = isolates(ctx.lang === 'ar');
   const notes = paperNotes(job.notes);
@@ -146,6 +151,8 @@ export function receiptBlocks(ctx: ReceiptContext, job: Job, logo: Picture, opti
     RowBlock(t('rest'), ltr(money(Math.max(job.total - job.paid, 0), job.currency)), 26, true),
     LineBlock(true),
   );
+  // Drawn dot for dot: a scaled symbol would blur its modules.
+  if (ticket) blocks.push(ImageBlock(ticket, ticket.width));
   // Each line isolated on its own: an isolate ends at a line break, and a later Latin line would read reversed.
   if (notes !== '') blocks.push(TextBlock(notes.split('\n').map(free).join('\n'), 20, false));
   blocks.push(
@@ -184,7 +191,9 @@ export function warmUp(): void {
 
 /** The receipt rendered at a paper width in dots (right-to-left in Arabic). */
 export async function receiptPicture(ctx: ReceiptContext, job: Job, width: number, options: ReceiptOptions = {}): Promise<Picture> {
-  const blocks = receiptBlocks(ctx, job, await loadLogo(), options);
+  const key = ctx.ticketKey ?? null;
+  const ticket = options.ticket !== undefined ? options.ticket : key !== null && job.serial !== '' ? ticketPicture(await signTicket(key, job.serial)) : null;
+  const blocks = receiptBlocks(ctx, job, await loadLogo(), { ...options, ticket });
   return renderBlocks(blocks, ctx.lang === 'ar', width);
 }
 

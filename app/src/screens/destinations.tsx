@@ -3,17 +3,18 @@
 // taking its place in `destinations`; the shell builds the list for the signed-in role on every redraw.
 
 import type { ReactNode } from 'react';
-import { mdiCashRegister, mdiCog, mdiSailBoat, mdiTuneVariant, mdiViewDashboard } from '@mdi/js';
+import { mdiBusMultiple, mdiCashRegister, mdiCog, mdiSailBoat, mdiTuneVariant, mdiViewDashboard } from '@mdi/js';
 import type { Role } from '../data/models';
 import { DashboardScreen } from './dashboard-screen';
 import { DayScreen } from './day-screen';
 import { openJob } from './job-detail';
 import type { Pages } from './pages';
+import { PassengersScreen } from './passengers-screen';
 import { SettingsScreen } from './settings-screen';
 import { SetupScreen } from './setup-screen';
 import { TripsScreen } from './trips-screen';
 
-export type DestinationId = 'home' | 'trips' | 'day' | 'setup' | 'settings';
+export type DestinationId = 'home' | 'trips' | 'day' | 'passengers' | 'setup' | 'settings';
 
 /** What a destination's screen may ask of the shell. */
 export interface ShellNav extends Pages {
@@ -41,10 +42,16 @@ export const destinations: readonly Destination[] = [
   { id: 'trips', icon: mdiSailBoat, label: 'trips', screen: () => <TripsScreen /> },
   { id: 'day', icon: mdiCashRegister, label: 'day', roles: ['admin', 'manager', 'sales'], screen: () => <DayScreen /> },
   { id: 'setup', icon: mdiTuneVariant, label: 'setup', roles: ['admin', 'manager'], screen: () => <SetupScreen /> },
+  { id: 'passengers', icon: mdiBusMultiple, label: 'passengers', screen: () => <PassengersScreen /> },
   { id: 'settings', icon: mdiCog, label: 'settings', screen: () => <SettingsScreen /> },
 ];
 
 /** The destinations a role sees, in order. */
 export function destinationsFor(role: Role, all: readonly Destination[] = destinations): Destination[] {
   return all.filter((d) => !d.roles || d.roles.includes(role));
+}
+
+/** Where a role starts after unlocking: a tour leader on the day's passenger lists, everyone else at Home. */
+export function startDestination(role: Role): DestinationId {
+  return role === 'leader' ? 'passengers' : 'home';
 }

@@ -21,7 +21,7 @@ import { useApp } from '../core/app-scope';
 import { brand } from '../widgets/theme';
 import { MdiIcon } from '../widgets/mdi-icon';
 import { SyncBadge } from '../widgets/sync-badge';
-import { destinations, destinationsFor, type Destination, type DestinationId, type ShellNav } from './destinations';
+import { destinations, destinationsFor, startDestination, type Destination, type DestinationId, type ShellNav } from './destinations';
 import { PagesContext, type Pages } from './pages';
 
 export interface HomeShellProps {
@@ -31,10 +31,10 @@ export interface HomeShellProps {
 
 export function HomeShell({ all = destinations }: HomeShellProps) {
   const app = useApp();
-  const [index, setIndex] = useState(0);
+  const user = app.user;
+  const [index, setIndex] = useState(() => (user ? Math.max(0, destinationsFor(user.role, all).findIndex((d) => d.id === startDestination(user.role))) : 0));
   const [pages, setPages] = useState<readonly ReactNode[]>([]);
   const wide = useMediaQuery('(min-width:700px)', { noSsr: true });
-  const user = app.user;
   const list = user ? destinationsFor(user.role, all) : [];
   // The role changed and the selected destination is gone: back to Home.
   if (index >= list.length && index !== 0) setIndex(0);

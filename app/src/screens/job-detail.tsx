@@ -37,8 +37,8 @@ export function openJob(pages: Pages, job: Job): void {
 }
 
 /** What, when it changes, makes the preview wait for the new picture instead of showing the old one. */
-function previewKey(lang: string, job: Job): string {
-  return JSON.stringify([lang, job.serial, job.status, job.paid, job.total]);
+function previewKey(lang: string, job: Job, signed: boolean): string {
+  return JSON.stringify([lang, job.serial, job.status, job.paid, job.total, signed]);
 }
 
 export function JobDetail({ id }: { readonly id: string }) {
@@ -187,7 +187,7 @@ function ReceiptPreview({ job }: { readonly job: Job }) {
   const revision = useAppRevision();
   const [shown, setShown] = useState<{ readonly key: string; readonly url: string } | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const key = previewKey(app.lang, job);
+  const key = previewKey(app.lang, job, app.ticketKey !== null);
 
   useEffect(() => {
     let live = true;

@@ -11,7 +11,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { mdiCalendarMonth, mdiChevronLeft, mdiChevronRight, mdiClose, mdiMagnify, mdiPlus } from '@mdi/js';
+import { mdiCalendarMonth, mdiChevronLeft, mdiChevronRight, mdiClose, mdiFileDelimitedOutline, mdiMagnify, mdiPlus } from '@mdi/js';
 import { useApp, useAppRevision } from '../core/app-scope';
 import { localDate } from '../data/db-helpers';
 import type { Job } from '../data/models';
@@ -24,6 +24,7 @@ import { JobCard } from './job-card';
 import { openJobForm } from './job-form';
 import { usePages } from './pages';
 import { DatePickDialog } from './pick-dialogs';
+import { ExportDialog } from './export-dialog';
 import { latestOnly, queryTrips, type TripsList } from './trips-list';
 import { ChoiceChip } from '../widgets/choice-chip';
 
@@ -40,6 +41,7 @@ export function TripsScreen() {
   const [tripId, setTripId] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [picking, setPicking] = useState(false);
+  const [exporting, setExporting] = useState(false);
   const revision = useAppRevision();
   const open = useCallback((job: Job) => openJob(pages, job), [pages]);
 
@@ -82,6 +84,11 @@ export function TripsScreen() {
       <Button variant="outlined" onClick={() => setDay(new Date())} sx={{ minHeight: 40, ml: 0.5 }}>
         {t('today')}
       </Button>
+      {role !== 'leader' && (
+        <IconButton aria-label={t('export')} title={t('export')} data-testid="export" onClick={() => setExporting(true)} sx={{ color: brand.navy }}>
+          <MdiIcon path={mdiFileDelimitedOutline} />
+        </IconButton>
+      )}
     </Box>
   );
   const searchField = (
@@ -169,6 +176,7 @@ export function TripsScreen() {
           {t('new_trip')}
         </Fab>
       )}
+      <ExportDialog open={exporting} day={date} onClose={() => setExporting(false)} />
       <DatePickDialog
         open={picking}
         value={day}

@@ -350,6 +350,29 @@ describe('the body limit', () => {
     expect([t.engine.lastError, t.journal()]).toEqual([null, []]);
   });
 
+  it.each([
+    ['a well-formed key', 'c3'.repeat(32), ['c3'.repeat(32)]],
+    ['a key of the wrong length', 'c3'.repeat(31), []],
+    ['a key in capitals', 'C3'.repeat(32), []],
+    ['a key that is not text', 7, []],
+  ])('keeps the desk key from an answer it acted on: %s', async (_name, key, kept) => {
+    server.answer(() => ({ body: { held: [], refused: [], revert: [], rows: [], seq: 1, ticket_key: key } }));
+    const onTicketKey = vi.fn();
+    const t = await tablet({ onTicketKey });
+    await t.engine.syncNow();
+    expect(t.engine.lastError).toBeNull();
+    expect(onTicketKey.mock.calls.map((c) => c[0])).toEqual(kept);
+  });
+
+  it('keeps no desk key from an answer it could not act on', async () => {
+    server.answer(() => ({ body: { held: [], refused: [], revert: [], rows: 'not a list', seq: 1, ticket_key: 'c3'.repeat(32) } }));
+    const onTicketKey = vi.fn();
+    const t = await tablet({ onTicketKey });
+    await t.engine.syncNow();
+    expect(t.engine.lastError).not.toBeNull();
+    expect(onTicketKey).not.toHaveBeenCalled();
+  });
+
   it('builds requests to the limit the server announces', async () => {
     server.answer(() => ({ body: { rows: [], seq: 1, body_limit: 5000 } }));
     const t = await tablet({ maxBodyBytes: 1_000_000 });

@@ -85,6 +85,8 @@ export interface SyncServiceOptions {
   readonly deviceId: string;
   /** Called after a run that wrote or deleted local rows: reloads the cached lists. */
   readonly onApplied: () => unknown;
+  /** The desk's key for the receipts' codes, as an answer that was acted on in full handed it. */
+  readonly onTicketKey?: (key: string) => unknown;
   /** Registers the installation automatically; called whenever a run finds no token. Rejects when the server could not be reached. */
   readonly autoConnect: () => Promise<unknown>;
   /** The server origin. */
@@ -160,6 +162,7 @@ export class SyncService {
   private readonly db: SyncDb;
   private readonly deviceId: string;
   private readonly onApplied: () => unknown;
+  private readonly onTicketKey: (key: string) => unknown;
   private readonly autoConnect: () => Promise<unknown>;
   private readonly origin: () => string;
   private readonly token: () => string | null;
@@ -182,6 +185,7 @@ export class SyncService {
     this.db = options.db;
     this.deviceId = options.deviceId;
     this.onApplied = options.onApplied;
+    this.onTicketKey = options.onTicketKey ?? (() => {});
     this.autoConnect = options.autoConnect;
     this.origin = options.origin;
     this.token = options.token;
@@ -371,6 +375,7 @@ export class SyncService {
       stats.pulled += result.pulled;
       applied.total += result.applied;
       if (result.error !== null) throw new TypeError(result.error);
+      if (head.ticketKey !== null) await this.onTicketKey(head.ticketKey);
       if (result.more) continue;
       if (result.pending === 0) break;
       // This exchange took nothing, so another would not make progress (rows without an actor end here too).

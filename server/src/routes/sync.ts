@@ -1,5 +1,6 @@
 // POST /v1/sync: take the tablet's changes, then hand it other tablets' changes since "since".
 
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { callingTablet } from '../auth.js';
 import { compressAnswer } from '../compress.js';
@@ -20,6 +21,9 @@ export const pullPageSize = 5000;
  * within one run's 50 exchanges.
  */
 export const pullPageBytes = 2 * 1024 * 1024;
+
+/** The desk secret that signs the codes printed on receipts. */
+export const ticketKeyName = 'ticket_key';
 
 /** Keys are UUIDs or readable seed ids ("hotel-azurine"); nothing else is a key. */
 export const keyPattern = '^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$';
@@ -70,6 +74,7 @@ const answer = {
     seq: { type: 'integer' },
     more: { type: 'boolean' },
     body_limit: { type: 'integer' },
+    ticket_key: { type: 'string' },
   },
 };
 
@@ -79,6 +84,8 @@ interface Answer {
   revert: SyncOutcome['revert'];
   page: PullPage;
   bodyLimit: number;
+  /** The desk's key for the receipts' codes, hex; null when the store could not be read this time. */
+  ticketKey: string | null;
 }
 
 /**
@@ -87,7 +94,8 @@ interface Answer {
  */
 function answerBytes(a: Answer): Buffer {
   const start = `{"held":${JSON.stringify(a.held)},"refused":${JSON.stringify(a.refused)},"revert":${JSON.stringify(a.revert)},"rows":[`;
-  const end = `],"seq":${a.page.seq}${a.page.more ? ',"more":true' : ''},"body_limit":${a.bodyLimit}}`;
+  const key = a.ticketKey === null ? '' : `,"ticket_key":${JSON.stringify(a.ticketKey)}`;
+  const end = `],"seq":${a.page.seq}${a.page.more ? ',"more":true' : ''},"body_limit":${a.bodyLimit}${key}}`;
   return Buffer.concat([Buffer.from(start), a.page.rows, Buffer.from(end)]);
 }
 
@@ -121,6 +129,18 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
   // A store busy past its time-out holds the push; one out of disk space or reach answers 503 (the tablet
   // then shows it is offline rather than synced).
   const busy = (e: unknown): boolean => e instanceof StoreBusy && e.reason === 'busy';
+  // The key that signs the receipts' codes: made by the first process that asks, then the store's for good.
+  // It travels only in this answer, which only approved tablets get.
+  let ticketKey: Promise<string> | null = null;
+  const deskTicketKey = async (): Promise<string | null> => {
+    ticketKey ??= ctx.store.deskSecret(ticketKeyName, randomBytes(32).toString('hex'));
+    try {
+      return await ticketKey;
+    } catch {
+      ticketKey = null;
+      return null;
+    }
+  };
 
   app.post<{ Body: SyncBody }>(
     '/v1/sync',
@@ -149,7 +169,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       } catch (e) {
         if (!busy(e)) throw e;
         request.log.warn({ err: e }, 'sync held');
-        return { held: heldKeys(pushed), refused: [], revert: [], page: standstill, bodyLimit: ctx.config.bodyLimit };
+        return { held: heldKeys(pushed), refused: [], revert: [], page: standstill, bodyLimit: ctx.config.bodyLimit, ticketKey: null };
       }
       // A since above anything handed to this tablet comes from a store since restored from an older copy:
       // the tablet starts over from 0, as it does with a fresh database, and then gets its own rows too.
@@ -200,7 +220,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
           request.log.warn({ err: e }, 'pull skipped');
         }
       }
-      return { held, refused: outcome.refused, revert: outcome.revert, page, bodyLimit: ctx.config.bodyLimit };
+      return { held, refused: outcome.refused, revert: outcome.revert, page, bodyLimit: ctx.config.bodyLimit, ticketKey: await deskTicketKey() };
     },
   );
 }

@@ -10,6 +10,7 @@ import { postgresMigrations } from './migrations/postgres.js';
 import { highestSerials, parseSerial } from '../serials.js';
 import { enqueue, takeBatch, type QueuedPush } from './batch.js';
 import { mergeChanges } from './paging.js';
+import { historyEntry, jobChanges, type HistoryRow } from './history.js';
 import {
   StoreBusy,
   noDevice,
@@ -21,12 +22,15 @@ import {
   type EnrollOutcome,
   type LoadedRows,
   type Change,
+  type JobHistoryEntry,
+  type OfficeLinkOutcome,
   type ChangeList,
   type PushDecision,
   type PushKeys,
   type ReleaseRecord,
   type Store,
   type TableRow,
+  type ExportedJob,
 } from './store.js';
 
 export interface PostgresOptions {
@@ -309,6 +313,30 @@ export class PostgresStore implements Store {
   // ------------------------------------------------------------------------------------------------
   // Releases
 
+  async bookingDays(from: string, to: string): Promise<string[]> {
+    const r = await this.pool.query<{ date: string }>('SELECT DISTINCT date FROM jobs WHERE date >= $1 AND date <= $2 AND deleted = 0 ORDER BY date', [from, to]);
+    return r.rows.map((row) => row.date);
+  }
+
+  async bookingsOfDay(date: string): Promise<ExportedJob[]> {
+    // COLLATE "C": serials sort by their characters, as on SQLite, whatever the database's locale.
+    const r = await this.pool.query<ExportedJob>(`SELECT serial, date, status, service_id, "option", guest_name, phone, hotel_id, room, pickup_time, adults::integer AS adults, children::integer AS children, infants::integer AS infants, leader_id, total, paid, currency, pay_method, notes, created_by, created_at FROM jobs WHERE date = $1 AND deleted = 0 ORDER BY serial COLLATE "C", id COLLATE "C"`, [date]);
+    return r.rows;
+  }
+
+  async namesById(): Promise<Map<string, string>> {
+    const r = await this.pool.query<{ id: string; name: string }>('SELECT id, name FROM items UNION ALL SELECT id, name FROM services UNION ALL SELECT id, name FROM users');
+    return new Map(r.rows.map((row) => [row.id, row.name]));
+  }
+
+  async deskSecret(name: string, made: string): Promise<string> {
+    return busyAware(async () => {
+      await this.pool.query('INSERT INTO desk_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, made]);
+      const r = await this.pool.query<{ value: string }>('SELECT value FROM desk_secrets WHERE name = $1', [name]);
+      return r.rows[0]!.value;
+    });
+  }
+
   async latestRelease(): Promise<ReleaseRecord | null> {
     const r = await this.pool.query<{ build: number; version: string; notes: string; sha256: string; size: number; file: string; published_at: string }>(
       'SELECT * FROM releases ORDER BY build DESC LIMIT 1',
@@ -329,6 +357,60 @@ export class PostgresStore implements Store {
         release.publishedAt,
       ]),
     );
+  }
+
+  // ------------------------------------------------------------------------------------------------
+  // Office
+
+  async addOfficeLink(linkHash: string, now: string, expiresAt: string): Promise<void> {
+    await busyAware(() => this.pool.query('INSERT INTO office_links (link_hash, created_at, expires_at) VALUES ($1, $2, $3)', [linkHash, now, expiresAt]));
+  }
+
+  useOfficeLink(linkHash: string, sessionHash: string, now: string, sessionExpiresAt: string): Promise<OfficeLinkOutcome> {
+    return busyAware(() =>
+      this.transaction(async (client): Promise<OfficeLinkOutcome> => {
+        // FOR UPDATE: two requests with one link wait for each other, and the second finds it used.
+        const r = await client.query<{ expires_at: string; used_at: string | null }>('SELECT expires_at, used_at FROM office_links WHERE link_hash = $1 FOR UPDATE', [linkHash]);
+        const link = r.rows[0];
+        if (!link) return 'unknown';
+        if (link.used_at !== null) return 'used';
+        if (link.expires_at <= now) return 'expired';
+        await client.query('UPDATE office_links SET used_at = $1 WHERE link_hash = $2', [now, linkHash]);
+        await client.query('INSERT INTO office_sessions (session_hash, created_at, expires_at) VALUES ($1, $2, $3)', [sessionHash, now, sessionExpiresAt]);
+        return 'ok';
+      }),
+    );
+  }
+
+  async officeSessionValid(sessionHash: string, now: string): Promise<boolean> {
+    const r = await busyAware(() => this.pool.query('SELECT 1 FROM office_sessions WHERE session_hash = $1 AND expires_at > $2', [sessionHash, now]));
+    return r.rows.length > 0;
+  }
+
+  endOfficeSessions(): Promise<number> {
+    return busyAware(() =>
+      this.transaction(async (client) => {
+        await client.query('DELETE FROM office_links WHERE used_at IS NULL');
+        return (await client.query('DELETE FROM office_sessions')).rowCount ?? 0;
+      }),
+    );
+  }
+
+  officeRead<R extends object>(sql: string, params: readonly SqlValue[]): Promise<R[]> {
+    let n = 0;
+    const text = sql.replace(/\?/g, () => `$${++n}`);
+    return busyAware(() =>
+      this.transaction(async (client) => {
+        // Only reads come this way: the transaction refuses any write.
+        await client.query('SET TRANSACTION READ ONLY');
+        return (await client.query<R>(text, [...params])).rows;
+      }),
+    );
+  }
+
+  async jobHistory(jobId: string): Promise<JobHistoryEntry[]> {
+    const r = await busyAware(() => this.pool.query<HistoryRow>('SELECT job_id, seq, device_no, user_id, at, changes FROM job_history WHERE job_id = $1 ORDER BY id', [jobId]));
+    return r.rows.map(historyEntry);
   }
 
   // ------------------------------------------------------------------------------------------------
@@ -443,11 +525,17 @@ export class PostgresStore implements Store {
     }
     // The batch's writes by row, the last one of a row winning: no one saw the ones before it.
     const writes = new Map<string, DeviceWrite>();
+    // Every accepted change of a booking in the batch, each against what the one before it left.
+    const history: { jobId: string; order: number; deviceNo: number; by: string; changes: string }[] = [];
     const results = batch.map((p) => {
       const decision = p.decide({ rows, users, admins, serialOwners, serialTops });
       for (const [prefix, n] of highestSerials(decision.writes)) serialTops.set(prefix, Math.max(serialTops.get(prefix) ?? 0, n));
       for (const w of decision.writes) {
         const key = w.row[keyColumn] as string;
+        if (w.table === 'jobs') {
+          const changes = jobChanges(rows.get('jobs')!.get(key), w.row);
+          if (changes) history.push({ jobId: key, order: history.length, deviceNo: w.sendBack ? noDevice : p.deviceNo, by: w.by ?? '', changes: JSON.stringify(changes) });
+        }
         rows.get(w.table)!.set(key, w.row);
         if (w.table === 'users') users.set(key, w.row);
         if (w.table === 'users' && w.row.role === 'admin') admins.add(key);
@@ -460,7 +548,24 @@ export class PostgresStore implements Store {
     });
     const all = [...writes.values()];
     const recorded = batch.filter((p) => p.record);
+    const before = head;
     if (all.length > 0) head = await this.write(client, all, head);
+    if (history.length > 0) {
+      // Each entry names the sequence number its booking's row got in this batch (its latest change here).
+      const seqOf = new Map(all.map((w, i) => [`${w.table}|${w.row[keyColumn] as string}`, before + i + 1]));
+      await client.query(
+        `INSERT INTO job_history (job_id, seq, device_no, user_id, at, changes)
+         SELECT j, s, d, u, $5, c FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[], $6::text[]) WITH ORDINALITY AS h(j, s, d, u, c, o) ORDER BY o`,
+        [
+          history.map((h) => h.jobId),
+          history.map((h) => seqOf.get(`jobs|${h.jobId}`)!),
+          history.map((h) => h.deviceNo),
+          history.map((h) => h.by),
+          new Date().toISOString(),
+          history.map((h) => h.changes),
+        ],
+      );
+    }
     if (all.length > 0 || recorded.length > 0) {
       const tops = highestSerials(all);
       // In one statement: the new head, the highest serial numbers, and what the tablets may be handed (up to

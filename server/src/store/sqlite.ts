@@ -8,6 +8,7 @@ import { highestSerials, parseSerial } from '../serials.js';
 import { sqliteMigrations } from './migrations/sqlite.js';
 import { enqueue, takeBatch, type QueuedPush } from './batch.js';
 import { changeBytes, mergeChanges } from './paging.js';
+import { historyEntry, jobChanges, type HistoryRow } from './history.js';
 import {
   StoreBusy,
   noDevice,
@@ -22,9 +23,12 @@ import {
   type ChangeList,
   type PushDecision,
   type PushKeys,
+  type JobHistoryEntry,
+  type OfficeLinkOutcome,
   type ReleaseRecord,
   type Store,
   type TableRow,
+  type ExportedJob,
 } from './store.js';
 
 export interface SqliteOptions {
@@ -186,6 +190,28 @@ export class SqliteStore implements Store {
     busyAware(() => this.migrateNow());
   }
 
+  async bookingDays(from: string, to: string): Promise<string[]> {
+    return this.sql<[string, string], { date: string }>('SELECT DISTINCT date FROM jobs WHERE date >= ? AND date <= ? AND deleted = 0 ORDER BY date')
+      .all(from, to)
+      .map((r) => r.date);
+  }
+
+  async bookingsOfDay(date: string): Promise<ExportedJob[]> {
+    return this.sql<[string], ExportedJob>(`SELECT serial, date, status, service_id, "option", guest_name, phone, hotel_id, room, pickup_time, adults, children, infants, leader_id, total, paid, currency, pay_method, notes, created_by, created_at FROM jobs WHERE date = ? AND deleted = 0 ORDER BY serial, id`).all(date);
+  }
+
+  async namesById(): Promise<Map<string, string>> {
+    const rows = this.sql<[], { id: string; name: string }>('SELECT id, name FROM items UNION ALL SELECT id, name FROM services UNION ALL SELECT id, name FROM users').all();
+    return new Map(rows.map((r) => [r.id, r.name]));
+  }
+
+  async deskSecret(name: string, made: string): Promise<string> {
+    return busyAware(() => {
+      this.sql('INSERT INTO desk_secrets (name, value) VALUES (?, ?) ON CONFLICT(name) DO NOTHING').run(name, made);
+      return (this.sql('SELECT value FROM desk_secrets WHERE name = ?').get(name) as { value: string }).value;
+    });
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }
@@ -305,6 +331,50 @@ export class SqliteStore implements Store {
   }
 
   // ------------------------------------------------------------------------------------------------
+  // Office
+
+  async addOfficeLink(linkHash: string, now: string, expiresAt: string): Promise<void> {
+    busyAware(() => this.sql('INSERT INTO office_links (link_hash, created_at, expires_at) VALUES (?, ?, ?)').run(linkHash, now, expiresAt));
+  }
+
+  async useOfficeLink(linkHash: string, sessionHash: string, now: string, sessionExpiresAt: string): Promise<OfficeLinkOutcome> {
+    const run = this.db.transaction((): OfficeLinkOutcome => {
+      const link = this.sql<[string], { expires_at: string; used_at: string | null }>('SELECT expires_at, used_at FROM office_links WHERE link_hash = ?').get(linkHash);
+      if (!link) return 'unknown';
+      if (link.used_at !== null) return 'used';
+      if (link.expires_at <= now) return 'expired';
+      this.sql('UPDATE office_links SET used_at = ? WHERE link_hash = ?').run(now, linkHash);
+      this.sql('INSERT INTO office_sessions (session_hash, created_at, expires_at) VALUES (?, ?, ?)').run(sessionHash, now, sessionExpiresAt);
+      return 'ok';
+    });
+    return busyAware(() => run.immediate());
+  }
+
+  async officeSessionValid(sessionHash: string, now: string): Promise<boolean> {
+    return busyAware(() => this.sql<[string, string], { n: number }>('SELECT 1 AS n FROM office_sessions WHERE session_hash = ? AND expires_at > ?').get(sessionHash, now) !== undefined);
+  }
+
+  async endOfficeSessions(): Promise<number> {
+    const run = this.db.transaction((): number => {
+      this.sql('DELETE FROM office_links WHERE used_at IS NULL').run();
+      return this.sql('DELETE FROM office_sessions').run().changes;
+    });
+    return busyAware(() => run.immediate());
+  }
+
+  async officeRead<R extends object>(sql: string, params: readonly SqlValue[]): Promise<R[]> {
+    const st = this.sql<SqlValue[], R>(sql);
+    // Only reads come this way: a statement that would write is refused before it runs.
+    if (!st.readonly) throw new Error('the office reads only');
+    return busyAware(() => st.all(...params));
+  }
+
+  async jobHistory(jobId: string): Promise<JobHistoryEntry[]> {
+    const rows = this.sql<[string], HistoryRow>('SELECT job_id, seq, device_no, user_id, at, changes FROM job_history WHERE job_id = ? ORDER BY id').all(jobId);
+    return rows.map(historyEntry);
+  }
+
+  // ------------------------------------------------------------------------------------------------
   // Sync
 
   push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>, record?: PullRecord): Promise<Pushed<T>> {
@@ -397,8 +467,14 @@ export class SqliteStore implements Store {
       'INSERT INTO sync_meta (tbl, k, seq, device_no) VALUES (?, ?, ?, ?) ' +
         'ON CONFLICT(tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no',
     );
-    for (const { table, row, sendBack } of writes) {
+    const history = this.sql('INSERT INTO job_history (job_id, seq, device_no, user_id, at, changes) VALUES (?, ?, ?, ?, ?, ?)');
+    const at = new Date().toISOString();
+    for (const { table, row, sendBack, by } of writes) {
       seq += 1;
+      if (table === 'jobs') {
+        const changes = jobChanges(this.selectRow.jobs.get(row[keyColumn] as string), row);
+        if (changes) history.run(row[keyColumn], seq, deviceNo, by ?? '', at, JSON.stringify(changes));
+      }
       this.upsertRow[table].run(columnNames(table).map((c) => row[c] ?? null));
       meta.run(table, row[keyColumn], seq, sendBack ? noDevice : deviceNo);
     }

@@ -1,7 +1,32 @@
 // What the server keeps, behind one interface with two implementations: SQLite (one process, the default)
 // and PostgreSQL (several server processes sharing one database). Both pass the same test suite.
 
-import type { Row, TableName } from '@olviktours/tables';
+import type { Row, SqlValue, TableName } from '@olviktours/tables';
+
+/** A booking as the export reads it. */
+export interface ExportedJob {
+  readonly serial: string;
+  readonly date: string;
+  readonly status: string;
+  readonly service_id: string | null;
+  readonly option: string;
+  readonly guest_name: string;
+  readonly phone: string;
+  readonly hotel_id: string | null;
+  readonly room: string;
+  readonly pickup_time: string;
+  readonly adults: number;
+  readonly children: number;
+  readonly infants: number;
+  readonly leader_id: string | null;
+  readonly total: number;
+  readonly paid: number;
+  readonly currency: string;
+  readonly pay_method: string;
+  readonly notes: string;
+  readonly created_by: string;
+  readonly created_at: string;
+}
 
 export interface DeviceRecord {
   readonly deviceNo: number;
@@ -72,7 +97,23 @@ export interface TableRow {
    * tablet's own pulls bring it too and it does not depend on the answer arriving.
    */
   readonly sendBack?: boolean;
+  /** The user who made the change ("_by", or the creator of a new booking): kept in a booking's history. */
+  readonly by?: string;
 }
+
+/** One accepted change of a booking, as the office reads its history. */
+export interface JobHistoryEntry {
+  readonly seq: number;
+  readonly jobId: string;
+  readonly deviceNo: number;
+  readonly userId: string;
+  /** When the server accepted it. */
+  readonly at: string;
+  /** Each changed column: [before, after]; before is null for a new booking. */
+  readonly changes: Readonly<Record<string, readonly [unknown, unknown]>>;
+}
+
+export type OfficeLinkOutcome = 'ok' | 'unknown' | 'used' | 'expired';
 
 /** What a push transaction reads before the sync policy decides. */
 export interface PushKeys {
@@ -165,7 +206,31 @@ export interface Store {
   /** Uses up a code and creates the tablet (or brings a removed one back), in one transaction. */
   enroll(input: EnrollInput): Promise<EnrollOutcome>;
 
+  /** A new one-time office link (its hash only). */
+  addOfficeLink(linkHash: string, now: string, expiresAt: string): Promise<void>;
+  /** Uses up a link and opens a session for it, in one transaction: a link opens at most one session. */
+  useOfficeLink(linkHash: string, sessionHash: string, now: string, sessionExpiresAt: string): Promise<OfficeLinkOutcome>;
+  /** Whether a session with this hash is open at `now`. */
+  officeSessionValid(sessionHash: string, now: string): Promise<boolean>;
+  /** Ends every office session and every unused link; how many sessions were open. */
+  endOfficeSessions(): Promise<number>;
+  /**
+   * A read-only query for the office, written once for both stores: "?" marks each parameter, and the few
+   * places where the stores' SQL differs come from `officeSql` by `kind`.
+   */
+  officeRead<R extends object>(sql: string, params: readonly SqlValue[]): Promise<R[]>;
+  /** A booking's accepted changes, oldest first. */
+  jobHistory(jobId: string): Promise<JobHistoryEntry[]>;
+
   latestRelease(): Promise<ReleaseRecord | null>;
+  /** The days from `from` to `to` (inclusive, "yyyy-MM-dd") that have bookings, in order. */
+  bookingDays(from: string, to: string): Promise<string[]>;
+  /** The bookings of one day that are not deleted, by serial. */
+  bookingsOfDay(date: string): Promise<ExportedJob[]>;
+  /** The names of every hotel, tour leader, trip and user, by id. */
+  namesById(): Promise<Map<string, string>>;
+  /** The desk-wide secret of this name; the first caller's `made` is stored and every later caller reads it. */
+  deskSecret(name: string, made: string): Promise<string>;
   addRelease(release: ReleaseRecord): Promise<void>;
 
   /**

@@ -48,6 +48,7 @@ export const channels = {
   bluetooth: 'olviktours/bluetooth',
   device: 'olviktours/device',
   updater: 'olviktours/updater',
+  share: 'olviktours/share',
 } as const;
 
 // Printers a browser reaches by itself: Bluetooth LE printers through Web Bluetooth, USB and serial printers

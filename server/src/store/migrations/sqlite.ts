@@ -97,5 +97,29 @@ export const sqliteMigrations: readonly string[] = [
     day TEXT NOT NULL, set_by TEXT NOT NULL DEFAULT '', active INTEGER NOT NULL DEFAULT 1,
     updated_at TEXT NOT NULL);
   `,
+  // 5: secrets the server makes once for the whole desk (the key that signs the receipts' codes).
+  `
+  CREATE TABLE desk_secrets(name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
+  // 6: the office's sign-in (one-time links and sessions, hashes only) and the history of bookings' changes
+  // as the server accepted them, append-only; no tablet pulls it.
+  `
+  CREATE TABLE office_links(
+    link_hash TEXT PRIMARY KEY, created_at TEXT NOT NULL, expires_at TEXT NOT NULL, used_at TEXT) WITHOUT ROWID;
+  CREATE TABLE office_sessions(
+    session_hash TEXT PRIMARY KEY, created_at TEXT NOT NULL, expires_at TEXT NOT NULL) WITHOUT ROWID;
+  CREATE TABLE job_history(
+    id INTEGER PRIMARY KEY AUTOINCREMENT, job_id TEXT NOT NULL, seq INTEGER NOT NULL, device_no INTEGER NOT NULL,
+    user_id TEXT NOT NULL, at TEXT NOT NULL, changes TEXT NOT NULL);
+  -- The office's reads: a day range of sales read from the index alone, and each filter of the bookings
+  -- list in the list's order (trip day, serial), so the first page needs no sort of the whole table.
+  CREATE INDEX jobs_office_sales ON jobs(created_at, deleted, status, currency, total, adults, children, infants, service_id, created_by, serial);
+  CREATE INDEX jobs_office_list ON jobs(date, serial);
+  CREATE INDEX jobs_office_trip ON jobs(service_id, date, serial);
+  CREATE INDEX jobs_office_seller ON jobs(created_by, date, serial);
+  CREATE INDEX jobs_office_status ON jobs(status, date, serial);
+  CREATE INDEX job_history_job ON job_history(job_id, id);
+  CREATE TRIGGER job_history_no_update BEFORE UPDATE ON job_history BEGIN SELECT RAISE(ABORT, 'job_history is append-only'); END;
+  CREATE TRIGGER job_history_no_delete BEFORE DELETE ON job_history BEGIN SELECT RAISE(ABORT, 'job_history is append-only'); END;
+  `,
 ];
-

@@ -1,0 +1,172 @@
+// The office's queries at 1,000,000 bookings, on SQLite and, when a PostgreSQL URL is at hand, on
+// PostgreSQL: each page's query run 30 times after a warm-up, median and p95 (goal: under 200 ms).
+// The bookings are a year of 20 desks, 30 trips, 50 sellers and three currencies, written straight into
+// the store's tables (pushing a million rows through sync is the server benchmark's business).
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { bookingDetail, findBookings, sales, todayByDesk } from '../server/src/office/queries.js';
+import { PostgresStore } from '../server/src/store/postgres.js';
+import { SqliteStore } from '../server/src/store/sqlite.js';
+import type { Store } from '../server/src/store/store.js';
+
+const bookings = process.env.BENCH_QUICK === '1' ? 100_000 : 1_000_000;
+const runs = 30;
+const goalMs = 200;
+
+const sqliteFill = `
+  WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+  INSERT INTO jobs (id, serial, kind, date, guest_name, phone, room, service_id, option, adults, children, infants,
+    pickup_time, status, total, paid, currency, pay_method, notes, created_by, created_at, updated_at, deleted)
+  SELECT 'b' || i, printf('TRP-%02d-%06d', i % 20 + 1, i / 20 + 1), 'trip',
+    date('2026-01-01', '+' || (i % 365 + i % 7) || ' days'), 'Guest ' || i, '+20' || i, '', 'trip-' || (i % 30), '',
+    1 + i % 4, i % 3, 0, '07:30',
+    CASE WHEN i % 20 = 0 THEN 'cancelled' WHEN i % 3 = 0 THEN 'confirmed' ELSE 'pending' END,
+    50 + i % 200, 0, CASE i % 3 WHEN 0 THEN 'USD' WHEN 1 THEN 'EUR' ELSE 'EGP' END, 'cash', '', 'u-' || (i % 50),
+    date('2026-01-01', '+' || (i % 365) || ' days') || printf('T%02d:%02d:00.000Z', 7 + i % 14, i % 60),
+    date('2026-01-01', '+' || (i % 365) || ' days') || printf('T%02d:%02d:00.000Z', 7 + i % 14, i % 60), 0
+  FROM n`;
+
+const pgFill = `
+  INSERT INTO jobs (id, serial, kind, date, guest_name, phone, room, service_id, option, adults, children, infants,
+    pickup_time, status, total, paid, currency, pay_method, notes, created_by, created_at, updated_at, deleted)
+  SELECT 'b' || i, 'TRP-' || lpad((i % 20 + 1)::text, 2, '0') || '-' || lpad((i / 20 + 1)::text, 6, '0'), 'trip',
+    to_char(date '2026-01-01' + (i % 365 + i % 7)::int, 'YYYY-MM-DD'), 'Guest ' || i, '+20' || i, '', 'trip-' || (i % 30), '',
+    1 + i % 4, i % 3, 0, '07:30',
+    CASE WHEN i % 20 = 0 THEN 'cancelled' WHEN i % 3 = 0 THEN 'confirmed' ELSE 'pending' END,
+    50 + i % 200, 0, CASE i % 3 WHEN 0 THEN 'USD' WHEN 1 THEN 'EUR' ELSE 'EGP' END, 'cash', '', 'u-' || (i % 50),
+    to_char(date '2026-01-01' + (i % 365)::int, 'YYYY-MM-DD') || 'T' || lpad((7 + i % 14)::text, 2, '0') || ':' || lpad((i % 60)::text, 2, '0') || ':00.000Z',
+    to_char(date '2026-01-01' + (i % 365)::int, 'YYYY-MM-DD') || 'T' || lpad((7 + i % 14)::text, 2, '0') || ':' || lpad((i % 60)::text, 2, '0') || ':00.000Z', 0
+  FROM generate_series(1, $1::int) AS i`;
+
+/** Lists, and a history of three changes for every tenth booking. */
+const lists = (seriesOf: string): string[] => [
+  `INSERT INTO services (id, kind, name, updated_at) SELECT 'trip-' || i, 'trip', 'Trip ' || i, '2026-01-01T00:00:00.000Z' FROM ${seriesOf.replace('$N', '29').replace('$S', '0')}`,
+  `INSERT INTO users (id, name, role, pin_hash, updated_at) SELECT 'u-' || i, 'Seller ' || i, 'sales', '', '2026-01-01T00:00:00.000Z' FROM ${seriesOf.replace('$N', '49').replace('$S', '0')}`,
+  `INSERT INTO job_history (job_id, seq, device_no, user_id, at, changes) SELECT 'b' || (i / 3 * 10), i, 2, 'u-1', '2026-06-01T00:00:00.000Z', '{"total":[100,120]}' FROM ${seriesOf.replace('$N', String((bookings / 10) * 3)).replace('$S', '1')}`,
+];
+
+interface Target {
+  readonly label: string;
+  readonly store: Store;
+  cleanup(): Promise<void>;
+}
+
+async function sqliteTarget(): Promise<Target> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-bench-office-'));
+  const file = path.join(dir, 'olviktours.sqlite');
+  const store = new SqliteStore({ path: file, busyTimeoutMs: 5000 });
+  await store.migrate();
+  const db = new Database(file);
+  db.transaction(() => {
+    db.prepare(sqliteFill).run(bookings);
+    for (const sql of lists(`(WITH RECURSIVE s(i) AS (SELECT $S UNION ALL SELECT i + 1 FROM s WHERE i < $N) SELECT i FROM s)`)) db.exec(sql);
+  })();
+  db.exec('ANALYZE');
+  db.close();
+  return {
+    label: 'SQLite',
+    store,
+    async cleanup() {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function postgresUrl(): string | null {
+  const given = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
+  if (given) return given;
+  const state = process.env.OLVIK_PG_STATE ?? '/tmp/olviktours-pg.state';
+  if (!fs.existsSync(state)) return null;
+  const m = /^OLVIK_PG_URL=(.*)$/m.exec(fs.readFileSync(state, 'utf8'));
+  return m ? m[1]!.replace(/^'|'$/g, '') : null;
+}
+
+async function postgresTarget(baseUrl: string): Promise<Target> {
+  const name = `olvik_bench_office_${process.pid}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const u = new URL(baseUrl);
+  u.pathname = `/${name}`;
+  const store = new PostgresStore({ url: u.toString(), busyTimeoutMs: 10_000, poolSize: 4 });
+  await store.migrate();
+  const c = new pg.Client({ connectionString: u.toString() });
+  await c.connect();
+  await c.query(pgFill, [bookings]);
+  for (const sql of lists(`generate_series($S, $N) AS i`)) await c.query(sql);
+  await c.query('ANALYZE');
+  await c.end();
+  return {
+    label: 'PostgreSQL',
+    store,
+    async cleanup() {
+      await store.close();
+      const d = new pg.Client({ connectionString: baseUrl });
+      await d.connect();
+      await d.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await d.end();
+    },
+  };
+}
+
+const pages: readonly [string, (s: Store) => Promise<unknown>][] = [
+  ['Today (one day, per desk)', (s) => todayByDesk(s, '2026-06-15')],
+  ['Bookings, no filter', (s) => findBookings(s, {})],
+  ['Bookings, a week of trip days', (s) => findBookings(s, { from: '2026-06-01', to: '2026-06-07' })],
+  ['Bookings, one trip in a month', (s) => findBookings(s, { trip: 'trip-7', from: '2026-06-01', to: '2026-06-30' })],
+  ['Bookings, one seller', (s) => findBookings(s, { seller: 'u-12' })],
+  ['Bookings, one desk', (s) => findBookings(s, { desk: 'TRP-05' })],
+  ['Bookings, cancelled', (s) => findBookings(s, { status: 'cancelled' })],
+  ['Bookings, search a serial', (s) => findBookings(s, { q: 'TRP-05-012345' })],
+  ['Bookings, search a guest', (s) => findBookings(s, { q: 'Guest 123456' })],
+  ['Booking detail with history', (s) => bookingDetail(s, 'b5000')],
+  ['Charts, per day, 14 days', (s) => sales(s, 'day', '2026-06-01', '2026-06-14')],
+  ['Charts, per trip, 14 days', (s) => sales(s, 'trip', '2026-06-01', '2026-06-14')],
+  ['Charts, per seller, 14 days', (s) => sales(s, 'seller', '2026-06-01', '2026-06-14')],
+  ['Charts, per day, 90 days', (s) => sales(s, 'day', '2026-04-01', '2026-06-29')],
+];
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function measure(target: Target): Promise<void> {
+  console.log(`\n${target.label}, ${bookings.toLocaleString('en')} bookings (median / p95, goal < ${goalMs} ms)`);
+  for (const [name, run] of pages) {
+    for (let i = 0; i < 3; i++) await run(target.store);
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      await run(target.store);
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    const p95 = percentile(times, 95);
+    console.log(`  ${name.padEnd(34)} ${percentile(times, 50).toFixed(1).padStart(7)} / ${p95.toFixed(1).padStart(7)} ms${p95 < goalMs ? '' : '  ✗ over the goal'}`);
+  }
+}
+
+export async function runOfficeBench(): Promise<void> {
+  console.log('\n== Office queries ==');
+  const targets: (() => Promise<Target>)[] = [sqliteTarget];
+  const url = postgresUrl();
+  if (url) targets.push(() => postgresTarget(url));
+  else console.log('(PostgreSQL skipped: no BENCH_DATABASE_URL, TEST_DATABASE_URL or .ci/postgres.sh cluster)');
+  for (const make of targets) {
+    const t0 = performance.now();
+    const target = await make();
+    console.log(`(filled in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+    try {
+      await measure(target);
+    } finally {
+      await target.cleanup();
+    }
+  }
+}
