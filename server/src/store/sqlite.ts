@@ -29,6 +29,7 @@ import {
   type Store,
   type TableRow,
   type ExportedJob,
+  seqOutReserve,
 } from './store.js';
 
 export interface SqliteOptions {
@@ -50,6 +51,7 @@ interface DeviceRow {
   revoked_at: string | null;
   token_used: number;
   seq_out: number;
+  handed_to: number;
   resync_to: number;
 }
 
@@ -72,7 +74,7 @@ interface ReleaseRow {
   published_at: string;
 }
 
-const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at, token_used, seq_out, resync_to';
+const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at, token_used, seq_out, handed_to, resync_to';
 
 function toDevice(r: DeviceRow): DeviceRecord {
   return {
@@ -87,6 +89,7 @@ function toDevice(r: DeviceRow): DeviceRecord {
     revokedAt: r.revoked_at,
     tokenUsed: r.token_used === 1,
     seqOut: r.seq_out,
+    handedTo: r.handed_to,
     resyncTo: r.resync_to,
   };
 }
@@ -414,14 +417,14 @@ export class SqliteStore implements Store {
     let resynced = false;
     for (const p of batch) {
       if (!p.record) continue;
-      this.sql('UPDATE devices SET seq_out = max(seq_out, ?) WHERE device_no = ?').run(head, p.deviceNo);
+      this.sql('UPDATE devices SET seq_out = max(seq_out, ?), handed_to = max(handed_to, ?) WHERE device_no = ?').run(head + seqOutReserve, head, p.deviceNo);
       if (p.record.resync && this.sql('UPDATE devices SET resync_to = ? WHERE device_no = ? AND resync_to <> ?').run(head, p.deviceNo, head).changes > 0) {
         resynced = true;
       }
     }
     // Every server process must see a new resync_to before it next answers the tablet.
     if (resynced) this.sql('UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1').run();
-    return results.map((result) => ({ result, head }));
+    return results.map((result, i) => (batch[i]!.record ? { result, head, seqOut: head + seqOutReserve } : { result, head }));
   }
 
   /** One push inside the batch's transaction: it sees what the pushes before it stored. */
@@ -516,6 +519,17 @@ export class SqliteStore implements Store {
 
   async head(): Promise<number> {
     return this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
+  }
+
+  async lowerSeqOuts(): Promise<void> {
+    busyAware(() =>
+      this.db.transaction(() => {
+        const head = this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
+        if (this.sql('UPDATE devices SET seq_out = ? WHERE seq_out > ?').run(head, head).changes > 0) {
+          this.sql('UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1').run();
+        }
+      }).immediate(),
+    );
   }
 
   async tabletsChanged(): Promise<number> {

@@ -129,4 +129,10 @@ export const postgresMigrations: readonly string[] = [
   CREATE TRIGGER job_history_append_only BEFORE UPDATE OR DELETE ON job_history
     FOR EACH ROW EXECUTE FUNCTION job_history_append_only();
   `,
+  // 8: what a tablet was handed when it last pushed, apart from seq_out, which may now reach above the head
+  // (so that polls hand out new seqs without a write). Until now seq_out was exactly that.
+  `
+  ALTER TABLE devices ADD COLUMN handed_to BIGINT NOT NULL DEFAULT 0;
+  UPDATE devices SET handed_to = seq_out;
+  `,
 ];

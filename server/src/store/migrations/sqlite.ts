@@ -122,4 +122,10 @@ export const sqliteMigrations: readonly string[] = [
   CREATE TRIGGER job_history_no_update BEFORE UPDATE ON job_history BEGIN SELECT RAISE(ABORT, 'job_history is append-only'); END;
   CREATE TRIGGER job_history_no_delete BEFORE DELETE ON job_history BEGIN SELECT RAISE(ABORT, 'job_history is append-only'); END;
   `,
+  // 8: what a tablet was handed when it last pushed, apart from seq_out, which may now reach above the head
+  // (so that polls hand out new seqs without a write). Until now seq_out was exactly that.
+  `
+  ALTER TABLE devices ADD COLUMN handed_to INTEGER NOT NULL DEFAULT 0;
+  UPDATE devices SET handed_to = seq_out;
+  `,
 ];
