@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { callingTablet } from '../auth.js';
-import { compressAnswer } from '../compress.js';
+import { chooseEncoding, compressAnswer, compressFrom } from '../compress.js';
+import { SharedGzip } from '../shared-gzip.js';
 import type { AppContext } from '../context.js';
 import { errorResponses } from '../errors.js';
 import { pushRows } from '../limits.js';
@@ -92,11 +93,16 @@ interface Answer {
  * The 200 answer in the shape `answer` describes, with the pulled rows spliced in as bytes. "body_limit"
  * tells the tablet the largest request the server takes, so it can send fewer rows instead of a 413.
  */
-function answerBytes(a: Answer): Buffer {
+function answerEnds(a: Answer): [Buffer, Buffer] {
   const start = `{"held":${JSON.stringify(a.held)},"refused":${JSON.stringify(a.refused)},"revert":${JSON.stringify(a.revert)},"rows":[`;
   const key = a.ticketKey === null ? '' : `,"ticket_key":${JSON.stringify(a.ticketKey)}`;
   const end = `],"seq":${a.page.seq}${a.page.more ? ',"more":true' : ''},"body_limit":${a.bodyLimit}${key}}`;
-  return Buffer.concat([Buffer.from(start), a.page.rows, Buffer.from(end)]);
+  return [Buffer.from(start), Buffer.from(end)];
+}
+
+function answerBytes(a: Answer): Buffer {
+  const [start, end] = answerEnds(a);
+  return Buffer.concat([start, a.page.rows, end]);
 }
 
 interface SyncBody {
@@ -134,6 +140,7 @@ interface KnownTablet {
 
 export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
   const pulls = new Pulls(ctx.store);
+  const shared = new SharedGzip();
   const known = new Map<number, KnownTablet>();
   // No seqOut above the head survives from before this process (see seqOutReserve): done before the first
   // answer, and tried again with the next sync while the store cannot be reached.
@@ -178,7 +185,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       serializerCompiler: ({ httpStatus }) =>
         httpStatus === '200' ? (data) => answerBytes(data as Answer) as unknown as string : (data) => JSON.stringify(data),
     },
-    async (request) => {
+    async (request, reply) => {
       const tablet = callingTablet(request);
       const no = tablet.deviceNo;
       const since = request.body.since;
@@ -247,7 +254,16 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
         }
       }
       known.set(no, { record: tablet, seqOut, handedTo, handed: page.seq });
-      return { held, refused: outcome.refused, revert: outcome.revert, page, bodyLimit: ctx.config.bodyLimit, ticketKey: await deskTicketKey() };
+      const a: Answer = { held, refused: outcome.refused, revert: outcome.revert, page, bodyLimit: ctx.config.bodyLimit, ticketKey: await deskTicketKey() };
+      if (page.pieces && chooseEncoding(request.headers['accept-encoding']) === 'gzip') {
+        // The rows' blocks compressed once for every tablet that asks for the same ones.
+        const [start, end] = answerEnds(a);
+        if (start.length + page.rows.length + end.length >= compressFrom) {
+          const body = await shared.answer([{ raw: start, key: null }, ...page.pieces, { raw: end, key: null }]);
+          return reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding').header('content-encoding', 'gzip').send(body);
+        }
+      }
+      return a;
     },
   );
 }
