@@ -19,6 +19,7 @@ import {
   serverMemory,
   sqliteTarget,
   startServer,
+  sync,
   stopServer,
   upToDate,
   type Tablet,
@@ -144,6 +145,8 @@ async function loadTarget(target: Target, processes: number): Promise<void> {
     for (let i = 0; i < processes; i++) servers.push(await startServer(target));
     const tablets = await enrollTablets(target, servers[0]!.port, tabletCount);
     await upToDate(target, tablets);
+    // Each tablet has synced once (its token marked used, its last_seen fresh), as between two real polls.
+    for (let i = 0; i < tablets.length; i += 64) await Promise.all(tablets.slice(i, i + 64).map((t, j) => sync(servers[(i + j) % processes]!.port, t, {})));
     const cpus = servers.map((s) => serverCpu(s.child));
     const memories = servers.map((s) => serverMemory(s.child));
     const r = await runLoad(

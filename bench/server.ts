@@ -35,6 +35,10 @@ const quick = process.env.BENCH_QUICK === '1';
 const pushSeconds = quick ? 5 : 20;
 const pollSeconds = quick ? 3 : 10;
 const pullRows = 100_000;
+/** BENCH_SERVER_PARTS=push,poll runs only those parts (pull, push, poll, hostile: d to f); all by default. */
+const onlyParts = process.env.BENCH_SERVER_PARTS ? new Set(process.env.BENCH_SERVER_PARTS.split(',')) : null;
+/** BENCH_SERVER_TARGETS=sqlite runs only that store (sqlite, postgres); both by default. */
+const onlyTargets = process.env.BENCH_SERVER_TARGETS ? new Set(process.env.BENCH_SERVER_TARGETS.split(',')) : null;
 
 export interface Tablet {
   deviceId: string;
@@ -99,7 +103,7 @@ interface SyncAnswer {
   more?: boolean;
 }
 
-async function sync(port: number, t: Tablet, push: Record<string, unknown[]>): Promise<SyncAnswer> {
+export async function sync(port: number, t: Tablet, push: Record<string, unknown[]>): Promise<SyncAnswer> {
   const r = await request(port, 'POST', '/v1/sync', { device: t.deviceId, since: t.since, push }, t.token);
   if (r.status !== 200) throw new Error(`sync answered ${r.status}: ${JSON.stringify(r.json)}`);
   const a = r.json as SyncAnswer;
@@ -681,21 +685,30 @@ async function benchTarget(target: Target): Promise<void> {
     const files = prlimit ? `open-files limit ${serverOpenFiles.toLocaleString('en')}` : 'open-files limit as inherited (no prlimit)';
     console.log(`\nServer on ${target.label} (one process, loopback HTTP, ${files}${quick ? ', quick run' : ''})`);
     const tablets = await enrollTablets(target, port, 2001);
-    const cpu = serverCpu(child);
-    console.log(`  ${await benchFirstPull(target, port, tablets[2000]!, tablets[0]!.deviceNo)}; ${cpu()}`);
-    // From here on every tablet is up to date with the 100,000 rows.
+    const runs = (part: string): boolean => !onlyParts || onlyParts.has(part);
+    if (runs('pull')) {
+      const cpu = serverCpu(child);
+      console.log(`  ${await benchFirstPull(target, port, tablets[2000]!, tablets[0]!.deviceNo)}; ${cpu()}`);
+    }
+    // From here on every tablet is up to date.
     await upToDate(target, tablets.slice(0, 50));
-    const cpuPush = serverCpu(child);
-    const memoryPush = serverMemory(child);
-    console.log(`  ${await benchPush(port, tablets.slice(0, 50))}; ${cpuPush()}, resident size at most ${memoryPush()} MB (goal < 400)`);
-    const cpuPoll = serverCpu(child);
-    console.log(`  ${await benchPoll(target, port, tablets.slice(0, 2000))}; ${cpuPoll()}`);
-    const cpuHostile = serverCpu(child);
-    console.log(`  ${await benchHostile(target, port, tablets.slice(0, 200), tablets[1999]!)}; ${cpuHostile()}`);
-    const cpuRows = serverCpu(child);
-    console.log(`  ${await benchManyRows(target, port, tablets.slice(0, 200), tablets[1998]!)}; ${cpuRows()}`);
-    const cpuSlow = serverCpu(child);
-    console.log(`  ${await benchSlowClients(target, port, tablets.slice(200, 400))}; ${cpuSlow()}`);
+    if (runs('push')) {
+      const cpuPush = serverCpu(child);
+      const memoryPush = serverMemory(child);
+      console.log(`  ${await benchPush(port, tablets.slice(0, 50))}; ${cpuPush()}, resident size at most ${memoryPush()} MB (goal < 400)`);
+    }
+    if (runs('poll')) {
+      const cpuPoll = serverCpu(child);
+      console.log(`  ${await benchPoll(target, port, tablets.slice(0, 2000))}; ${cpuPoll()}`);
+    }
+    if (runs('hostile')) {
+      const cpuHostile = serverCpu(child);
+      console.log(`  ${await benchHostile(target, port, tablets.slice(0, 200), tablets[1999]!)}; ${cpuHostile()}`);
+      const cpuRows = serverCpu(child);
+      console.log(`  ${await benchManyRows(target, port, tablets.slice(0, 200), tablets[1998]!)}; ${cpuRows()}`);
+      const cpuSlow = serverCpu(child);
+      console.log(`  ${await benchSlowClients(target, port, tablets.slice(200, 400))}; ${cpuSlow()}`);
+    }
   } finally {
     await stopServer(child);
     agent.destroy();
@@ -703,12 +716,15 @@ async function benchTarget(target: Target): Promise<void> {
 }
 
 export async function runServerBench(): Promise<void> {
-  const sqlite = await sqliteTarget();
-  try {
-    await benchTarget(sqlite);
-  } finally {
-    await sqlite.cleanup();
+  if (!onlyTargets || onlyTargets.has('sqlite')) {
+    const sqlite = await sqliteTarget();
+    try {
+      await benchTarget(sqlite);
+    } finally {
+      await sqlite.cleanup();
+    }
   }
+  if (onlyTargets && !onlyTargets.has('postgres')) return;
   const url = postgresUrl();
   if (!url) {
     console.log('\nServer on PostgreSQL: skipped (set BENCH_DATABASE_URL, or start a cluster with ".ci/postgres.sh start")');

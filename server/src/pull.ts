@@ -17,6 +17,8 @@ export interface PullOptions {
   readonly maxBytes: number;
   /** The tablet's own changes come too (it is pulling everything afresh). */
   readonly includeOwn: boolean;
+  /** The page is wanted as shared pieces too (`PullPage.pieces`). */
+  readonly pieces?: boolean;
 }
 
 export interface PullPage {
@@ -91,8 +93,8 @@ export class Pulls {
     };
   }
 
-  private fromKept(deviceNo: number, from: number, head: number, { limit, maxBytes, includeOwn }: PullOptions): PullPage {
-    const pieces: Piece[] = [];
+  private fromKept(deviceNo: number, from: number, head: number, { limit, maxBytes, includeOwn, pieces: wanted }: PullOptions): PullPage {
+    const pieces: { slices: Buffer[]; key: string | null }[] = [];
     let slices: Buffer[] = [];
     let runStart = -1;
     let runEnd = -1;
@@ -115,7 +117,7 @@ export class Pulls {
       closeRun();
       if (slices.length > 0) {
         const to = Math.min(head, (block + 1) * blockSeqs);
-        pieces.push({ raw: Buffer.concat(slices), key: alone ? null : `${block}.${this.versions.get(block) ?? 0}:${blockFrom}-${to}${leads ? 'f' : ''}` });
+        pieces.push({ slices, key: alone ? null : `${block}.${this.versions.get(block) ?? 0}:${blockFrom}-${to}${leads ? 'f' : ''}` });
       }
       slices = [];
       alone = false;
@@ -139,7 +141,7 @@ export class Pulls {
       }
       if (count === limit || (count > 0 && bytes >= maxBytes)) {
         closePiece();
-        return { rows: Buffer.concat(pieces.map((p) => p.raw)), count, seq: last, more: true };
+        return { rows: Buffer.concat(pieces.flatMap((p) => p.slices)), count, seq: last, more: true };
       }
       if (runStart < 0 || k.start !== runEnd) {
         closeRun();
@@ -152,7 +154,9 @@ export class Pulls {
       last = k.seq;
     }
     closePiece();
-    return { rows: Buffer.concat(pieces.map((p) => p.raw)), count, seq: head, more: false, pieces };
+    if (!wanted) return { rows: Buffer.concat(pieces.flatMap((p) => p.slices)), count, seq: head, more: false };
+    const shared = pieces.map((p) => ({ raw: Buffer.concat(p.slices), key: p.key }));
+    return { rows: Buffer.concat(shared.map((p) => p.raw)), count, seq: head, more: false, pieces: shared };
   }
 
   /** Index of the first kept change numbered above `seq`. */

@@ -191,6 +191,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       const since = request.body.since;
       const pushed: PushedRow[] = tableNames.flatMap((table) => (request.body.push[table] ?? []).map((raw) => ({ table, raw })));
       /** No rows and no seq moved. */
+      const gzip = chooseEncoding(request.headers['accept-encoding']) === 'gzip';
       const standstill: PullPage = { rows: Buffer.alloc(0), count: 0, seq: since, more: false };
 
       let head: number;
@@ -247,7 +248,12 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!resync || recorded !== null) {
         const resyncTo = resync ? recorded! : tablet.resyncTo;
         try {
-          page = await pulls.pull(no, from, recorded ?? Math.min(head, seqOut), { limit: pullPageSize, maxBytes: pullPageBytes, includeOwn: behind || from < resyncTo });
+          page = await pulls.pull(no, from, recorded ?? Math.min(head, seqOut), {
+            limit: pullPageSize,
+            maxBytes: pullPageBytes,
+            includeOwn: behind || from < resyncTo,
+            pieces: gzip,
+          });
         } catch (e) {
           if (!busy(e)) throw e;
           request.log.warn({ err: e }, 'pull skipped');
@@ -255,7 +261,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       known.set(no, { record: tablet, seqOut, handedTo, handed: page.seq });
       const a: Answer = { held, refused: outcome.refused, revert: outcome.revert, page, bodyLimit: ctx.config.bodyLimit, ticketKey: await deskTicketKey() };
-      if (page.pieces && chooseEncoding(request.headers['accept-encoding']) === 'gzip') {
+      if (page.pieces) {
         // The rows' blocks compressed once for every tablet that asks for the same ones.
         const [start, end] = answerEnds(a);
         if (start.length + page.rows.length + end.length >= compressFrom) {

@@ -272,7 +272,14 @@ export class SqliteStore implements Store {
   }
 
   async touch(deviceNo: number, now: string): Promise<void> {
-    busyAware(() => this.sql('UPDATE devices SET last_seen = ? WHERE device_no = ?').run(now, deviceNo));
+    // Only a sign of life: written without waiting for the disk (the next durable commit takes it along,
+    // and a power cut loses at most the last few), so that thousands of polling tablets cost no flushes.
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      busyAware(() => this.sql('UPDATE devices SET last_seen = ? WHERE device_no = ?').run(now, deviceNo));
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
   }
 
   async approve(deviceNo: number): Promise<void> {
