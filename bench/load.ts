@@ -73,6 +73,7 @@ const measureFrom = start + warmUpMs;
 const end = measureFrom + measureMs;
 const latencies = [];
 let wire = 0, rows = 0, booked = 0, failed = 0;
+const errors = {};
 const sleep = (ms) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 Promise.all(tablets.map(async (t) => {
   await sleep(Math.random() * pollMs);
@@ -88,14 +89,17 @@ Promise.all(tablets.map(async (t) => {
         rows += answer.rows.length;
         if (sells) booked += 1;
       }
-    } catch {
-      if (s >= measureFrom) failed += 1;
+    } catch (e) {
+      if (s >= measureFrom) {
+        failed += 1;
+        errors[e.code ?? e.message] = (errors[e.code ?? e.message] ?? 0) + 1;
+      }
     }
     await sleep(pollMs);
   }
 })).then(() => {
   agent.destroy();
-  parentPort.postMessage({ latencies, wire, rows, booked, failed });
+  parentPort.postMessage({ latencies, wire, rows, booked, failed, errors });
 });
 `;
 
@@ -105,6 +109,8 @@ interface Part {
   rows: number;
   booked: number;
   failed: number;
+  /** How often each kind of failure happened. */
+  errors: Record<string, number>;
 }
 
 async function runLoad(ports: number[], tablets: Tablet[]): Promise<Part> {
@@ -136,6 +142,10 @@ async function runLoad(ports: number[], tablets: Tablet[]): Promise<Part> {
     rows: parts.reduce((n, p) => n + p.rows, 0),
     booked: parts.reduce((n, p) => n + p.booked, 0),
     failed: parts.reduce((n, p) => n + p.failed, 0),
+    errors: parts.reduce<Record<string, number>>((all, p) => {
+      for (const [k, v] of Object.entries(p.errors)) all[k] = (all[k] ?? 0) + v;
+      return all;
+    }, {}),
   };
 }
 
@@ -156,7 +166,7 @@ async function loadTarget(target: Target, processes: number): Promise<void> {
     const n = r.latencies.length;
     console.log(
       `  ${tabletCount.toLocaleString('en')} tablets polling every 15 s, a booking each per 5 min, ${seconds} s after ${warmUpSeconds} s: ` +
-        `${Math.round(n / seconds).toLocaleString('en')} syncs/s, ${r.failed} failed; p50 ${percentile(r.latencies, 50).toFixed(1)} ms, ` +
+        `${Math.round(n / seconds).toLocaleString('en')} syncs/s, ${r.failed} failed${r.failed > 0 ? ` (${Object.entries(r.errors).map(([k, v]) => `${v} ${k}`).join(', ')})` : ''}; p50 ${percentile(r.latencies, 50).toFixed(1)} ms, ` +
         `p99 ${percentile(r.latencies, 99).toFixed(1)} ms (goal < 1,000); ${Math.round(r.booked / seconds)} bookings/s, ` +
         `${Math.round(r.rows / Math.max(1, n))} rows an answer, ${(r.wire / seconds / 1e6).toFixed(1)} MB/s of answers on the wire; ` +
         servers.map((_, i) => `${processes > 1 ? `process ${i + 1}: ` : ''}${cpus[i]!()}, resident size at most ${memories[i]!()} MB`).join('; '),
