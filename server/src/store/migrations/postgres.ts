@@ -129,4 +129,50 @@ export const postgresMigrations: readonly string[] = [
   CREATE TRIGGER job_history_append_only BEFORE UPDATE OR DELETE ON job_history
     FOR EACH ROW EXECUTE FUNCTION job_history_append_only();
   `,
+  // 7: the sales of each day (of a booking's creation) per currency, kept by triggers in the transaction that
+  // writes the booking, for the office's charts. Totals are summed in thousandths as whole numbers, so a
+  // change taken out again leaves exactly what was there. (The trigram index of the office's search needs
+  // the pg_trgm extension, which a database may lack: it is made apart, see \`ensureTextIndex\`.)
+  `
+  CREATE TABLE job_day_sales(
+    day TEXT NOT NULL, currency TEXT NOT NULL, bookings BIGINT NOT NULL, pax BIGINT NOT NULL,
+    total_milli DOUBLE PRECISION NOT NULL, PRIMARY KEY (day, currency));
+  INSERT INTO job_day_sales
+    SELECT substr(created_at, 1, 10), currency, count(*), sum(adults + children + infants), sum(round(total * 1000))
+    FROM jobs WHERE deleted = 0 AND status <> 'cancelled' GROUP BY 1, 2;
+  CREATE FUNCTION job_day_sales_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' AND OLD.deleted = 0 AND OLD.status <> 'cancelled' THEN
+      UPDATE job_day_sales SET bookings = bookings - 1, pax = pax - (OLD.adults + OLD.children + OLD.infants),
+        total_milli = total_milli - round(OLD.total * 1000)
+        WHERE day = substr(OLD.created_at, 1, 10) AND currency = OLD.currency;
+    END IF;
+    IF TG_OP <> 'DELETE' AND NEW.deleted = 0 AND NEW.status <> 'cancelled' THEN
+      INSERT INTO job_day_sales (day, currency, bookings, pax, total_milli)
+        VALUES (substr(NEW.created_at, 1, 10), NEW.currency, 1, NEW.adults + NEW.children + NEW.infants, round(NEW.total * 1000))
+        ON CONFLICT (day, currency) DO UPDATE SET bookings = job_day_sales.bookings + 1,
+          pax = job_day_sales.pax + EXCLUDED.pax, total_milli = job_day_sales.total_milli + EXCLUDED.total_milli;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER job_day_sales_insert_delete AFTER INSERT OR DELETE ON jobs
+    FOR EACH ROW EXECUTE FUNCTION job_day_sales_follow();
+  CREATE TRIGGER job_day_sales_update AFTER UPDATE ON jobs FOR EACH ROW
+    WHEN ((OLD.deleted, OLD.status, OLD.created_at, OLD.currency, OLD.total, OLD.adults, OLD.children, OLD.infants)
+      IS DISTINCT FROM (NEW.deleted, NEW.status, NEW.created_at, NEW.currency, NEW.total, NEW.adults, NEW.children, NEW.infants))
+    EXECUTE FUNCTION job_day_sales_follow();
+  `,
 ];
+
+/**
+ * The trigram index of serials, guests' names and phones for the office's search (pg_trgm, in PostgreSQL's
+ * contrib, which Debian's package holds). Made on the first start that can, outside the numbered scripts:
+ * a database without the extension still starts, and its search reads every booking.
+ */
+export const textIndex = {
+  exists: "SELECT to_regclass('jobs_office_text') IS NOT NULL AS ok",
+  make: [
+    'CREATE EXTENSION IF NOT EXISTS pg_trgm',
+    'CREATE INDEX IF NOT EXISTS jobs_office_text ON jobs USING gin (lower(guest_name) gin_trgm_ops, serial gin_trgm_ops, phone gin_trgm_ops)',
+  ],
+} as const;
