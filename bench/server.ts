@@ -24,11 +24,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
-import { PostgresStore } from '../server/src/store/postgres.js';
-import { SqliteStore } from '../server/src/store/sqlite.js';
 import { noKeys, type Store, type TableRow } from '../server/src/store/store.js';
 import { codeHash, codeLettersOf, newCode } from '../server/src/secrets.js';
+import { benchPostgres, benchPostgresUrl, benchSqlite, percentile } from './stores.js';
 
 const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const quick = process.env.BENCH_QUICK === '1';
@@ -107,11 +105,6 @@ async function sync(port: number, t: Tablet, push: Record<string, unknown[]>): P
   return a;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
 let serial = 0;
 function booking(deviceNo: number): Record<string, unknown> {
   serial += 1;
@@ -155,52 +148,19 @@ interface Target {
 }
 
 async function sqliteTarget(): Promise<Target> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-bench-'));
-  const store = new SqliteStore({ path: path.join(dir, 'olviktours.sqlite'), busyTimeoutMs: 5000 });
-  await store.migrate();
-  return {
-    label: 'SQLite',
-    env: { DATA_DIR: dir },
-    store,
-    async cleanup() {
-      await store.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-function postgresUrl(): string | null {
-  const given = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
-  if (given) return given;
-  const state = process.env.OLVIK_PG_STATE ?? '/tmp/olviktours-pg.state';
-  if (!fs.existsSync(state)) return null;
-  const m = /^OLVIK_PG_URL=(.*)$/m.exec(fs.readFileSync(state, 'utf8'));
-  return m ? m[1]!.replace(/^'|'$/g, '') : null;
+  const s = await benchSqlite('olvik-bench-');
+  return { label: 'SQLite', env: { DATA_DIR: s.dir }, store: s.store, cleanup: s.cleanup };
 }
 
 async function postgresTarget(baseUrl: string): Promise<Target> {
-  const name = `olvik_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: baseUrl });
-  await admin.connect();
-  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(baseUrl);
-  u.pathname = `/${name}`;
-  const url = u.toString();
-  const store = new PostgresStore({ url, busyTimeoutMs: 10_000, poolSize: 4 });
-  await store.migrate();
+  const p = await benchPostgres(baseUrl, `olvik_bench_${process.pid}`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-bench-'));
   return {
     label: 'PostgreSQL',
-    env: { DATA_DIR: dir, DATABASE_URL: url },
-    store,
+    env: { DATA_DIR: dir, DATABASE_URL: p.url },
+    store: p.store,
     async cleanup() {
-      await store.close();
-      const c = new pg.Client({ connectionString: baseUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
+      await p.cleanup();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -689,7 +649,7 @@ export async function runServerBench(): Promise<void> {
   } finally {
     await sqlite.cleanup();
   }
-  const url = postgresUrl();
+  const url = benchPostgresUrl();
   if (!url) {
     console.log('\nServer on PostgreSQL: skipped (set BENCH_DATABASE_URL, or start a cluster with ".ci/postgres.sh start")');
     return;

@@ -134,7 +134,8 @@ const textCandidates: Record<Store['kind'], { readonly with: string; readonly wh
   },
 };
 
-export async function findBookings(store: Store, f: BookingFilter): Promise<BookingLine[]> {
+/** `window`: how many rows of the list a text is first looked for in (tests take fewer). */
+export async function findBookings(store: Store, f: BookingFilter, { window = textWindow } = {}): Promise<BookingLine[]> {
   const where: string[] = ['j.deleted = 0'];
   const params: SqlValue[] = [];
   const add = (sql: string, ...values: SqlValue[]): void => {
@@ -159,7 +160,7 @@ export async function findBookings(store: Store, f: BookingFilter): Promise<Book
   const match = textMatch('j.');
   const matchParams = [like, like, like];
   // A common text: its first page lies among the list's first rows.
-  const head = `(SELECT * FROM jobs j WHERE ${where.join(' AND ')} ${listOrder} LIMIT ${textWindow}) j`;
+  const head = `(SELECT * FROM jobs j WHERE ${where.join(' AND ')} ${listOrder} LIMIT ${Math.max(1, Math.floor(window))}) j`;
   const early = await listRead(store, head, [match], [...params, ...matchParams]);
   if (early.length === bookingsPageSize) return early;
   // A rarer one: the rows that hold it, from the trigram index (a text of fewer than three characters has

@@ -125,7 +125,8 @@ export const sqliteMigrations: readonly string[] = [
   // 7: the office's search and charts at scale. Serials, guests' names and phones in a trigram index (any
   // part of three characters or more is found without reading every booking), and the sales of each day
   // (of its creation) per currency, kept by triggers in the transaction that writes the booking. Totals are
-  // summed in thousandths as whole numbers, so a change taken out again leaves exactly what was there.
+  // summed as whole thousandths (exact in a double up to 2^53), so a change taken out again leaves exactly
+  // what was there.
   `
   CREATE VIRTUAL TABLE job_text USING fts5(serial, guest_name, phone, content='jobs', content_rowid='rowid', tokenize='trigram');
   INSERT INTO job_text(job_text) VALUES ('rebuild');
