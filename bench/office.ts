@@ -27,12 +27,12 @@ const runs = 30;
 const goalMs = 200;
 
 const sqliteFill = `
-  WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?1)
+  WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @n)
   INSERT INTO jobs (id, serial, kind, date, guest_name, phone, room, service_id, option, adults, children, infants,
     pickup_time, status, total, paid, currency, pay_method, notes, created_by, created_at, updated_at, deleted)
   SELECT 'b' || i, printf('TRP-%02d-%06d', i % 20 + 1, i / 20 + 1), 'trip',
     date('2026-01-01', '+' || (i % 365 + i % 7) || ' days'),
-    json_extract(?2, '$[' || (i % ${firstNames.length}) || ']') || ' ' || json_extract(?3, '$[' || (i / ${firstNames.length} % ${familyNames.length}) || ']'), '+20' || i, '', 'trip-' || (i % 30), '',
+    json_extract(@first, '$[' || (i % ${firstNames.length}) || ']') || ' ' || json_extract(@family, '$[' || (i / ${firstNames.length} % ${familyNames.length}) || ']'), '+20' || i, '', 'trip-' || (i % 30), '',
     1 + i % 4, i % 3, 0, '07:30',
     CASE WHEN i % 20 = 0 THEN 'cancelled' WHEN i % 3 = 0 THEN 'confirmed' ELSE 'pending' END,
     50 + i % 200, 0, CASE i % 3 WHEN 0 THEN 'USD' WHEN 1 THEN 'EUR' ELSE 'EGP' END, 'cash', '', 'u-' || (i % 50),
@@ -70,7 +70,7 @@ async function sqliteTarget(): Promise<Target> {
   const s = await benchSqlite('olvik-bench-office-');
   const db = new Database(s.file);
   db.transaction(() => {
-    db.prepare(sqliteFill).run(bookings, JSON.stringify(firstNames), JSON.stringify(familyNames));
+    db.prepare(sqliteFill).run({ n: bookings, first: JSON.stringify(firstNames), family: JSON.stringify(familyNames) });
     for (const sql of lists(`(WITH RECURSIVE s(i) AS (SELECT $S UNION ALL SELECT i + 1 FROM s WHERE i < $N) SELECT i FROM s)`)) db.exec(sql);
   })();
   db.exec('ANALYZE');

@@ -14,6 +14,7 @@
 // The server runs under an open-files limit of 1,024 (through prlimit, where there is one).
 // PostgreSQL: BENCH_DATABASE_URL, else TEST_DATABASE_URL, else the cluster of .ci/postgres.sh; the URL's
 // user must be allowed to create databases (a throw-away database is made and dropped).
+// BENCH_NO_HISTORY=1 leaves out the history of bookings' changes that each push writes, to see its cost.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -26,7 +27,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { noKeys, type Store, type TableRow } from '../server/src/store/store.js';
 import { codeHash, codeLettersOf, newCode } from '../server/src/secrets.js';
-import { benchPostgres, benchPostgresUrl, benchSqlite, percentile } from './stores.js';
+import { benchPostgres, benchPostgresUrl, benchSqlite, percentile, skipHistoryWhenAsked } from './stores.js';
 
 const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const quick = process.env.BENCH_QUICK === '1';
@@ -617,10 +618,11 @@ async function benchSlowClients(target: Target, port: number, tablets: Tablet[])
 }
 
 async function benchTarget(target: Target): Promise<void> {
+  const noHistory = await skipHistoryWhenAsked(target.env);
   const { port, child } = await startServer(target);
   try {
     const files = prlimit ? `open-files limit ${serverOpenFiles.toLocaleString('en')}` : 'open-files limit as inherited (no prlimit)';
-    console.log(`\nServer on ${target.label} (one process, loopback HTTP, ${files}${quick ? ', quick run' : ''})`);
+    console.log(`\nServer on ${target.label} (one process, loopback HTTP, ${files}${quick ? ', quick run' : ''}${noHistory ? ', no history of changes' : ''})`);
     const tablets = await enrollTablets(target, port, 2001);
     const cpu = serverCpu(child);
     console.log(`  ${await benchFirstPull(target, port, tablets[2000]!, tablets[0]!.deviceNo)}; ${cpu()}`);

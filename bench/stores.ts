@@ -1,6 +1,7 @@
 // Throw-away stores for the benchmarks: a SQLite file in a temporary folder, and a PostgreSQL database made
 // and dropped on the cluster the settings name. Also the percentile the benchmarks print.
 
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -82,4 +83,30 @@ export async function benchPostgres(baseUrl: string, name: string): Promise<Benc
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/**
+ * BENCH_NO_HISTORY=1: the store skips every entry of the history of bookings' changes that a push writes (a
+ * trigger drops it), for the figures without that write. `env`: the server's DATA_DIR and DATABASE_URL.
+ */
+export async function skipHistoryWhenAsked(env: Readonly<Record<string, string>>): Promise<boolean> {
+  if (process.env.BENCH_NO_HISTORY !== '1') return false;
+  if (env.DATABASE_URL) {
+    const c = new pg.Client({ connectionString: env.DATABASE_URL });
+    await c.connect();
+    try {
+      await c.query(`CREATE FUNCTION bench_skip_row() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RETURN NULL; END $$;
+        CREATE TRIGGER bench_skip_history BEFORE INSERT ON job_history FOR EACH ROW EXECUTE FUNCTION bench_skip_row()`);
+    } finally {
+      await c.end();
+    }
+    return true;
+  }
+  const db = new Database(path.join(env.DATA_DIR!, 'olviktours.sqlite'));
+  try {
+    db.exec('CREATE TRIGGER bench_skip_history BEFORE INSERT ON job_history BEGIN SELECT RAISE(IGNORE); END');
+  } finally {
+    db.close();
+  }
+  return true;
 }

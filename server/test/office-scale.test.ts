@@ -11,7 +11,7 @@ import { job, service, user } from './rows.js';
 
 type Values = Record<string, string | number | null>;
 
-const firstNames = ['Omar', 'omar', 'OMAR', 'Anna', 'Ünïcödé', 'ünïcödé', 'Mária', 'محمد', 'أحمد', 'فاطمة', 'Li', 'Jo', 'Zoë'];
+const firstNames = ['Omar', 'omar', 'OMAR', 'Anna', 'Ünïcödé', 'ünïcödé', 'Mária', 'محمد', 'أحمد', 'فاطمة', 'Li', 'Jo', 'Zoë', 'ΣΟΦΊΑ', 'Σοφίας', 'İpek', 'Straße', 'Q"uote'];
 const familyNames = ['Haddad', 'Müller', 'al-Masri', "O'Brien", '50% off', 'a_b', 'back\\slash', 'المصري', 'عبد الله', 'Ng', 'X'];
 
 /** Bookings enough to fill several pages, with names that test case, scripts and LIKE's own characters. */
@@ -71,7 +71,8 @@ async function reference(store: Store, f: BookingFilter): Promise<string[]> {
 
 /** Texts: common and rare, short and long, both scripts, case, LIKE's wildcards and escape typed as text. */
 const texts = ['omar', 'OMAR', 'mar', 'ma', 'o', 'ünï', 'ÜNÏ', 'Mária', 'محمد', 'مد ع', 'م', 'عبد الله', '%', '_', '50%', '% o', 'a_b', '\\', "o'b",
-  'li x', 'zq', 'nowhere at all', '+20 103', '1042', 'trp', '-0', '  omar haddad  ', 'Zoë Ng'];
+  'li x', 'zq', 'nowhere at all', '+20 103', '1042', 'trp', '-0', '  omar haddad  ', 'Zoë Ng', 'ü', 'Ü', 'σ', 'Σ', 'ς', 'ß', 'İ', 'i', 'x', 'X', 'ng',
+  'NG', 'öb', '"', '"u', "'", 'q', 'ΣΟ', 'ia', 'ه', ' ', '7', '10', 'a '];
 
 const filters: readonly Omit<BookingFilter, 'q'>[] = [{}, { from: '2026-03-01', to: '2026-06-30' }, { trip: 'trip-boat' }];
 

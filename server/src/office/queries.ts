@@ -163,13 +163,46 @@ export async function findBookings(store: Store, f: BookingFilter, { window = te
   const head = `(SELECT * FROM jobs j WHERE ${where.join(' AND ')} ${listOrder} LIMIT ${Math.max(1, Math.floor(window))}) j`;
   const early = await listRead(store, head, [match], [...params, ...matchParams]);
   if (early.length === bookingsPageSize) return early;
-  // A rarer one: the rows that hold it, from the trigram index (a text of fewer than three characters has
-  // no trigram, and it is then found among the rows in their order).
-  if ([...text].length >= 3) {
-    const c = textCandidates[store.kind];
-    return listRead(store, 'jobs j', [...where, c.where, match], [...c.param(text, like), ...params, ...matchParams], c.with);
+  // A rarer one: the rows that may hold it, from the trigram index, checked again.
+  const c = textCandidates[store.kind];
+  const found = [...text].length >= 3 ? c.param(text, like) : await shortTextMatch(store, text);
+  if (found === null) return listRead(store, 'jobs j', [...where, match], [...params, ...matchParams]);
+  if (found.length === 0) return [];
+  return listRead(store, 'jobs j', [...where, c.where, match], [...found, ...params, ...matchParams], c.with);
+}
+
+/** Terms a short text may stand for, at most: past them its rows are read in the list's order instead. */
+const shortTextTerms = 5_000;
+
+/**
+ * The trigram index's query for the rows that hold a text of one or two characters, on SQLite: every text
+ * there ends in two marks, so each place the text stands begins a trigram, and the index's terms that begin
+ * with the text, as the index folds its case, name them all. Empty when no booking holds it; null where the
+ * index cannot answer (PostgreSQL's trigrams are words', padded, and cannot), or too many terms would.
+ */
+async function shortTextMatch(store: Store, text: string): Promise<SqlValue[] | null> {
+  if (store.kind !== 'sqlite') return null;
+  const chars = [...text];
+  const fill = '\u{10FFFF}'.repeat(3 - chars.length);
+  const terms = new Set<string>();
+  for (const start of caseVariants(chars)) {
+    const rows = await store.officeRead<{ term: string }>('SELECT term FROM job_text_terms WHERE term >= ? AND term <= ?', [start, start + fill]);
+    for (const r of rows) terms.add(r.term);
+    if (terms.size > shortTextTerms) return null;
   }
-  return listRead(store, 'jobs j', [...where, match], [...params, ...matchParams]);
+  // No term: no booking holds the text.
+  if (terms.size === 0) return [];
+  return [[...terms].map((t) => `"${t.replace(/"/g, '""')}"`).join(' OR ')];
+}
+
+/** Every spelling of `chars` with each letter in any single-letter case form (the index folds to one of them). */
+function caseVariants(chars: readonly string[]): string[] {
+  let out = [''];
+  for (const ch of chars) {
+    const forms = new Set([ch, ch.toLowerCase(), ch.toUpperCase(), ch.toUpperCase().toLowerCase()].filter((f) => [...f].length === 1));
+    out = out.flatMap((start) => [...forms].map((f) => start + f));
+  }
+  return out;
 }
 
 /** The first page of the list from `source` (the bookings as `j`). */

@@ -123,23 +123,27 @@ export const sqliteMigrations: readonly string[] = [
   CREATE TRIGGER job_history_no_delete BEFORE DELETE ON job_history BEGIN SELECT RAISE(ABORT, 'job_history is append-only'); END;
   `,
   // 7: the office's search and charts at scale. Serials, guests' names and phones in a trigram index (any
-  // part of three characters or more is found without reading every booking), and the sales of each day
+  // part of them is found without reading every booking), and the sales of each day
   // (of its creation) per currency, kept by triggers in the transaction that writes the booking. Totals are
   // summed as whole thousandths (exact in a double up to 2^53), so a change taken out again leaves exactly
   // what was there.
   `
-  CREATE VIRTUAL TABLE job_text USING fts5(serial, guest_name, phone, content='jobs', content_rowid='rowid', tokenize='trigram');
-  INSERT INTO job_text(job_text) VALUES ('rebuild');
+  -- Each text ends in two U+0001 marks: a character or two of it, wherever they stand, then begin one of
+  -- the row's trigrams, so that the terms that begin so (job_text_terms) find the rows of a short text too.
+  CREATE VIRTUAL TABLE job_text USING fts5(serial, guest_name, phone, content='', contentless_delete=1, tokenize='trigram');
+  CREATE VIRTUAL TABLE job_text_terms USING fts5vocab(job_text, 'row');
+  INSERT INTO job_text(rowid, serial, guest_name, phone)
+    SELECT rowid, serial || char(1, 1), guest_name || char(1, 1), phone || char(1, 1) FROM jobs;
   CREATE TRIGGER job_text_insert AFTER INSERT ON jobs BEGIN
-    INSERT INTO job_text(rowid, serial, guest_name, phone) VALUES (new.rowid, new.serial, new.guest_name, new.phone);
+    INSERT INTO job_text(rowid, serial, guest_name, phone) VALUES (new.rowid, new.serial || char(1, 1), new.guest_name || char(1, 1), new.phone || char(1, 1));
   END;
   CREATE TRIGGER job_text_delete AFTER DELETE ON jobs BEGIN
-    INSERT INTO job_text(job_text, rowid, serial, guest_name, phone) VALUES ('delete', old.rowid, old.serial, old.guest_name, old.phone);
+    DELETE FROM job_text WHERE rowid = old.rowid;
   END;
   CREATE TRIGGER job_text_update AFTER UPDATE OF serial, guest_name, phone ON jobs
     WHEN old.serial IS NOT new.serial OR old.guest_name IS NOT new.guest_name OR old.phone IS NOT new.phone BEGIN
-    INSERT INTO job_text(job_text, rowid, serial, guest_name, phone) VALUES ('delete', old.rowid, old.serial, old.guest_name, old.phone);
-    INSERT INTO job_text(rowid, serial, guest_name, phone) VALUES (new.rowid, new.serial, new.guest_name, new.phone);
+    DELETE FROM job_text WHERE rowid = old.rowid;
+    INSERT INTO job_text(rowid, serial, guest_name, phone) VALUES (new.rowid, new.serial || char(1, 1), new.guest_name || char(1, 1), new.phone || char(1, 1));
   END;
 
   CREATE TABLE job_day_sales(
