@@ -10,7 +10,8 @@
 //   e) one tablet posting 12,000-row pushes back to back while 200 tablets sync once a second: their sync
 //      latency, goal p99 under 200 ms;
 //   f) 1,100 slow connections without a token from 127.0.0.2–5 while 200 tablets on 127.0.0.1 sync once a
-//      second on new connections: no sync fails.
+//      second on new connections: no sync fails;
+//   g) the history of bookings' changes: pushes straight to the store with it and without it, rows/s.
 // The server runs under an open-files limit of 1,024 (through prlimit, where there is one).
 // PostgreSQL: BENCH_DATABASE_URL, else TEST_DATABASE_URL, else the cluster of .ci/postgres.sh; the URL's
 // user must be allowed to create databases (a throw-away database is made and dropped).
@@ -27,7 +28,8 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { noKeys, type Store, type TableRow } from '../server/src/store/store.js';
 import { codeHash, codeLettersOf, newCode } from '../server/src/secrets.js';
-import { benchPostgres, benchPostgresUrl, benchSqlite, percentile, skipHistoryWhenAsked } from './stores.js';
+import { benchHistoryCost } from './history-cost.js';
+import { benchPostgres, benchPostgresUrl, benchSqlite, percentile, setHistorySkipped, skipHistoryWhenAsked } from './stores.js';
 
 const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const quick = process.env.BENCH_QUICK === '1';
@@ -638,6 +640,7 @@ async function benchTarget(target: Target): Promise<void> {
     console.log(`  ${await benchManyRows(target, port, tablets.slice(0, 200), tablets[1998]!)}; ${cpuRows()}`);
     const cpuSlow = serverCpu(child);
     console.log(`  ${await benchSlowClients(target, port, tablets.slice(200, 400))}; ${cpuSlow()}`);
+    if (!noHistory) console.log(`  ${await benchHistoryCost(target.store, tablets[1997]!.deviceNo, (on) => setHistorySkipped(target.env, on))}`);
   } finally {
     await stopServer(child);
     agent.destroy();

@@ -86,27 +86,36 @@ export function percentile(sorted: readonly number[], p: number): number {
 }
 
 /**
- * BENCH_NO_HISTORY=1: the store skips every entry of the history of bookings' changes that a push writes (a
- * trigger drops it), for the figures without that write. `env`: the server's DATA_DIR and DATABASE_URL.
+ * Makes the store skip (or write again) every entry of the history of bookings' changes that a push writes:
+ * a trigger drops each, for figures without that write. `env`: the server's DATA_DIR and DATABASE_URL.
  */
-export async function skipHistoryWhenAsked(env: Readonly<Record<string, string>>): Promise<boolean> {
-  if (process.env.BENCH_NO_HISTORY !== '1') return false;
+export async function setHistorySkipped(env: Readonly<Record<string, string>>, skipped: boolean): Promise<void> {
   if (env.DATABASE_URL) {
     const c = new pg.Client({ connectionString: env.DATABASE_URL });
     await c.connect();
     try {
-      await c.query(`CREATE FUNCTION bench_skip_row() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RETURN NULL; END $$;
-        CREATE TRIGGER bench_skip_history BEFORE INSERT ON job_history FOR EACH ROW EXECUTE FUNCTION bench_skip_row()`);
+      await c.query(
+        skipped
+          ? `CREATE OR REPLACE FUNCTION bench_skip_row() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RETURN NULL; END $$;
+             CREATE OR REPLACE TRIGGER bench_skip_history BEFORE INSERT ON job_history FOR EACH ROW EXECUTE FUNCTION bench_skip_row()`
+          : 'DROP TRIGGER IF EXISTS bench_skip_history ON job_history',
+      );
     } finally {
       await c.end();
     }
-    return true;
+    return;
   }
   const db = new Database(path.join(env.DATA_DIR!, 'olviktours.sqlite'));
   try {
-    db.exec('CREATE TRIGGER bench_skip_history BEFORE INSERT ON job_history BEGIN SELECT RAISE(IGNORE); END');
+    db.exec(skipped ? 'CREATE TRIGGER IF NOT EXISTS bench_skip_history BEFORE INSERT ON job_history BEGIN SELECT RAISE(IGNORE); END' : 'DROP TRIGGER IF EXISTS bench_skip_history');
   } finally {
     db.close();
   }
+}
+
+/** BENCH_NO_HISTORY=1: the whole benchmark without the history write (see `setHistorySkipped`). */
+export async function skipHistoryWhenAsked(env: Readonly<Record<string, string>>): Promise<boolean> {
+  if (process.env.BENCH_NO_HISTORY !== '1') return false;
+  await setHistorySkipped(env, true);
   return true;
 }

@@ -119,11 +119,12 @@ const textMatch = (j: 'j.' | ''): string =>
 
 /** The bookings that may hold a text of three characters or more, from the store's trigram index. */
 const textCandidates: Record<Store['kind'], { readonly with: string; readonly where: string; param(text: string, like: string): SqlValue[] }> = {
-  // FTS5 finds the text's trigrams in a row (folding case more widely than LIKE): a superset, checked again.
+  // FTS5 finds the rows that hold every trigram of the text (folding case more widely than LIKE): a
+  // superset, checked again.
   sqlite: {
     with: 'WITH found AS MATERIALIZED (SELECT rowid AS k FROM job_text WHERE job_text MATCH ?)',
     where: 'j.rowid IN (SELECT k FROM found)',
-    param: (text) => [`"${text.replace(/"/g, '""')}"`],
+    param: (text) => [ftsAny([...trigramsOf(text)], ' AND ')],
   },
   // pg_trgm's index answers LIKE itself; materialised so that the planner does not walk the list's order
   // instead, hoping to meet the matches early.
@@ -192,8 +193,19 @@ async function shortTextMatch(store: Store, text: string): Promise<SqlValue[] | 
   }
   // No term: no booking holds the text.
   if (terms.size === 0) return [];
-  return [[...terms].map((t) => `"${t.replace(/"/g, '""')}"`).join(' OR ')];
+  return [ftsAny([...terms], ' OR ')];
 }
+
+/** The text's trigrams (of characters, not UTF-16 units). */
+function trigramsOf(text: string): Set<string> {
+  const chars = [...text];
+  const out = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i++) out.add(chars.slice(i, i + 3).join(''));
+  return out;
+}
+
+/** An FTS5 query of quoted terms joined by AND or OR. */
+const ftsAny = (terms: readonly string[], join: ' AND ' | ' OR '): string => terms.map((t) => `"${t.replace(/"/g, '""')}"`).join(join);
 
 /** Every spelling of `chars` with each letter in any single-letter case form (the index folds to one of them). */
 function caseVariants(chars: readonly string[]): string[] {

@@ -130,7 +130,8 @@ export const sqliteMigrations: readonly string[] = [
   `
   -- Each text ends in two U+0001 marks: a character or two of it, wherever they stand, then begin one of
   -- the row's trigrams, so that the terms that begin so (job_text_terms) find the rows of a short text too.
-  CREATE VIRTUAL TABLE job_text USING fts5(serial, guest_name, phone, content='', contentless_delete=1, tokenize='trigram');
+  -- Rows only (detail=none): a fourth of the size with positions, and each found row is checked again anyway.
+  CREATE VIRTUAL TABLE job_text USING fts5(serial, guest_name, phone, content='', contentless_delete=1, tokenize='trigram', detail=none);
   CREATE VIRTUAL TABLE job_text_terms USING fts5vocab(job_text, 'row');
   INSERT INTO job_text(rowid, serial, guest_name, phone)
     SELECT rowid, serial || char(1, 1), guest_name || char(1, 1), phone || char(1, 1) FROM jobs;
