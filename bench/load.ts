@@ -12,9 +12,7 @@ import type { ChildProcess } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import {
   enrollTablets,
-  percentile,
   postgresTarget,
-  postgresUrl,
   serverCpu,
   serverMemory,
   sqliteTarget,
@@ -25,6 +23,7 @@ import {
   type Tablet,
   type Target,
 } from './server';
+import { benchPostgresUrl, percentile } from './stores';
 
 const quick = process.env.BENCH_QUICK === '1';
 const tabletCount = Number(process.env.BENCH_LOAD_TABLETS ?? (quick ? 4000 : 12_000));
@@ -187,7 +186,7 @@ export async function runLoadBench(): Promise<void> {
       await sqlite.cleanup();
     }
   }
-  const url = postgresUrl();
+  const url = benchPostgresUrl();
   for (const processes of [1, 2]) {
     if (!wanted.has(processes === 1 ? 'postgres' : 'postgres2')) continue;
     if (!url) {
