@@ -1,8 +1,8 @@
 // The desk's working list: one day's bookings, or a search across all days, narrowed to one trip, with the
-// counter line and a card per booking. The list is queried again on every redraw (each keystroke, each
-// notification of the state), so it never shows stale rows after a save, a delete or a sync.
+// counter line and a card per booking. The list is queried again on each keystroke and each notification of
+// the state, so it never shows stale rows after a save, a delete or a sync.
 
-import { useCallback, useDeferredValue, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { mdiCalendarMonth, mdiChevronLeft, mdiChevronRight, mdiClose, mdiFileDelimitedOutline, mdiMagnify, mdiPlus } from '@mdi/js';
-import { useApp, useAppRevision } from '../core/app-scope';
+import { useAppSelect, useLang, useT } from '../core/app-scope';
 import { localDate } from '../data/db-helpers';
 import type { Job } from '../data/models';
 import { mediumDate } from '../l10n/formats';
@@ -20,7 +20,7 @@ import { brand } from '../widgets/theme';
 import { useDbQuery } from '../core/use-db-query';
 import { MdiIcon } from '../widgets/mdi-icon';
 import { openJob } from './job-detail';
-import { JobCard } from './job-card';
+import { JobCardList } from './job-card-list';
 import { openJobForm } from './job-form';
 import { usePages } from './pages';
 import { DatePickDialog } from './pick-dialogs';
@@ -29,20 +29,19 @@ import { latestOnly, queryTrips, type TripsList } from './trips-list';
 import { ChoiceChip } from '../widgets/choice-chip';
 
 const dayMs = 86_400_000;
-/** Cards drawn with the answer itself: more than a screen holds. The rest follow in a deferred redraw. */
-const firstCards = 24;
 
 export function TripsScreen() {
-  const app = useApp();
+  const lang = useLang();
+  const t = useT();
+  const role = useAppSelect((a) => a.user?.role);
+  const trips = useAppSelect((a) => a.trips);
   const pages = usePages();
-  const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
   const wide = useMediaQuery('(min-width:700px)', { noSsr: true });
   const [day, setDay] = useState(() => new Date());
   const [tripId, setTripId] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [picking, setPicking] = useState(false);
   const [exporting, setExporting] = useState(false);
-  const revision = useAppRevision();
   const open = useCallback((job: Job) => openJob(pages, job), [pages]);
 
   const date = localDate(day);
@@ -57,14 +56,7 @@ export function TripsScreen() {
   if (list) shown.current = { query, date, tripId, list };
   else if (shown.current && shown.current.date === date && shown.current.tripId === tripId) ({ list, query: listQuery } = shown.current);
 
-  // A new answer first draws the cards a screen can show; the rest of the up to 200 are drawn right after,
-  // in a redraw that React drops when the next keystroke's answer replaces this one. So a keystroke costs
-  // the same however many bookings match.
-  const settled = useDeferredValue(list);
-  const cards = list ? (settled === list ? list.jobs : list.jobs.slice(0, firstCards)) : [];
-
-  const role = app.user?.role;
-  const rtl = app.rtl;
+  const rtl = lang === 'ar';
   const dateControls = (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5 }}>
       <IconButton aria-label={t('previous_day')} data-testid="prev-day" onClick={() => setDay((d) => new Date(d.getTime() - dayMs))} sx={{ color: brand.navy }}>
@@ -76,7 +68,7 @@ export function TripsScreen() {
         startIcon={<MdiIcon path={mdiCalendarMonth} />}
         sx={{ fontSize: 16, fontWeight: 600, color: brand.ink, px: 1.5, minHeight: 44, '& .MuiButton-startIcon': { color: brand.navy } }}
       >
-        {mediumDate(app.lang, day)}
+        {mediumDate(lang, day)}
       </Button>
       <IconButton aria-label={t('next_day')} data-testid="next-day" onClick={() => setDay((d) => new Date(d.getTime() + dayMs))} sx={{ color: brand.navy }}>
         <MdiIcon path={rtl ? mdiChevronLeft : mdiChevronRight} />
@@ -137,7 +129,7 @@ export function TripsScreen() {
         )}
         <Box data-testid="trip-chips" sx={{ height: 38, mt: 1, display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
           <TripChip label={t('all_trips')} selected={tripId === null} onClick={() => setTripId(null)} />
-          {app.trips
+          {trips
             .filter((s) => s.active)
             .map((s) => (
               <TripChip key={s.id} label={s.name} selected={tripId === s.id} onClick={() => setTripId((current) => (current === s.id ? null : s.id))} />
@@ -157,11 +149,7 @@ export function TripsScreen() {
           </Typography>
         )}
         {list && list.jobs.length > 0 && (
-          <Box data-testid="job-list" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            {cards.map((job) => (
-              <JobCard key={job.id} job={job} showDate={listQuery !== ''} onOpen={open} revision={revision} />
-            ))}
-          </Box>
+          <JobCardList jobs={list.jobs} showDate={listQuery !== ''} onOpen={open} />
         )}
       </Box>
       {role !== 'leader' && (

@@ -6,14 +6,14 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useApp } from '../core/app-scope';
+import { useAppRead, useT } from '../core/app-scope';
 
 /** A job shorter than this never shows its progress. */
 const showAfterMs = 1000;
 
 export function PrintProgress() {
-  const app = useApp();
-  const jobs = app.printJobs;
+  const jobs = useAppRead().printJobs;
+  const t = useT();
   const activity = useSyncExternalStore(jobs.subscribe, jobs.activity);
   const [late, setLate] = useState(false);
   const startedAt = activity?.startedAt ?? null;
@@ -47,9 +47,9 @@ export function PrintProgress() {
         gap: 1,
       }}
     >
-      <Typography sx={{ fontWeight: 600 }}>{app.t('printing_progress', [`\u2066${percent} %\u2069`])}</Typography>
+      <Typography sx={{ fontWeight: 600 }}>{t('printing_progress', [`\u2066${percent} %\u2069`])}</Typography>
       <LinearProgress variant={activity.total > 0 ? 'determinate' : 'indeterminate'} value={percent} />
-      {activity.waiting > 0 && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{app.t('print_waiting', [activity.waiting])}</Typography>}
+      {activity.waiting > 0 && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{t('print_waiting', [activity.waiting])}</Typography>}
     </Paper>
   );
 }
