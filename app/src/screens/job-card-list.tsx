@@ -30,6 +30,22 @@ function scrollParent(element: HTMLElement): HTMLElement | null {
   return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : null;
 }
 
+/**
+ * Reports where `list` starts in `scroller`'s content now and whenever it may have moved: the list moves
+ * only when something before it changes its size, so those are watched, and read after each layout (no
+ * layout is forced for it). Nothing is reported while the scroller is hidden.
+ */
+function watchOffset(list: HTMLElement, scroller: HTMLElement, report: (top: number) => void): () => void {
+  const observer = new ResizeObserver(() => {
+    if (scroller.clientHeight === 0) return;
+    report(Math.round(list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop));
+  });
+  for (let e: Element | null = list; e && e !== scroller; e = e.parentElement) {
+    for (let before = e.previousElementSibling; before; before = before.previousElementSibling) observer.observe(before);
+  }
+  return () => observer.disconnect();
+}
+
 // While a page covers the home shell, the shell is hidden and measures nothing: the list keeps the sizes it
 // had, so the same cards are there, at the same place, the moment the page closes.
 const keepRectWhileHidden: typeof observeElementRect = (instance, cb) =>
@@ -37,11 +53,14 @@ const keepRectWhileHidden: typeof observeElementRect = (instance, cb) =>
     if (rect.height > 0) cb(rect);
   });
 
-function keepSizeWhileHidden(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>): number {
-  const size = measureElement(element, entry, instance);
+// A card's size is read from the resize observer's report after each layout, never by asking for it (which
+// would lay the page out once more at every keystroke); until the report comes, the size it had before, or the
+// usual one. A hidden list reports 0: the size it had stays.
+function measuredSize(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>): number {
+  const size = entry ? measureElement(element, entry, instance) : 0;
   if (size > 0) return size;
   const index = instance.indexFromElement(element);
-  return instance.measurementsCache[index]?.size ?? jobCardHeight;
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? jobCardHeight;
 }
 
 export function JobCardList({ jobs, showDate, onOpen }: JobCardListProps) {
@@ -56,10 +75,9 @@ export function JobCardList({ jobs, showDate, onOpen }: JobCardListProps) {
   }, []);
   useLayoutEffect(() => {
     const list = listRef.current;
-    if (!list || !scroller || list.offsetParent === null) return;
-    const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    if (Math.abs(top - margin) >= 1) setMargin(Math.round(top));
-  });
+    if (!list || !scroller) return;
+    return watchOffset(list, scroller, setMargin);
+  }, [scroller]);
 
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count: jobs.length,
@@ -70,7 +88,7 @@ export function JobCardList({ jobs, showDate, onOpen }: JobCardListProps) {
     overscan,
     scrollMargin: margin,
     observeElementRect: keepRectWhileHidden,
-    measureElement: keepSizeWhileHidden,
+    measureElement: measuredSize,
     // Until the scroller is known (the first drawing), a tablet screen's worth of cards.
     initialRect: { width: 0, height: 1000 },
   });

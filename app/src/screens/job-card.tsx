@@ -24,7 +24,7 @@ export interface JobCardProps {
 }
 
 /** A card's usual height in pixels (three lines of text), before it is measured. */
-export const jobCardHeight = 84;
+export const jobCardHeight = 94;
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 const pill = { padding: '2px 10px', borderRadius: 999, fontSize: 12, fontWeight: 600, lineHeight: 1.6, whiteSpace: 'nowrap' } as const;
