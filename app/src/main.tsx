@@ -32,6 +32,25 @@ function showAlreadyOpen(): void {
   root.append(box);
 }
 
+/**
+ * Runs `task` once the page has had no key or pointer input for `quietMs`. The receipt engine's start holds
+ * the page's thread for a few hundred milliseconds: it must not fall between a PIN's digits and the screen
+ * they open, nor between a tap and what the tap shows.
+ */
+function whenQuiet(task: () => void, quietMs: number): void {
+  const events = ['keydown', 'pointerdown'] as const;
+  let timer = setTimeout(start, quietMs);
+  function input(): void {
+    clearTimeout(timer);
+    timer = setTimeout(start, quietMs);
+  }
+  function start(): void {
+    for (const name of events) removeEventListener(name, input, true);
+    task();
+  }
+  for (const name of events) addEventListener(name, input, true);
+}
+
 async function main(): Promise<void> {
   fullScreen();
   // Coming back to the foreground restores the full-screen mode.
@@ -54,7 +73,7 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   // The receipt engine loads while the PIN pad waits for a PIN, so the first print does not.
-  warmUpPrinting();
+  whenQuiet(warmUpPrinting, 1000);
 }
 
 main().catch((e: unknown) => {
