@@ -9,7 +9,6 @@ import { fontLicences, licences } from './core/licences';
 import { OlvikApp } from './core/olvik-app';
 import { fullScreen } from './platform/fullscreen';
 import { onResumed } from './platform/lifecycle';
-import { warmUp as warmUpPrinting } from './printing/receipt';
 import { showMigrationProgress } from './core/migration-progress';
 import { AlreadyOpenError, ensureDeviceId, startCore, startSync } from './core/startup';
 import { UpdateDialogHost } from './updates/update-dialog';
@@ -73,7 +72,12 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   // The receipt engine loads while the PIN pad waits for a PIN, so the first print does not.
-  whenQuiet(warmUpPrinting, 1000);
+  whenQuiet(() => {
+    import('./printing/receipt').then(
+      (m) => m.warmUp(),
+      (e: unknown) => console.error('Loading the receipt engine failed:', e),
+    );
+  }, 1000);
 }
 
 main().catch((e: unknown) => {
