@@ -416,9 +416,11 @@ export class AppState {
     inBackground(this.prefs.remove('pin_fails'));
     inBackground(this.prefs.remove('pin_locked_until'));
     this.user = match;
-    // Every journal entry from now on carries this user.
-    await this.db.setActor(match.id);
+    // Every journal entry from now on carries this user. The database takes its calls in order, so nothing
+    // written after this one can go without the actor: the screens need not wait for it to be drawn.
+    const actor = this.db.setActor(match.id);
     this.notifyListeners();
+    await actor;
     return match;
   }
 

@@ -2,7 +2,7 @@
 // announce that they are coming) and today's pick-ups. Everything is computed from the database on every
 // redraw; the screen keeps no state beyond the open dialog.
 
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -121,23 +121,32 @@ function Heading({ children }: { readonly children: ReactNode }) {
   );
 }
 
-/** Tiles in equal columns that fill the width, each at least `minTile` wide, 12 pixels apart. */
+/**
+ * Tiles in equal columns that fill the width, each at least `minTile` wide, 12 pixels apart. The columns are
+ * the grid's own (auto-fit), so the first drawing is already right and nothing is measured before it; the
+ * count the layout came to is noted afterwards, from the resize observer.
+ */
 function FillGrid({ minTile, children }: { readonly minTile: number; readonly children: ReactNode[] }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
+  const [width, setWidth] = useState<number | null>(null);
+  useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = (): void => setWidth(el.getBoundingClientRect().width);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    if (typeof ResizeObserver === 'undefined') {
+      setWidth(el.getBoundingClientRect().width);
+      return;
+    }
+    const observer = new ResizeObserver(([entry]) => entry && setWidth(entry.contentRect.width));
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  const { columns } = fillGridLayout(width, minTile, children.length);
+  const columns = width === null ? undefined : fillGridLayout(width, minTile, children.length).columns;
   return (
-    <Box ref={ref} data-columns={columns} sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '12px' }}>
+    <Box
+      ref={ref}
+      data-columns={columns}
+      sx={{ display: 'grid', gridTemplateColumns: `repeat(auto-fit, minmax(min(${minTile}px, 100%), 1fr))`, gap: '12px' }}
+    >
       {children}
     </Box>
   );

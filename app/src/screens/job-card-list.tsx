@@ -36,10 +36,17 @@ function scrollParent(element: HTMLElement): HTMLElement | null {
  * layout is forced for it). Nothing is reported while the scroller is hidden.
  */
 function watchOffset(list: HTMLElement, scroller: HTMLElement, report: (top: number) => void): () => void {
-  const observer = new ResizeObserver(() => {
+  const measure = () => {
     if (scroller.clientHeight === 0) return;
     report(Math.round(list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop));
-  });
+  };
+  if (typeof ResizeObserver === 'undefined') {
+    measure();
+    return () => {};
+  }
+  const observer = new ResizeObserver(measure);
+  // The list itself too: its first report comes even when nothing stands before it.
+  observer.observe(list);
   for (let e: Element | null = list; e && e !== scroller; e = e.parentElement) {
     for (let before = e.previousElementSibling; before; before = before.previousElementSibling) observer.observe(before);
   }
