@@ -360,10 +360,26 @@ describe('bookings: trips list, job form, job detail', () => {
     // Somewhere in the middle: open a booking and come back to the same place, the same cards in view.
     await scroller.evaluate((e) => (e.scrollTop = 6000));
     await expect.poll(drawn).toContain(order[70]);
-    const place = await scrollTop();
-    const middle = (await drawn())[6]!;
-    const boxBefore = await card(page, middle).boundingBox();
+    // Cards drawn for the first time are measured in the next frames, and the place follows their sizes.
     await settled(page);
+    const steady = async (): Promise<number> => {
+      for (let last = -1; ; ) {
+        const now = await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))).then(scrollTop);
+        if (now === last) return now;
+        last = now;
+      }
+    };
+    const place = await steady();
+    // A card wholly in view, so tapping it scrolls nothing.
+    const middle = await scroller.evaluate((e) => {
+      const view = e.getBoundingClientRect();
+      const inView = [...e.querySelectorAll('[data-testid=job-card]')].filter((c) => {
+        const r = c.getBoundingClientRect();
+        return r.top >= view.top + 100 && r.bottom <= view.bottom - 100;
+      });
+      return inView[0]!.getAttribute('data-serial')!;
+    });
+    const boxBefore = await card(page, middle).boundingBox();
     await screenshot(page, `trips-long-${lang}-${width}`);
     await card(page, middle).click();
     await page.locator('[data-screen=job-detail]').waitFor();
