@@ -19,7 +19,7 @@ export interface JobCardListProps {
 /** Space between two cards, in pixels. */
 const gap = 8;
 /** Cards drawn beyond each edge of the scrolling area. */
-const overscan = 6;
+const overscan = 3;
 
 /** The nearest ancestor that scrolls vertically; the document's scroller when none does. */
 function scrollParent(element: HTMLElement): HTMLElement | null {
