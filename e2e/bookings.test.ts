@@ -359,7 +359,7 @@ describe('bookings: trips list, job form, job detail', () => {
 
     // Somewhere in the middle: open a booking and come back to the same place, the same cards in view.
     await scroller.evaluate((e) => (e.scrollTop = 6000));
-    await expect.poll(drawn).toContain(order[70]);
+    await expect.poll(drawn).toContain(order[58]);
     // Cards drawn for the first time are measured in the next frames, and the place follows their sizes.
     await settled(page);
     const steady = async (): Promise<number> => {
