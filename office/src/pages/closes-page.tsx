@@ -29,7 +29,7 @@ export function ClosesPage({ onSignedOut }: { onSignedOut: () => void }) {
       {loaded.state === 'loading' && <LinearProgress />}
       {loaded.state === 'failed' && <Alert severity="error">{loaded.message}</Alert>}
       <TableContainer component={Paper}>
-        <Table size="small" aria-label="Closes">
+        <Table size="small" aria-label="Closes" sx={{ '& td, & th': { whiteSpace: 'nowrap' } }}>
           <TableHead>
             <TableRow>
               <TableCell>Day</TableCell>

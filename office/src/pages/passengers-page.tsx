@@ -23,7 +23,7 @@ function PassengerList({ list }: { list: PassengerListAnswer }) {
         {list.leader && <Typography>Tour leader: {list.leader.name}</Typography>}
       </Stack>
       <TableContainer>
-        <Table size="small" aria-label={`Passengers of ${name}`}>
+        <Table size="small" aria-label={`Passengers of ${name}`} sx={{ '& td, & th': { whiteSpace: 'nowrap' } }}>
           <TableHead>
             <TableRow>
               <TableCell>#</TableCell>
@@ -43,7 +43,7 @@ function PassengerList({ list }: { list: PassengerListAnswer }) {
                 <TableCell>{p.pickupTime !== '' ? p.pickupTime : '--:--'}</TableCell>
                 <TableCell>
                   {p.guestName}
-                  {p.notes !== '' && <Typography variant="body2" color="text.secondary">{p.notes}</Typography>}
+                  {p.notes !== '' && <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'normal', maxWidth: 320 }}>{p.notes}</Typography>}
                 </TableCell>
                 <TableCell>{[p.hotel, p.room !== '' ? `Room ${p.room}` : ''].filter((s) => s !== '').join(' · ') || '—'}</TableCell>
                 <TableCell>{[paxLine(p), p.option].filter((s) => s !== '').join(' · ')}</TableCell>

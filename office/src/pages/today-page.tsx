@@ -41,7 +41,7 @@ export function TodayPage({ onSignedOut }: { onSignedOut: () => void }) {
       {loaded.state === 'loading' && <LinearProgress />}
       {loaded.state === 'failed' && <Alert severity="error">{loaded.message}</Alert>}
       <TableContainer component={Paper}>
-        <Table size="small" aria-label="Sales per desk">
+        <Table size="small" aria-label="Sales per desk" sx={{ '& td, & th': { whiteSpace: 'nowrap' } }}>
           <TableHead>
             <TableRow>
               <TableCell>Desk</TableCell>
