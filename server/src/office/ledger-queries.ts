@@ -118,7 +118,7 @@ const kindOf = (k: string): PaymentLine['kind'] => ((paymentKinds as readonly st
 /** A booking's ledger in the order it was taken. */
 export async function bookingPayments(store: Store, jobId: string): Promise<PaymentLine[]> {
   const rows = await store.officeRead<{ id: string; kind: string; amount_minor: number | string; currency: string; method: string; device_no: number | string; no: number | string; user_id: string; day: string; taken_at: string }>(
-    'SELECT id, kind, amount_minor, currency, method, device_no, no, user_id, day, taken_at FROM payments WHERE job_id = ? ORDER BY taken_at, device_no, no, id',
+    'SELECT id, kind, amount_minor, currency, method, device_no, "no", user_id, day, taken_at FROM payments WHERE job_id = ? ORDER BY taken_at, device_no, "no", id',
     [jobId],
   );
   const names = await userNames(store, [...new Set(rows.map((r) => r.user_id))]);
