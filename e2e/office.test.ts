@@ -140,7 +140,7 @@ describe('office page', () => {
         const close = expectedTakings[d.name as keyof typeof expectedTakings];
         await expect
           .poll(() => row.locator('td').allInnerTexts())
-          .toEqual([d.name, String(d.bookings), String(d.pax), expect.any(String), expect.stringContaining(close.lastClose.day), expect.any(String), expect.stringMatching(/^20\d\d-/)]);
+          .toEqual([d.name, String(d.bookings), String(d.pax), expect.stringContaining(close.lastClose.day), expect.any(String), expect.stringMatching(/^20\d\d-/)]);
       }
       // What each desk took, per currency and method, refunds apart; a close that is off stands out.
       const harbour = today.locator('tr[data-desk="Harbour"]');

@@ -54,7 +54,7 @@ export function ExportPage({ onSignedOut }: { onSignedOut: () => void }) {
               <Typography variant="h6" component="h3">{d.title}</Typography>
               <Typography variant="body2" color="text.secondary">{d.about}</Typography>
             </Stack>
-            <Button variant="contained" disabled={!ok} onClick={() => void download(d)}>Download {d.title.toLowerCase()} CSV</Button>
+            <Button variant="contained" disabled={!ok} onClick={() => void download(d)} sx={{ flexShrink: 0, whiteSpace: 'nowrap', alignSelf: { xs: 'flex-start', sm: 'center' } }}>Download {d.title.toLowerCase()} CSV</Button>
           </Stack>
         </Paper>
       ))}

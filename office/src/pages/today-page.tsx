@@ -47,9 +47,8 @@ export function TodayPage({ onSignedOut }: { onSignedOut: () => void }) {
               <TableCell>Desk</TableCell>
               <TableCell align="right">Bookings</TableCell>
               <TableCell align="right">Pax</TableCell>
-              <TableCell>Taken</TableCell>
               <TableCell>Last close</TableCell>
-              <TableCell>Difference</TableCell>
+              <TableCell>Taken</TableCell>
               <TableCell>Last sync</TableCell>
             </TableRow>
           </TableHead>
@@ -59,9 +58,17 @@ export function TodayPage({ onSignedOut }: { onSignedOut: () => void }) {
                 <TableCell>{d.name}</TableCell>
                 <TableCell align="right">{d.bookings}</TableCell>
                 <TableCell align="right">{d.pax}</TableCell>
+                <TableCell>
+                  {d.lastClose ? (
+                    <>
+                      <Differences differences={d.lastClose.differences} />
+                      <Typography variant="body2" color="text.secondary">{d.lastClose.number} · {d.lastClose.day}</Typography>
+                    </>
+                  ) : (
+                    '—'
+                  )}
+                </TableCell>
                 <TableCell><Taken lines={d.taken} /></TableCell>
-                <TableCell>{d.lastClose ? `${d.lastClose.number} · ${d.lastClose.day}` : '—'}</TableCell>
-                <TableCell><Differences differences={d.lastClose?.differences ?? []} /></TableCell>
                 <TableCell>{when(d.lastSync)}</TableCell>
               </TableRow>
             ))}
@@ -70,9 +77,8 @@ export function TodayPage({ onSignedOut }: { onSignedOut: () => void }) {
                 <TableCell sx={bold}>All desks</TableCell>
                 <TableCell align="right" sx={bold}>{total.bookings}</TableCell>
                 <TableCell align="right" sx={bold}>{total.pax}</TableCell>
+                <TableCell />
                 <TableCell sx={bold}><Taken lines={[...allTaken.values()].sort(byCurrencyThenMethod)} /></TableCell>
-                <TableCell />
-                <TableCell />
                 <TableCell />
               </TableRow>
             )}
@@ -80,8 +86,8 @@ export function TodayPage({ onSignedOut }: { onSignedOut: () => void }) {
         </Table>
       </TableContainer>
       <Typography variant="body2" color="text.secondary">
-        Bookings made on this day (UTC), cancelled ones left out. Taken: the desks' payments of this day, per currency and method. Difference: the
-        last close's counted cash less the expected.
+        Bookings made on this day (UTC), cancelled ones left out. Taken: the desks' payments of this day, per currency and method. Last close: its counted
+        cash less the expected, per currency.
       </Typography>
     </Stack>
   );
