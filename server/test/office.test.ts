@@ -8,7 +8,7 @@ import { describeStores, type Harness, type Tablet } from './harness.js';
 import { parse } from 'csv-parse/sync';
 import { bookingExportColumns } from '@olviktours/tables';
 import type { BookingDetail, CloseDetail, ClosesAnswer, PassengersAnswer, TodayAnswer } from '@olviktours/office-wire';
-import { job } from './rows.js';
+import { job, payment } from './rows.js';
 import { deskBookings, deskLedger, expectedAdaPayments, expectedCloses, expectedPassengers, expectedSales, expectedTakings, expectedToday, officeLists } from './office-fixture.js';
 
 /** The link's path, from what the CLI prints. */
@@ -164,6 +164,15 @@ describeStores('office figures and history', (harness) => {
       const r = (await officeGet(h, `/office/api/sales?by=${by}&from=2026-12-09&to=2026-12-10`, d.cookie)).json() as { figures: Record<string, unknown>[] };
       expect(r.figures.map(({ key, currency, bookings, total }) => ({ key, currency, bookings, total })), by).toEqual(expectedSales[by]);
     }
+  });
+
+  it('keeps money taken under a tablet number that no listed desk has', async () => {
+    const h = harness();
+    const d = await twoDesks(h);
+    // A desk connected again under a new number sends a payment with its old one.
+    expect((await d.harbour.sync(0, { payments: [payment(9, 'u-anna', { amount_minor: 700, currency: 'EGP', day: '2026-12-10' })] })).body.refused).toEqual([]);
+    const t = (await officeGet(h, '/office/api/today?day=2026-12-10', d.cookie)).json() as TodayAnswer;
+    expect(t.desks.find((x) => x.deviceNo === 9)).toMatchObject({ name: '#9', bookings: 0, taken: [{ currency: 'EGP', method: 'cash', taken: 700, refunded: 0 }] });
   });
 
   it.each([
