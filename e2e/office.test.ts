@@ -106,7 +106,16 @@ describe('office page', () => {
   });
 
   it('answers a tablet token on every office route with nothing', async () => {
-    for (const path of ['me', 'today', 'bookings', 'choices', 'sales?by=day&from=2026-12-01&to=2026-12-10']) {
+    for (const path of [
+      'me',
+      'today',
+      'bookings',
+      'choices',
+      'sales?by=day&from=2026-12-01&to=2026-12-10',
+      'closes?from=2026-12-01&to=2026-12-10',
+      'passengers?day=2026-12-11',
+      'export/bookings.csv?from=2026-12-01&to=2026-12-12',
+    ]) {
       const r = await fetch(`${server.url}/office/api/${path}`, { headers: { authorization: `Bearer ${tabletToken}` } });
       expect(r.status, path).toBe(401);
     }
