@@ -172,8 +172,8 @@ describe('office page', () => {
       expect(await history.locator('tbody tr').nth(0).innerText()).toMatch(/Anna[\s\S]*Booked/);
       const payments = page.getByRole('table', { name: 'Payments' });
       expect(await payments.locator('tbody tr').evaluateAll((rows) => rows.map((r) => [r.getAttribute('data-kind'), (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim()]))).toEqual([
-        ['payment', expect.stringMatching(/Anna .* Payment Cash 100\.00 USD$/)],
-        ['refund', expect.stringMatching(/Anna .* Refund Cash -20\.00 USD$/)],
+        ['payment', expect.stringMatching(/ Payment 100\.00 USD Cash Anna #\d+ · 2$/)],
+        ['refund', expect.stringMatching(/ Refund -20\.00 USD Cash Anna #\d+ · 4$/)],
       ]);
       await screenshot(page, `office-booking-${width}`);
       await page.getByRole('button', { name: 'Close' }).click();

@@ -147,19 +147,19 @@ function Payments({ payments }: { payments: readonly PaymentLine[] }) {
   if (payments.length === 0) return <Typography color="text.secondary">No payments taken.</Typography>;
   return (
     <TableContainer>
-      <Table size="small" aria-label="Payments">
+      <Table size="small" aria-label="Payments" sx={{ '& td, & th': { whiteSpace: 'nowrap' } }}>
         <TableHead>
-          <TableRow><TableCell>When</TableCell><TableCell>Who</TableCell><TableCell>Tablet</TableCell><TableCell>Kind</TableCell><TableCell>Method</TableCell><TableCell align="right">Amount</TableCell></TableRow>
+          <TableRow><TableCell>When</TableCell><TableCell>Kind</TableCell><TableCell align="right">Amount</TableCell><TableCell>Method</TableCell><TableCell>Who</TableCell><TableCell>Tablet</TableCell></TableRow>
         </TableHead>
         <TableBody>
           {payments.map((p) => (
             <TableRow key={p.id} data-kind={p.kind}>
               <TableCell>{when(p.takenAt)}</TableCell>
+              <TableCell sx={p.kind === 'refund' ? { color: 'error.main', fontWeight: 600 } : undefined}>{kindNames[p.kind]}</TableCell>
+              <TableCell align="right" sx={p.amount < 0 ? { color: 'error.main' } : undefined}>{minor(p.amount, p.currency)}</TableCell>
+              <TableCell>{methodName(p.method)}</TableCell>
               <TableCell>{p.user ?? p.userId}</TableCell>
               <TableCell>#{p.deviceNo} · {p.no}</TableCell>
-              <TableCell sx={p.kind === 'refund' ? { color: 'error.main', fontWeight: 600 } : undefined}>{kindNames[p.kind]}</TableCell>
-              <TableCell>{methodName(p.method)}</TableCell>
-              <TableCell align="right" sx={p.amount < 0 ? { color: 'error.main' } : undefined}>{minor(p.amount, p.currency)}</TableCell>
             </TableRow>
           ))}
         </TableBody>

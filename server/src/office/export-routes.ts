@@ -21,7 +21,9 @@ export function exportRoutes(app: FastifyInstance, ctx: AppContext, api: (path: 
       // A failure half way cuts the download short (the browser reports it failed) rather than ending a
       // file that looks whole.
       exportBookings(ctx.store, from, to, body).catch((e: unknown) => {
-        request.log.error({ err: e }, 'office export failed');
+        // The browser going away (a cancelled download) ends the stream early; that is no fault.
+        if (body.destroyed && (e as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE') request.log.info('office export cut short by the browser');
+        else request.log.error({ err: e }, 'office export failed');
         body.destroy(e instanceof Error ? e : new Error(String(e)));
       });
       return reply
