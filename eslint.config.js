@@ -55,7 +55,9 @@ const layers = [
   { files: ['app/src/screens/**'], patterns: [above.testPages, above.root, ...uiLayer] },
   { files: ['app/src/core/olvik-app.tsx', 'app/src/main.tsx', 'app/src/boot.ts'], patterns: [above.testPages] },
   // The office page stands apart: it knows the server only through its JSON routes, and the tablets' app not at all.
-  { files: ['office/**'], patterns: [{ group: ['**/app/**', '**/server/**', '**/tables/**', '@olviktours/*'], message: 'The office page reads the server through its JSON routes only.' }] },
+  // Both read the answers' types from office-wire, which imports nothing.
+  { files: ['office/**'], patterns: [{ group: ['**/app/**', '**/server/**', '**/tables/**', '@olviktours/*', '!@olviktours/office-wire'], message: 'The office page reads the server through its JSON routes only.' }] },
+  { files: ['office-wire/**'], patterns: [{ group: ['**/app/**', '**/server/**', '**/office/**', '**/tables/**', '@olviktours/*', 'node:*'], message: 'The office\'s answer types stand alone: the server and the page both read them.' }, ui] },
   { files: ['server/src/**'], patterns: [{ group: ['**/office/src/**', '@olviktours/office'], message: 'The server serves the built office page; it imports none of it.' }] },
 ].map(({ files, ignores = [], patterns }) => ({
   files,

@@ -5,7 +5,12 @@
 
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { Writable } from 'node:stream';
 import { bookingDetail, findBookings, sales, todayByDesk } from '../server/src/office/queries.js';
+import { exportBookings } from '../server/src/export.js';
+import { closeDetail, closesBetween } from '../server/src/office/ledger-queries.js';
+import { passengerLists } from '../server/src/office/passenger-queries.js';
+import { today } from '../server/src/office/today.js';
 import type { Store } from '../server/src/store/store.js';
 import { benchPostgres, benchPostgresUrl, benchSqlite, percentile } from './stores.js';
 
@@ -60,6 +65,47 @@ const lists = (seriesOf: string): string[] => [
   `INSERT INTO job_history (job_id, seq, device_no, user_id, at, changes) SELECT 'b' || (i / 3 * 10), i, 2, 'u-1', '2026-06-01T00:00:00.000Z', '{"total":[100,120]}' FROM ${seriesOf.replace('$N', String((bookings / 10) * 3)).replace('$S', '1')}`,
 ];
 
+/**
+ * The ledger: a payment for every booking (every tenth a refund), taken by its desk on the day it was made,
+ * and a close for every desk and day, with figures as a desk stores them.
+ */
+const closeFigures = JSON.stringify({ v: 1, b: 137, x: 7, p: 330, l: [['EGP', 'cash', 900000, -3000], ['EUR', 'card', 250000, 0], ['USD', 'cash', 310000, -1000]], e: [], c: [['EGP', 50000, 947000, 946500], ['USD', 10000, 319000, 319000]], s: [['u-1', 'USD', 310000, -1000]], n: [1, 137] });
+
+const sqliteLedger = [
+  `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${bookings})
+   INSERT INTO payments (id, job_id, device_no, no, kind, amount_minor, currency, method, user_id, day, taken_at, updated_at)
+   SELECT 'p' || i, 'b' || i, i % 20 + 1, i / 20 + 1, CASE WHEN i % 10 = 0 THEN 'refund' ELSE 'payment' END,
+     CASE WHEN i % 10 = 0 THEN -1000 ELSE 5000 + i % 200 * 100 END, CASE i % 3 WHEN 0 THEN 'USD' WHEN 1 THEN 'EUR' ELSE 'EGP' END,
+     CASE i % 4 WHEN 0 THEN 'card' WHEN 1 THEN 'transfer' ELSE 'cash' END, 'u-' || (i % 50), date('2026-01-01', '+' || (i % 365) || ' days'),
+     date('2026-01-01', '+' || (i % 365) || ' days') || printf('T%02d:%02d:00.000Z', 7 + i % 14, i % 60),
+     date('2026-01-01', '+' || (i % 365) || ' days') || printf('T%02d:%02d:00.000Z', 7 + i % 14, i % 60)
+   FROM n`,
+  `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${20 * 365 - 1})
+   INSERT INTO closes (id, number, device_no, day, opened_at, closed_at, closed_by, first_no, last_no, figures, updated_at)
+   SELECT 'z' || i, printf('Z-%02d-%06d', i % 20 + 1, i / 20 + 1), i % 20 + 1, date('2026-01-01', '+' || (i / 20) || ' days'), '',
+     date('2026-01-01', '+' || (i / 20) || ' days') || 'T21:00:00.000Z', 'u-' || (i % 50), 1, 137, '${closeFigures}',
+     date('2026-01-01', '+' || (i / 20) || ' days') || 'T21:00:00.000Z'
+   FROM n`,
+];
+
+const pgLedger = [
+  `INSERT INTO payments (id, job_id, device_no, "no", kind, amount_minor, currency, method, user_id, day, taken_at, updated_at)
+   SELECT 'p' || i, 'b' || i, i % 20 + 1, i / 20 + 1, CASE WHEN i % 10 = 0 THEN 'refund' ELSE 'payment' END,
+     CASE WHEN i % 10 = 0 THEN -1000 ELSE 5000 + i % 200 * 100 END, CASE i % 3 WHEN 0 THEN 'USD' WHEN 1 THEN 'EUR' ELSE 'EGP' END,
+     CASE i % 4 WHEN 0 THEN 'card' WHEN 1 THEN 'transfer' ELSE 'cash' END, 'u-' || (i % 50), to_char(date '2026-01-01' + (i % 365)::int, 'YYYY-MM-DD'),
+     to_char(date '2026-01-01' + (i % 365)::int, 'YYYY-MM-DD') || 'T' || lpad((7 + i % 14)::text, 2, '0') || ':' || lpad((i % 60)::text, 2, '0') || ':00.000Z',
+     to_char(date '2026-01-01' + (i % 365)::int, 'YYYY-MM-DD') || 'T' || lpad((7 + i % 14)::text, 2, '0') || ':' || lpad((i % 60)::text, 2, '0') || ':00.000Z'
+   FROM generate_series(1, ${bookings}) AS i`,
+  `INSERT INTO closes (id, number, device_no, day, opened_at, closed_at, closed_by, first_no, last_no, figures, updated_at)
+   SELECT 'z' || i, 'Z-' || lpad((i % 20 + 1)::text, 2, '0') || '-' || lpad((i / 20 + 1)::text, 6, '0'), i % 20 + 1,
+     to_char(date '2026-01-01' + (i / 20)::int, 'YYYY-MM-DD'), '', to_char(date '2026-01-01' + (i / 20)::int, 'YYYY-MM-DD') || 'T21:00:00.000Z',
+     'u-' || (i % 50), 1, 137, '${closeFigures}', to_char(date '2026-01-01' + (i / 20)::int, 'YYYY-MM-DD') || 'T21:00:00.000Z'
+   FROM generate_series(0, ${20 * 365 - 1}) AS i`,
+];
+
+/** Takes a CSV download and throws it away, counting its bytes. */
+const nowhere = (): Writable => new Writable({ write: (_chunk, _enc, done) => done() });
+
 interface Target {
   readonly label: string;
   readonly store: Store;
@@ -72,6 +118,7 @@ async function sqliteTarget(): Promise<Target> {
   db.transaction(() => {
     db.prepare(sqliteFill).run({ n: bookings, first: JSON.stringify(firstNames), family: JSON.stringify(familyNames) });
     for (const sql of lists(`(WITH RECURSIVE s(i) AS (SELECT $S UNION ALL SELECT i + 1 FROM s WHERE i < $N) SELECT i FROM s)`)) db.exec(sql);
+    for (const sql of sqliteLedger) db.exec(sql);
   })();
   db.exec('ANALYZE');
   db.close();
@@ -84,6 +131,7 @@ async function postgresTarget(baseUrl: string): Promise<Target> {
   await c.connect();
   await c.query(pgFill, [bookings, firstNames, familyNames]);
   for (const sql of lists(`generate_series($S, $N) AS i`)) await c.query(sql);
+  for (const sql of pgLedger) await c.query(sql);
   // As autovacuum leaves a table that has stood a while: its visibility map lets index-only scans skip the rows.
   await c.query('VACUUM ANALYZE');
   await c.end();
@@ -113,6 +161,14 @@ const pages: readonly [string, (s: Store) => Promise<unknown>][] = [
   ['Charts, per seller, 14 days', (s) => sales(s, 'seller', '2026-06-01', '2026-06-14')],
   ['Charts, per day, 90 days', (s) => sales(s, 'day', '2026-04-01', '2026-06-29')],
   ['Charts, per day, a year', (s) => sales(s, 'day', '2026-01-01', '2026-12-31')],
+  ['Today with takings and last closes', (s) => today(s, '2026-06-15')],
+  ['Closes, a week of every desk', (s) => closesBetween(s, '2026-06-09', '2026-06-15')],
+  ['Closes, 90 days of every desk', (s) => closesBetween(s, '2026-04-01', '2026-06-29')],
+  ['A close laid out', (s) => closeDetail(s, 'z2000')],
+  ['Passenger lists, every trip of a day', (s) => passengerLists(s, { day: '2026-06-15' })],
+  ['Passenger list, one trip of a day', (s) => passengerLists(s, { day: '2026-06-15', trip: 'trip-7' })],
+  ['Export CSV, one day (streamed)', (s) => exportBookings(s, '2026-06-15', '2026-06-15', nowhere())],
+  ['Export CSV, a week (streamed)', (s) => exportBookings(s, '2026-06-09', '2026-06-15', nowhere())],
 ];
 
 async function measure(target: Target): Promise<void> {
@@ -127,7 +183,7 @@ async function measure(target: Target): Promise<void> {
     }
     times.sort((a, b) => a - b);
     const p95 = percentile(times, 95);
-    console.log(`  ${name.padEnd(34)} ${percentile(times, 50).toFixed(1).padStart(7)} / ${p95.toFixed(1).padStart(7)} ms${p95 < goalMs ? '' : '  ✗ over the goal'}`);
+    console.log(`  ${name.padEnd(38)} ${percentile(times, 50).toFixed(1).padStart(7)} / ${p95.toFixed(1).padStart(7)} ms${p95 < goalMs ? '' : '  ✗ over the goal'}`);
   }
 }
 

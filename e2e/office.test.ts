@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deskBookings, expectedToday, officeLists } from '../server/test/office-fixture.js';
-import { launchBrowser, pageErrors, screenshot } from './support.js';
+import { deskBookings, deskLedger, expectedCloses, expectedPassengers, expectedTakings, expectedToday, officeLists } from '../server/test/office-fixture.js';
+import { launchBrowser, pageErrors, resultsDir, screenshot } from './support.js';
 import { serverCli, startServer, type ServerProcess } from './server-process.js';
 
 let dataDir: string;
@@ -61,6 +61,9 @@ describe('office page', () => {
     await push(harbour, { jobs: rows.harbour });
     await push(mall, { jobs: rows.mall });
     await push(mall, { jobs: [rows.priceEdit] });
+    const ledger = deskLedger(harbour.deviceNo, mall.deviceNo, rows);
+    await push(harbour, ledger.harbour);
+    await push(mall, ledger.mall);
     browser = await launchBrowser();
   });
 
@@ -103,7 +106,16 @@ describe('office page', () => {
   });
 
   it('answers a tablet token on every office route with nothing', async () => {
-    for (const path of ['me', 'today', 'bookings', 'choices', 'sales?by=day&from=2026-12-01&to=2026-12-10']) {
+    for (const path of [
+      'me',
+      'today',
+      'bookings',
+      'choices',
+      'sales?by=day&from=2026-12-01&to=2026-12-10',
+      'closes?from=2026-12-01&to=2026-12-10',
+      'passengers?day=2026-12-11',
+      'export/bookings.csv?from=2026-12-01&to=2026-12-12',
+    ]) {
       const r = await fetch(`${server.url}/office/api/${path}`, { headers: { authorization: `Bearer ${tabletToken}` } });
       expect(r.status, path).toBe(401);
     }
@@ -134,8 +146,18 @@ describe('office page', () => {
       await page.getByLabel('Day').fill('2026-12-10');
       for (const d of expectedToday) {
         const row = today.locator(`tr[data-desk="${d.name}"]`);
-        await expect.poll(() => row.locator('td').allInnerTexts()).toEqual([d.name, String(d.bookings), String(d.pax), expect.stringMatching(/^20\d\d-/)]);
+        const close = expectedTakings[d.name as keyof typeof expectedTakings];
+        await expect
+          .poll(() => row.locator('td').allInnerTexts())
+          .toEqual([d.name, String(d.bookings), String(d.pax), expect.stringContaining(close.lastClose.day), expect.any(String), expect.stringMatching(/^20\d\d-/)]);
       }
+      // What each desk took, per currency and method, refunds apart; a close that is off stands out.
+      const harbour = today.locator('tr[data-desk="Harbour"]');
+      expect(await harbour.locator('[data-taken]').allInnerTexts()).toEqual(['Card 40.00 EUR', 'Cash 100.00 USD (refunded 20.00 USD)']);
+      expect(await today.locator('tr[data-desk="Mall"] [data-taken]').allInnerTexts()).toEqual(['Cash 100.00 EUR', 'Card 50.00 USD', 'Transfer 10.00 USD']);
+      expect(await harbour.locator('[data-difference="off"]').innerText()).toBe('Short 5.00 USD');
+      expect(await today.locator('tr[data-desk="Mall"] [data-difference="off"]').innerText()).toBe('Over 1.00 EUR');
+      expect(await today.locator('tr[data-desk=""] [data-taken]').allInnerTexts()).toEqual(['Cash 100.00 EUR', 'Card 40.00 EUR', 'Cash 100.00 USD (refunded 20.00 USD)', 'Card 50.00 USD', 'Transfer 10.00 USD']);
       await screenshot(page, `office-today-${width}`);
 
       await page.getByRole('tab', { name: 'Bookings' }).click();
@@ -148,6 +170,11 @@ describe('office page', () => {
       await expect.poll(() => history.locator('tbody tr').count()).toBe(2);
       expect(await history.locator('tbody tr').nth(1).innerText()).toMatch(/Omar[\s\S]*total: 150 → 165/);
       expect(await history.locator('tbody tr').nth(0).innerText()).toMatch(/Anna[\s\S]*Booked/);
+      const payments = page.getByRole('table', { name: 'Payments' });
+      expect(await payments.locator('tbody tr').evaluateAll((rows) => rows.map((r) => [r.getAttribute('data-kind'), (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim()]))).toEqual([
+        ['payment', expect.stringMatching(/ Payment 100\.00 USD Cash Anna #\d+ · 2$/)],
+        ['refund', expect.stringMatching(/ Refund -20\.00 USD Cash Anna #\d+ · 4$/)],
+      ]);
       await screenshot(page, `office-booking-${width}`);
       await page.getByRole('button', { name: 'Close' }).click();
 
@@ -162,4 +189,110 @@ describe('office page', () => {
       expect(errors).toEqual([]);
     });
   }
+
+  for (const width of [1280, 600]) {
+    it(`lists the closes with their differences, and prints one as the desk did, at ${width} px`, async () => {
+      const page = await newPage(width);
+      const errors = pageErrors(page);
+      await page.goto(await link());
+      await page.getByRole('tab', { name: 'Closes' }).click();
+      await page.getByLabel('From').fill('2026-12-09');
+      await page.getByLabel('To').fill('2026-12-10');
+      const list = page.getByRole('table', { name: 'Closes' });
+      await expect.poll(() => list.locator('tbody tr').count()).toBe(expectedCloses.length);
+      const rows = await list.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => (td as HTMLElement).innerText)));
+      expect(rows.map((r) => ({ day: r[0], desk: r[1], closedBy: r[4], difference: r[5] }))).toEqual(
+        expectedCloses.map((c) => ({ day: c.day, desk: c.desk, closedBy: c.closedBy, difference: c.differences.map((d) => (d.difference === 0 ? `Even ${d.currency}` : `${d.difference < 0 ? 'Short' : 'Over'} ${(Math.abs(d.difference) / 100).toFixed(2)} ${d.currency}`)).join('') })),
+      );
+      expect(await list.locator('[data-difference="off"]').count()).toBe(2);
+      expect(await list.locator('[data-difference="even"]').count()).toBe(1);
+      await screenshot(page, `office-closes-${width}`);
+
+      await list.locator('tbody tr').first().click();
+      const printed = page.getByRole('region', { name: 'Printed close' });
+      await printed.waitFor();
+      // The dialog has finished opening (its fade), with the close loaded.
+      await expect.poll(() => page.getByRole('button', { name: 'Print' }).isEnabled()).toBe(true);
+      await expect.poll(() => page.getByRole('dialog').evaluate((d) => getComputedStyle(d.closest('.MuiDialog-container') ?? d).opacity)).toBe('1');
+      const text = await printed.innerText();
+      for (const want of [/CLOSE OF THE DAY/, /Harbour/, /Closed by\s+Anna/, /Bookings\s+3/, /Cancellations\s+1/, /Guests\s+4/, /Card · Taken\s+40\.00 EUR/, /Cash · Refunded\s+-20\.00 USD/, /Net\s+80\.00 USD/, /Expected cash\s+130\.00 USD/, /Counted cash\s+125\.00 USD/, /Short\s+5\.00 USD/]) {
+        expect(text).toMatch(want);
+      }
+      await screenshot(page, `office-close-${width}`);
+      // On paper: the close alone, no bars, tabs, buttons or the list behind the dialog.
+      await page.emulateMedia({ media: 'print' });
+      expect(await page.getByRole('button', { name: 'Print' }).isVisible()).toBe(false);
+      expect(await page.getByRole('tab', { name: 'Closes' }).isVisible()).toBe(false);
+      expect(await printed.isVisible()).toBe(true);
+      await page.screenshot({ path: join(resultsDir, 'screens', `office-close-print-${width}.png`), fullPage: true });
+      if (width === 1280) {
+        const pdf = await page.pdf({ format: 'A4' });
+        expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+      }
+      await page.emulateMedia({ media: 'screen' });
+      expect(errors).toEqual([]);
+    });
+
+    it(`shows the passenger lists of a day as the desks order them, printable, at ${width} px`, async () => {
+      const page = await newPage(width);
+      const errors = pageErrors(page);
+      await page.goto(await link());
+      await page.getByRole('tab', { name: 'Passenger lists' }).click();
+      for (const [day, lists] of Object.entries(expectedPassengers)) {
+        await page.getByLabel('Trip day').fill(day);
+        for (const l of lists) {
+          const table = page.getByRole('table', { name: `Passengers of ${l.trip}` });
+          await expect.poll(() => table.locator('tbody tr[data-guest]').evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-guest')))).toEqual(l.passengers.map((p) => p.guestName));
+          const due = l.due.map((d) => `${d.amount.toFixed(2)} ${d.currency}`).join('\n');
+          expect(await table.locator('tr[data-totals] td').last().evaluate((td) => (td.previousElementSibling as HTMLElement).innerText)).toBe(due);
+          expect(await table.locator('tr[data-totals] td').first().innerText()).toBe(`Bookings ${l.passengers.length} · Guests ${l.adults + l.children + l.infants}`);
+        }
+        expect(await page.locator('[data-trip]').count()).toBe(lists.length);
+      }
+      await page.getByLabel('Trip day').fill('2026-12-11');
+      await page.getByRole('table', { name: 'Passengers of Boat trip' }).waitFor();
+      expect(await page.getByRole('table', { name: 'Passengers of Boat trip' }).locator('tr[data-guest="Emil Zola"]').innerText()).toMatch(/09:00[\s\S]*Emil Zola[\s\S]*Azurine · Room 12[\s\S]*Adults 3 · Infants 1[\s\S]*20\.00 EUR/);
+      await screenshot(page, `office-passengers-${width}`);
+      // A tour leader's own list.
+      await page.getByLabel('Tour leader').click();
+      await page.getByRole('option', { name: 'Sami' }).click();
+      await expect.poll(() => page.locator('tr[data-guest]').count()).toBe(1);
+      expect(await page.getByText('Tour leader: Sami').isVisible()).toBe(true);
+      await page.emulateMedia({ media: 'print' });
+      expect(await page.getByRole('button', { name: 'Print' }).isVisible()).toBe(false);
+      expect(await page.getByLabel('Trip day').isVisible()).toBe(false);
+      await page.screenshot({ path: join(resultsDir, 'screens', `office-passengers-print-${width}.png`), fullPage: true });
+      await page.emulateMedia({ media: 'screen' });
+      expect(errors).toEqual([]);
+    });
+  }
+
+  it('downloads the bookings CSV of a range from the export page', async () => {
+    const page = await newPage(600);
+    const errors = pageErrors(page);
+    await page.goto(await link());
+    await page.getByRole('tab', { name: 'Export' }).click();
+    await page.getByLabel('From').fill('2026-12-10');
+    await page.getByLabel('To').fill('2026-12-12');
+    await screenshot(page, 'office-export-600');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download bookings CSV' }).click()]);
+    expect(download.suggestedFilename()).toBe('bookings-2026-12-10-2026-12-12.csv');
+    const path = await download.path();
+    const { readFileSync } = await import('node:fs');
+    const text = readFileSync(path, 'utf8');
+    expect(text.startsWith('\uFEFFserial,date,status,trip,')).toBe(true);
+    // Every booking of those trip days (cancelled ones too, as the command line writes them).
+    expect(text.trim().split('\r\n')).toHaveLength(1 + 6);
+    expect(text).toContain('Ada Lovelace');
+
+    // From after To: no download offered.
+    await page.getByLabel('From').fill('2026-12-13');
+    expect(await page.getByRole('button', { name: 'Download bookings CSV' }).isDisabled()).toBe(true);
+    await page.getByText('"From" must not be after "To".').waitFor();
+    await screenshot(page, 'office-export-bad-range-600');
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.getByLabel('From').fill('2026-12-10');
+    await screenshot(page, 'office-export-1280');
+    expect(errors).toEqual([]);
+  });
 });

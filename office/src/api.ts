@@ -11,59 +11,7 @@ export async function getJson<T>(path: string, params: Record<string, string | u
   return (await r.json()) as T;
 }
 
-export interface DeskDay {
-  readonly desk: string;
-  readonly deviceNo: number | null;
-  readonly name: string;
-  readonly bookings: number;
-  readonly pax: number;
-  readonly lastSync: string | null;
-}
-
-export interface BookingLine {
-  readonly id: string;
-  readonly serial: string;
-  readonly date: string;
-  readonly guest_name: string;
-  readonly trip: string | null;
-  readonly seller: string | null;
-  readonly desk: string | null;
-  readonly adults: number;
-  readonly children: number;
-  readonly infants: number;
-  readonly status: string;
-  readonly total: number;
-  readonly paid: number;
-  readonly currency: string;
-}
-
-export interface HistoryEntry {
-  readonly seq: number;
-  readonly deviceNo: number;
-  readonly userId: string;
-  readonly user: string | null;
-  readonly at: string;
-  readonly changes: Readonly<Record<string, readonly [unknown, unknown]>>;
-}
-
-export interface BookingDetail {
-  readonly booking: Readonly<Record<string, string | number | null>>;
-  readonly history: readonly HistoryEntry[];
-}
-
-export interface SalesFigure {
-  readonly key: string;
-  readonly currency: string;
-  readonly bookings: number;
-  readonly pax: number;
-  readonly total: number;
-}
-
-export interface Choices {
-  readonly trips: readonly { id: string; name: string }[];
-  readonly sellers: readonly { id: string; name: string }[];
-  readonly desks: readonly { desk: string; name: string }[];
-}
+export type * from '@olviktours/office-wire';
 
 export const today = (): string => new Date().toISOString().slice(0, 10);
 
@@ -75,3 +23,23 @@ export function daysBefore(day: string, n: number): string {
 
 export const money = (n: number, currency: string): string => `${n.toFixed(2)} ${currency}`;
 export const when = (iso: string | null): string => (iso ? iso.replace('T', ' ').slice(0, 16) : '—');
+
+/** A ledger amount (hundredths) in its currency. */
+export const minor = (hundredths: number, currency: string): string => money(hundredths / 100, currency);
+
+const methodNames: Record<string, string> = { cash: 'Cash', card: 'Card', transfer: 'Transfer' };
+/** A payment method as the desks print it; a method of the desk's own shows as it is. */
+export const methodName = (method: string): string => methodNames[method] ?? method;
+
+/** Counted less expected in words: "Short 5.00 USD", "Over 1.00 EUR", "Even". */
+export function differenceText(hundredths: number, currency: string): string {
+  if (hundredths === 0) return `Even ${currency}`.trim();
+  return `${hundredths < 0 ? 'Short' : 'Over'} ${minor(Math.abs(hundredths), currency)}`;
+}
+
+const methodOrder = ['cash', 'card', 'transfer'];
+const methodRank = (m: string): number => (methodOrder.includes(m) ? methodOrder.indexOf(m) : methodOrder.length);
+/** The order the desks print money lines in: by currency, then cash, card, transfer, then the rest. */
+export function byCurrencyThenMethod(a: { currency: string; method: string }, b: { currency: string; method: string }): number {
+  return a.currency.localeCompare(b.currency) || methodRank(a.method) - methodRank(b.method) || a.method.localeCompare(b.method);
+}

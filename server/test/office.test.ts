@@ -5,7 +5,11 @@ import { expect, it } from 'vitest';
 import { runCommand } from '../src/cli.js';
 import { sessionCookie } from '../src/office/signin.js';
 import { describeStores, type Harness, type Tablet } from './harness.js';
-import { deskBookings, expectedSales, expectedToday, officeLists } from './office-fixture.js';
+import { parse } from 'csv-parse/sync';
+import { bookingExportColumns } from '@olviktours/tables';
+import type { BookingDetail, CloseDetail, ClosesAnswer, PassengersAnswer, TodayAnswer } from '@olviktours/office-wire';
+import { job, payment } from './rows.js';
+import { deskBookings, deskLedger, expectedAdaPayments, expectedCloses, expectedPassengers, expectedSales, expectedTakings, expectedToday, officeLists } from './office-fixture.js';
 
 /** The link's path, from what the CLI prints. */
 async function newLink(h: Harness): Promise<string> {
@@ -68,11 +72,20 @@ describeStores('office sign-in', (harness) => {
     const tablet = await h.tablet({ admin: true });
     const session = (await signIn(h, await newLink(h))).cookie!;
     const altered = session.slice(0, -1) + (session.endsWith('A') ? 'B' : 'A');
-    for (const url of ['/office/api/me', '/office/api/today', '/office/api/bookings', '/office/api/sales?by=day&from=2026-12-01&to=2026-12-10', '/office/api/nothing-here']) {
+    for (const url of [
+      '/office/api/me',
+      '/office/api/today',
+      '/office/api/bookings',
+      '/office/api/sales?by=day&from=2026-12-01&to=2026-12-10',
+      '/office/api/closes?from=2026-12-01&to=2026-12-10',
+      '/office/api/passengers?day=2026-12-10',
+      '/office/api/export/bookings.csv?from=2026-12-01&to=2026-12-10',
+      '/office/api/nothing-here',
+    ]) {
       for (const headers of [{}, tablet.auth, withCookie(altered), withCookie('')]) {
         const r = await officeGet(h, url, headers);
         expect(r.statusCode, `${url} ${JSON.stringify(headers)}`).toBe(401);
-        expect(r.body).not.toMatch(/desks|bookings|figures/);
+        expect(r.body).not.toMatch(/desks|bookings|figures|closes|lists|serial/);
       }
     }
     // And the office's cookie opens no tablet route.
@@ -108,6 +121,7 @@ interface Desks {
   readonly mall: Tablet;
   readonly cookie: Record<string, string>;
   readonly ids: { a1: string };
+  readonly closes: { harbourDay2: string };
 }
 
 async function twoDesks(h: Harness): Promise<Desks> {
@@ -121,8 +135,12 @@ async function twoDesks(h: Harness): Promise<Desks> {
     expect(r.body).toMatchObject({ held: [], refused: [], revert: [] });
   }
   expect((await mall.sync(0, { jobs: [rows.priceEdit] })).body).toMatchObject({ held: [], refused: [], revert: [] });
+  const ledger = deskLedger(harbour.deviceNo, mall.deviceNo, rows);
+  for (const [t, push] of [[harbour, ledger.harbour], [mall, ledger.mall]] as const) {
+    expect((await t.sync(0, push)).body).toMatchObject({ held: [], refused: [], revert: [] });
+  }
   const cookie = withCookie((await signIn(h, await newLink(h))).cookie!);
-  return { harbour, mall, cookie, ids: { a1: String(rows.priceEdit.id) } };
+  return { harbour, mall, cookie, ids: { a1: String(rows.priceEdit.id) }, closes: { harbourDay2: String(ledger.harbour.closes[1]!.id) } };
 }
 
 describeStores('office figures and history', (harness) => {
@@ -132,10 +150,29 @@ describeStores('office figures and history', (harness) => {
     const today = (await officeGet(h, '/office/api/today?day=2026-12-10', d.cookie)).json() as { desks: { name: string; bookings: number; pax: number; lastSync: string | null }[] };
     expect(today.desks.filter((x) => x.bookings > 0).map(({ name, bookings, pax }) => ({ name, bookings, pax }))).toEqual(expectedToday);
     expect(today.desks.find((x) => x.name === 'Mall')!.lastSync).not.toBeNull();
+    const money = (await officeGet(h, '/office/api/today?day=2026-12-10', d.cookie)).json() as TodayAnswer;
+    for (const [name, want] of Object.entries(expectedTakings)) {
+      const desk = money.desks.find((x) => x.name === name)!;
+      expect(desk.taken, name).toEqual(want.taken);
+      expect(desk.lastClose, name).toMatchObject(want.lastClose);
+    }
+    // A day without payments shows none, but the last close stays whatever its day.
+    const later = (await officeGet(h, '/office/api/today?day=2026-12-20', d.cookie)).json() as TodayAnswer;
+    expect(later.desks.find((x) => x.name === 'Harbour')).toMatchObject({ taken: [], lastClose: { day: '2026-12-10' } });
+    expect(later.desks.find((x) => x.name === 'Office')).toMatchObject({ taken: [], lastClose: null });
     for (const by of ['day', 'trip', 'seller'] as const) {
       const r = (await officeGet(h, `/office/api/sales?by=${by}&from=2026-12-09&to=2026-12-10`, d.cookie)).json() as { figures: Record<string, unknown>[] };
       expect(r.figures.map(({ key, currency, bookings, total }) => ({ key, currency, bookings, total })), by).toEqual(expectedSales[by]);
     }
+  });
+
+  it('keeps money taken under a tablet number that no listed desk has', async () => {
+    const h = harness();
+    const d = await twoDesks(h);
+    // A desk connected again under a new number sends a payment with its old one.
+    expect((await d.harbour.sync(0, { payments: [payment(9, 'u-anna', { amount_minor: 700, currency: 'EGP', day: '2026-12-10' })] })).body.refused).toEqual([]);
+    const t = (await officeGet(h, '/office/api/today?day=2026-12-10', d.cookie)).json() as TodayAnswer;
+    expect(t.desks.find((x) => x.deviceNo === 9)).toMatchObject({ name: '#9', bookings: 0, taken: [{ currency: 'EGP', method: 'cash', taken: 700, refunded: 0 }] });
   });
 
   it.each([
@@ -180,12 +217,88 @@ describeStores('office figures and history', (harness) => {
     expect((await officeGet(h, '/office/api/bookings/nope', d.cookie)).statusCode).toBe(404);
   });
 
+  it("shows a booking's payments, a refund as a negative amount of its own kind", async () => {
+    const h = harness();
+    const d = await twoDesks(h);
+    const r = (await officeGet(h, `/office/api/bookings/${d.ids.a1}`, d.cookie)).json() as BookingDetail;
+    expect(r.payments.map(({ kind, amount, currency, method, user, no }) => ({ kind, amount, currency, method, user, no }))).toEqual(expectedAdaPayments);
+    expect(r.payments.every((p) => p.deviceNo === d.harbour.deviceNo)).toBe(true);
+  });
+
+  it('lists every desk\'s closes over a range, and opens one with its figures', async () => {
+    const h = harness();
+    const d = await twoDesks(h);
+    const list = (await officeGet(h, '/office/api/closes?from=2026-12-09&to=2026-12-10', d.cookie)).json() as ClosesAnswer;
+    expect(list.closes.map((c) => ({ desk: c.deskName, day: c.day, closedBy: c.closedBy, differences: c.differences }))).toEqual(expectedCloses);
+    expect(((await officeGet(h, '/office/api/closes?from=2026-12-10&to=2026-12-10', d.cookie)).json() as ClosesAnswer).closes).toHaveLength(2);
+
+    const close = (await officeGet(h, `/office/api/closes/${d.closes.harbourDay2}`, d.cookie)).json() as CloseDetail;
+    expect(close).toMatchObject({
+      number: `Z-${String(d.harbour.deviceNo).padStart(2, '0')}-000002`,
+      deskName: 'Harbour',
+      openedAt: '2026-12-09T18:00:00.000Z',
+      bookings: 3,
+      cancellations: 1,
+      pax: 4,
+      firstNo: 2,
+      lastNo: 4,
+      cash: [{ currency: 'USD', float: 5000, expected: 13000, counted: 12500 }],
+      sellers: [{ name: 'Anna', currency: 'EUR', taken: 4000, refunded: 0 }, { name: 'Anna', currency: 'USD', taken: 10000, refunded: -2000 }],
+      sellersCut: false,
+    });
+    expect(close.lines).toEqual([{ currency: 'EUR', method: 'card', taken: 4000, refunded: 0 }, { currency: 'USD', method: 'cash', taken: 10000, refunded: -2000 }]);
+    expect((await officeGet(h, '/office/api/closes/nope', d.cookie)).statusCode).toBe(404);
+    for (const bad of ['from=2026-12-10&to=2026-12-09', 'from=2026-12-10', 'from=2026-12-10&to=x']) {
+      expect((await officeGet(h, `/office/api/closes?${bad}`, d.cookie)).statusCode, bad).toBe(400);
+    }
+  });
+
+  it('lists a day\'s passengers per trip in pick-up order with the totals to collect, and a tour leader\'s own', async () => {
+    const h = harness();
+    const d = await twoDesks(h);
+    const pick = (a: PassengersAnswer) =>
+      a.lists.map((l) => ({
+        trip: l.trip.name,
+        passengers: l.passengers.map(({ guestName, pickupTime, hotel, adults, children, infants, due, currency }) => ({ guestName, pickupTime, hotel, adults, children, infants, due, currency })),
+        adults: l.adults,
+        children: l.children,
+        infants: l.infants,
+        due: l.due,
+      }));
+    for (const [day, want] of Object.entries(expectedPassengers)) {
+      expect(pick((await officeGet(h, `/office/api/passengers?day=${day}`, d.cookie)).json() as PassengersAnswer), day).toEqual(want);
+    }
+    const boat = (await officeGet(h, '/office/api/passengers?day=2026-12-11&trip=trip-safari', d.cookie)).json() as PassengersAnswer;
+    expect(boat.lists).toEqual([]);
+    const sami = (await officeGet(h, '/office/api/passengers?day=2026-12-11&leader=leader-sami', d.cookie)).json() as PassengersAnswer;
+    expect(sami.lists.map((l) => ({ leader: l.leader, guests: l.passengers.map((p) => p.guestName) }))).toEqual([{ leader: { id: 'leader-sami', name: 'Sami' }, guests: ['Emil Zola'] }]);
+  });
+
+  it('downloads the bookings CSV of a range, streamed, with formula-like cells made safe', async () => {
+    const h = harness();
+    const d = await twoDesks(h);
+    expect((await d.harbour.sync(0, { jobs: [job(d.harbour.deviceNo, 'u-anna', { guest_name: '=HYPERLINK("http://x")', date: '2026-12-11' })] })).body.refused).toEqual([]);
+    const r = await officeGet(h, '/office/api/export/bookings.csv?from=2026-12-11&to=2026-12-12', d.cookie);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^text\/csv/);
+    expect(r.headers['content-disposition']).toBe('attachment; filename="bookings-2026-12-11-2026-12-12.csv"');
+    expect(r.body.startsWith('\uFEFF')).toBe(true);
+    const rows = parse(r.body, { bom: true, columns: true }) as Record<string, string>[];
+    expect(Object.keys(rows[0]!)).toEqual([...bookingExportColumns]);
+    expect(rows.map((x) => x.guest).sort()).toEqual(['\'=HYPERLINK("http://x")', 'Ada Lovelace', 'Bram Stoker', 'Cancelled Carl', 'Emil Zola', 'Fay Wray']);
+    expect(rows.find((x) => x.guest === 'Ada Lovelace')).toMatchObject({ trip: 'Desert safari', hotel: 'Azurine', total: '165', paid: '80', balance: '85', created_by: 'Anna' });
+    for (const bad of ['from=2026-12-12&to=2026-12-11', 'from=2026-02-30&to=2026-03-01', 'to=2026-12-11']) {
+      expect((await officeGet(h, `/office/api/export/bookings.csv?${bad}`, d.cookie)).statusCode, bad).toBe(400);
+    }
+    expect((await officeGet(h, '/office/api/export/bookings.csv?from=2026-12-11&to=2026-12-12', d.harbour.auth)).statusCode).toBe(401);
+  });
+
   it('keeps the history append-only and out of every pull', async () => {
     const h = harness();
     const d = await twoDesks(h);
     await expect(h.store.officeRead('DELETE FROM job_history', [])).rejects.toThrow();
     const pulled = await d.harbour.sync(0);
-    expect(pulled.body.rows.map((r) => r.t).filter((t) => !['users', 'items', 'services', 'jobs'].includes(t))).toEqual([]);
+    expect(pulled.body.rows.map((r) => r.t).filter((t) => !['users', 'items', 'services', 'jobs', 'payments', 'closes'].includes(t))).toEqual([]);
     expect((await h.store.jobHistory(d.ids.a1)).length).toBe(2);
   });
 });

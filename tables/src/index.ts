@@ -10,3 +10,5 @@ export * from './values.js';
 export function quoteIdent(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
+export * from './passenger-list.js';
+export * from './close-figures.js';

@@ -3,7 +3,7 @@ import {
   Alert, Button, Dialog, DialogActions, DialogContent, DialogTitle, Grid, LinearProgress, MenuItem, Paper, Stack, Table, TableBody, TableCell,
   TableContainer, TableHead, TableRow, TextField, Typography,
 } from '@mui/material';
-import { getJson, money, when, type BookingDetail, type BookingLine, type Choices, type HistoryEntry } from '../api.js';
+import { getJson, methodName, minor, money, when, type BookingDetail, type BookingsAnswer, type Choices, type HistoryEntry, type PaymentLine } from '../api.js';
 import { useLoad } from '../use-load.js';
 
 interface Filter {
@@ -22,8 +22,8 @@ export function BookingsPage({ onSignedOut }: { onSignedOut: () => void }) {
   const [filter, setFilter] = useState<Filter>(noFilter);
   const [open, setOpen] = useState<string | null>(null);
   const choices = useLoad(() => getJson<Choices>('choices'), 'choices', onSignedOut);
-  const found = useLoad(() => getJson<{ bookings: BookingLine[] }>('bookings', { ...filter }), JSON.stringify(filter), onSignedOut);
-  const c = choices.state === 'done' ? choices.value : { trips: [], sellers: [], desks: [] };
+  const found = useLoad(() => getJson<BookingsAnswer>('bookings', { ...filter }), JSON.stringify(filter), onSignedOut);
+  const c: Choices = choices.state === 'done' ? choices.value : { trips: [], sellers: [], desks: [], leaders: [] };
   const set = (k: keyof Filter) => (e: { target: { value: string } }) => setFilter((f) => ({ ...f, [k]: e.target.value }));
   const select = (k: keyof Filter, label: string, options: readonly { value: string; label: string }[]) => (
     <TextField select fullWidth size="small" label={label} value={filter[k]} onChange={set(k)}>
@@ -110,6 +110,8 @@ function BookingDialog({ id, onClose, onSignedOut }: { id: string; onClose: () =
                 </Grid>
               ))}
             </Grid>
+            <Typography variant="h6" component="h3">Payments</Typography>
+            <Payments payments={loaded.value.payments} />
             <Typography variant="h6" component="h3">History of changes</Typography>
             <Table size="small" aria-label="History of changes">
               <TableHead>
@@ -135,5 +137,33 @@ function BookingDialog({ id, onClose, onSignedOut }: { id: string; onClose: () =
       </DialogContent>
       <DialogActions><Button onClick={onClose}>Close</Button></DialogActions>
     </Dialog>
+  );
+}
+
+const kindNames: Record<PaymentLine['kind'], string> = { payment: 'Payment', refund: 'Refund', opening: 'Opening float' };
+
+/** The booking's ledger as the desks took it: a refund is its own row, never netted into a payment. */
+function Payments({ payments }: { payments: readonly PaymentLine[] }) {
+  if (payments.length === 0) return <Typography color="text.secondary">No payments taken.</Typography>;
+  return (
+    <TableContainer>
+      <Table size="small" aria-label="Payments" sx={{ '& td, & th': { whiteSpace: 'nowrap' } }}>
+        <TableHead>
+          <TableRow><TableCell>When</TableCell><TableCell>Kind</TableCell><TableCell align="right">Amount</TableCell><TableCell>Method</TableCell><TableCell>Who</TableCell><TableCell>Tablet</TableCell></TableRow>
+        </TableHead>
+        <TableBody>
+          {payments.map((p) => (
+            <TableRow key={p.id} data-kind={p.kind}>
+              <TableCell>{when(p.takenAt)}</TableCell>
+              <TableCell sx={p.kind === 'refund' ? { color: 'error.main', fontWeight: 600 } : undefined}>{kindNames[p.kind]}</TableCell>
+              <TableCell align="right" sx={p.amount < 0 ? { color: 'error.main' } : undefined}>{minor(p.amount, p.currency)}</TableCell>
+              <TableCell>{methodName(p.method)}</TableCell>
+              <TableCell>{p.user ?? p.userId}</TableCell>
+              <TableCell>#{p.deviceNo} · {p.no}</TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </TableContainer>
   );
 }

@@ -2,7 +2,13 @@
 // where the two differ (a serial's prefix).
 
 import type { SqlValue } from '@olviktours/tables';
-import type { JobHistoryEntry, Store } from '../store/store.js';
+import type { BookingDetail, BookingLine, Choices, DeskDay, SalesBy, SalesFigure } from '@olviktours/office-wire';
+import type { Store } from '../store/store.js';
+import { bookingPayments } from './ledger-queries.js';
+import { userNames } from './names.js';
+
+/** A desk's day before its takings and close are added (see ledger-queries.ts). */
+export type DeskCounts = Omit<DeskDay, 'taken' | 'lastClose'>;
 
 const deskOf: Record<Store['kind'], string> = {
   sqlite: 'olvik_serial_prefix(j.serial)',
@@ -31,17 +37,8 @@ function nextDay(day: string): string {
   return d.toISOString().slice(0, 10);
 }
 
-export interface DeskDay {
-  readonly desk: string;
-  readonly deviceNo: number | null;
-  readonly name: string;
-  readonly bookings: number;
-  readonly pax: number;
-  readonly lastSync: string | null;
-}
-
 /** Bookings sold on `day` (by their creation, UTC) per desk; every tablet appears, with or without sales. */
-export async function todayByDesk(store: Store, day: string): Promise<DeskDay[]> {
+export async function todayByDesk(store: Store, day: string): Promise<DeskCounts[]> {
   const rows = await store.officeRead<{ desk: string | null; bookings: number | string; pax: number | string | null }>(
     `SELECT ${deskOf[store.kind]} AS desk, count(*) AS bookings, sum(j.adults + j.children + j.infants) AS pax
      FROM jobs j WHERE j.created_at >= ? AND j.created_at < ? AND ${sold} GROUP BY 1 ORDER BY 1`,
@@ -49,7 +46,7 @@ export async function todayByDesk(store: Store, day: string): Promise<DeskDay[]>
   );
   const devices = await store.listDevices();
   const byNo = new Map(devices.map((d) => [d.deviceNo, d]));
-  const out: DeskDay[] = rows.map((r) => {
+  const out: DeskCounts[] = rows.map((r) => {
     const desk = r.desk ?? '';
     const deviceNo = deviceOfDesk(desk);
     const device = deviceNo === null ? undefined : byNo.get(deviceNo);
@@ -74,23 +71,6 @@ export interface BookingFilter {
   readonly status?: string;
   /** Part of a serial, a guest's name or a phone. */
   readonly q?: string;
-}
-
-export interface BookingLine {
-  readonly id: string;
-  readonly serial: string;
-  readonly date: string;
-  readonly guest_name: string;
-  readonly trip: string | null;
-  readonly seller: string | null;
-  readonly desk: string | null;
-  readonly adults: number;
-  readonly children: number;
-  readonly infants: number;
-  readonly status: string;
-  readonly total: number;
-  readonly paid: number;
-  readonly currency: string;
 }
 
 export const bookingsPageSize = 200;
@@ -229,13 +209,8 @@ async function listRead(store: Store, source: string, where: readonly string[], 
   return rows.map((r) => ({ ...r, adults: Number(r.adults), children: Number(r.children), infants: Number(r.infants), total: Number(r.total), paid: Number(r.paid) }));
 }
 
-export interface BookingDetail {
-  readonly booking: Readonly<Record<string, unknown>>;
-  readonly history: readonly (JobHistoryEntry & { readonly user: string | null })[];
-}
-
 export async function bookingDetail(store: Store, id: string): Promise<BookingDetail | null> {
-  const [booking] = await store.officeRead<Record<string, unknown>>(
+  const [booking] = await store.officeRead<Record<string, string | number | null>>(
     `SELECT j.*, s.name AS trip, u.name AS seller, ${deskOf[store.kind]} AS desk
      FROM jobs j LEFT JOIN services s ON s.id = j.service_id LEFT JOIN users u ON u.id = j.created_by WHERE j.id = ?`,
     [id],
@@ -243,25 +218,8 @@ export async function bookingDetail(store: Store, id: string): Promise<BookingDe
   if (!booking) return null;
   const history = await store.jobHistory(id);
   const names = await userNames(store, [...new Set(history.map((h) => h.userId))]);
-  return { booking, history: history.map((h) => ({ ...h, user: names.get(h.userId) ?? null })) };
+  return { booking, payments: await bookingPayments(store, id), history: history.map((h) => ({ ...h, user: names.get(h.userId) ?? null })) };
 }
-
-async function userNames(store: Store, ids: readonly string[]): Promise<Map<string, string>> {
-  if (ids.length === 0) return new Map();
-  const rows = await store.officeRead<{ id: string; name: string }>(`SELECT id, name FROM users WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
-  return new Map(rows.map((r) => [r.id, r.name]));
-}
-
-export interface SalesFigure {
-  /** The day, trip name or seller name. */
-  readonly key: string;
-  readonly currency: string;
-  readonly bookings: number;
-  readonly pax: number;
-  readonly total: number;
-}
-
-export type SalesBy = 'day' | 'trip' | 'seller';
 
 const groupOf: Record<Exclude<SalesBy, 'day'>, { select: string; join: string }> = {
   trip: { select: "coalesce(s.name, '')", join: 'LEFT JOIN services s ON s.id = j.service_id' },
@@ -288,17 +246,12 @@ export async function sales(store: Store, by: SalesBy, from: string, to: string)
   return rows.map((r) => ({ key: r.key, currency: r.currency, bookings: Number(r.bookings), pax: Number(r.pax), total: Number(r.total) }));
 }
 
-export interface Choices {
-  readonly trips: readonly { id: string; name: string }[];
-  readonly sellers: readonly { id: string; name: string }[];
-  readonly desks: readonly { desk: string; name: string }[];
-}
-
 /** What the filters offer. */
 export async function choices(store: Store): Promise<Choices> {
   const trips = await store.officeRead<{ id: string; name: string }>("SELECT id, name FROM services ORDER BY sort, name", []);
   const sellers = await store.officeRead<{ id: string; name: string }>('SELECT id, name FROM users ORDER BY name', []);
   const devices = await store.listDevices();
   const desks = devices.map((d) => ({ desk: `TRP-${String(d.deviceNo).padStart(2, '0')}`, name: d.name }));
-  return { trips, sellers, desks };
+  const leaders = await store.officeRead<{ id: string; name: string }>("SELECT id, name FROM items WHERE kind = 'leader' AND active = 1 ORDER BY name, id", []);
+  return { trips, sellers, desks, leaders };
 }
