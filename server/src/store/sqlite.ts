@@ -36,6 +36,8 @@ export interface SqliteOptions {
   readonly path: string;
   /** How long a write waits for another process's lock before giving up. */
   readonly busyTimeoutMs: number;
+  /** The server's clock, for the time stamps the store writes itself (the history's); the machine's by default. */
+  readonly clock?: () => Date;
 }
 
 interface DeviceRow {
@@ -118,8 +120,10 @@ export class SqliteStore implements Store {
   private readonly serialOwner: Database.Statement<[string], { id: string }>;
   private readonly serialTop: Database.Statement<[string], { top: number }>;
   private readonly knownAdmin: Database.Statement<[string], { user_id: string }>;
+  private readonly clock: () => Date;
 
   constructor(options: SqliteOptions) {
+    this.clock = options.clock ?? (() => new Date());
     try {
       this.db = new Database(options.path, { timeout: options.busyTimeoutMs });
       this.db.pragma('journal_mode = WAL');
@@ -468,7 +472,7 @@ export class SqliteStore implements Store {
         'ON CONFLICT(tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no',
     );
     const history = this.sql('INSERT INTO job_history (job_id, seq, device_no, user_id, at, changes) VALUES (?, ?, ?, ?, ?, ?)');
-    const at = new Date().toISOString();
+    const at = this.clock().toISOString();
     for (const { table, row, sendBack, by } of writes) {
       seq += 1;
       if (table === 'jobs') {
