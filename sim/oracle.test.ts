@@ -66,6 +66,28 @@ const cases: { name: string; exchanges: () => SyncExchange[]; final: ServerRow[]
     final: [trip(11, 'b2')],
     expect: null,
   },
+  {
+    name: 'a price change from a seller, stored with the server time in place of a clock far ahead',
+    exchanges: () => [
+      promoted(),
+      push('services', [trip(10, 'b1')], 'm'),
+      demoted(),
+      push('services', [trip(11, 'b9')], 'm', { held: [], refused: [], revert: [{ t: 'services', r: trip(11, 'b2') }] }),
+    ],
+    final: [trip(11, 'b2')],
+    expect: /took services t1 from m .*as sales/,
+  },
+  {
+    name: 'a manager\'s price change stored with the server time',
+    exchanges: () => [
+      promoted(),
+      push('services', [trip(10, 'b1')], 'm'),
+      push('services', [trip(11, 'b9')], 'm', { held: [], refused: [], revert: [{ t: 'services', r: trip(11, 'b2') }] }),
+      demoted(),
+    ],
+    final: [trip(11, 'b2')],
+    expect: null,
+  },
   { name: 'a new trip from a demoted manager', exchanges: () => [promoted(), demoted(), push('services', [trip(11, 'b2')], 'm')], final: [trip(11, 'b2')], expect: null },
 ];
 

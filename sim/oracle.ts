@@ -31,7 +31,7 @@ type Values = Readonly<Record<string, unknown>>;
 export interface Version {
   readonly table: TableName;
   readonly row: Values;
-  /** Who made the change ("_by"); null for a row the server answered with. */
+  /** Who made the change ("_by"); null for a row the server answered with, unless it is the pushed change with the server's time. */
   readonly by: string | null;
   readonly tablet: number;
   readonly sentAt: number;
@@ -111,10 +111,18 @@ export class Oracle {
     }
     const notTaken = new Set<string>();
     for (const { t, k } of [...(answer.held ?? []), ...(answer.refused ?? [])]) notTaken.add(`${t}|${k}`);
+    // A change stored with the server's time in place of a clock far ahead comes back as a "revert" that
+    // differs from the pushed row in its updated_at alone: the server took it, and needed the right to.
+    const stampedHere: [string, Version][] = [];
     for (const { t, r } of answer.revert ?? []) {
       if (!isTable(t)) continue;
-      notTaken.add(`${t}|${String(r[keyColumn])}`);
-      this.add({ ...base, table: t, row: r, by: null, how: 'revert' });
+      const id = `${t}|${String(r[keyColumn])}`;
+      notTaken.add(id);
+      const sent = pushed.get(id)?.row;
+      const stamped = sent !== undefined && stamp(sent) !== stamp(r) && sameColumns(t, sent, r, ['updated_at']);
+      const v: Version = { ...base, table: t, row: r, by: stamped ? String(sent._by ?? '') : null, how: 'revert' };
+      this.add(v);
+      if (stamped) stampedHere.push([id, v]);
     }
     const takenHere: [string, Version][] = [];
     for (const [id, { table, row }] of pushed) {
@@ -122,7 +130,7 @@ export class Oracle {
     }
     // A push's users rows count for its other rows: the server decides users first.
     for (const [, v] of takenHere) this.add(v);
-    for (const [id, v] of takenHere) this.judgeRights(id, v);
+    for (const [id, v] of [...takenHere, ...stampedHere]) this.judgeRights(id, v);
   }
 
   /** Roles the server may have known for `user` while the push [from, to] was decided. */

@@ -65,7 +65,7 @@ const weights = {
   delete: 3,
   burst: 0.15,
   rush: 4,
-  demote: 7,
+  demote: 10,
   clash: 3,
   drift: 1,
   close: 2,
@@ -106,7 +106,7 @@ export function makeSchedule(seed: number, options: ScheduleOptions): Step[] {
         steps.push({ k, t: t(), u: n(), n: n() });
         break;
       case 'demote':
-        steps.push({ k, t: t(), n: n(), change: r.chance(0.7) ? 'role' : 'deactivate' });
+        steps.push({ k, t: t(), n: n(), change: r.chance(0.8) ? 'role' : 'deactivate' });
         break;
       case 'clash':
         steps.push({ k, t: t(), n: n() });

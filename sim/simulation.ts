@@ -511,9 +511,16 @@ class Run {
   private async demote(ti: number, n: number, change: 'role' | 'deactivate'): Promise<boolean> {
     if (this.tablets.length < 2) return false;
     const a = this.tablet(ti);
-    const b = this.tablet(ti + 1 + (n % (this.tablets.length - 1)));
-    const admin = this.userFor(b, ['admin'], 0);
-    if (a === b || !admin || a.proxy.offline || b.proxy.offline) return false;
+    // The admin's change wins by updated_at only from a clock past the row's last change: another tablet
+    // whose clock is behind would have its demotion answered with the row as it was (last writer wins).
+    const others = Array.from({ length: this.tablets.length - 1 }, (_, i) => this.tablet(ti + 1 + ((n + i) % (this.tablets.length - 1))));
+    const ahead = (t: SimTablet, userId: string): boolean => {
+      const at = t.conn.get('SELECT updated_at FROM users WHERE id = ?', [userId])?.updated_at;
+      return typeof at === 'string' && at < t.now().toISOString();
+    };
+    const b = others.find((t) => t !== a && !t.proxy.offline && this.userFor(t, ['admin'], 0) !== null) ?? null;
+    const admin = b && this.userFor(b, ['admin'], 0);
+    if (!b || !admin || a.proxy.offline) return false;
     const known = (roles: readonly Role[]): AppUser | null => {
       const pool = a.app.users.filter(
         (x) => x.active && roles.includes(x.role) && x.id !== admin.id && x.id !== 'admin' && this.ledger.pins.has(x.id) && b.app.users.some((y) => y.id === x.id && y.active && y.role === x.role),
@@ -554,12 +561,14 @@ class Run {
     await raisePrice(2 + (n % 3));
     await this.write(a, 'edit', manager, n + 1);
     await raisePrice(1);
-    const onB = b.app.users.find((x) => x.id === managerId);
-    if (onB) {
-      await this.signIn(b, admin.id);
+    const c = others.find((t) => t !== a && !t.proxy.offline && this.userFor(t, ['admin'], 0) !== null && ahead(t, managerId)) ?? b;
+    const cAdmin = this.userFor(c, ['admin'], 0);
+    const onC = c.app.users.find((x) => x.id === managerId);
+    if (onC && cAdmin) {
+      await this.signIn(c, cAdmin.id);
       // Demoted mostly to the sales desk: a seller's price change is what the server must not take.
-      await b.app.saveUser(change === 'role' ? { ...onB, role: n % 4 === 0 ? 'leader' : 'sales' } : { ...onB, active: false });
-      await b.syncNow();
+      await c.app.saveUser(change === 'role' ? { ...onC, role: n % 5 === 0 ? 'leader' : 'sales' } : { ...onC, active: false });
+      await c.syncNow();
     }
     a.proxy.setOffline(false);
     await a.syncNow();
