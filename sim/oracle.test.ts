@@ -49,6 +49,22 @@ const cases: { name: string; exchanges: () => SyncExchange[]; final: ServerRow[]
     expect: null,
   },
   {
+    name: 'a revert with a row older than one the server held',
+    exchanges: () => [push('services', [trip(11, 'b2')], 'admin'), push('services', [trip(10, 'b1')], 'admin', { held: [], refused: [], revert: [{ t: 'services', r: trip(9, 'b0') }] })],
+    final: [trip(11, 'b2')],
+    expect: /answered tablet 0 with services\|t1 at b0, older than the taken change by admin on tablet 0 at b2/,
+  },
+  {
+    name: 'a revert decided while a newer change was in flight',
+    exchanges: () => [
+      push('services', [trip(11, 'b2')], 'admin'),
+      push('services', [trip(12, 'b3')], 'admin', undefined),
+      push('services', [trip(10, 'b1')], 'admin', { held: [], refused: [], revert: [{ t: 'services', r: trip(11, 'b2') }] }, true),
+    ],
+    final: [trip(12, 'b3')],
+    expect: null,
+  },
+  {
     name: 'a push whose answer was lost may have stored something newer',
     exchanges: () => [push('services', [trip(10, 'b1')], 'admin'), push('services', [trip(12, 'b3')], 'admin', null)],
     final: [trip(12, 'b3')],

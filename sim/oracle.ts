@@ -82,7 +82,7 @@ function isTable(t: string): t is TableName {
 
 export class Oracle {
   private readonly versions = new Map<string, Version[]>();
-  /** Changes the server took that the oracle judged it should not have. */
+  /** Changes the server took that it should not have, and answers older than what it held. */
   private readonly wrongTakes: string[] = [];
   pushedRows = 0;
 
@@ -121,6 +121,7 @@ export class Oracle {
       const sent = pushed.get(id)?.row;
       const stamped = sent !== undefined && stamp(sent) !== stamp(r) && sameColumns(t, sent, r, ['updated_at']);
       const v: Version = { ...base, table: t, row: r, by: stamped ? String(sent._by ?? '') : null, how: 'revert' };
+      this.judgeRevert(id, v);
       this.add(v);
       if (stamped) stampedHere.push([id, v]);
     }
@@ -131,6 +132,18 @@ export class Oracle {
     // A push's users rows count for its other rows: the server decides users first.
     for (const [, v] of takenHere) this.add(v);
     for (const [id, v] of [...takenHere, ...stampedHere]) this.judgeRights(id, v);
+  }
+
+  /**
+   * A "revert" carries the row the server holds when it decides. The server keeps a record's updated_at
+   * from going back (an older change loses; one stamped far ahead gets the server's time only when that is
+   * newer), so the row can be no older than any version the server held before the push was sent.
+   */
+  private judgeRevert(id: string, v: Version): void {
+    const held = (this.versions.get(id) ?? []).filter((x) => x.how !== 'possible' && x.answeredAt < v.sentAt && stamp(x.row) > stamp(v.row));
+    if (held.length === 0) return;
+    const newest = held.reduce((a, x) => (stamp(x.row) > stamp(a.row) ? x : a));
+    this.wrongTakes.push(`the server answered tablet ${v.tablet} with ${id} at ${stamp(v.row)}, older than the ${describe(newest)} it held before`);
   }
 
   /** Roles the server may have known for `user` while the push [from, to] was decided. */
