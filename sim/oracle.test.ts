@@ -34,7 +34,7 @@ const promoted = (): SyncExchange => push('users', [user('m', 'manager', 'a1')],
 const demoted = (): SyncExchange => push('users', [user('m', 'sales', 'a2')], 'admin');
 
 // Exchanges are made in the order given, each after the one before unless it overlaps it.
-const cases: { name: string; exchanges: () => SyncExchange[]; final: ServerRow[]; expect: RegExp | null }[] = [
+const cases: { name: string; exchanges: () => SyncExchange[]; final: ServerRow[]; users?: ServerRow[]; expect: RegExp | null }[] = [
   { name: 'the newest taken change is final', exchanges: () => [push('services', [trip(10, 'b1')], 'admin'), push('services', [trip(11, 'b2')], 'admin')], final: [trip(11, 'b2')], expect: null },
   {
     name: 'an acknowledged change the server dropped',
@@ -104,14 +104,20 @@ const cases: { name: string; exchanges: () => SyncExchange[]; final: ServerRow[]
     final: [trip(11, 'b2')],
     expect: null,
   },
+  {
+    name: 'a role taken in a push whose answer came back after this one\'s',
+    exchanges: () => [push('services', [trip(10, 'b1')], 'admin'), push('services', [trip(11, 'b2')], 'n'), push('users', [user('n', 'manager', 'a1')], 'admin', undefined, true)],
+    final: [trip(11, 'b2')],
+    users: [user('m', 'sales', 'a2'), user('n', 'manager', 'a1')],
+    expect: null,
+  },
   { name: 'a new trip from a demoted manager', exchanges: () => [promoted(), demoted(), push('services', [trip(11, 'b2')], 'm')], final: [trip(11, 'b2')], expect: null },
 ];
 
 describe('the oracle', () => {
-  it.each(cases)('$name', ({ exchanges, final, expect: wanted }) => {
+  it.each(cases)('$name', ({ exchanges, final, users = [user('m', 'sales', 'a2')], expect: wanted }) => {
     const oracle = new Oracle();
     for (const e of exchanges()) oracle.observe(e);
-    const users = [user('m', 'sales', 'a2')];
     const failures = oracle.check(server({ services: final, users }));
     if (wanted === null) expect(failures).toEqual([]);
     else expect(failures.join('\n')).toMatch(wanted);

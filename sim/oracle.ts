@@ -84,6 +84,8 @@ export class Oracle {
   private readonly versions = new Map<string, Version[]>();
   /** Changes the server took that it should not have, and answers older than what it held. */
   private readonly wrongTakes: string[] = [];
+  /** Changes the server took, to be judged for rights after the last exchange. */
+  private readonly toJudge: [string, Version][] = [];
   pushedRows = 0;
 
   private add(v: Version): void {
@@ -131,7 +133,9 @@ export class Oracle {
     }
     // A push's users rows count for its other rows: the server decides users first.
     for (const [, v] of takenHere) this.add(v);
-    for (const [id, v] of [...takenHere, ...stampedHere]) this.judgeRights(id, v);
+    // Judged once every exchange is in: a push that overlapped this one may be observed after it (its
+    // answer held at the proxy past this one's), and the role it carried counts either way.
+    this.toJudge.push(...takenHere, ...stampedHere);
   }
 
   /**
@@ -184,6 +188,7 @@ export class Oracle {
    * column; an acknowledged change that is not the final value must have lost to a newer one.
    */
   check(server: ServerTables): string[] {
+    for (const [id, v] of this.toJudge.splice(0)) this.judgeRights(id, v);
     const failures = [...this.wrongTakes];
     const rows = new Map<string, ServerRow>();
     for (const t of tableNames) for (const r of server[t]) rows.set(`${t}|${String(r[keyColumn])}`, r);
