@@ -9,6 +9,7 @@
 // and while the proxy is offline every connection is cut at once.
 
 import http from 'node:http';
+import zlib from 'node:zlib';
 import type { AddressInfo, Socket } from 'node:net';
 
 export type Fault = 'drop-request' | 'drop-answer' | 'slow-answer' | 'delay';
@@ -163,7 +164,7 @@ export class FaultProxy {
       }
       const done = this.forward(req, body).then(
         async (answer) => {
-          this.options.onExchange?.({ port: answer.port, fault: fault ?? null, request: body.toString('utf8'), status: answer.status, answer: answer.body.toString('utf8') });
+          this.options.onExchange?.({ port: answer.port, fault: fault ?? null, request: body.toString('utf8'), status: answer.status, answer: decoded(answer).toString('utf8') });
           if (fault === 'slow-answer') await new Promise((r) => setTimeout(r, this.options.delayMs));
           if (fault === 'drop-answer' || res.destroyed) {
             this.sent(req, body, answer, false);
@@ -190,7 +191,7 @@ export class FaultProxy {
       sentAt,
       answeredAt: performance.now(),
       body: parseJson(body),
-      answer: answer ? { status: answer.status, body: parseJson(answer.body) } : null,
+      answer: answer ? { status: answer.status, body: parseJson(decoded(answer)) } : null,
       delivered,
     });
   }
@@ -239,6 +240,19 @@ export class FaultProxy {
       });
     }).catch(lost);
   }
+}
+
+/** The answer's bytes as the server wrote them before compressing them (sync answers mostly are). */
+function decoded(answer: Answer): Buffer {
+  const encoding = answer.headers['content-encoding'];
+  try {
+    if (encoding === 'gzip') return zlib.gunzipSync(answer.body);
+    if (encoding === 'br') return zlib.brotliDecompressSync(answer.body);
+    if (encoding === 'deflate') return zlib.inflateSync(answer.body);
+  } catch {
+    return Buffer.alloc(0);
+  }
+  return answer.body;
 }
 
 function parseJson(body: Buffer): unknown {

@@ -86,6 +86,8 @@ for (const store of stores) {
     maxJoins: 3,
     trace: values.trace,
   };
+  let done = 0;
+  const started = Date.now();
   console.log(`${store}: ${runs} runs from seed ${firstSeed}, ${config.tablets} tablets, ${config.servers} server process(es), up to ${stepCount} steps each, ${jobs} at a time`);
   const report = await runMany(
     config,
@@ -95,6 +97,8 @@ for (const store of stores) {
     scheduleOf,
     (r) => {
       if (r.failures.length > 0) console.log(`  seed ${r.seed} FAILED: ${r.failures[0]}${r.failures.length > 1 ? ` (+${r.failures.length - 1} more)` : ''}`);
+      // A long run says how far it has got now and then.
+      if (++done % 50 === 0 && done < runs) console.log(`  ${done} runs done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     },
     int('repeat', 1),
   );

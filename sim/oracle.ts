@@ -31,7 +31,7 @@ type Values = Readonly<Record<string, unknown>>;
 export interface Version {
   readonly table: TableName;
   readonly row: Values;
-  /** Who made the change ("_by"); null for a row the server answered with. */
+  /** Who made the change ("_by"); null for a row the server answered with, unless it is the pushed change with the server's time. */
   readonly by: string | null;
   readonly tablet: number;
   readonly sentAt: number;
@@ -82,8 +82,10 @@ function isTable(t: string): t is TableName {
 
 export class Oracle {
   private readonly versions = new Map<string, Version[]>();
-  /** Changes the server took that the oracle judged it should not have. */
+  /** Changes the server took that it should not have, and answers older than what it held. */
   private readonly wrongTakes: string[] = [];
+  /** Changes the server took, to be judged for rights after the last exchange. */
+  private readonly toJudge: [string, Version][] = [];
   pushedRows = 0;
 
   private add(v: Version): void {
@@ -111,10 +113,19 @@ export class Oracle {
     }
     const notTaken = new Set<string>();
     for (const { t, k } of [...(answer.held ?? []), ...(answer.refused ?? [])]) notTaken.add(`${t}|${k}`);
+    // A change stored with the server's time in place of a clock far ahead comes back as a "revert" that
+    // differs from the pushed row in its updated_at alone: the server took it, and needed the right to.
+    const stampedHere: [string, Version][] = [];
     for (const { t, r } of answer.revert ?? []) {
       if (!isTable(t)) continue;
-      notTaken.add(`${t}|${String(r[keyColumn])}`);
-      this.add({ ...base, table: t, row: r, by: null, how: 'revert' });
+      const id = `${t}|${String(r[keyColumn])}`;
+      notTaken.add(id);
+      const sent = pushed.get(id)?.row;
+      const stamped = sent !== undefined && stamp(sent) !== stamp(r) && sameColumns(t, sent, r, ['updated_at']);
+      const v: Version = { ...base, table: t, row: r, by: stamped ? String(sent._by ?? '') : null, how: 'revert' };
+      this.judgeRevert(id, v);
+      this.add(v);
+      if (stamped) stampedHere.push([id, v]);
     }
     const takenHere: [string, Version][] = [];
     for (const [id, { table, row }] of pushed) {
@@ -122,7 +133,21 @@ export class Oracle {
     }
     // A push's users rows count for its other rows: the server decides users first.
     for (const [, v] of takenHere) this.add(v);
-    for (const [id, v] of takenHere) this.judgeRights(id, v);
+    // Judged once every exchange is in: a push that overlapped this one may be observed after it (its
+    // answer held at the proxy past this one's), and the role it carried counts either way.
+    this.toJudge.push(...takenHere, ...stampedHere);
+  }
+
+  /**
+   * A "revert" carries the row the server holds when it decides. The server keeps a record's updated_at
+   * from going back (an older change loses; one stamped far ahead gets the server's time only when that is
+   * newer), so the row can be no older than any version the server held before the push was sent.
+   */
+  private judgeRevert(id: string, v: Version): void {
+    const held = (this.versions.get(id) ?? []).filter((x) => x.how !== 'possible' && x.answeredAt < v.sentAt && stamp(x.row) > stamp(v.row));
+    if (held.length === 0) return;
+    const newest = held.reduce((a, x) => (stamp(x.row) > stamp(a.row) ? x : a));
+    this.wrongTakes.push(`the server answered tablet ${v.tablet} with ${id} at ${stamp(v.row)}, older than the ${describe(newest)} it held before`);
   }
 
   /** Roles the server may have known for `user` while the push [from, to] was decided. */
@@ -163,6 +188,7 @@ export class Oracle {
    * column; an acknowledged change that is not the final value must have lost to a newer one.
    */
   check(server: ServerTables): string[] {
+    for (const [id, v] of this.toJudge.splice(0)) this.judgeRights(id, v);
     const failures = [...this.wrongTakes];
     const rows = new Map<string, ServerRow>();
     for (const t of tableNames) for (const r of server[t]) rows.set(`${t}|${String(r[keyColumn])}`, r);

@@ -65,7 +65,7 @@ const weights = {
   delete: 3,
   burst: 0.15,
   rush: 4,
-  demote: 3,
+  demote: 10,
   clash: 3,
   drift: 1,
   close: 2,
@@ -106,7 +106,7 @@ export function makeSchedule(seed: number, options: ScheduleOptions): Step[] {
         steps.push({ k, t: t(), u: n(), n: n() });
         break;
       case 'demote':
-        steps.push({ k, t: t(), n: n(), change: r.chance(0.7) ? 'role' : 'deactivate' });
+        steps.push({ k, t: t(), n: n(), change: r.chance(0.8) ? 'role' : 'deactivate' });
         break;
       case 'clash':
         steps.push({ k, t: t(), n: n() });
@@ -145,12 +145,35 @@ export function makeSchedule(seed: number, options: ScheduleOptions): Step[] {
   return steps;
 }
 
+/** One tablet's clock: where it starts off the machine's, and how fast it runs off further. */
+export interface TabletClock {
+  readonly skewMs: number;
+  /** Gained (or, below 0, lost) per millisecond: 0.0002 is 200 ppm fast. */
+  readonly rate: number;
+}
+
+export interface Clocks {
+  /** How far the server's clock is off the machine's. */
+  readonly serverMs: number;
+  readonly tablets: readonly TabletClock[];
+}
+
+/** Within this much of the server's clock a row's updated_at is taken as it is; the server's rule. */
+const clockLeadMs = 5 * 60_000;
+
 /**
- * The tablets' clock offsets: within ±10 minutes of each other (a few agreeing), and all of them off from the
- * server's clock by up to four minutes either way, which is the server's clock being off.
+ * The clocks of one run: the server's off the machine's by up to four minutes either way; the tablets'
+ * within ±10 minutes of the server's (a few agreeing with it), each running fast or slow by 200 ppm to 5 %
+ * (most of them), and now and then one just short of five minutes ahead of the server and running fast,
+ * so that it crosses the line past which the server puts its own time on that tablet's changes.
  */
-export function clockSkews(seed: number, tablets: number): number[] {
+export function makeClocks(seed: number, tablets: number): Clocks {
   const r = new Prng(seed ^ 0x0c10c4);
-  const server = r.chance(0.3) ? 0 : r.int(-240_000, 240_000);
-  return Array.from({ length: tablets }, () => server + (r.chance(0.25) ? 0 : r.int(-600_000, 600_000)));
+  const serverMs = r.chance(0.3) ? 0 : r.int(-240_000, 240_000);
+  const rate = (): number => (r.chance(0.3) ? 0 : (r.chance(0.5) ? 1 : -1) * 0.0002 * Math.pow(250, r.next()));
+  const clocks = Array.from({ length: tablets }, (): TabletClock => {
+    if (r.chance(0.1)) return { skewMs: serverMs + clockLeadMs - r.int(0, 3000), rate: 0.02 + r.next() * 0.03 };
+    return { skewMs: serverMs + (r.chance(0.25) ? 0 : r.int(-600_000, 600_000)), rate: rate() };
+  });
+  return { serverMs, tablets: clocks };
 }

@@ -52,6 +52,8 @@ export interface FleetOptions {
   readonly processes: number;
   /** A PostgreSQL URL whose user may create databases (for the postgres store). */
   readonly pgUrl?: string | null;
+  /** How far the servers' clock is off the machine's (the server's test setting CLOCK_OFFSET_MS). */
+  readonly clockOffsetMs?: number;
 }
 
 export class ServerFleet {
@@ -68,6 +70,7 @@ export class ServerFleet {
     readonly dataDir: string,
     readonly dbUrl: string | null,
     private readonly adminUrl: string | null,
+    readonly clockOffsetMs: number,
   ) {}
 
   static async create(options: FleetOptions): Promise<ServerFleet> {
@@ -84,7 +87,7 @@ export class ServerFleet {
       u.pathname = `/${name}`;
       dbUrl = u.toString();
     }
-    const fleet = new ServerFleet(options.store, dataDir, dbUrl, options.pgUrl ?? null);
+    const fleet = new ServerFleet(options.store, dataDir, dbUrl, options.pgUrl ?? null, options.clockOffsetMs ?? 0);
     const count = options.store === 'sqlite' ? 1 : Math.max(1, options.processes);
     for (let i = 0; i < count; i++) {
       fleet.ports.push(await freePort());
@@ -140,6 +143,7 @@ export class ServerFleet {
       APP_DIST: path.join(this.dataDir, 'no-app'),
       REGISTER_PER_MINUTE: '1000000',
       ENROLL_PER_MINUTE: '1000000',
+      CLOCK_OFFSET_MS: String(this.clockOffsetMs),
     };
     delete env.DATABASE_URL;
     if (this.dbUrl) {

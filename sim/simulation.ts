@@ -15,7 +15,7 @@ import { FaultProxy, type ForwardedRequest } from './fault-proxy';
 import { checkInvariants, type Ledger } from './invariants';
 import { Oracle } from './oracle';
 import { Prng } from './prng';
-import { clockSkews, type Step } from './schedule';
+import { makeClocks, type Clocks, type Step } from './schedule';
 import { ServerFleet, type StoreKind } from './server-fleet';
 import { SimTablet } from './tablet';
 
@@ -80,7 +80,7 @@ class Run {
   readonly ledger: Ledger = { saved: new Map(), deleted: new Set(), payments: new Map(), closes: new Map(), pins: new Map([['admin', defaultAdminPin]]) };
   readonly oracle = new Oracle();
   readonly rng: Prng;
-  private readonly skews: number[];
+  private readonly clocks: Clocks;
   private pinNo = 10000;
   private killAtCommit = 0;
   private readonly pendingKills = new Set<Promise<void>>();
@@ -96,9 +96,10 @@ class Run {
     readonly config: SimConfig,
     readonly seed: number,
     readonly fleet: ServerFleet,
+    clocks: Clocks,
   ) {
     this.rng = new Prng(seed ^ 0xbacc);
-    this.skews = clockSkews(seed, config.tablets + config.maxJoins);
+    this.clocks = clocks;
   }
 
   count(name: string, by = 1): void {
@@ -155,7 +156,7 @@ class Run {
         : undefined,
     });
     const port = await proxy.start();
-    const tablet = await SimTablet.create({ index, proxy, proxyPort: port, skewMs: this.skews[index] ?? 0, timeoutMs: this.config.timeoutMs });
+    const tablet = await SimTablet.create({ index, proxy, proxyPort: port, ...(this.clocks.tablets[index] ?? { skewMs: this.clocks.serverMs, rate: 0 }), timeoutMs: this.config.timeoutMs });
     this.proxies.push(proxy);
     this.tablets.push(tablet);
     return tablet;
@@ -180,6 +181,7 @@ class Run {
     delete env.DATABASE_URL;
     if (this.fleet.dbUrl) env.DATABASE_URL = this.fleet.dbUrl;
     const out = await new Promise<string>((resolve, reject) => {
+      env.CLOCK_OFFSET_MS = String(this.fleet.clockOffsetMs);
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'code', '--name', name], { cwd: serverDir, env });
       let text = '';
       child.stdout.on('data', (c: Buffer) => (text += c.toString()));
@@ -502,44 +504,73 @@ class Run {
 
   /**
    * A user demoted (or deactivated) while their tablet is offline: the manager on tablet `ti` changes a
-   * trip and a booking there, an admin on another tablet changes their row and syncs, then `ti` comes
-   * back and pushes the manager's changes, which the server judges by the role it knows now.
+   * trip's price twice and a booking there, an admin on another tablet changes their row and syncs, then
+   * `ti` comes back and pushes the manager's changes, which the server judges by the role it knows now.
+   * Where tablet `ti` has no manager the other tablet knows, the admin there appoints one first.
    */
   private async demote(ti: number, n: number, change: 'role' | 'deactivate'): Promise<boolean> {
     if (this.tablets.length < 2) return false;
     const a = this.tablet(ti);
-    const b = this.tablet(ti + 1 + (n % (this.tablets.length - 1)));
-    const admin = this.userFor(b, ['admin'], 0);
-    if (a === b || !admin) return false;
-    const manager = this.userFor(a, ['manager'], n);
-    const onB = manager && b.app.users.find((x) => x.id === manager.id);
-    if (!manager || !onB || manager.id === admin.id) return false;
+    // The admin's change wins by updated_at only from a clock past the row's last change: another tablet
+    // whose clock is behind would have its demotion answered with the row as it was (last writer wins).
+    const others = Array.from({ length: this.tablets.length - 1 }, (_, i) => this.tablet(ti + 1 + ((n + i) % (this.tablets.length - 1))));
+    const ahead = (t: SimTablet, userId: string): boolean => {
+      const at = t.conn.get('SELECT updated_at FROM users WHERE id = ?', [userId])?.updated_at;
+      return typeof at === 'string' && at < t.now().toISOString();
+    };
+    const b = others.find((t) => t !== a && !t.proxy.offline && this.userFor(t, ['admin'], 0) !== null) ?? null;
+    const admin = b && this.userFor(b, ['admin'], 0);
+    if (!b || !admin || a.proxy.offline) return false;
+    const known = (roles: readonly Role[]): AppUser | null => {
+      const pool = a.app.users.filter(
+        (x) => x.active && roles.includes(x.role) && x.id !== admin.id && x.id !== 'admin' && this.ledger.pins.has(x.id) && b.app.users.some((y) => y.id === x.id && y.active && y.role === x.role),
+      );
+      return pool.length === 0 ? null : pool[n % pool.length]!;
+    };
+    let manager = known(['manager']);
+    if (!manager) {
+      const staffer = known(['sales', 'leader']);
+      if (!staffer) return false;
+      await this.signIn(b, admin.id);
+      await b.app.saveUser({ ...b.app.users.find((x) => x.id === staffer.id)!, role: 'manager' });
+      await b.syncNow();
+      await a.syncNow();
+      manager = known(['manager']);
+      if (!manager) return false;
+    }
+    const managerId = manager.id;
     const trips = a.app.trips;
     if (trips.length === 0) return false;
     const tripId = trips[n % trips.length]!.id;
-    const raisePrice = async (): Promise<void> => {
+    const raisePrice = async (by: number): Promise<void> => {
       const trip = a.app.trips.find((x) => x.id === tripId);
-      if (trip) await a.app.saveService(Service.copyWith(trip, { adult: trip.adult + 1 + (n % 5) }));
+      if (trip) await a.app.saveService(Service.copyWith(trip, { adult: trip.adult + by }));
     };
     // The trip is on the server first, so that the offline change is an edit the server judges by role.
-    await this.signIn(a, manager.id);
-    await raisePrice();
+    await this.signIn(a, managerId);
+    await raisePrice(1 + (n % 5));
     await a.syncNow();
-    const wasOffline = a.proxy.offline;
     a.proxy.setOffline(true);
     await a.settle();
     // The pull may have brought another change of the manager (deactivated, demoted elsewhere).
-    if (!a.app.users.some((x) => x.id === manager.id && x.active && x.role === 'manager')) {
-      if (!wasOffline) a.proxy.setOffline(false);
+    if (!a.app.users.some((x) => x.id === managerId && x.active && x.role === 'manager')) {
+      a.proxy.setOffline(false);
       return true;
     }
-    await this.signIn(a, manager.id);
-    await raisePrice();
+    await this.signIn(a, managerId);
+    await raisePrice(2 + (n % 3));
     await this.write(a, 'edit', manager, n + 1);
-    await this.signIn(b, admin.id);
-    await b.app.saveUser(change === 'role' ? { ...onB, role: n % 3 === 0 ? 'leader' : 'sales' } : { ...onB, active: false });
-    await b.syncNow();
-    if (!wasOffline) a.proxy.setOffline(false);
+    await raisePrice(1);
+    const c = others.find((t) => t !== a && !t.proxy.offline && this.userFor(t, ['admin'], 0) !== null && ahead(t, managerId)) ?? b;
+    const cAdmin = this.userFor(c, ['admin'], 0);
+    const onC = c.app.users.find((x) => x.id === managerId);
+    if (onC && cAdmin) {
+      await this.signIn(c, cAdmin.id);
+      // Demoted mostly to the sales desk: a seller's price change is what the server must not take.
+      await c.app.saveUser(change === 'role' ? { ...onC, role: n % 5 === 0 ? 'leader' : 'sales' } : { ...onC, active: false });
+      await c.syncNow();
+    }
+    a.proxy.setOffline(false);
     await a.syncNow();
     this.count(change === 'role' ? 'offline writes of a demoted user' : 'offline writes of a deactivated user');
     return true;
@@ -632,8 +663,9 @@ export async function runSchedule(config: SimConfig, seed: number, steps: readon
   let fleet: ServerFleet | null = null;
   let run: Run | null = null;
   try {
-    fleet = await ServerFleet.create({ store: config.store, processes: config.servers, pgUrl: config.pgUrl });
-    run = new Run(config, seed, fleet);
+    const clocks = makeClocks(seed, config.tablets + config.maxJoins);
+    fleet = await ServerFleet.create({ store: config.store, processes: config.servers, pgUrl: config.pgUrl, clockOffsetMs: clocks.serverMs });
+    run = new Run(config, seed, fleet, clocks);
     await run.setup();
     for (let i = 0; i < steps.length && failures.length === 0; ) {
       const batch = concurrentBatch(steps, i, run.tablets.length);

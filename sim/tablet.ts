@@ -1,4 +1,5 @@
-// One simulated tablet: its own AppDb on the WASM build, in memory, with a clock off by up to ±10 minutes;
+// One simulated tablet: its own AppDb on the WASM build, in memory, with a clock off by up to ±10 minutes
+// and running fast or slow;
 // the real AppState and SyncService; its own fault proxy in front of the server. The engine's timers are
 // the simulation's: a kick waits until the schedule lets time pass, instead of three real seconds.
 
@@ -50,8 +51,10 @@ export interface TabletOptions {
   readonly index: number;
   readonly proxy: FaultProxy;
   readonly proxyPort: number;
-  /** How far this tablet's clock is off, in milliseconds. */
+  /** How far this tablet's clock is off, in milliseconds, when it is made. */
   readonly skewMs: number;
+  /** How fast it runs off further: gained per millisecond (below 0: lost). */
+  readonly rate: number;
   /** The tablet's time-out for one sync exchange. */
   readonly timeoutMs: number;
 }
@@ -60,8 +63,11 @@ export class SimTablet {
   readonly index: number;
   readonly proxy: FaultProxy;
   readonly origin: string;
-  /** How far this tablet's clock is off, in milliseconds; a drift step moves it. */
+  /** How far this tablet's clock is off, in milliseconds, apart from its drift; a drift step moves it. */
   skewMs: number;
+  /** The clock's drift: gained per millisecond since the tablet was made. */
+  private readonly rate: number;
+  private readonly madeAt = Date.now();
   readonly deviceId = crypto.randomUUID();
   /** The preferences survive restarts, as the platform's store does. */
   readonly prefs = new CachedPrefs(new Map<string, PrefValue>());
@@ -80,6 +86,7 @@ export class SimTablet {
     this.proxy = options.proxy;
     this.origin = `http://127.0.0.1:${options.proxyPort}`;
     this.skewMs = options.skewMs;
+    this.rate = options.rate;
     const timeout = options.timeoutMs;
     this.send = (method, url, body, token, opts) => sendBytes(method, url, body, token, { ...opts, timeout, stall: timeout });
   }
@@ -90,7 +97,10 @@ export class SimTablet {
     return t;
   }
 
-  now = (): Date => new Date(Date.now() + this.skewMs);
+  now = (): Date => {
+    const real = Date.now();
+    return new Date(real + this.skewMs + Math.round((real - this.madeAt) * this.rate));
+  };
 
   private async open(bytes?: Uint8Array): Promise<void> {
     this.conn = await openMemoryConnection(bytes);

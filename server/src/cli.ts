@@ -1,7 +1,7 @@
 // The admin CLI (npm run server -- <command>), on the same store and data folder as the server.
 
 import { parseArgs } from 'node:util';
-import { loadConfig } from './config.js';
+import { loadConfig, serverClock } from './config.js';
 import { exportBookingsToFile } from './export.js';
 import type { AppContext } from './context.js';
 import { HttpError } from './errors.js';
@@ -124,7 +124,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const store = await openStore(config);
   try {
-    console.log(await runCommand({ config, store, clock: () => new Date() }, argv));
+    console.log(await runCommand({ config, store, clock: serverClock(config) }, argv));
   } finally {
     await store.close();
   }

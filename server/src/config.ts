@@ -59,6 +59,8 @@ export interface Config {
   readonly officeUrl: string;
   /** The built office page served at /office; null serves none. */
   readonly officeDist: string | null;
+  /** A test setting: how far the server's clock is set off the machine's, in milliseconds (0 in use). */
+  readonly clockOffsetMs: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -186,7 +188,17 @@ export function loadConfig(env: Env = process.env, openFiles: number | null = op
     tlsCert,
     officeUrl: (text(env, 'OFFICE_URL') ?? `${tlsCert ? 'https' : 'http'}://${officeHost(host)}:${port}`).replace(/\/+$/, ''),
     tlsKey,
+    clockOffsetMs: int(env, 'CLOCK_OFFSET_MS', 0, -maxClockOffsetMs, maxClockOffsetMs),
   };
+}
+
+/** The furthest CLOCK_OFFSET_MS sets the clock off: a day. */
+const maxClockOffsetMs = 86_400_000;
+
+/** The server's clock: the machine's, set off by the test setting CLOCK_OFFSET_MS. */
+export function serverClock(config: Pick<Config, 'clockOffsetMs'>): () => Date {
+  const offset = config.clockOffsetMs;
+  return offset === 0 ? () => new Date() : () => new Date(Date.now() + offset);
 }
 
 /** The SQLite file under the data folder. */

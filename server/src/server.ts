@@ -1,15 +1,16 @@
 // Starts the server: settings, store, app, listen; shuts down cleanly on SIGINT and SIGTERM.
 
 import { buildApp, loggerOptions } from './app.js';
-import { loadConfig } from './config.js';
+import { loadConfig, serverClock } from './config.js';
 import { firstCodeBanner, firstTabletCode } from './first-code.js';
 import { openFilesLimit } from './open-files.js';
 import { openStore } from './store/open.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  const clock = serverClock(config);
   const store = await openStore(config);
-  const app = await buildApp({ config, store, logger: loggerOptions(config) });
+  const app = await buildApp({ config, store, clock, logger: loggerOptions(config) });
   const noTextIndex = store.textIndexMissing();
   if (noTextIndex !== null) {
     app.log.warn({ reason: noTextIndex }, "the office's search has no trigram index (PostgreSQL's pg_trgm extension is missing?): it reads every booking");
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
   const { maxConnections, maxAnonymousConnections } = config;
   app.log.info({ store: store.kind, openFiles: openFilesLimit(), maxConnections, maxAnonymousConnections }, 'server ready');
 
-  const code = await firstTabletCode({ config, store, clock: () => new Date() });
+  const code = await firstTabletCode({ config, store, clock });
   // Printed for the operator on the console, deliberately not through the log.
   if (code) process.stdout.write(`${firstCodeBanner(code)}\n`);
 }

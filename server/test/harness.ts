@@ -115,9 +115,9 @@ class PgDatabase {
   }
 }
 
-export function openStore(kind: StoreKind, dataDir: string, url: string | null, busyTimeoutMs = testBusyTimeoutMs): Store {
-  if (kind === 'sqlite') return new SqliteStore({ path: sqlitePath(testConfig(dataDir)), busyTimeoutMs });
-  return new PostgresStore({ url: url!, busyTimeoutMs, poolSize: 20 });
+export function openStore(kind: StoreKind, dataDir: string, url: string | null, busyTimeoutMs = testBusyTimeoutMs, clock?: () => Date): Store {
+  if (kind === 'sqlite') return new SqliteStore({ path: sqlitePath(testConfig(dataDir)), busyTimeoutMs, clock });
+  return new PostgresStore({ url: url!, busyTimeoutMs, poolSize: 20, clock });
 }
 
 /** Registers the hooks that give each test a fresh harness; call inside a describe block. */
@@ -138,11 +138,11 @@ export function useHarness(kind: StoreKind, overrides: Partial<Config> = {}): ()
 
   beforeEach(async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-server-test-'));
-    const store = openStore(kind, dataDir, db?.url ?? null, overrides.busyTimeoutMs);
-    await store.migrate();
-    await db?.reset();
     let now = startTime;
     const clock = (): Date => new Date(now);
+    const store = openStore(kind, dataDir, db?.url ?? null, overrides.busyTimeoutMs, clock);
+    await store.migrate();
+    await db?.reset();
     const config = testConfig(dataDir, overrides);
     const ctx: AppContext = { store, config, clock };
     const app = await buildApp({ config, store, clock });

@@ -206,9 +206,11 @@ describeStores('office figures and history', (harness) => {
     // The same row again (a retry) adds nothing.
     const r = (await officeGet(h, `/office/api/bookings/${d.ids.a1}`, d.cookie)).json() as {
       booking: { total: number };
-      history: { user: string; deviceNo: number; changes: Record<string, [unknown, unknown]> }[];
+      history: { user: string; deviceNo: number; at: string; changes: Record<string, [unknown, unknown]> }[];
     };
     expect(Number(r.booking.total)).toBe(165);
+    // Stamped by the server's clock, which need not be the machine's.
+    expect(r.history.map((x) => x.at)).toEqual([h.now().toISOString(), h.now().toISOString()]);
     expect(r.history).toHaveLength(2);
     expect(r.history[0]).toMatchObject({ user: 'Anna', deviceNo: d.harbour.deviceNo });
     expect(r.history[0]!.changes.guest_name).toEqual([null, 'Ada Lovelace']);

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { sqlitePath, type Config } from '../config.js';
+import { serverClock, sqlitePath, type Config } from '../config.js';
 import { PostgresStore } from './postgres.js';
 import { SqliteStore } from './sqlite.js';
 import type { Store } from './store.js';
@@ -7,15 +7,16 @@ import type { Store } from './store.js';
 /** The store the settings name (PostgreSQL when DATABASE_URL is set, else SQLite under DATA_DIR), migrated. */
 export async function openStore(config: Config): Promise<Store> {
   let store: Store;
+  const clock = serverClock(config);
   if (config.databaseUrl) {
-    store = new PostgresStore({ url: config.databaseUrl, busyTimeoutMs: config.busyTimeoutMs, poolSize: config.pgPoolSize });
+    store = new PostgresStore({ url: config.databaseUrl, busyTimeoutMs: config.busyTimeoutMs, poolSize: config.pgPoolSize, clock });
   } else {
     try {
       fs.mkdirSync(config.dataDir, { recursive: true });
     } catch (e) {
       throw new Error(`cannot create the data folder ${config.dataDir} (DATA_DIR): ${(e as Error).message}`, { cause: e });
     }
-    store = new SqliteStore({ path: sqlitePath(config), busyTimeoutMs: config.busyTimeoutMs });
+    store = new SqliteStore({ path: sqlitePath(config), busyTimeoutMs: config.busyTimeoutMs, clock });
   }
   try {
     await store.migrate();

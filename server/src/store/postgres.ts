@@ -39,6 +39,8 @@ export interface PostgresOptions {
   /** How long a push waits for the lock (or for a pool connection) before it is held. */
   readonly busyTimeoutMs: number;
   readonly poolSize: number;
+  /** The server's clock, for the time stamps the store writes itself (the history's); the machine's by default. */
+  readonly clock?: () => Date;
 }
 
 /** Advisory lock keys: one serialises pushes, one serialises migrations of several starting processes. */
@@ -127,6 +129,7 @@ export class PostgresStore implements Store {
   readonly kind = 'postgres';
   private readonly pool: pg.Pool;
   private readonly busyTimeoutMs: number;
+  private readonly clock: () => Date;
   private readonly queue: QueuedPush[] = [];
   private flushing = false;
   private textIndexProblem: string | null = 'not migrated yet';
@@ -137,6 +140,7 @@ export class PostgresStore implements Store {
 
   constructor(options: PostgresOptions) {
     this.busyTimeoutMs = options.busyTimeoutMs;
+    this.clock = options.clock ?? (() => new Date());
     this.pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize,
@@ -584,7 +588,7 @@ export class PostgresStore implements Store {
           history.map((h) => seqOf.get(`jobs|${h.jobId}`)!),
           history.map((h) => h.deviceNo),
           history.map((h) => h.by),
-          new Date().toISOString(),
+          this.clock().toISOString(),
           history.map((h) => h.changes),
         ],
       );

@@ -38,6 +38,8 @@ export interface SqliteOptions {
   readonly path: string;
   /** How long a write waits for another process's lock before giving up. */
   readonly busyTimeoutMs: number;
+  /** The server's clock, for the time stamps the store writes itself (the history's); the machine's by default. */
+  readonly clock?: () => Date;
 }
 
 interface DeviceRow {
@@ -126,8 +128,10 @@ export class SqliteStore implements Store {
   private readonly wal: WalSync | null;
   /** The head before each batch of this process that has committed but is not yet on disk, oldest first. */
   private undurable: number[] = [];
+  private readonly clock: () => Date;
 
   constructor(options: SqliteOptions) {
+    this.clock = options.clock ?? (() => new Date());
     try {
       this.db = new Database(options.path, { timeout: options.busyTimeoutMs });
       this.db.pragma('journal_mode = WAL');
@@ -524,7 +528,7 @@ export class SqliteStore implements Store {
         'ON CONFLICT(tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no',
     );
     const history = this.sql('INSERT INTO job_history (job_id, seq, device_no, user_id, at, changes) VALUES (?, ?, ?, ?, ?, ?)');
-    const at = new Date().toISOString();
+    const at = this.clock().toISOString();
     for (const { table, row, sendBack, by } of writes) {
       seq += 1;
       if (table === 'jobs') {
