@@ -20,6 +20,8 @@ export type MigrationProgress = (figure: MigrationFigure) => void;
 
 /** Migrates `conn` to the newest version, seeds a new file and applies the default-PIN fix-up. */
 export function migrate(conn: SqlConnection, now: () => string, progress?: MigrationProgress): void {
+  // A replace must fire the delete trigger for the row it removes: the search index notes it there.
+  conn.exec('PRAGMA recursive_triggers = ON');
   const v = Number(conn.get('PRAGMA user_version')?.user_version ?? 0);
   for (let i = v; i < migrations.length; i++) {
     transaction(conn, () => {

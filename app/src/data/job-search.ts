@@ -3,7 +3,7 @@
 // their hotel and tour leader. Also the refresh that writes the bookings' noted changes into the indexes.
 
 import { Job } from './models';
-import { boundBlock, dialDigits, dialSeparators, searchIndexRefresh } from './schema';
+import { boundBlock, dialDigits, dialIndexFill, dialSeparators, searchAllIndexed, searchIndexFill, searchIndexRefresh, searchUnindexed } from './schema';
 import type { SqlConnection, SqlValue } from './sql';
 import type { RowMap } from './sync-wire';
 import { transaction } from './db-transaction';
@@ -20,7 +20,10 @@ function searchStatements(index: string, where: string) {
   const rankThenRead = (ranked: string) => `SELECT jobs.* FROM (${ranked}) AS top JOIN jobs ON jobs.rowid = top.r ORDER BY top.c DESC, top.r`;
   const newestFirst = 'ORDER BY created_at DESC, rowid';
   return {
-    byIndex: rankThenRead(`SELECT rowid AS r, created_at AS c FROM jobs WHERE rowid IN (SELECT rowid FROM ${index} WHERE ${index} MATCH ?) AND ${where} ${newestFirst} LIMIT ?`),
+    // Rows the indexes do not hold yet (noted, or written while indexing waits) are candidates too.
+    byIndex: rankThenRead(
+      `SELECT rowid AS r, created_at AS c FROM jobs WHERE rowid IN (SELECT rowid FROM ${index} WHERE ${index} MATCH ? UNION ALL ${searchUnindexed}) AND ${where} ${newestFirst} LIMIT ?`,
+    ),
     // The walk looks at the newest bookings only, up to a budget of rows (the 200 newest matches among them
     // are the 200 newest of all when there are 200). Past that, a text the index cannot look up scans the table.
     newest: rankThenRead(
@@ -33,6 +36,7 @@ function searchStatements(index: string, where: string) {
     highestCandidates: `SELECT rowid AS r FROM ${index} WHERE ${index} MATCH ? ORDER BY rowid DESC LIMIT ?`,
     blockCandidates: `SELECT rowid AS r FROM ${index} WHERE ${index} MATCH ? AND rowid >= ? AND rowid < ?`,
     newestMatches: `SELECT rowid AS r FROM jobs WHERE rowid IN (SELECT value FROM json_each(?)) AND ${where} ${newestFirst} LIMIT ?`,
+    unindexedMatches: `SELECT rowid AS r FROM jobs WHERE rowid IN (${searchUnindexed}) AND ${where} ${newestFirst} LIMIT ?`,
   } as const;
 }
 type SearchStatements = ReturnType<typeof searchStatements>;
@@ -99,6 +103,45 @@ export function matchAll(trigrams: readonly string[]): string {
  */
 export function refreshSearchIndex(conn: SqlConnection): void {
   for (const sql of searchIndexRefresh) conn.run(sql);
+}
+
+/**
+ * Before a large write of bookings: the indexes stop keeping up with rows above the highest rowid there is
+ * (the noted rows are indexed first, so no entry above it is left to remove), and idle steps index them
+ * later. Nothing happens while earlier rows still wait: the new ones land above them anyway.
+ */
+export function deferSearchIndex(conn: SqlConnection): void {
+  if (indexedUpTo(conn) !== null) return;
+  refreshSearchIndex(conn);
+  conn.run('UPDATE jobs_search_upto SET upto = (SELECT coalesce(max(rowid), 0) FROM jobs)');
+}
+
+/**
+ * One idle step of indexing the bookings a large write left unindexed: up to `rows` of them, in one
+ * transaction, into both indexes. Answers whether any are left.
+ */
+export function indexSearchStep(conn: SqlConnection, rows = 5000): boolean {
+  return transaction(conn, () => {
+    const from = indexedUpTo(conn);
+    if (from === null) return false;
+    const to = conn.get(searchIndexFill.stepEnd, [from, rows])?.r;
+    const last = Number(conn.get('SELECT coalesce(max(rowid), 0) AS r FROM jobs')?.r ?? 0);
+    if (to !== null && to !== undefined) {
+      conn.run(searchIndexFill.entries, [from, Number(to)]);
+      conn.run(dialIndexFill.entries, [from, Number(to)]);
+      conn.run(searchIndexFill.bounds, [from, Number(to)]);
+    }
+    const done = to === null || to === undefined || Number(to) >= last;
+    conn.run(`UPDATE jobs_search_upto SET upto = ${done ? searchAllIndexed : '?'}`, done ? [] : [Number(to)]);
+    return !done;
+  });
+}
+
+/** The rowid up to which the indexes keep up, or null when they keep up with every booking. */
+function indexedUpTo(conn: SqlConnection): number | null {
+  // Compared in SQL: the "all" mark is past what a JavaScript number holds exactly.
+  const row = conn.get(`SELECT upto, upto < ${searchAllIndexed} AS waiting FROM jobs_search_upto`);
+  return row && Number(row.waiting) === 1 ? Number(row.upto) : null;
 }
 
 /**
@@ -171,7 +214,9 @@ function searchBy(conn: SqlConnection, sql: SearchStatements, params: readonly S
  */
 function searchFromHighestRowid(conn: SqlConnection, sql: SearchStatements, match: string, params: readonly SqlValue[]): RowMap[] {
   const top = conn.all(sql.highestCandidates, [match, highestCandidates]).map((r) => Number(r.r));
-  let best = newestMatches(conn, sql, [], top, params);
+  // Rows the index does not hold yet (noted, or written while indexing waits) are read the slow way.
+  const unindexed = conn.all(sql.unindexedMatches, [...params, searchLimit]).map((r) => Number(r.r));
+  let best = newestMatches(conn, sql, unindexed, top, params);
   if (top.length === highestCandidates) {
     const below = top[top.length - 1]!;
     const blocks = (() => {

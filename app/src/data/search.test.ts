@@ -241,6 +241,57 @@ describe('search', () => {
     expectIndexAgrees(conn);
   });
 
+  it('a large pull is searchable at once, indexed afterwards in idle steps, and answers as LIKE all along', bigFixture, async () => {
+    const conn = await openMemoryConnection();
+    const db = AppDb.open(conn);
+    insertItems(conn);
+    // The reference: the bookings (and hotels and leaders) as they stand, copied in the order they were
+    // written into a database that never had an index.
+    const expectLike = async (when: string) => {
+      const old = await openMemoryConnection();
+      old.exec('BEGIN');
+      old.exec(migrations[0]!);
+      old.exec('COMMIT');
+      for (const item of conn.all('SELECT * FROM items')) old.run('INSERT INTO items VALUES (?, ?, ?, ?, ?, ?)', [item.id!, item.kind!, item.name!, item.phone!, item.active!, item.updated_at!]);
+      insertRows(old, conn.all('SELECT * FROM jobs ORDER BY rowid'));
+      for (const q of queries) expect(db.searchJobs(q).map((j) => j.id), `${when}: ${JSON.stringify(q)}`).toEqual(extendedSearch(old, q));
+    };
+    const waiting = () => Number(conn.get('SELECT count(*) AS n FROM jobs WHERE rowid > (SELECT upto FROM jobs_search_upto)')?.n);
+    db.applyPulled(bookings(500, 2).map((r): TableRow => ['jobs', { ...r, id: `early-${String(r.id)}` }]), 1);
+    expect(waiting()).toBe(0);
+    db.applyPulled(bookings(5000, 9).map((r): TableRow => ['jobs', r]), 2);
+    // Nothing of the large pull went into the indexes or their notes.
+    expect([waiting(), conn.get('SELECT count(*) AS n FROM jobs_search_stale')]).toEqual([5000, { n: 0 }]);
+    expect(Number(conn.get('SELECT count(*) AS n FROM jobs_search')?.n)).toBeLessThan(600);
+    await expectLike('before indexing');
+    // Meanwhile: a sale at the desk, an edit and a delete of pulled bookings, an edit of an indexed one, and a
+    // pulled booking the server replaced (a revert writes the whole row anew).
+    db.setActor('admin');
+    const made = db.createJob({ ...seedJobs(new Date())[0]!, id: 'desk', serial: '', guestName: 'Hannah Quist' }, 3);
+    db.updateJob({ ...Job.fromRow(conn.get("SELECT * FROM jobs WHERE id = 'job-7'")!), guestName: 'Renamed Smith', deleted: false });
+    db.deleteJob(Job.fromRow(conn.get("SELECT * FROM jobs WHERE id = 'job-8'")!));
+    db.updateJob({ ...Job.fromRow(conn.get("SELECT * FROM jobs WHERE id = 'early-job-3'")!), guestName: 'Anna Edited' });
+    db.applyReverted([['jobs', { ...conn.get("SELECT * FROM jobs WHERE id = 'early-job-4'")!, guest_name: 'Reverted Berg' }]], []);
+    expect(db.searchJobs('quist').map((j) => j.id)).toEqual([made.id]);
+    await expectLike('after writes');
+    let steps = 0;
+    while (db.indexSearchStep(1500)) {
+      steps++;
+      if (steps === 2) await expectLike('half indexed');
+    }
+    expect(steps).toBeGreaterThanOrEqual(3);
+    expect([db.indexSearchStep(), waiting()]).toEqual([false, 0]);
+    await expectLike('indexed');
+    expectIndexAgrees(conn);
+    // A later small pull is indexed with its write again; a second large one waits for steps again.
+    db.applyPulled(bookings(10, 4).map((r): TableRow => ['jobs', { ...r, id: `late-${String(r.id)}` }]), 3);
+    expectIndexAgrees(conn);
+    db.applyPulled(bookings(2500, 6).map((r): TableRow => ['jobs', { ...r, id: `more-${String(r.id)}` }]), 4);
+    expect(waiting()).toBe(2500);
+    while (db.indexSearchStep()) steps++;
+    expectIndexAgrees(conn);
+  });
+
   it('a text that many old bookings contain, and few new ones, answers exactly', bigFixture, async () => {
     const conn = await openMemoryConnection();
     const db = AppDb.open(conn);
@@ -282,7 +333,7 @@ describe('search', () => {
     const conn = await openMemoryConnection(old.exportBytes());
     const figures: MigrationFigure[] = [];
     const db = AppDb.open(conn, { progress: (f) => figures.push(f) });
-    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 5 });
+    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 6 });
     // The ledger's opening payments are journaled by the migration after the index's.
     const after = dump(conn);
     expect({ ...after, sync_outbox: after.sync_outbox!.filter((e) => e.tbl !== 'payments') }).toEqual(before);
@@ -302,7 +353,7 @@ describe('search', () => {
     const conn = await openMemoryConnection();
     const figures: MigrationFigure[] = [];
     const db = AppDb.open(conn, { progress: (f) => figures.push(f) });
-    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 5 });
+    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 6 });
     expect(db.searchJobs('demo-0000').map((j) => j.id)).toEqual(['demo-1', 'demo-2', 'demo-3', 'demo-4', 'demo-5']);
     expect(db.searchJobs('guest three').map((j) => j.id)).toEqual(['demo-3']);
     expect(db.pendingChanges()).toBe(0);
