@@ -3,7 +3,8 @@
 // their hotel and tour leader. Also the refresh that writes the bookings' noted changes into the indexes.
 
 import { Job } from './models';
-import { boundBlock, dialDigits, dialIndexFill, dialSeparators, searchAllIndexed, searchIndexFill, searchIndexRefresh, searchUnindexed } from './schema';
+import { boundBlock, dialDigits, dialIndexFill, dialSeparators, searchAllIndexed, searchIndexFill, searchIndexRefresh, searchUnindexed, shortIndexFill } from './schema';
+import { shortGramsMatch } from './short-grams';
 import type { SqlConnection, SqlValue } from './sql';
 import type { RowMap } from './sync-wire';
 import { transaction } from './db-transaction';
@@ -42,7 +43,10 @@ function searchStatements(index: string, where: string) {
 type SearchStatements = ReturnType<typeof searchStatements>;
 
 /** What LIKE decides: the text in the serial, guest, room or phone. */
-const likeSearch = searchStatements('jobs_search', 'deleted = 0 AND (serial LIKE ? OR guest_name LIKE ? OR room LIKE ? OR phone LIKE ?)');
+const likeWhere = 'deleted = 0 AND (serial LIKE ? OR guest_name LIKE ? OR room LIKE ? OR phone LIKE ?)';
+const likeSearch = searchStatements('jobs_search', likeWhere);
+/** The same, narrowed by the characters and pairs of a text of one or two characters. */
+const likeShortSearch = searchStatements('jobs_short', likeWhere);
 /** The phone's digits: the text without separators in the phone without separators. */
 const dialSearch = searchStatements('jobs_dial', `deleted = 0 AND ${dialDigits('phone')} LIKE ?`);
 // The blocks below a rowid that may hold a booking as new as the given one; the rows of rowids, in order.
@@ -81,10 +85,11 @@ const shortWalk = 3000;
  */
 export function searchTrigrams(text: string): string[] {
   const trigrams = new Set<string>();
+  // LIKE reads its pattern up to a NUL: what follows asks for nothing (and would end the index query early).
   const fragments = text
+    .split('\0', 1)[0]!
     .replace(/[A-Z]+/g, (s) => s.toLowerCase())
-    // A NUL would end the index query's text early; a fragment stops there too.
-    .split(/[%_]|\0/);
+    .split(/[%_]/);
   for (const fragment of fragments) {
     const chars = [...fragment];
     for (let i = 0; i + 3 <= chars.length; i++) trigrams.add(chars.slice(i, i + 3).join(''));
@@ -129,6 +134,7 @@ export function indexSearchStep(conn: SqlConnection, rows = 5000): boolean {
     if (to !== null && to !== undefined) {
       conn.run(searchIndexFill.entries, [from, Number(to)]);
       conn.run(dialIndexFill.entries, [from, Number(to)]);
+      conn.run(shortIndexFill.entries, [from, Number(to)]);
       conn.run(searchIndexFill.bounds, [from, Number(to)]);
     }
     const done = to === null || to === undefined || Number(to) >= last;
@@ -158,9 +164,10 @@ export function dialPattern(text: string): string | null {
  * Bookings whose serial, guest, room or phone contains the text (LIKE: % and _ are wildcards, ASCII letters
  * in any case), not deleted, newest created first (equal times in the order the rows were written), at most
  * 200. LIKE decides every match; the search index and the newest-first walk only choose which rows LIKE
- * looks at. A text with a rare fragment of three or more characters looks only at the bookings the index
- * holds it in; a text that many bookings contain walks from the newest and stops after 200 matches; a
- * short text that few bookings contain (no index can narrow one or two characters) scans the table.
+ * looks at. A text with a rare fragment of three or more characters looks only at the bookings the trigram
+ * index holds it in, one of only one or two characters those the index of characters and pairs holds it in;
+ * a text that many bookings contain walks from the newest and stops after 200 matches; a text of wildcards
+ * alone that few bookings match scans the table.
  *
  * When LIKE finds fewer than 200, the rest are filled, newest first, with the bookings it did not find
  * whose phone holds the text's digits (separators ignored on both sides; see `dialPattern`) or whose
@@ -171,7 +178,7 @@ export function searchJobs(conn: SqlConnection, text: string): Job[] {
   if (conn.get('SELECT 1 AS stale FROM jobs_search_stale LIMIT 1')) transaction(conn, () => refreshSearchIndex(conn));
   const trimmed = text.trim();
   const pattern = `%${trimmed}%`;
-  const direct = searchBy(conn, likeSearch, [pattern, pattern, pattern, pattern], trimmed);
+  const direct = searchBy(conn, likeSearch, [pattern, pattern, pattern, pattern], trimmed, likeShortSearch);
   if (direct.length === searchLimit || trimmed === '') return direct.map(Job.fromRow);
   const beyond: string[] = [];
   const dial = dialPattern(trimmed);
@@ -185,21 +192,25 @@ export function searchJobs(conn: SqlConnection, text: string): Job[] {
   return [...direct, ...more].map(Job.fromRow);
 }
 
-/** The 200 newest bookings that `sql` matches with `params`; `literal` is the text its index looks up. */
-function searchBy(conn: SqlConnection, sql: SearchStatements, params: readonly SqlValue[], literal: string): RowMap[] {
+/**
+ * The 200 newest bookings that `sql` matches with `params`; `literal` is the text its index looks up. A text
+ * without a trigram is looked up in `short` when given (by its characters and pairs).
+ */
+function searchBy(conn: SqlConnection, sql: SearchStatements, params: readonly SqlValue[], literal: string, short?: SearchStatements): RowMap[] {
   const trigrams = searchTrigrams(literal);
-  const match = trigrams.length > 0 ? matchAll(trigrams) : null;
-  const walk = (budget: number) => conn.all(sql.newest, [budget, ...params, searchLimit]);
+  const shortMatch = short && trigrams.length === 0 ? shortGramsMatch(literal) : null;
+  const [ways, match] = trigrams.length > 0 ? [sql, matchAll(trigrams)] : shortMatch !== null ? [short!, shortMatch] : [sql, null];
+  const walk = (budget: number) => conn.all(ways.newest, [budget, ...params, searchLimit]);
   if (match !== null) {
     // Few candidates: read them all. Many: the newest bookings hold 200 matches, or the index is read
     // from its newest rows down.
-    if (candidatesBelow(conn, sql, match, fewCandidates)) return conn.all(sql.byIndex, [match, ...params, searchLimit]);
+    if (candidatesBelow(conn, ways, match, fewCandidates)) return conn.all(ways.byIndex, [match, ...params, searchLimit]);
     const newest = walk(shortWalk);
     if (newest.length === searchLimit) return newest;
-    return searchFromHighestRowid(conn, sql, match, params);
+    return searchFromHighestRowid(conn, ways, match, params);
   }
-  // Nothing the index can look up (one or two characters, or wildcards between them): the newest bookings,
-  // then, when they hold fewer than 200 matches, the whole table.
+  // Nothing an index can look up (wildcards only): the newest bookings, then, when they hold fewer than
+  // 200 matches, the whole table.
   const newest = walk(walkBudget(Number(conn.get('SELECT max(rowid) AS n FROM jobs')?.n ?? 0)));
   if (newest.length === searchLimit) return newest;
   return conn.all(sql.all, [...params, searchLimit]);

@@ -86,6 +86,7 @@ const migration1 = `
 // table costs.)
 const searchedColumns = ['serial', 'guest_name', 'room', 'phone'] as const;
 const lowered = (row: string) => searchedColumns.map((c) => `lower(${row}.${c})`).join(', ');
+const shortGramsOf = (row: string) => `${shortGramsFunction}(${searchedColumns.map((c) => `${row}.${c}`).join(', ')})`;
 
 // `jobs_search_bounds` keeps, per block of 4096 rowids, a created_at no older than that of any booking in the
 // block that is not deleted (it only ever grows). Bookings are mostly written in the order they are made, so
@@ -140,10 +141,17 @@ export const dialDigits = (column: string): string =>
 // at `searchAllIndexed` again. The BEFORE INSERT trigger that noted the row a replace removes goes: every
 // connection AppDb opens has recursive triggers on, so a replace fires the delete trigger for that row (and a
 // plain insert, most rows of a pull, costs one trigger less).
+//
+// `jobs_short` answers texts of one and two characters, which have no trigram: every character and every
+// pair of neighbouring characters of the searched columns, written by the `short_grams` function each
+// connection defines (see short-grams.ts), under the same rowids and kept by the same stale rows.
+/** The SQL function, defined on every connection AppDb opens, that writes a booking's grams for `jobs_short`. */
+export const shortGramsFunction = 'short_grams';
 export const searchAllIndexed = '9223372036854775807';
 const kept = (rowid: string) => `${rowid} <= (SELECT upto FROM jobs_search_upto)`;
 
 const migration6 = `
+    CREATE VIRTUAL TABLE jobs_short USING fts5(grams, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii');
     CREATE TABLE jobs_search_upto(id INTEGER PRIMARY KEY CHECK (id = 1), upto INTEGER NOT NULL);
     INSERT INTO jobs_search_upto VALUES (1, ${searchAllIndexed});
     DROP TRIGGER jobs_search_replace;
@@ -178,6 +186,9 @@ export const searchIndexRefresh: readonly string[] = [
   'DELETE FROM jobs_search WHERE rowid IN (SELECT r FROM jobs_search_stale WHERE indexed = 1)',
   `INSERT INTO jobs_search(rowid, ${searchedColumns.join(', ')})
     SELECT jobs.rowid, ${lowered('jobs')} FROM jobs_search_stale CROSS JOIN jobs ON jobs.rowid = jobs_search_stale.r WHERE jobs.deleted = 0`,
+  'DELETE FROM jobs_short WHERE rowid IN (SELECT r FROM jobs_search_stale WHERE indexed = 1)',
+  `INSERT INTO jobs_short(rowid, grams)
+    SELECT jobs.rowid, ${shortGramsOf('jobs')} FROM jobs_search_stale CROSS JOIN jobs ON jobs.rowid = jobs_search_stale.r WHERE jobs.deleted = 0`,
   'DELETE FROM jobs_dial WHERE rowid IN (SELECT r FROM jobs_search_stale WHERE indexed = 1)',
   `INSERT INTO jobs_dial(rowid, phone)
     SELECT jobs.rowid, ${dialDigits('jobs.phone')} FROM jobs_search_stale CROSS JOIN jobs ON jobs.rowid = jobs_search_stale.r WHERE jobs.deleted = 0 AND jobs.phone <> ''`,
@@ -273,6 +284,16 @@ export const dialIndexFill = {
       AND rowid NOT IN (SELECT r FROM jobs_search_stale)`,
   /** The version whose script creates the index. Rows still waiting in the stale list are left to the refresh. */
   version: 4,
+} as const;
+
+/** Filling the index of short texts with the bookings a database held before it, as `searchIndexFill`. */
+export const shortIndexFill = {
+  stepEnd: searchIndexFill.stepEnd,
+  entries: `INSERT INTO jobs_short(rowid, grams)
+    SELECT rowid, ${shortGramsOf('jobs')} FROM jobs WHERE rowid > ? AND rowid <= ? AND deleted = 0
+      AND rowid NOT IN (SELECT r FROM jobs_search_stale)`,
+  /** The version whose script creates the index. Rows still waiting in the stale list are left to the refresh. */
+  version: 6,
 } as const;
 
 /** The synced tables and their key columns: the only table names ever placed into SQL text. */
