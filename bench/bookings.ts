@@ -3,6 +3,7 @@
 
 import { launchPersistentBrowser, serveStatic } from '../e2e/support';
 import type {} from '../app/src/core/debug-handle';
+import { searchStepRows } from '../app/src/core/search-indexing';
 
 const sizes = process.env.BENCH_BOOKINGS_SIZES
   ? process.env.BENCH_BOOKINGS_SIZES.split(',').map(Number)
@@ -93,17 +94,17 @@ async function run(n: number, url: string): Promise<Keystroke[]> {
     // A pull this large leaves its bookings to be indexed for search afterwards, which the app does in idle
     // steps after each sync; the fill here bypasses the sync engine, so it runs the steps itself, measuring
     // the longest (what a search or a sale asked for meanwhile may wait).
-    const indexed = await page.evaluate(async () => {
+    const indexed = await page.evaluate(async (stepRows) => {
       const t = performance.now();
       let steps = 0;
       let longest = 0;
       for (let more = true; more; steps++) {
         const s = performance.now();
-        more = await window.olvik!.db.indexSearchStep(5000);
+        more = await window.olvik!.db.indexSearchStep(stepRows);
         longest = Math.max(longest, performance.now() - s);
       }
       return { steps, ms: performance.now() - t, longest };
-    });
+    }, searchStepRows);
     console.log(`    (indexed them for search in ${indexed.steps} idle steps, ${(indexed.ms / 1000).toFixed(1)} s, the longest step ${Math.round(indexed.longest)} ms)`);
     // Texts of one and two characters through the worker, the common and those that match nothing.
     const shortMs = await page.evaluate(async (words) => {

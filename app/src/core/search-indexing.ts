@@ -3,8 +3,8 @@
 
 import type { AppDbApi } from '../data/app-db';
 
-/** Rows per step: about 50 ms of the worker's time at a million bookings. */
-const stepRows = 5000;
+/** Rows per step: 50–80 ms of the worker's time (three indexes, about 35 µs a booking). */
+export const searchStepRows = 2000;
 
 /** Starts indexing in idle steps unless it already runs; `kick` is cheap when nothing waits. */
 export class SearchIndexing {
@@ -25,7 +25,7 @@ export class SearchIndexing {
 
   private async steps(): Promise<void> {
     try {
-      while (await this.db.indexSearchStep(stepRows)) await this.pause();
+      while (await this.db.indexSearchStep(searchStepRows)) await this.pause();
     } catch (e) {
       console.error('Indexing bookings for search failed:', e);
     }
