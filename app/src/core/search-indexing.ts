@@ -3,8 +3,11 @@
 
 import type { AppDbApi } from '../data/app-db';
 
-/** Rows per step: 50–80 ms of the worker's time (three indexes, about 35 µs a booking). */
-export const searchStepRows = 2000;
+/**
+ * Rows per step: about 40 ms of the worker's time in Node and 70 ms in Chromium on OPFS at a million
+ * bookings (three indexes; a step that merges index segments takes longer).
+ */
+export const searchStepRows = 1000;
 
 /** Starts indexing in idle steps unless it already runs; `kick` is cheap when nothing waits. */
 export class SearchIndexing {
