@@ -4,6 +4,7 @@
 import { runBookingsBench } from './bookings';
 import { runDbBench } from './db';
 import { runExportBench } from './export';
+import { runLoadBench } from './load';
 import { runOfficeBench } from './office';
 import { runPrintingBench } from './printing';
 import { runServerBench } from './server';
@@ -16,6 +17,7 @@ const benches: Record<string, () => Promise<void>> = {
   ui: runUiBench,
   bookings: runBookingsBench,
   server: runServerBench,
+  load: runLoadBench,
   sync: runSyncBench,
   office: runOfficeBench,
   export: runExportBench,

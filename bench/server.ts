@@ -1,8 +1,8 @@
 // Server benchmarks over real loopback HTTP, against one server process (a child process), on SQLite and,
 // when a PostgreSQL URL is at hand, on PostgreSQL:
 //   a) 50 tablets pushing 20-row batches of new bookings, each also pulling what the others push, 20 s
-//      (5 s with BENCH_QUICK=1): accepted rows per second, goal ≥ 10,000;
-//   b) 2,000 tablets polling with nothing to send, compressed in time: requests per second, goal ≥ 5,000,
+//      (5 s with BENCH_QUICK=1): accepted rows per second, goal ≥ 15,000, and the server's peak resident size, goal < 400 MB;
+//   b) 2,000 tablets polling with nothing to send, compressed in time: requests per second, goal ≥ 10,000,
 //      with p50 and p99 latency;
 //   c) a first pull of 100,000 bookings by a new tablet: rows per second, goal ≥ 20,000;
 //   d) hostile clients (huge and malformed bodies, slow sockets) while 200 tablets sync once a second: their
@@ -36,8 +36,12 @@ const quick = process.env.BENCH_QUICK === '1';
 const pushSeconds = quick ? 5 : 20;
 const pollSeconds = quick ? 3 : 10;
 const pullRows = 100_000;
+/** BENCH_SERVER_PARTS=push,poll runs only those parts (pull, push, poll, hostile: d to f, history); all by default. */
+const onlyParts = process.env.BENCH_SERVER_PARTS ? new Set(process.env.BENCH_SERVER_PARTS.split(',')) : null;
+/** BENCH_SERVER_TARGETS=sqlite runs only that store (sqlite, postgres); both by default. */
+const onlyTargets = process.env.BENCH_SERVER_TARGETS ? new Set(process.env.BENCH_SERVER_TARGETS.split(',')) : null;
 
-interface Tablet {
+export interface Tablet {
   deviceId: string;
   token: string;
   deviceNo: number;
@@ -100,7 +104,7 @@ interface SyncAnswer {
   more?: boolean;
 }
 
-async function sync(port: number, t: Tablet, push: Record<string, unknown[]>): Promise<SyncAnswer> {
+export async function sync(port: number, t: Tablet, push: Record<string, unknown[]>): Promise<SyncAnswer> {
   const r = await request(port, 'POST', '/v1/sync', { device: t.deviceId, since: t.since, push }, t.token);
   if (r.status !== 200) throw new Error(`sync answered ${r.status}: ${JSON.stringify(r.json)}`);
   const a = r.json as SyncAnswer;
@@ -143,19 +147,19 @@ function booking(deviceNo: number): Record<string, unknown> {
 }
 
 /** A store on the same data as the server process, for setting up codes and rows. */
-interface Target {
+export interface Target {
   readonly label: string;
   readonly env: Record<string, string>;
   readonly store: Store;
   cleanup(): Promise<void>;
 }
 
-async function sqliteTarget(): Promise<Target> {
+export async function sqliteTarget(): Promise<Target> {
   const s = await benchSqlite('olvik-bench-');
   return { label: 'SQLite', env: { DATA_DIR: s.dir }, store: s.store, cleanup: s.cleanup };
 }
 
-async function postgresTarget(baseUrl: string): Promise<Target> {
+export async function postgresTarget(baseUrl: string): Promise<Target> {
   const p = await benchPostgres(baseUrl, `olvik_bench_${process.pid}`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-bench-'));
   return {
@@ -173,7 +177,7 @@ async function postgresTarget(baseUrl: string): Promise<Target> {
 const serverOpenFiles = 1024;
 const prlimit = ['/usr/bin/prlimit', '/bin/prlimit'].find((p) => fs.existsSync(p)) ?? null;
 
-async function startServer(target: Target): Promise<{ port: number; child: ChildProcess }> {
+export async function startServer(target: Target): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
   const node = [process.execPath, ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), '--import', 'tsx', path.join(root, 'server/src/server.ts')];
   // prlimit runs the server in its own process (exec), so the child's pid stays the server's.
@@ -204,14 +208,14 @@ async function startServer(target: Target): Promise<{ port: number; child: Child
   throw new Error('the server did not start');
 }
 
-function stopServer(child: ChildProcess): Promise<void> {
+export function stopServer(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });
 }
 
-async function enrollTablets(target: Target, port: number, count: number): Promise<Tablet[]> {
+export async function enrollTablets(target: Target, port: number, count: number): Promise<Tablet[]> {
   const out: Tablet[] = [];
   let next = 0;
   const expiresAt = new Date(Date.now() + 86_400_000).toISOString();
@@ -330,7 +334,7 @@ async function benchPush(port: number, tablets: Tablet[]): Promise<string> {
   const r = await runLoad(port, tablets, 'push', pushSeconds, 5, 0);
   return (
     `a) push: ${tablets.length} tablets × 20-row batches, each also pulling the others' rows, ${r.seconds.toFixed(1)} s: ` +
-    `${Math.round(r.accepted / r.seconds).toLocaleString('en')} accepted rows/s (goal ≥ 10,000); ` +
+    `${Math.round(r.accepted / r.seconds).toLocaleString('en')} accepted rows/s (goal ≥ 15,000); ` +
     `${Math.round(r.latencies.length / r.seconds)} requests/s, p99 ${percentile(r.latencies, 99).toFixed(1)} ms, ` +
     `${Math.round(r.pulled / r.seconds).toLocaleString('en')} rows/s pulled`
   );
@@ -340,7 +344,7 @@ async function benchPush(port: number, tablets: Tablet[]): Promise<string> {
  * Makes the tablets up to date without each pulling everything: the store records that they were handed the
  * head (as their own pulls would have), and their since is set to it.
  */
-async function upToDate(target: Target, tablets: Tablet[]): Promise<void> {
+export async function upToDate(target: Target, tablets: Tablet[]): Promise<void> {
   for (let i = 0; i < tablets.length; i += 200) {
     await Promise.all(
       tablets.slice(i, i + 200).map(async (t) => {
@@ -360,7 +364,7 @@ async function benchPoll(target: Target, port: number, tablets: Tablet[]): Promi
   const simulated = (r.latencies.length / tablets.length) * 15;
   return (
     `b) poll: ${tablets.length} tablets with nothing to send, ${r.seconds.toFixed(1)} s standing for ${Math.round(simulated)} s of 15-s polling: ` +
-    `${Math.round(r.latencies.length / r.seconds).toLocaleString('en')} requests/s (goal ≥ 5,000); ` +
+    `${Math.round(r.latencies.length / r.seconds).toLocaleString('en')} requests/s (goal ≥ 10,000); ` +
     `p50 ${percentile(r.latencies, 50).toFixed(2)} ms, p99 ${percentile(r.latencies, 99).toFixed(2)} ms`
   );
 }
@@ -393,7 +397,7 @@ async function benchFirstPull(target: Target, port: number, tablet: Tablet, writ
 }
 
 /** The server process's CPU use from now until the returned function is called, as "server CPU n %". */
-function serverCpu(child: ChildProcess): () => string {
+export function serverCpu(child: ChildProcess): () => string {
   const ticks = (): number => {
     const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
     return Number(fields[11]) + Number(fields[12]); // utime + stime, in clock ticks (1/100 s)
@@ -406,6 +410,25 @@ function serverCpu(child: ChildProcess): () => string {
     } catch {
       return 'server CPU unknown';
     }
+  };
+}
+
+/** The server's resident size, sampled every 100 ms until the returned function is called: its peak, in MB. */
+export function serverMemory(child: ChildProcess): () => number {
+  let peak = 0;
+  const sample = (): void => {
+    try {
+      peak = Math.max(peak, Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) * 1024);
+    } catch {
+      // The process has gone: the peak stays as sampled.
+    }
+  };
+  sample();
+  const timer = setInterval(sample, 100);
+  return () => {
+    clearInterval(timer);
+    sample();
+    return Math.round(peak / 2 ** 20);
   };
 }
 
@@ -626,21 +649,31 @@ async function benchTarget(target: Target): Promise<void> {
     const files = prlimit ? `open-files limit ${serverOpenFiles.toLocaleString('en')}` : 'open-files limit as inherited (no prlimit)';
     console.log(`\nServer on ${target.label} (one process, loopback HTTP, ${files}${quick ? ', quick run' : ''}${noHistory ? ', no history of changes' : ''})`);
     const tablets = await enrollTablets(target, port, 2001);
-    const cpu = serverCpu(child);
-    console.log(`  ${await benchFirstPull(target, port, tablets[2000]!, tablets[0]!.deviceNo)}; ${cpu()}`);
-    // From here on every tablet is up to date with the 100,000 rows.
+    const runs = (part: string): boolean => !onlyParts || onlyParts.has(part);
+    if (runs('pull')) {
+      const cpu = serverCpu(child);
+      console.log(`  ${await benchFirstPull(target, port, tablets[2000]!, tablets[0]!.deviceNo)}; ${cpu()}`);
+    }
+    // From here on every tablet is up to date.
     await upToDate(target, tablets.slice(0, 50));
-    const cpuPush = serverCpu(child);
-    console.log(`  ${await benchPush(port, tablets.slice(0, 50))}; ${cpuPush()}`);
-    const cpuPoll = serverCpu(child);
-    console.log(`  ${await benchPoll(target, port, tablets.slice(0, 2000))}; ${cpuPoll()}`);
-    const cpuHostile = serverCpu(child);
-    console.log(`  ${await benchHostile(target, port, tablets.slice(0, 200), tablets[1999]!)}; ${cpuHostile()}`);
-    const cpuRows = serverCpu(child);
-    console.log(`  ${await benchManyRows(target, port, tablets.slice(0, 200), tablets[1998]!)}; ${cpuRows()}`);
-    const cpuSlow = serverCpu(child);
-    console.log(`  ${await benchSlowClients(target, port, tablets.slice(200, 400))}; ${cpuSlow()}`);
-    if (!noHistory) console.log(`  ${await benchHistoryCost(target.store, tablets[1997]!.deviceNo, (on) => setHistorySkipped(target.env, on))}`);
+    if (runs('push')) {
+      const cpuPush = serverCpu(child);
+      const memoryPush = serverMemory(child);
+      console.log(`  ${await benchPush(port, tablets.slice(0, 50))}; ${cpuPush()}, resident size at most ${memoryPush()} MB (goal < 400)`);
+    }
+    if (runs('poll')) {
+      const cpuPoll = serverCpu(child);
+      console.log(`  ${await benchPoll(target, port, tablets.slice(0, 2000))}; ${cpuPoll()}`);
+    }
+    if (runs('hostile')) {
+      const cpuHostile = serverCpu(child);
+      console.log(`  ${await benchHostile(target, port, tablets.slice(0, 200), tablets[1999]!)}; ${cpuHostile()}`);
+      const cpuRows = serverCpu(child);
+      console.log(`  ${await benchManyRows(target, port, tablets.slice(0, 200), tablets[1998]!)}; ${cpuRows()}`);
+      const cpuSlow = serverCpu(child);
+      console.log(`  ${await benchSlowClients(target, port, tablets.slice(200, 400))}; ${cpuSlow()}`);
+    }
+    if (!noHistory && runs('history')) console.log(`  ${await benchHistoryCost(target.store, tablets[1997]!.deviceNo, (on) => setHistorySkipped(target.env, on))}`);
   } finally {
     await stopServer(child);
     agent.destroy();
@@ -648,12 +681,15 @@ async function benchTarget(target: Target): Promise<void> {
 }
 
 export async function runServerBench(): Promise<void> {
-  const sqlite = await sqliteTarget();
-  try {
-    await benchTarget(sqlite);
-  } finally {
-    await sqlite.cleanup();
+  if (!onlyTargets || onlyTargets.has('sqlite')) {
+    const sqlite = await sqliteTarget();
+    try {
+      await benchTarget(sqlite);
+    } finally {
+      await sqlite.cleanup();
+    }
   }
+  if (onlyTargets && !onlyTargets.has('postgres')) return;
   const url = benchPostgresUrl();
   if (!url) {
     console.log('\nServer on PostgreSQL: skipped (set BENCH_DATABASE_URL, or start a cluster with ".ci/postgres.sh start")');

@@ -11,7 +11,7 @@ const deflateAsync = promisify(deflate);
 const brotliAsync = promisify(brotliCompress);
 
 /** Below this an answer goes as it is: compressing would save less than it costs. */
-const minBytes = 1024;
+export const compressFrom = 1024;
 
 export type Encoding = 'gzip' | 'br' | 'deflate';
 
@@ -43,7 +43,7 @@ export async function compressAnswer(request: FastifyRequest, reply: FastifyRepl
   void reply.header('vary', 'accept-encoding');
   const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
   const encoding = chooseEncoding(request.headers['accept-encoding']);
-  if (encoding === null || bytes.length < minBytes || reply.hasHeader('content-encoding')) return payload;
+  if (encoding === null || bytes.length < compressFrom || reply.hasHeader('content-encoding')) return payload;
   const packed = await compress(encoding, bytes);
   void reply.header('content-encoding', encoding);
   void reply.removeHeader('content-length');

@@ -7,6 +7,7 @@
 // reaches back before the kept window goes to the store. The window is refilled from the store on demand,
 // never written to directly, so several server processes on one database each see every change.
 
+import type { Piece } from './shared-gzip.js';
 import { everyDevice, type Change, type Store } from './store/store.js';
 
 export interface PullOptions {
@@ -16,6 +17,8 @@ export interface PullOptions {
   readonly maxBytes: number;
   /** The tablet's own changes come too (it is pulling everything afresh). */
   readonly includeOwn: boolean;
+  /** The page is wanted as shared pieces too (`PullPage.pieces`). */
+  readonly pieces?: boolean;
 }
 
 export interface PullPage {
@@ -25,7 +28,17 @@ export interface PullPage {
   /** The tablet's next "since". */
   readonly seq: number;
   readonly more: boolean;
+  /**
+   * `rows` cut into blocks of `blockSeqs` numbers, each named by what it holds where another answer holds
+   * the same (every current change of its numbers), so each is compressed once for all: on a page from the
+   * kept window that holds everything up to its head.
+   */
+  readonly pieces?: readonly Piece[];
 }
+
+/** The numbers of one shared block of changes. */
+export const blockSeqs = 64;
+const blockOf = (seq: number): number => Math.floor((seq - 1) / blockSeqs);
 
 interface Kept {
   readonly seq: number;
@@ -51,6 +64,8 @@ export class Pulls {
   private top = -1;
   /** Newest kept seq of each row; an older kept entry of the row is out of date and never sent. */
   private readonly newest = new Map<string, number>();
+  /** Per block, how often one of its changes went out of date: names its pieces apart from before. */
+  private readonly versions = new Map<number, number>();
   private bytes = Buffer.alloc(1 << 20);
   private used = 0;
   private refilling: Promise<void> | null = null;
@@ -78,41 +93,70 @@ export class Pulls {
     };
   }
 
-  private fromKept(deviceNo: number, from: number, head: number, { limit, maxBytes, includeOwn }: PullOptions): PullPage {
-    const slices: Buffer[] = [];
+  private fromKept(deviceNo: number, from: number, head: number, { limit, maxBytes, includeOwn, pieces: wanted }: PullOptions): PullPage {
+    const pieces: { slices: Buffer[]; key: string | null }[] = [];
+    let slices: Buffer[] = [];
     let runStart = -1;
     let runEnd = -1;
     let count = 0;
     let bytes = 0;
     let last = from;
     const own = includeOwn ? -1 : deviceNo;
-    const close = (): void => {
+    let block = -1;
+    let blockFrom = from;
+    /** The piece leaves out a row it would hold for another tablet: it is this answer's alone. */
+    let alone = false;
+    /** The piece holds the answer's first entry, which goes without its leading comma. */
+    let leads = false;
+    const closeRun = (): void => {
       if (runStart < 0) return;
-      // The first entry of the answer goes without its leading comma.
-      slices.push(this.bytes.subarray(slices.length === 0 ? runStart + 1 : runStart, runEnd));
+      slices.push(this.bytes.subarray(slices.length === 0 && leads ? runStart + 1 : runStart, runEnd));
       runStart = -1;
+    };
+    const closePiece = (): void => {
+      closeRun();
+      if (slices.length > 0) {
+        const to = Math.min(head, (block + 1) * blockSeqs);
+        pieces.push({ slices, key: alone ? null : `${block}.${this.versions.get(block) ?? 0}:${blockFrom}-${to}${leads ? 'f' : ''}` });
+      }
+      slices = [];
+      alone = false;
+      leads = false;
     };
     for (let i = this.firstAfter(from); i < this.kept.length && this.kept[i]!.seq <= head; i++) {
       const k = this.kept[i]!;
-      if (k.deviceNo === own || this.newest.get(k.id) !== k.seq) {
-        close();
+      if (blockOf(k.seq) !== block) {
+        closePiece();
+        block = blockOf(k.seq);
+        blockFrom = Math.max(from, block * blockSeqs);
+      }
+      if (this.newest.get(k.id) !== k.seq) {
+        closeRun();
+        continue;
+      }
+      if (k.deviceNo === own) {
+        closeRun();
+        alone = true;
         continue;
       }
       if (count === limit || (count > 0 && bytes >= maxBytes)) {
-        close();
-        return { rows: Buffer.concat(slices), count, seq: last, more: true };
+        closePiece();
+        return { rows: Buffer.concat(pieces.flatMap((p) => p.slices)), count, seq: last, more: true };
       }
       if (runStart < 0 || k.start !== runEnd) {
-        close();
+        closeRun();
         runStart = k.start;
       }
+      if (count === 0) leads = true;
       runEnd = k.end;
       bytes += k.end - k.start;
       count += 1;
       last = k.seq;
     }
-    close();
-    return { rows: Buffer.concat(slices), count, seq: head, more: false };
+    closePiece();
+    if (!wanted) return { rows: Buffer.concat(pieces.flatMap((p) => p.slices)), count, seq: head, more: false };
+    const shared = pieces.map((p) => ({ raw: Buffer.concat(p.slices), key: p.key }));
+    return { rows: Buffer.concat(shared.map((p) => p.raw)), count, seq: head, more: false, pieces: shared };
   }
 
   /** Index of the first kept change numbered above `seq`. */
@@ -140,6 +184,7 @@ export class Pulls {
   private restart(head: number): void {
     this.kept = [];
     this.newest.clear();
+    this.versions.clear();
     this.used = 0;
     this.floor = head;
     this.top = head;
@@ -169,6 +214,8 @@ export class Pulls {
     this.used += this.bytes.write(text, start);
     const id = `${c.table}|${c.key}`;
     this.kept.push({ seq: c.seq, id, deviceNo: c.deviceNo, start, end: this.used });
+    const before = this.newest.get(id);
+    if (before !== undefined) this.versions.set(blockOf(before), (this.versions.get(blockOf(before)) ?? 0) + 1);
     this.newest.set(id, c.seq);
   }
 
@@ -198,5 +245,6 @@ export class Pulls {
     }
     this.floor = this.kept[excess - 1]!.seq;
     this.kept = this.kept.slice(excess);
+    for (const b of this.versions.keys()) if (b < blockOf(this.floor)) this.versions.delete(b);
   }
 }

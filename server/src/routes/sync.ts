@@ -3,13 +3,14 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { callingTablet } from '../auth.js';
-import { compressAnswer } from '../compress.js';
+import { chooseEncoding, compressAnswer, compressFrom } from '../compress.js';
+import { SharedGzip } from '../shared-gzip.js';
 import type { AppContext } from '../context.js';
 import { errorResponses } from '../errors.js';
 import { pushRows } from '../limits.js';
 import { countPushRows, tooManyRows } from '../push-rows.js';
 import { Pulls, type PullPage } from '../pull.js';
-import { noKeys, StoreBusy, type Pushed } from '../store/store.js';
+import { noKeys, StoreBusy, type DeviceRecord, type Pushed } from '../store/store.js';
 import { decidePush, pushKeys, type PushedRow, type RowKey, type SyncOutcome } from '../sync.js';
 import { keyColumn, maxIdLength, tableNames, tables, type ColumnType, type TableName } from '@olviktours/tables';
 
@@ -92,11 +93,16 @@ interface Answer {
  * The 200 answer in the shape `answer` describes, with the pulled rows spliced in as bytes. "body_limit"
  * tells the tablet the largest request the server takes, so it can send fewer rows instead of a 413.
  */
-function answerBytes(a: Answer): Buffer {
+function answerEnds(a: Answer): [Buffer, Buffer] {
   const start = `{"held":${JSON.stringify(a.held)},"refused":${JSON.stringify(a.refused)},"revert":${JSON.stringify(a.revert)},"rows":[`;
   const key = a.ticketKey === null ? '' : `,"ticket_key":${JSON.stringify(a.ticketKey)}`;
   const end = `],"seq":${a.page.seq}${a.page.more ? ',"more":true' : ''},"body_limit":${a.bodyLimit}${key}}`;
-  return Buffer.concat([Buffer.from(start), a.page.rows, Buffer.from(end)]);
+  return [Buffer.from(start), Buffer.from(end)];
+}
+
+function answerBytes(a: Answer): Buffer {
+  const [start, end] = answerEnds(a);
+  return Buffer.concat([start, a.page.rows, end]);
 }
 
 interface SyncBody {
@@ -122,10 +128,34 @@ function heldKeys(pushed: readonly PushedRow[]): RowKey[] {
   return pushed.map(({ table, raw }) => ({ t: table, k: String(raw[keyColumn]) }));
 }
 
+/** What one process knows of a tablet's pulls, as the store has recorded it. */
+interface KnownTablet {
+  /** The tablet as the token check read it: a newer record (tablets changed somewhere) makes this stale. */
+  readonly record: DeviceRecord;
+  readonly seqOut: number;
+  readonly handedTo: number;
+  /** The seq of this process's last answer to the tablet. */
+  readonly handed: number;
+}
+
 export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
   const pulls = new Pulls(ctx.store);
-  /** Per tablet, the highest seqOut this process has recorded or read: mostly spares a read of the store. */
-  const seqOuts = new Map<number, number>();
+  const shared = new SharedGzip();
+  const known = new Map<number, KnownTablet>();
+  // No seqOut above the head survives from before this process (see seqOutReserve): done before the first
+  // answer, and tried again with the next sync while the store cannot be reached.
+  let lowered: Promise<void> | null = null;
+  const lowerSeqOuts = (): Promise<void> => {
+    lowered ??= ctx.store.lowerSeqOuts().catch((e: unknown) => {
+      lowered = null;
+      throw e;
+    });
+    return lowered;
+  };
+  const readKnown = async (tablet: DeviceRecord): Promise<KnownTablet> => {
+    const stored = (await ctx.store.deviceByNo(tablet.deviceNo)) ?? tablet;
+    return { record: tablet, seqOut: stored.seqOut, handedTo: stored.handedTo, handed: -1 };
+  };
   // A store busy past its time-out holds the push; one out of disk space or reach answers 503 (the tablet
   // then shows it is offline rather than synced).
   const busy = (e: unknown): boolean => e instanceof StoreBusy && e.reason === 'busy';
@@ -155,34 +185,38 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       serializerCompiler: ({ httpStatus }) =>
         httpStatus === '200' ? (data) => answerBytes(data as Answer) as unknown as string : (data) => JSON.stringify(data),
     },
-    async (request) => {
+    async (request, reply) => {
       const tablet = callingTablet(request);
       const no = tablet.deviceNo;
       const since = request.body.since;
       const pushed: PushedRow[] = tableNames.flatMap((table) => (request.body.push[table] ?? []).map((raw) => ({ table, raw })));
       /** No rows and no seq moved. */
+      const gzip = chooseEncoding(request.headers['accept-encoding']) === 'gzip';
       const standstill: PullPage = { rows: Buffer.alloc(0), count: 0, seq: since, more: false };
 
       let head: number;
       try {
+        await lowerSeqOuts();
         head = await ctx.store.head();
       } catch (e) {
         if (!busy(e)) throw e;
         request.log.warn({ err: e }, 'sync held');
         return { held: heldKeys(pushed), refused: [], revert: [], page: standstill, bodyLimit: ctx.config.bodyLimit, ticketKey: null };
       }
+      // What the store has recorded for the tablet: this process's own note while the tablet goes on from
+      // this process's last answer, else read afresh (another process answered it, or it went back).
+      const note = known.get(no);
+      const k = note && note.record === tablet && note.handed === since ? note : await readKnown(tablet);
+      let seqOut = k.seqOut;
+      let handedTo = k.handedTo;
       // A since above anything handed to this tablet comes from a store since restored from an older copy:
       // the tablet starts over from 0, as it does with a fresh database, and then gets its own rows too.
-      let seqOut = Math.max(tablet.seqOut, seqOuts.get(no) ?? 0);
-      if (since > seqOut && since <= head) {
-        seqOut = Math.max(seqOut, (await ctx.store.deviceByNo(no))?.seqOut ?? 0);
-        seqOuts.set(no, seqOut);
-      }
       const from = since > head || since > seqOut ? 0 : since;
       const resync = from === 0 && head > 0;
-      // A since below what the tablet may have been handed: it lost what it had pulled (its database was
-      // put back from a backup, or an answer never arrived), its own rows among it, so those come too.
-      const behind = from < seqOut;
+      // A since below the head of the tablet's last push: it lost what it had pulled (its database was put
+      // back from a backup, or an answer never arrived), its own rows among it, so those come too. Polls
+      // in between need not be remembered: no row of its own lies above that head.
+      const behind = from < handedTo;
 
       let held: RowKey[] = [];
       let outcome: SyncOutcome = { held: [], refused: [], revert: [] };
@@ -197,8 +231,8 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
         }
         if (done) {
           recorded = done.head;
-          seqOut = Math.max(seqOut, recorded);
-          seqOuts.set(no, seqOut);
+          seqOut = Math.max(seqOut, done.seqOut ?? recorded);
+          handedTo = Math.max(handedTo, recorded);
         }
         held = outcome.held;
       } catch (e) {
@@ -214,13 +248,28 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!resync || recorded !== null) {
         const resyncTo = resync ? recorded! : tablet.resyncTo;
         try {
-          page = await pulls.pull(no, from, recorded ?? Math.min(head, seqOut), { limit: pullPageSize, maxBytes: pullPageBytes, includeOwn: behind || from < resyncTo });
+          page = await pulls.pull(no, from, recorded ?? Math.min(head, seqOut), {
+            limit: pullPageSize,
+            maxBytes: pullPageBytes,
+            includeOwn: behind || from < resyncTo,
+            pieces: gzip,
+          });
         } catch (e) {
           if (!busy(e)) throw e;
           request.log.warn({ err: e }, 'pull skipped');
         }
       }
-      return { held, refused: outcome.refused, revert: outcome.revert, page, bodyLimit: ctx.config.bodyLimit, ticketKey: await deskTicketKey() };
+      known.set(no, { record: tablet, seqOut, handedTo, handed: page.seq });
+      const a: Answer = { held, refused: outcome.refused, revert: outcome.revert, page, bodyLimit: ctx.config.bodyLimit, ticketKey: await deskTicketKey() };
+      if (page.pieces) {
+        // The rows' blocks compressed once for every tablet that asks for the same ones.
+        const [start, end] = answerEnds(a);
+        if (start.length + page.rows.length + end.length >= compressFrom) {
+          const body = await shared.answer([{ raw: start, key: null }, ...page.pieces, { raw: end, key: null }]);
+          return reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding').header('content-encoding', 'gzip').send(body);
+        }
+      }
+      return a;
     },
   );
 }

@@ -31,6 +31,7 @@ import {
   type Store,
   type TableRow,
   type ExportedJob,
+  seqOutReserve,
 } from './store.js';
 
 export interface PostgresOptions {
@@ -65,10 +66,11 @@ interface DeviceRow {
   revoked_at: string | null;
   token_used: boolean;
   seq_out: number;
+  handed_to: number;
   resync_to: number;
 }
 
-const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at, token_used, seq_out, resync_to';
+const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at, token_used, seq_out, handed_to, resync_to';
 
 function toDevice(r: DeviceRow): DeviceRecord {
   return {
@@ -83,6 +85,7 @@ function toDevice(r: DeviceRow): DeviceRecord {
     revokedAt: r.revoked_at,
     tokenUsed: r.token_used,
     seqOut: r.seq_out,
+    handedTo: r.handed_to,
     resyncTo: r.resync_to,
   };
 }
@@ -595,18 +598,18 @@ export class PostgresStore implements Store {
         `WITH tops AS (INSERT INTO serial_tops (prefix, top) SELECT * FROM unnest($1::text[], $2::bigint[])
              ON CONFLICT (prefix) DO UPDATE SET top = greatest(serial_tops.top, excluded.top) RETURNING 1),
            r AS (SELECT * FROM unnest($3::bigint[], $4::boolean[]) AS r(device_no, resync)),
-           changed AS (UPDATE devices d SET seq_out = greatest(d.seq_out, $5),
+           changed AS (UPDATE devices d SET seq_out = greatest(d.seq_out, $5 + $6::bigint), handed_to = greatest(d.handed_to, $5),
                resync_to = CASE WHEN r.resync THEN $5 ELSE d.resync_to END
              FROM r, devices old WHERE d.device_no = r.device_no AND old.device_no = d.device_no
              RETURNING r.resync AND old.resync_to <> $5 AS moved)
          UPDATE sync_head SET seq = $5,
            tablets_changed = tablets_changed + CASE WHEN EXISTS (SELECT 1 FROM changed WHERE moved) THEN 1 ELSE 0 END
          WHERE id = 1 RETURNING seq`,
-        [[...tops.keys()], [...tops.values()], recorded.map((p) => p.deviceNo), recorded.map((p) => p.record!.resync), head],
+        [[...tops.keys()], [...tops.values()], recorded.map((p) => p.deviceNo), recorded.map((p) => p.record!.resync), head, seqOutReserve],
       );
       head = r.rows[0]!.seq;
     }
-    return results.map((result) => ({ result, head }));
+    return results.map((result, i) => (batch[i]!.record ? { result, head, seqOut: head + seqOutReserve } : { result, head }));
   }
 
   /** Stores the rows with the sequence numbers after `head`; the new head (which the caller writes). */
@@ -663,6 +666,17 @@ export class PostgresStore implements Store {
 
   head(): Promise<number> {
     return this.readHead().then((h) => h.seq);
+  }
+
+  async lowerSeqOuts(): Promise<void> {
+    // Under the push lock: no head moves meanwhile, so a process serving at the same time hands out no seq
+    // above the lowered values before it has read them.
+    await this.locked((client) =>
+      client.query(
+        `WITH lowered AS (UPDATE devices d SET seq_out = h.seq FROM sync_head h WHERE h.id = 1 AND d.seq_out > h.seq RETURNING 1)
+         UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1 AND EXISTS (SELECT 1 FROM lowered)`,
+      ),
+    );
   }
 
   tabletsChanged(): Promise<number> {

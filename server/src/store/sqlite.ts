@@ -9,6 +9,7 @@ import { sqliteMigrations } from './migrations/sqlite.js';
 import { enqueue, takeBatch, type QueuedPush } from './batch.js';
 import { changeBytes, mergeChanges } from './paging.js';
 import { historyEntry, jobChanges, type HistoryRow } from './history.js';
+import { hasWalFile, WalSync } from './wal-sync.js';
 import {
   StoreBusy,
   noDevice,
@@ -29,6 +30,7 @@ import {
   type Store,
   type TableRow,
   type ExportedJob,
+  seqOutReserve,
 } from './store.js';
 
 export interface SqliteOptions {
@@ -50,6 +52,7 @@ interface DeviceRow {
   revoked_at: string | null;
   token_used: number;
   seq_out: number;
+  handed_to: number;
   resync_to: number;
 }
 
@@ -72,7 +75,7 @@ interface ReleaseRow {
   published_at: string;
 }
 
-const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at, token_used, seq_out, resync_to';
+const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at, token_used, seq_out, handed_to, resync_to';
 
 function toDevice(r: DeviceRow): DeviceRecord {
   return {
@@ -87,6 +90,7 @@ function toDevice(r: DeviceRow): DeviceRecord {
     revokedAt: r.revoked_at,
     tokenUsed: r.token_used === 1,
     seqOut: r.seq_out,
+    handedTo: r.handed_to,
     resyncTo: r.resync_to,
   };
 }
@@ -118,6 +122,10 @@ export class SqliteStore implements Store {
   private readonly serialOwner: Database.Statement<[string], { id: string }>;
   private readonly serialTop: Database.Statement<[string], { top: number }>;
   private readonly knownAdmin: Database.Statement<[string], { user_id: string }>;
+  /** Flushes the log after pushes committed without waiting for the disk; null for a database without one. */
+  private readonly wal: WalSync | null;
+  /** The head before each batch of this process that has committed but is not yet on disk, oldest first. */
+  private undurable: number[] = [];
 
   constructor(options: SqliteOptions) {
     try {
@@ -138,6 +146,7 @@ export class SqliteStore implements Store {
     // Checkpoint less often than every 4 MB of log: pages that many pushes touch are copied back once.
     this.db.pragma('wal_autocheckpoint = 16384');
     this.migrateNow();
+    this.wal = hasWalFile(options.path) ? new WalSync(`${options.path}-wal`) : null;
     const rowSelect = {} as Record<TableName, Database.Statement<[string], Row>>;
     const rowUpsert = {} as Record<TableName, Database.Statement<SqlValue[][]>>;
     const rowPull = {} as Record<TableName, Database.Statement<[number, number, number, number], [number, string, number, string]>>;
@@ -219,6 +228,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     this.db.close();
+    await this.wal?.close();
   }
 
   // ------------------------------------------------------------------------------------------------
@@ -274,7 +284,14 @@ export class SqliteStore implements Store {
   }
 
   async touch(deviceNo: number, now: string): Promise<void> {
-    busyAware(() => this.sql('UPDATE devices SET last_seen = ? WHERE device_no = ?').run(now, deviceNo));
+    // Only a sign of life: written without waiting for the disk (the next durable commit takes it along,
+    // and a power cut loses at most the last few), so that thousands of polling tablets cost no flushes.
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      busyAware(() => this.sql('UPDATE devices SET last_seen = ? WHERE device_no = ?').run(now, deviceNo));
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
   }
 
   async approve(deviceNo: number): Promise<void> {
@@ -388,13 +405,47 @@ export class SqliteStore implements Store {
     return result;
   }
 
-  /** Stores the pushes queued so far, in batches of one transaction each. */
+  /**
+   * Stores the pushes queued so far, in batches of one transaction each. With a log file, the batches commit
+   * without waiting for the disk, and are answered once one flush of the log has made them durable.
+   */
   private flush(): void {
+    const stored: { push: QueuedPush; result: Pushed<unknown> }[] = [];
+    const before = this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
+    if (this.wal) this.db.pragma('synchronous = NORMAL');
+    try {
+      this.storeQueued((push, result) => stored.push({ push, result }));
+    } finally {
+      if (this.wal) this.db.pragma('synchronous = FULL');
+    }
+    if (stored.length === 0) return;
+    if (!this.wal) {
+      for (const { push, result } of stored) push.resolve(result);
+      return;
+    }
+    // Until the flush is back, no answer hands out a seq of these batches (see head()).
+    this.undurable.push(before);
+    this.wal.sync().then(
+      () => {
+        // A flush covers every commit before it, those of batches whose own flush is still out too.
+        this.undurable = this.undurable.filter((b) => b > before);
+        for (const { push, result } of stored) push.resolve(result);
+      },
+      (e: unknown) => {
+        // Stored, but perhaps not on disk: the tablets keep their changes and send them again, which stores
+        // nothing twice; the batch's rows stay unhanded until a later flush comes back.
+        const error = new StoreBusy('the database file cannot be written', { cause: e }, 'trouble');
+        for (const { push } of stored) push.reject(error);
+      },
+    );
+  }
+
+  private storeQueued(stored: (push: QueuedPush, result: Pushed<unknown>) => void): void {
     while (this.queue.length > 0) {
       const batch = takeBatch(this.queue);
       try {
         const results = busyAware(() => this.db.transaction(() => this.storeBatch(batch)).immediate());
-        batch.forEach((p, i) => p.resolve(results[i]!));
+        batch.forEach((p, i) => stored(p, results[i]!));
       } catch (e) {
         if (e instanceof StoreBusy || batch.length === 1) {
           for (const p of batch) p.reject(e);
@@ -403,7 +454,7 @@ export class SqliteStore implements Store {
         // One push failed for a reason of its own: store each alone, so that the others still go through.
         for (const p of batch) {
           try {
-            p.resolve(busyAware(() => this.db.transaction(() => this.storeBatch([p])).immediate())[0]!);
+            stored(p, busyAware(() => this.db.transaction(() => this.storeBatch([p])).immediate())[0]!);
           } catch (err) {
             p.reject(err);
           }
@@ -419,14 +470,14 @@ export class SqliteStore implements Store {
     let resynced = false;
     for (const p of batch) {
       if (!p.record) continue;
-      this.sql('UPDATE devices SET seq_out = max(seq_out, ?) WHERE device_no = ?').run(head, p.deviceNo);
+      this.sql('UPDATE devices SET seq_out = max(seq_out, ?), handed_to = max(handed_to, ?) WHERE device_no = ?').run(head + seqOutReserve, head, p.deviceNo);
       if (p.record.resync && this.sql('UPDATE devices SET resync_to = ? WHERE device_no = ? AND resync_to <> ?').run(head, p.deviceNo, head).changes > 0) {
         resynced = true;
       }
     }
     // Every server process must see a new resync_to before it next answers the tablet.
     if (resynced) this.sql('UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1').run();
-    return results.map((result) => ({ result, head }));
+    return results.map((result, i) => (batch[i]!.record ? { result, head, seqOut: head + seqOutReserve } : { result, head }));
   }
 
   /** One push inside the batch's transaction: it sees what the pushes before it stored. */
@@ -520,7 +571,20 @@ export class SqliteStore implements Store {
   }
 
   async head(): Promise<number> {
-    return this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
+    const head = this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
+    // Changes not yet on disk are handed to no one: after a power cut their numbers would be given again.
+    return this.undurable.length > 0 ? Math.min(head, this.undurable[0]!) : head;
+  }
+
+  async lowerSeqOuts(): Promise<void> {
+    busyAware(() =>
+      this.db.transaction(() => {
+        const head = this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
+        if (this.sql('UPDATE devices SET seq_out = ? WHERE seq_out > ?').run(head, head).changes > 0) {
+          this.sql('UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1').run();
+        }
+      }).immediate(),
+    );
   }
 
   async tabletsChanged(): Promise<number> {

@@ -41,8 +41,13 @@ export interface DeviceRecord {
   readonly revokedAt: string | null;
   /** Whether the tablet has called with its current token: only an unused token is given again on register. */
   readonly tokenUsed: boolean;
-  /** A sequence number at least as high as any "seq" handed to this tablet (and not above the head then). */
+  /**
+   * A sequence number at least as high as any "seq" handed to this tablet, reaching up to `seqOutReserve`
+   * above the head when it was recorded: pulls hand out seqs up to it without a write.
+   */
   readonly seqOut: number;
+  /** The head when the tablet last pushed (or was recorded otherwise): every row it made lies at or below it. */
+  readonly handedTo: number;
   /** The head when the tablet last asked from 0: until it has pulled that far, its own rows come too. */
   readonly resyncTo: number;
 }
@@ -151,11 +156,22 @@ export interface PullRecord {
 export interface Pushed<T> {
   readonly result: T;
   /**
-   * The head once the push was stored. With a `PullRecord`, the tablet's `seqOut` is at least this, so an
-   * answer may hand it any seq up to it.
+   * The head once the push was stored. With a `PullRecord`, the tablet's `handedTo` is at least this, and its
+   * `seqOut` at least `seqOut`, so an answer may hand it any seq up to the head.
    */
   readonly head: number;
+  /** With a `PullRecord`: the tablet's `seqOut` as recorded now (the head and the reserve above it). */
+  readonly seqOut?: number;
 }
+
+/**
+ * How far above the head a recorded `seqOut` reaches: pulls hand a tablet seqs up to it without writing
+ * again, so a poll that brings other tablets' changes stays a read. A server process lowers every `seqOut`
+ * to the head when it starts (`lowerSeqOuts`): a store put back from an older copy (the processes restart
+ * after one) keeps no reserve above its own head, so a tablet that was ahead of it is still seen as such.
+ * A crash loses nothing: every seq handed out lies at or below the head that was stored.
+ */
+export const seqOutReserve = 1_000_000;
 
 export interface PushDecision<T> {
   /** Rows to store, in order; each gets the next sequence number. */
@@ -250,6 +266,12 @@ export interface Store {
   changes(after: number, upTo: number, limit: number, exceptDevice: number, maxBytes?: number): Promise<ChangeList>;
   /** The highest sequence number given so far. */
   head(): Promise<number>;
+  /**
+   * Lowers every tablet's `seqOut` to the head, as a server process starts serving (see `seqOutReserve`),
+   * and moves `tabletsChanged`, so that processes already serving read the lowered values before they next
+   * hand out a seq above them.
+   */
+  lowerSeqOuts(): Promise<void>;
   /** A number that moves whenever any tablet's token, approval or removal changes. */
   tabletsChanged(): Promise<number>;
 }

@@ -182,6 +182,12 @@ export const postgresMigrations: readonly string[] = [
   CREATE TRIGGER job_day_sales_update AFTER UPDATE ON jobs REFERENCING OLD TABLE AS job_rows_taken NEW TABLE AS job_rows_added
     FOR EACH STATEMENT EXECUTE FUNCTION job_day_sales_move();
   `,
+  // 8: what a tablet was handed when it last pushed, apart from seq_out, which may now reach above the head
+  // (so that polls hand out new seqs without a write). Until now seq_out was exactly that.
+  `
+  ALTER TABLE devices ADD COLUMN handed_to BIGINT NOT NULL DEFAULT 0;
+  UPDATE devices SET handed_to = seq_out;
+  `,
 ];
 
 /**

@@ -167,6 +167,12 @@ export const sqliteMigrations: readonly string[] = [
     ${daySalesAdd('new', "AND new.deleted = 0 AND new.status <> 'cancelled'")}
   END;
   `,
+  // 8: what a tablet was handed when it last pushed, apart from seq_out, which may now reach above the head
+  // (so that polls hand out new seqs without a write). Until now seq_out was exactly that.
+  `
+  ALTER TABLE devices ADD COLUMN handed_to INTEGER NOT NULL DEFAULT 0;
+  UPDATE devices SET handed_to = seq_out;
+  `,
 ];
 
 /** Adds a booking's sale to its day's figures (`row`: new or old in a trigger). */

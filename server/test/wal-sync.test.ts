@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, it, vi } from 'vitest';
+import { SqliteStore } from '../src/store/sqlite.js';
+import { StoreBusy, noKeys, type TableRow } from '../src/store/store.js';
+import { WalSync } from '../src/store/wal-sync.js';
+import { testBusyTimeoutMs } from './harness.js';
+import { item, stored } from './rows.js';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function storeOnDisk(): { store: SqliteStore; done(): Promise<void> } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-wal-'));
+  const store = new SqliteStore({ path: path.join(dir, 'olviktours.sqlite'), busyTimeoutMs: testBusyTimeoutMs });
+  return { store, done: async () => (await store.close(), fs.rmSync(dir, { recursive: true, force: true })) };
+}
+
+const write = (store: SqliteStore, id: string) => {
+  const writes: TableRow[] = [{ table: 'items', row: stored(item('admin', { id })) }];
+  return store.push(1, noKeys, () => ({ writes, result: null }), { resync: false });
+};
+
+/** Flushes of the log that come back only when the test says so. */
+function heldFlushes(): { release(i: number, error?: Error): void; count(): number } {
+  const waiting: { resolve(): void; reject(e: Error): void }[] = [];
+  const real = WalSync.prototype.sync;
+  vi.spyOn(WalSync.prototype, 'sync').mockImplementation(function (this: WalSync) {
+    return real.call(this).then(() => new Promise<void>((resolve, reject) => waiting.push({ resolve, reject })));
+  });
+  return {
+    release: (i, error) => (error ? waiting[i]!.reject(error) : waiting[i]!.resolve()),
+    count: () => waiting.length,
+  };
+}
+
+it('answers a push, and hands out its seqs, only once the log is on disk', async () => {
+  const { store, done } = storeOnDisk();
+  try {
+    const flushes = heldFlushes();
+    let answered = false;
+    const first = write(store, 'hotel-1').then((r) => ((answered = true), r));
+    await vi.waitFor(() => expect(flushes.count()).toBe(1));
+    expect([answered, await store.head()]).toEqual([false, 0]);
+    // A second batch while the first is out: one flush covers both once it is back.
+    const second = write(store, 'hotel-2');
+    await vi.waitFor(() => expect(flushes.count()).toBe(2));
+    flushes.release(1);
+    expect((await second).head).toBe(2);
+    expect(await store.head()).toBe(2);
+    flushes.release(0);
+    expect((await first).head).toBe(1);
+  } finally {
+    await done();
+  }
+});
+
+it('answers a push whose flush failed as trouble, and hands out its seqs only after a later flush', async () => {
+  const { store, done } = storeOnDisk();
+  try {
+    const flushes = heldFlushes();
+    const failed = write(store, 'hotel-1');
+    await vi.waitFor(() => expect(flushes.count()).toBe(1));
+    flushes.release(0, new Error('EIO'));
+    await expect(failed).rejects.toSatisfy((e) => e instanceof StoreBusy && e.reason === 'trouble');
+    expect(await store.head()).toBe(0);
+    const again = write(store, 'hotel-1');
+    await vi.waitFor(() => expect(flushes.count()).toBe(2));
+    flushes.release(1);
+    expect((await again).head).toBe(2);
+    expect(await store.head()).toBe(2);
+  } finally {
+    await done();
+  }
+});
