@@ -3,6 +3,7 @@
 
 import { launchPersistentBrowser, serveStatic } from '../e2e/support';
 import type {} from '../app/src/core/debug-handle';
+import { searchStepRows } from '../app/src/core/search-indexing';
 
 const sizes = process.env.BENCH_BOOKINGS_SIZES
   ? process.env.BENCH_BOOKINGS_SIZES.split(',').map(Number)
@@ -12,6 +13,8 @@ const sizes = process.env.BENCH_BOOKINGS_SIZES
 
 /** What is typed, one key at a time; the field is cleared (one more redraw) after each. */
 const typed = ['smith', 'TRP-03-0012', '0100', 'zz'];
+/** One- and two-character texts: common ones, and ones no booking holds. */
+const shortTexts = ['a', 'S', '7', '-', 'zz', 'q', 'qx', '%', 'é', 'a_', 'x%'];
 /** Typed at one key every `pacedDelay` ms, faster than a large database answers. */
 const pacedWord = 'hassan';
 const pacedDelay = 150;
@@ -97,6 +100,37 @@ async function run(n: number, url: string): Promise<Keystroke[]> {
       }
     }, n);
     console.log(`    (filled ${n.toLocaleString('en')} bookings in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+    // A pull this large leaves its bookings to be indexed for search afterwards, which the app does in idle
+    // steps after each sync; the fill here bypasses the sync engine, so it runs the steps itself, measuring
+    // the longest (what a search or a sale asked for meanwhile may wait).
+    const indexed = await page.evaluate(async (stepRows) => {
+      const t = performance.now();
+      let steps = 0;
+      let longest = 0;
+      for (let more = true; more; steps++) {
+        const s = performance.now();
+        more = await window.olvik!.db.indexSearchStep(stepRows);
+        longest = Math.max(longest, performance.now() - s);
+      }
+      return { steps, ms: performance.now() - t, longest };
+    }, searchStepRows);
+    console.log(`    (indexed them for search in ${indexed.steps} idle steps, ${(indexed.ms / 1000).toFixed(1)} s, the longest step ${Math.round(indexed.longest)} ms)`);
+    // Texts of one and two characters through the worker, the common and those that match nothing.
+    const shortMs = await page.evaluate(async (words) => {
+      const out: string[] = [];
+      for (const word of words) {
+        let best = Infinity;
+        let found = 0;
+        for (let i = 0; i < 3; i++) {
+          const t = performance.now();
+          found = (await window.olvik!.db.searchJobs(word)).length;
+          best = Math.min(best, performance.now() - t);
+        }
+        out.push(`"${word}" ${best.toFixed(1)} ms (${found})`);
+      }
+      return out.join(', ');
+    }, shortTexts);
+    console.log(`    short texts through the worker, best of 3: ${shortMs}`);
 
     // The query alone, through the worker, for the same texts: what the database's share of a keystroke is.
     const queryMs = await page.evaluate(async (words) => {

@@ -1,6 +1,7 @@
 // The database benchmark itself, run the same way in Node and inside a browser worker: fill a database with
 // n bookings, then time the operations the app does most.
 
+import { searchStepRows } from '../app/src/core/search-indexing';
 import { AppDb, type RowMap, type TableRow } from '../app/src/data/app-db';
 import { passengerList } from '../app/src/data/passenger-list';
 import { seedJobs } from '../app/src/data/seed';
@@ -20,6 +21,7 @@ const searchTexts: readonly (readonly [string, string])[] = [
   ['1 char, no match', 'q'],
   ['2 chars, dense', '07'],
   ['2 chars, no match', 'qz'],
+  ['2 chars with a wildcard, no match', 'q_z'],
   ['3 chars, dense', 'TRP'],
   ['3 chars, sparse', '999'],
   ['3 chars, no match', 'zzz'],
@@ -154,6 +156,14 @@ export function measure(db: AppDb, conn: SqlConnection): Figure[] {
   db.clearOutbox(db.outbox().sent);
   figures.push({ name: 'outbox + clearOutbox, 1000 entries', ms: timeOutbox(db, conn) });
   figures.push({ name: 'applyPulled, 5000 rows', ms: time(3, (round) => db.applyPulled(pulledRows(5000, round), 100 + round)) });
+  // A pull that large leaves its bookings to idle steps of indexing, as the app takes them.
+  const steps: number[] = [];
+  for (let more = true; more; ) {
+    const t0 = performance.now();
+    more = db.indexSearchStep(searchStepRows);
+    steps.push(performance.now() - t0);
+  }
+  figures.push({ name: `indexSearchStep, ${searchStepRows} rows`, ms: median(steps), note: `the ${steps.length} steps after the pulls, the longest ${Math.max(...steps).toFixed(1)} ms` });
   const pages = Number(conn.get('PRAGMA page_count')?.page_count) * Number(conn.get('PRAGMA page_size')?.page_size);
   figures.push({ name: 'database file size', ms: pages / 1e6, unit: 'MB' });
   return figures;

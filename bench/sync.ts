@@ -15,7 +15,7 @@ import { appDist, launchPersistentBrowser } from '../e2e/support';
 import type {} from '../app/src/core/debug-handle';
 import { throttleProxy, type ThrottleProxy } from './throttle-proxy';
 
-const sizes = process.env.BENCH_QUICK ? [20_000] : [100_000];
+const sizes = process.env.BENCH_SYNC_SIZES ? process.env.BENCH_SYNC_SIZES.split(',').map(Number) : process.env.BENCH_QUICK ? [20_000] : [100_000];
 /** Device number of the tablet that wrote the bookings (not the one that pulls them). */
 let writerNo = 0;
 
@@ -73,6 +73,34 @@ interface Measured {
   /** Tasks of 50 ms or more on the page's thread during the run, and the longest. */
   readonly longTasks: number;
   readonly longestTask: number;
+  /** Peak resident size of the page's renderer process (the page and its database worker), in bytes. */
+  peakRss?: number;
+}
+
+/**
+ * The highest peak resident size among the renderer processes of the browser that uses `profileDir`: the
+ * browser leads a process group of its own, and its renderers (a page with its workers) belong to it.
+ */
+function peakRendererRss(profileDir: string): number {
+  const procs = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  const read = (pid: string, file: string): string => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/${file}`, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const group = (pid: string): string => read(pid, 'stat').replace(/^.*\) /, '').split(' ')[2] ?? '';
+  const browser = procs.find((pid) => read(pid, 'cmdline').includes(profileDir) && !read(pid, 'cmdline').includes('--type='));
+  if (!browser) return 0;
+  const pgid = group(browser);
+  let peak = 0;
+  for (const pid of procs) {
+    if (group(pid) !== pgid || !read(pid, 'cmdline').includes('--type=renderer')) continue;
+    const kb = Number(/VmHWM:\s+(\d+)/.exec(read(pid, 'status'))?.[1] ?? 0);
+    peak = Math.max(peak, kb * 1024);
+  }
+  return peak;
 }
 
 /** POSTs JSON from the bench itself (not the tablet under test). */
@@ -135,7 +163,7 @@ async function run(n: number, linkRate: number | null = null): Promise<Measured>
     const e = (await post(`${direct}/v1/enroll`, { code, device: deviceId })) as { token: string; name: string; device_no: number };
     if (link && linkRate !== null) link.rate = linkRate;
 
-    return await page.evaluate(async ({ token, name, deviceNo, writerNo, n }) => {
+    const measured: Measured = await page.evaluate(async ({ token, name, deviceNo, writerNo, n }) => {
       const { app, prefs, db } = window.olvik!;
       const sync = app.sync!;
       await prefs.setString('device_token', token);
@@ -176,6 +204,8 @@ async function run(n: number, linkRate: number | null = null): Promise<Measured>
         longestTask: Math.max(0, ...longTasks),
       };
     }, { token: e.token, name: e.name, deviceNo: e.device_no, writerNo, n });
+    measured.peakRss = peakRendererRss(browser.dir);
+    return measured;
   } finally {
     await browser.close();
     await link?.close();
@@ -204,7 +234,7 @@ export async function runSyncBench(): Promise<void> {
     const s = m.stats;
     const rate = Math.round((m.rows / m.ms) * 1000);
     const other = m.ms - s.waitMs - s.parseMs - s.applyMs - s.requestMs;
-    console.log(`  ${m.rows.toLocaleString('en')} rows in ${s.exchanges} exchanges, ${m.runs} run(s) (${(m.bytes / 1e6).toFixed(1)} MB on the wire), ${(m.ms / 1000).toFixed(2)} s: ${rate.toLocaleString('en')} rows/s (goal ≥ 40,000; floor 20,000)`);
+    console.log(`  ${m.rows.toLocaleString('en')} rows in ${s.exchanges} exchanges, ${m.runs} run(s) (${(m.bytes / 1e6).toFixed(1)} MB on the wire), ${(m.ms / 1000).toFixed(2)} s: ${rate.toLocaleString('en')} rows/s (goal ≥ 60,000 at 100,000, ≥ 50,000 at 1,000,000; floor 40,000)`);
     const part = (label: string, ms: number) => `${label} ${(ms / 1000).toFixed(2)} s (${Math.round((ms / m.ms) * 100)} %)`;
     console.log(
       `    server and network: requests in flight ${(s.postMs / 1000).toFixed(2)} s in all (until the first byte ${(m.waitMs / 1000).toFixed(2)} s, ` +
@@ -213,7 +243,8 @@ export async function runSyncBench(): Promise<void> {
     console.log(`    ${part('JSON decode and parse (worker)', s.parseMs)}; ${part('applyPulled and journal (worker)', s.applyMs)}`);
     console.log(`    ${part('building requests (worker)', s.requestMs)}; ${part('messages to the worker and the rest', other)}`);
     console.log(`    page thread during the run: ${m.longTasks} task(s) of 50 ms or more${m.longTasks ? `, the longest ${Math.round(m.longestTask)} ms` : ''}`);
+    console.log(`    peak resident size of the page's renderer (page and database worker): ${Math.round((m.peakRss ?? 0) / 2 ** 20)} MB`);
     if (m.stored === 0) throw new Error('the pulled bookings are not in the tablet database');
   }
-  await runSlowLink(sizes[0]!);
+  if (!process.env.BENCH_SKIP_SLOW_LINK) await runSlowLink(sizes[0]!);
 }

@@ -37,11 +37,12 @@ export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browse
  * A browser with a real profile on disk. Contexts of `launchBrowser` are off the record, and their OPFS is an
  * in-memory store behind one IPC call per file operation (about a millisecond each), so measure speed here.
  */
-export async function launchPersistentBrowser(extraArgs: readonly string[] = []): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+export async function launchPersistentBrowser(extraArgs: readonly string[] = []): Promise<{ context: BrowserContext; readonly dir: string; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'olvik-chromium-'));
   const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, ...extraArgs] });
   return {
     context,
+    dir,
     close: async () => {
       await context.close();
       rmSync(dir, { recursive: true, force: true });

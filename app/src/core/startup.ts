@@ -8,6 +8,7 @@ import { newId } from '../data/db-helpers';
 import { openDatabase } from '../platform/db';
 import { loadPrefs, type Prefs } from '../platform/prefs';
 import { SyncService, type SyncServiceOptions } from '../sync/sync-service';
+import { SearchIndexing } from './search-indexing';
 
 export { AlreadyOpenError } from '../platform/db';
 
@@ -39,10 +40,18 @@ export async function ensureDeviceId(prefs: Prefs): Promise<string> {
  * `setDevice` is seen at once. Tests and the simulation give their own timers, sender or origin.
  */
 export function syncServiceFor(app: AppState, options: Pick<SyncServiceOptions, 'send' | 'timers'> & { readonly origin?: () => string } = {}): SyncService {
+  // A large pull leaves its bookings to be indexed for search afterwards, in idle steps (resumed at start
+  // too, after a pull the app was closed behind).
+  const timers = options.timers;
+  const indexing = new SearchIndexing(app.db, timers ? () => new Promise((resolve) => timers.setTimeout(resolve, 0)) : undefined);
+  void indexing.kick();
   const sync = new SyncService({
     db: app.db,
     deviceId: app.deviceId,
-    onApplied: () => app.reload(),
+    onApplied: () => {
+      void indexing.kick();
+      return app.reload();
+    },
     onTicketKey: (key) => app.setTicketKey(key),
     // A registration that never reached the server rejects: the run then says "can't reach", not "not connected yet".
     autoConnect: async () => {

@@ -36,7 +36,7 @@ function newJob(id: string, changes: Partial<Job> = {}): Job {
 describe('opening', () => {
   it('creates, migrates and seeds a new file without journaling the seed', async () => {
     const { db, conn } = await fresh();
-    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 5 });
+    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 6 });
     expect(conn.all('SELECT * FROM sync_state')).toEqual([{ id: 1, applying: 0, seq: 0, last_ok: '', actor: '' }]);
     expect(db.users().map((u) => [u.id, u.role, u.pinHash])).toEqual([['admin', 'admin', hashPin('admin', defaultAdminPin)]]);
     expect(db.items('hotel')).toHaveLength(8);

@@ -15,7 +15,7 @@ import * as ledger from './ledger-db';
 import { now } from './db-helpers';
 import { migrate, type MigrationProgress } from './db-open';
 import * as queries from './db-queries';
-import { searchJobs } from './job-search';
+import { indexSearchStep, searchJobs } from './job-search';
 import type { AppUser, Job, NamedItem, Service } from './models';
 import type { SqlConnection } from './sql';
 import { SyncAnswers } from './sync-answers';
@@ -114,6 +114,14 @@ export class AppDb {
    */
   searchJobs(text: string): Job[] {
     return searchJobs(this.conn, text);
+  }
+
+  /**
+   * Indexes, in one step, up to `rows` of the bookings a large pull left to be indexed later (a search
+   * reads them the slow way meanwhile). Answers whether any are left.
+   */
+  indexSearchStep(rows?: number): boolean {
+    return indexSearchStep(this.conn, rows);
   }
 
   // Writes

@@ -8,7 +8,7 @@ export const pragmaSets: Readonly<Record<string, readonly string[]>> = {
   truncate: ['PRAGMA journal_mode = TRUNCATE'],
   persist: ['PRAGMA journal_mode = PERSIST', 'PRAGMA synchronous = NORMAL'],
   wal: ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = NORMAL'],
-  walFull: ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL', 'PRAGMA cache_size = -32768'],
+  walFull: ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA journal_mode = WAL', 'PRAGMA synchronous = FULL', 'PRAGMA cache_size = -32768', 'PRAGMA wal_autocheckpoint = 8192'],
 };
 
 /**

@@ -6,7 +6,8 @@ import { writeJob } from './booking-writes';
 import { hashPin } from './db-helpers';
 import { silently, transaction } from './db-transaction';
 import { refreshSearchIndex } from './job-search';
-import { dialIndexFill, migrations, openingPayments, searchIndexFill } from './schema';
+import { dialIndexFill, migrations, openingPayments, searchIndexFill, shortGramsFunction, shortIndexFill } from './schema';
+import { shortGrams } from './short-grams';
 import { seedHotels, seedJobs, seedLeaders, seedStamp, seedTrips } from './seed';
 import type { SqlConnection } from './sql';
 
@@ -20,12 +21,16 @@ export type MigrationProgress = (figure: MigrationFigure) => void;
 
 /** Migrates `conn` to the newest version, seeds a new file and applies the default-PIN fix-up. */
 export function migrate(conn: SqlConnection, now: () => string, progress?: MigrationProgress): void {
+  // A replace must fire the delete trigger for the row it removes: the search index notes it there.
+  conn.exec('PRAGMA recursive_triggers = ON');
+  conn.defineFunction(shortGramsFunction, shortGrams);
   const v = Number(conn.get('PRAGMA user_version')?.user_version ?? 0);
   for (let i = v; i < migrations.length; i++) {
     transaction(conn, () => {
       conn.exec(migrations[i]!);
       if (i + 1 === searchIndexFill.version) fillIndex(conn, i + 1, searchIndexFill.stepEnd, [searchIndexFill.entries, searchIndexFill.bounds], progress);
       if (i + 1 === dialIndexFill.version) fillIndex(conn, i + 1, dialIndexFill.stepEnd, [dialIndexFill.entries], progress);
+      if (i + 1 === shortIndexFill.version) fillIndex(conn, i + 1, shortIndexFill.stepEnd, [shortIndexFill.entries], progress);
       conn.exec(`PRAGMA user_version = ${i + 1}`);
     });
   }

@@ -14,6 +14,7 @@ export const appDbOps = [
   'setAboard',
   'checkIn',
   'searchJobs',
+  'indexSearchStep',
   'createJob',
   'updateJob',
   'deleteJob',

@@ -3,7 +3,8 @@
 // their hotel and tour leader. Also the refresh that writes the bookings' noted changes into the indexes.
 
 import { Job } from './models';
-import { boundBlock, dialDigits, dialSeparators, searchIndexRefresh } from './schema';
+import { boundBlock, dialDigits, dialIndexFill, dialSeparators, searchAllIndexed, searchIndexFill, searchIndexRefresh, searchUnindexed, shortIndexFill } from './schema';
+import { shortGramsMatch } from './short-grams';
 import type { SqlConnection, SqlValue } from './sql';
 import type { RowMap } from './sync-wire';
 import { transaction } from './db-transaction';
@@ -20,7 +21,10 @@ function searchStatements(index: string, where: string) {
   const rankThenRead = (ranked: string) => `SELECT jobs.* FROM (${ranked}) AS top JOIN jobs ON jobs.rowid = top.r ORDER BY top.c DESC, top.r`;
   const newestFirst = 'ORDER BY created_at DESC, rowid';
   return {
-    byIndex: rankThenRead(`SELECT rowid AS r, created_at AS c FROM jobs WHERE rowid IN (SELECT rowid FROM ${index} WHERE ${index} MATCH ?) AND ${where} ${newestFirst} LIMIT ?`),
+    // Rows the indexes do not hold yet (noted, or written while indexing waits) are candidates too.
+    byIndex: rankThenRead(
+      `SELECT rowid AS r, created_at AS c FROM jobs WHERE rowid IN (SELECT rowid FROM ${index} WHERE ${index} MATCH ? UNION ALL ${searchUnindexed}) AND ${where} ${newestFirst} LIMIT ?`,
+    ),
     // The walk looks at the newest bookings only, up to a budget of rows (the 200 newest matches among them
     // are the 200 newest of all when there are 200). Past that, a text the index cannot look up scans the table.
     newest: rankThenRead(
@@ -33,12 +37,16 @@ function searchStatements(index: string, where: string) {
     highestCandidates: `SELECT rowid AS r FROM ${index} WHERE ${index} MATCH ? ORDER BY rowid DESC LIMIT ?`,
     blockCandidates: `SELECT rowid AS r FROM ${index} WHERE ${index} MATCH ? AND rowid >= ? AND rowid < ?`,
     newestMatches: `SELECT rowid AS r FROM jobs WHERE rowid IN (SELECT value FROM json_each(?)) AND ${where} ${newestFirst} LIMIT ?`,
+    unindexedMatches: `SELECT rowid AS r FROM jobs WHERE rowid IN (${searchUnindexed}) AND ${where} ${newestFirst} LIMIT ?`,
   } as const;
 }
 type SearchStatements = ReturnType<typeof searchStatements>;
 
 /** What LIKE decides: the text in the serial, guest, room or phone. */
-const likeSearch = searchStatements('jobs_search', 'deleted = 0 AND (serial LIKE ? OR guest_name LIKE ? OR room LIKE ? OR phone LIKE ?)');
+const likeWhere = 'deleted = 0 AND (serial LIKE ? OR guest_name LIKE ? OR room LIKE ? OR phone LIKE ?)';
+const likeSearch = searchStatements('jobs_search', likeWhere);
+/** The same, narrowed by the characters and pairs of a text of one or two characters. */
+const likeShortSearch = searchStatements('jobs_short', likeWhere);
 /** The phone's digits: the text without separators in the phone without separators. */
 const dialSearch = searchStatements('jobs_dial', `deleted = 0 AND ${dialDigits('phone')} LIKE ?`);
 // The blocks below a rowid that may hold a booking as new as the given one; the rows of rowids, in order.
@@ -77,10 +85,11 @@ const shortWalk = 3000;
  */
 export function searchTrigrams(text: string): string[] {
   const trigrams = new Set<string>();
+  // LIKE reads its pattern up to a NUL: what follows asks for nothing (and would end the index query early).
   const fragments = text
+    .split('\0', 1)[0]!
     .replace(/[A-Z]+/g, (s) => s.toLowerCase())
-    // A NUL would end the index query's text early; a fragment stops there too.
-    .split(/[%_]|\0/);
+    .split(/[%_]/);
   for (const fragment of fragments) {
     const chars = [...fragment];
     for (let i = 0; i + 3 <= chars.length; i++) trigrams.add(chars.slice(i, i + 3).join(''));
@@ -102,6 +111,46 @@ export function refreshSearchIndex(conn: SqlConnection): void {
 }
 
 /**
+ * Before a large write of bookings: the indexes stop keeping up with rows above the highest rowid there is
+ * (the noted rows are indexed first, so no entry above it is left to remove), and idle steps index them
+ * later. Nothing happens while earlier rows still wait: the new ones land above them anyway.
+ */
+export function deferSearchIndex(conn: SqlConnection): void {
+  if (indexedUpTo(conn) !== null) return;
+  refreshSearchIndex(conn);
+  conn.run('UPDATE jobs_search_upto SET upto = (SELECT coalesce(max(rowid), 0) FROM jobs)');
+}
+
+/**
+ * One idle step of indexing the bookings a large write left unindexed: up to `rows` of them, in one
+ * transaction, into both indexes. Answers whether any are left.
+ */
+export function indexSearchStep(conn: SqlConnection, rows = 5000): boolean {
+  return transaction(conn, () => {
+    const from = indexedUpTo(conn);
+    if (from === null) return false;
+    const to = conn.get(searchIndexFill.stepEnd, [from, rows])?.r;
+    const last = Number(conn.get('SELECT coalesce(max(rowid), 0) AS r FROM jobs')?.r ?? 0);
+    if (to !== null && to !== undefined) {
+      conn.run(searchIndexFill.entries, [from, Number(to)]);
+      conn.run(dialIndexFill.entries, [from, Number(to)]);
+      conn.run(shortIndexFill.entries, [from, Number(to)]);
+      conn.run(searchIndexFill.bounds, [from, Number(to)]);
+    }
+    const done = to === null || to === undefined || Number(to) >= last;
+    conn.run(`UPDATE jobs_search_upto SET upto = ${done ? searchAllIndexed : '?'}`, done ? [] : [Number(to)]);
+    return !done;
+  });
+}
+
+/** The rowid up to which the indexes keep up, or null when they keep up with every booking. */
+function indexedUpTo(conn: SqlConnection): number | null {
+  // Compared in SQL: the "all" mark is past what a JavaScript number holds exactly.
+  const row = conn.get(`SELECT upto, upto < ${searchAllIndexed} AS waiting FROM jobs_search_upto`);
+  return row && Number(row.waiting) === 1 ? Number(row.upto) : null;
+}
+
+/**
  * The pattern that matches phones on their digits, or null when the text asks for none: the text without
  * separators (spaces, dashes, dots, brackets), when it holds a digit and three characters in a row to look
  * up in the index.
@@ -115,9 +164,10 @@ export function dialPattern(text: string): string | null {
  * Bookings whose serial, guest, room or phone contains the text (LIKE: % and _ are wildcards, ASCII letters
  * in any case), not deleted, newest created first (equal times in the order the rows were written), at most
  * 200. LIKE decides every match; the search index and the newest-first walk only choose which rows LIKE
- * looks at. A text with a rare fragment of three or more characters looks only at the bookings the index
- * holds it in; a text that many bookings contain walks from the newest and stops after 200 matches; a
- * short text that few bookings contain (no index can narrow one or two characters) scans the table.
+ * looks at. A text with a rare fragment of three or more characters looks only at the bookings the trigram
+ * index holds it in, one of only one or two characters those the index of characters and pairs holds it in;
+ * a text that many bookings contain walks from the newest and stops after 200 matches; a text of wildcards
+ * alone that few bookings match scans the table.
  *
  * When LIKE finds fewer than 200, the rest are filled, newest first, with the bookings it did not find
  * whose phone holds the text's digits (separators ignored on both sides; see `dialPattern`) or whose
@@ -128,7 +178,7 @@ export function searchJobs(conn: SqlConnection, text: string): Job[] {
   if (conn.get('SELECT 1 AS stale FROM jobs_search_stale LIMIT 1')) transaction(conn, () => refreshSearchIndex(conn));
   const trimmed = text.trim();
   const pattern = `%${trimmed}%`;
-  const direct = searchBy(conn, likeSearch, [pattern, pattern, pattern, pattern], trimmed);
+  const direct = searchBy(conn, likeSearch, [pattern, pattern, pattern, pattern], trimmed, likeShortSearch);
   if (direct.length === searchLimit || trimmed === '') return direct.map(Job.fromRow);
   const beyond: string[] = [];
   const dial = dialPattern(trimmed);
@@ -142,21 +192,25 @@ export function searchJobs(conn: SqlConnection, text: string): Job[] {
   return [...direct, ...more].map(Job.fromRow);
 }
 
-/** The 200 newest bookings that `sql` matches with `params`; `literal` is the text its index looks up. */
-function searchBy(conn: SqlConnection, sql: SearchStatements, params: readonly SqlValue[], literal: string): RowMap[] {
+/**
+ * The 200 newest bookings that `sql` matches with `params`; `literal` is the text its index looks up. A text
+ * without a trigram is looked up in `short` when given (by its characters and pairs).
+ */
+function searchBy(conn: SqlConnection, sql: SearchStatements, params: readonly SqlValue[], literal: string, short?: SearchStatements): RowMap[] {
   const trigrams = searchTrigrams(literal);
-  const match = trigrams.length > 0 ? matchAll(trigrams) : null;
-  const walk = (budget: number) => conn.all(sql.newest, [budget, ...params, searchLimit]);
+  const shortMatch = short && trigrams.length === 0 ? shortGramsMatch(literal) : null;
+  const [ways, match] = trigrams.length > 0 ? [sql, matchAll(trigrams)] : shortMatch !== null ? [short!, shortMatch] : [sql, null];
+  const walk = (budget: number) => conn.all(ways.newest, [budget, ...params, searchLimit]);
   if (match !== null) {
     // Few candidates: read them all. Many: the newest bookings hold 200 matches, or the index is read
     // from its newest rows down.
-    if (candidatesBelow(conn, sql, match, fewCandidates)) return conn.all(sql.byIndex, [match, ...params, searchLimit]);
+    if (candidatesBelow(conn, ways, match, fewCandidates)) return conn.all(ways.byIndex, [match, ...params, searchLimit]);
     const newest = walk(shortWalk);
     if (newest.length === searchLimit) return newest;
-    return searchFromHighestRowid(conn, sql, match, params);
+    return searchFromHighestRowid(conn, ways, match, params);
   }
-  // Nothing the index can look up (one or two characters, or wildcards between them): the newest bookings,
-  // then, when they hold fewer than 200 matches, the whole table.
+  // Nothing an index can look up (wildcards only): the newest bookings, then, when they hold fewer than
+  // 200 matches, the whole table.
   const newest = walk(walkBudget(Number(conn.get('SELECT max(rowid) AS n FROM jobs')?.n ?? 0)));
   if (newest.length === searchLimit) return newest;
   return conn.all(sql.all, [...params, searchLimit]);
@@ -171,7 +225,9 @@ function searchBy(conn: SqlConnection, sql: SearchStatements, params: readonly S
  */
 function searchFromHighestRowid(conn: SqlConnection, sql: SearchStatements, match: string, params: readonly SqlValue[]): RowMap[] {
   const top = conn.all(sql.highestCandidates, [match, highestCandidates]).map((r) => Number(r.r));
-  let best = newestMatches(conn, sql, [], top, params);
+  // Rows the index does not hold yet (noted, or written while indexing waits) are read the slow way.
+  const unindexed = conn.all(sql.unindexedMatches, [...params, searchLimit]).map((r) => Number(r.r));
+  let best = newestMatches(conn, sql, unindexed, top, params);
   if (top.length === highestCandidates) {
     const below = top[top.length - 1]!;
     const blocks = (() => {

@@ -76,9 +76,9 @@ const migration1 = `
 // a second. They note the rowids whose entries are stale in `jobs_search_stale` (indexed = 1: the index
 // may hold an entry to remove), and `searchIndexRefresh` brings the index up to date in two statements:
 // AppDb runs it in the same transaction as every write of bookings, and before a search when anything is
-// left. INSERT OR REPLACE removes the old row without firing delete triggers and gives the new row a new
-// rowid, so the BEFORE INSERT trigger notes the old row's entry. (VACUUM renumbers rowids: rebuild the index
-// after one.)
+// left. INSERT OR REPLACE removes the old row and gives the new row a new rowid; version 2 noted the old
+// row's entry in a BEFORE INSERT trigger, version 6 in the delete trigger (see there). (VACUUM renumbers
+// rowids: rebuild the index after one.)
 //
 // `jobs_newest` walks the bookings that are not deleted from the newest, so a text that many bookings contain
 // stops after the first 200 matches. (With the searched columns in it, the walk would read no table row, but
@@ -86,6 +86,7 @@ const migration1 = `
 // table costs.)
 const searchedColumns = ['serial', 'guest_name', 'room', 'phone'] as const;
 const lowered = (row: string) => searchedColumns.map((c) => `lower(${row}.${c})`).join(', ');
+const shortGramsOf = (row: string) => `${shortGramsFunction}(${searchedColumns.map((c) => `${row}.${c}`).join(', ')})`;
 
 // `jobs_search_bounds` keeps, per block of 4096 rowids, a created_at no older than that of any booking in the
 // block that is not deleted (it only ever grows). Bookings are mostly written in the order they are made, so
@@ -133,6 +134,50 @@ export const dialSeparators = [' ', '-', '.', '(', ')', '[', ']'] as const;
 export const dialDigits = (column: string): string =>
   dialSeparators.reduce((sql, sep) => `replace(${sql}, '${sep}', '')`, `lower(${column})`);
 
+// Indexing deferred: `jobs_search_upto` holds the highest rowid the indexes and their triggers keep up with;
+// bookings above it are neither indexed nor noted, and a search reads them as it reads the noted ones (LIKE
+// over the rows themselves). A large pull first lowers it to the highest rowid there is, so the rows it
+// writes cost no index upkeep, and idle steps index them afterwards, raising it step by step until it stands
+// at `searchAllIndexed` again. The BEFORE INSERT trigger that noted the row a replace removes goes: every
+// connection AppDb opens has recursive triggers on, so a replace fires the delete trigger for that row (and a
+// plain insert, most rows of a pull, costs one trigger less).
+//
+// `jobs_short` answers texts of one and two characters, which have no trigram: every character and every
+// pair of neighbouring characters of the searched columns, written by the `short_grams` function each
+// connection defines (see short-grams.ts), under the same rowids and kept by the same stale rows.
+/** The SQL function, defined on every connection AppDb opens, that writes a booking's grams for `jobs_short`. */
+export const shortGramsFunction = 'short_grams';
+export const searchAllIndexed = '9223372036854775807';
+const kept = (rowid: string) => `${rowid} <= (SELECT upto FROM jobs_search_upto)`;
+
+const migration6 = `
+    CREATE VIRTUAL TABLE jobs_short USING fts5(grams, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii');
+    CREATE TABLE jobs_search_upto(id INTEGER PRIMARY KEY CHECK (id = 1), upto INTEGER NOT NULL);
+    INSERT INTO jobs_search_upto VALUES (1, ${searchAllIndexed});
+    DROP TRIGGER jobs_search_replace;
+    DROP TRIGGER jobs_search_insert;
+    DROP TRIGGER jobs_search_delete;
+    DROP TRIGGER jobs_search_update;
+    CREATE TRIGGER jobs_search_insert AFTER INSERT ON jobs WHEN NEW.deleted = 0 AND ${kept('NEW.rowid')} BEGIN
+      ${newEntry('NEW.rowid')};
+      ${raiseBound('NEW')};
+    END;
+    CREATE TRIGGER jobs_search_delete AFTER DELETE ON jobs WHEN OLD.deleted = 0 AND ${kept('OLD.rowid')} BEGIN
+      ${staleEntry('OLD.rowid')};
+    END;
+    CREATE TRIGGER jobs_search_update AFTER UPDATE ON jobs
+      WHEN OLD.rowid <> NEW.rowid OR (OLD.deleted = 0) <> (NEW.deleted = 0) OR OLD.created_at IS NOT NEW.created_at
+        OR ${searchedColumns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')} BEGIN
+      INSERT INTO jobs_search_stale SELECT OLD.rowid, 1 WHERE OLD.deleted = 0 AND ${kept('OLD.rowid')} ON CONFLICT(r) DO UPDATE SET indexed = 1;
+      INSERT INTO jobs_search_stale SELECT NEW.rowid, 0 WHERE ${kept('NEW.rowid')} ON CONFLICT(r) DO NOTHING;
+      INSERT INTO jobs_search_bounds SELECT NEW.rowid / ${boundBlock}, NEW.created_at WHERE ${kept('NEW.rowid')}
+        ON CONFLICT(block) DO UPDATE SET newest = max(newest, excluded.newest);
+    END;
+`;
+
+/** The rowids a search reads past the indexes: the noted ones and those above what the indexes keep up with. */
+export const searchUnindexed = 'SELECT r FROM jobs_search_stale UNION ALL SELECT rowid FROM jobs WHERE rowid > (SELECT upto FROM jobs_search_upto)';
+
 /**
  * Brings the search index up to date with the rows `jobs_search_stale` names, then empties it. (CROSS JOIN
  * keeps the few noted rows first; left to itself the planner scanned every booking.)
@@ -141,6 +186,9 @@ export const searchIndexRefresh: readonly string[] = [
   'DELETE FROM jobs_search WHERE rowid IN (SELECT r FROM jobs_search_stale WHERE indexed = 1)',
   `INSERT INTO jobs_search(rowid, ${searchedColumns.join(', ')})
     SELECT jobs.rowid, ${lowered('jobs')} FROM jobs_search_stale CROSS JOIN jobs ON jobs.rowid = jobs_search_stale.r WHERE jobs.deleted = 0`,
+  'DELETE FROM jobs_short WHERE rowid IN (SELECT r FROM jobs_search_stale WHERE indexed = 1)',
+  `INSERT INTO jobs_short(rowid, grams)
+    SELECT jobs.rowid, ${shortGramsOf('jobs')} FROM jobs_search_stale CROSS JOIN jobs ON jobs.rowid = jobs_search_stale.r WHERE jobs.deleted = 0`,
   'DELETE FROM jobs_dial WHERE rowid IN (SELECT r FROM jobs_search_stale WHERE indexed = 1)',
   `INSERT INTO jobs_dial(rowid, phone)
     SELECT jobs.rowid, ${dialDigits('jobs.phone')} FROM jobs_search_stale CROSS JOIN jobs ON jobs.rowid = jobs_search_stale.r WHERE jobs.deleted = 0 AND jobs.phone <> ''`,
@@ -211,7 +259,7 @@ const migration5 = `
 `;
 
 /** Script i brings user_version from i to i + 1. */
-export const migrations: readonly string[] = [migration1, migration2, migration3, migration4, migration5];
+export const migrations: readonly string[] = [migration1, migration2, migration3, migration4, migration5, migration6];
 
 /**
  * Filling the search index with the bookings a database held before it, a step of rows at a time (so a long
@@ -236,6 +284,16 @@ export const dialIndexFill = {
       AND rowid NOT IN (SELECT r FROM jobs_search_stale)`,
   /** The version whose script creates the index. Rows still waiting in the stale list are left to the refresh. */
   version: 4,
+} as const;
+
+/** Filling the index of short texts with the bookings a database held before it, as `searchIndexFill`. */
+export const shortIndexFill = {
+  stepEnd: searchIndexFill.stepEnd,
+  entries: `INSERT INTO jobs_short(rowid, grams)
+    SELECT rowid, ${shortGramsOf('jobs')} FROM jobs WHERE rowid > ? AND rowid <= ? AND deleted = 0
+      AND rowid NOT IN (SELECT r FROM jobs_search_stale)`,
+  /** The version whose script creates the index. Rows still waiting in the stale list are left to the refresh. */
+  version: 6,
 } as const;
 
 /** The synced tables and their key columns: the only table names ever placed into SQL text. */

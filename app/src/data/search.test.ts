@@ -3,7 +3,7 @@ import { AppDb, dialPattern, matchAll, searchTrigrams, type MigrationFigure, typ
 import { Job } from './models';
 import { boundBlock, migrations } from './schema';
 import { seedJobs } from './seed';
-import type { SqlConnection } from './sql';
+import type { SqlConnection, SqlValue } from './sql';
 import { openMemoryConnection, type WasmConnection } from './sql-wasm';
 
 // The search as it was before the index, run as it stands on a database that has never seen the index.
@@ -195,6 +195,15 @@ function expectIndexAgrees(conn: SqlConnection): void {
     CREATE VIRTUAL TABLE temp.kept_dial_terms USING fts5vocab(main, jobs_dial, instance);`);
   expect(terms('kept_dial_terms')).toEqual(terms('fresh_dial_terms'));
   expect(conn.all('SELECT rowid AS r FROM jobs_dial ORDER BY rowid')).toEqual(conn.all("SELECT rowid AS r FROM jobs WHERE deleted = 0 AND phone <> '' ORDER BY rowid"));
+  // The index of characters and pairs likewise.
+  conn.exec(`
+    DROP TABLE IF EXISTS temp.fresh_short; DROP TABLE IF EXISTS temp.fresh_short_terms; DROP TABLE IF EXISTS temp.kept_short_terms;
+    CREATE VIRTUAL TABLE temp.fresh_short USING fts5(grams, content = '', detail = none, tokenize = 'ascii');
+    INSERT INTO temp.fresh_short(rowid, grams) SELECT rowid, short_grams(serial, guest_name, room, phone) FROM jobs WHERE deleted = 0;
+    CREATE VIRTUAL TABLE temp.fresh_short_terms USING fts5vocab(temp, fresh_short, instance);
+    CREATE VIRTUAL TABLE temp.kept_short_terms USING fts5vocab(main, jobs_short, instance);`);
+  expect(terms('kept_short_terms')).toEqual(terms('fresh_short_terms'));
+  expect(conn.all('SELECT rowid AS r FROM jobs_short ORDER BY rowid')).toEqual(conn.all('SELECT rowid AS r FROM jobs WHERE deleted = 0 ORDER BY rowid'));
   // No booking is newer than the bound of its block of rowids.
   expect(conn.all(`SELECT j.id FROM jobs j LEFT JOIN jobs_search_bounds b ON b.block = j.rowid / ${boundBlock} WHERE j.deleted = 0 AND (b.newest IS NULL OR j.created_at > b.newest)`)).toEqual([]);
 }
@@ -207,7 +216,9 @@ const queries = [
   'محمد', 'محمد علي', 'الزهراء', 'علي', 'TRP', 'trp', 'TRP-03', 'trn-12-0000', 'TRP-04-000012', 'DEMO-00', 'FLT-03-00001',
   '+20', '+2010', '4321', '12345', '000123', '9999', '50%', '50% off', '% off', 'room_12', 'room_1_', 'a_b', 'A_B group', 'x%y', '_lead',
   'tail%', '100%', 's%h', 'S_ITH', 'tr_-0_', '%mith%', 'a%b%c', 'an%mü', '__3-', '2024', 'notes', 'zzz', 'qxq', 'no such guest', '  smith  ',
-  'ـــ', '\u0000ab', 'x\u0000yz',
+  'ـــ', '\u0000ab', 'x\u0000yz', 'ab\u0000cde', 'smi\u0000zzz',
+  // one and two characters that no booking holds, or few do, or only with wildcards between
+  'q', 'qx', 'zz', 'xq', 'ß', '€', 'ë', 'ÿ', '9_9', 'q%', '%q_', 'é_', 'ö%m', 'm_', 'z%z', 'ع', 'عل', '7)', '[1',
   // phone numbers on their digits: separators left out on both sides, wildcards still wildcards
   '+49151', '+49 151', '+49-151-', '49151', '0151 234', '(0151)', '0151234', '0151.234', '+20 10', '+20 [10]', '+2010 1', '20-10-1',
   '1 5 1', '(0)151', '15_1', '151%9', '1-2', '+-+', '..12', '[12]',
@@ -238,6 +249,57 @@ describe('search', () => {
       expect(found.slice(0, like.length), JSON.stringify(q)).toEqual(like);
       expect(found, JSON.stringify(q)).toEqual(extendedSearch(old, q));
     }
+    expectIndexAgrees(conn);
+  });
+
+  it('a large pull is searchable at once, indexed afterwards in idle steps, and answers as LIKE all along', bigFixture, async () => {
+    const conn = await openMemoryConnection();
+    const db = AppDb.open(conn);
+    insertItems(conn);
+    // The reference: the bookings (and hotels and leaders) as they stand, copied in the order they were
+    // written into a database that never had an index.
+    const expectLike = async (when: string) => {
+      const old = await openMemoryConnection();
+      old.exec('BEGIN');
+      old.exec(migrations[0]!);
+      old.exec('COMMIT');
+      for (const item of conn.all('SELECT id, kind, name, phone, active, updated_at FROM items')) old.run('INSERT INTO items VALUES (?, ?, ?, ?, ?, ?)', Object.values(item) as SqlValue[]);
+      insertRows(old, conn.all('SELECT * FROM jobs ORDER BY rowid'));
+      for (const q of queries) expect(db.searchJobs(q).map((j) => j.id), `${when}: ${JSON.stringify(q)}`).toEqual(extendedSearch(old, q));
+    };
+    const waiting = () => Number(conn.get('SELECT count(*) AS n FROM jobs WHERE rowid > (SELECT upto FROM jobs_search_upto)')?.n);
+    db.applyPulled(bookings(500, 2).map((r): TableRow => ['jobs', { ...r, id: `early-${String(r.id)}` }]), 1);
+    expect(waiting()).toBe(0);
+    db.applyPulled(bookings(5000, 9).map((r): TableRow => ['jobs', r]), 2);
+    // Nothing of the large pull went into the indexes or their notes.
+    expect([waiting(), conn.get('SELECT count(*) AS n FROM jobs_search_stale')]).toEqual([5000, { n: 0 }]);
+    expect(Number(conn.get('SELECT count(*) AS n FROM jobs_search')?.n)).toBeLessThan(600);
+    await expectLike('before indexing');
+    // Meanwhile: a sale at the desk, an edit and a delete of pulled bookings, an edit of an indexed one, and a
+    // pulled booking the server replaced (a revert writes the whole row anew).
+    db.setActor('admin');
+    const made = db.createJob({ ...seedJobs(new Date())[0]!, id: 'desk', serial: '', guestName: 'Hannah Quist' }, 3);
+    db.updateJob({ ...Job.fromRow(conn.get("SELECT * FROM jobs WHERE id = 'job-7'")!), guestName: 'Renamed Smith', deleted: false });
+    db.deleteJob(Job.fromRow(conn.get("SELECT * FROM jobs WHERE id = 'job-8'")!));
+    db.updateJob({ ...Job.fromRow(conn.get("SELECT * FROM jobs WHERE id = 'early-job-3'")!), guestName: 'Anna Edited' });
+    db.applyReverted([['jobs', { ...conn.get("SELECT * FROM jobs WHERE id = 'early-job-4'")!, guest_name: 'Reverted Berg' }]], []);
+    expect(db.searchJobs('quist').map((j) => j.id)).toEqual([made.id]);
+    await expectLike('after writes');
+    let steps = 0;
+    while (db.indexSearchStep(1500)) {
+      steps++;
+      if (steps === 2) await expectLike('half indexed');
+    }
+    expect(steps).toBeGreaterThanOrEqual(3);
+    expect([db.indexSearchStep(), waiting()]).toEqual([false, 0]);
+    await expectLike('indexed');
+    expectIndexAgrees(conn);
+    // A later small pull is indexed with its write again; a second large one waits for steps again.
+    db.applyPulled(bookings(10, 4).map((r): TableRow => ['jobs', { ...r, id: `late-${String(r.id)}` }]), 3);
+    expectIndexAgrees(conn);
+    db.applyPulled(bookings(2500, 6).map((r): TableRow => ['jobs', { ...r, id: `more-${String(r.id)}` }]), 4);
+    expect(waiting()).toBe(2500);
+    while (db.indexSearchStep()) steps++;
     expectIndexAgrees(conn);
   });
 
@@ -282,11 +344,11 @@ describe('search', () => {
     const conn = await openMemoryConnection(old.exportBytes());
     const figures: MigrationFigure[] = [];
     const db = AppDb.open(conn, { progress: (f) => figures.push(f) });
-    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 5 });
+    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 6 });
     // The ledger's opening payments are journaled by the migration after the index's.
     const after = dump(conn);
     expect({ ...after, sync_outbox: after.sync_outbox!.filter((e) => e.tbl !== 'payments') }).toEqual(before);
-    for (const version of [2, 4]) {
+    for (const version of [2, 4, 6]) {
       const ofVersion = figures.filter((f) => f.version === version);
       expect([ofVersion[0], ofVersion.at(-1)]).toEqual([{ version, done: 0, total: 3000 }, { version, done: 3000, total: 3000 }]);
     }
@@ -302,7 +364,7 @@ describe('search', () => {
     const conn = await openMemoryConnection();
     const figures: MigrationFigure[] = [];
     const db = AppDb.open(conn, { progress: (f) => figures.push(f) });
-    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 5 });
+    expect(conn.get('PRAGMA user_version')).toEqual({ user_version: 6 });
     expect(db.searchJobs('demo-0000').map((j) => j.id)).toEqual(['demo-1', 'demo-2', 'demo-3', 'demo-4', 'demo-5']);
     expect(db.searchJobs('guest three').map((j) => j.id)).toEqual(['demo-3']);
     expect(db.pendingChanges()).toBe(0);

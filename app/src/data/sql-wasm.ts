@@ -76,6 +76,10 @@ export class WasmConnection implements SqlConnection {
     return new WasmStatement(this, sql);
   }
 
+  defineFunction(name: string, fn: (...args: SqlValue[]) => SqlValue): void {
+    this.db.createFunction({ name, deterministic: true, arity: -1, xFunc: (_ctx, ...args) => fn(...(args as SqlValue[])) });
+  }
+
   close(): void {
     for (const stmt of this.cache.values()) stmt.close();
     this.cache.clear();

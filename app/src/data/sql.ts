@@ -22,6 +22,8 @@ export interface SqlConnection {
   get(sql: string, params?: readonly SqlValue[]): Row | undefined;
   /** A statement owned by the caller, who closes it. */
   prepare(sql: string): SqlStatement;
+  /** Makes `fn` callable from this connection's SQL as `name` (deterministic: the same values give the same result). */
+  defineFunction(name: string, fn: (...args: SqlValue[]) => SqlValue): void;
   close(): void;
 }
 

@@ -2,7 +2,7 @@
 // one transaction (journal cleared, refused and revert, rows and seq), every write with the journal off.
 
 import { transaction } from './db-transaction';
-import { refreshSearchIndex } from './job-search';
+import { deferSearchIndex, refreshSearchIndex } from './job-search';
 import { keyColumn } from './schema';
 import { toSqlValue, type SqlConnection, type SqlValue } from './sql';
 import type { SyncJournal } from './sync-journal';
@@ -91,9 +91,11 @@ export class SyncAnswers {
 
   /**
    * Writes the server's rows unless the local row is newer by updated_at text; stores seq. Rows of one shape
-   * are written a chunk at a time, in one multi-row INSERT OR REPLACE each: one statement per row would cost a
-   * statement journal per row, and a trigger writing a virtual table (a search index) flushes at each one. A
-   * key already waiting in the chunk writes the chunk first, so every comparison sees the rows before it.
+   * are written a chunk at a time, in one multi-row upsert each whose condition compares updated_at in SQL:
+   * a lookup per row from here cost a quarter of a pull, and one statement per row a statement journal each.
+   * SQLite writes the rows of one statement in their order, so a key twice in a chunk compares with the row
+   * before it. An update keeps the row's rowid and sets every column (those the row lacks to their defaults),
+   * as replacing the row would.
    */
   applyPulled(rows: readonly TableRow[], seq: number): number {
     return this.applying(() => this.pullRows(rows, seq));
@@ -107,19 +109,23 @@ export class SyncAnswers {
 
   /** The writes of `applyPulled`, inside the caller's transaction with the journal off. */
   private pullRows(rows: readonly TableRow[], seq: number): number {
+    // A large pull (a first sync) leaves its bookings to idle steps of indexing.
+    if (rows.reduce((n, [table]) => (table === 'jobs' ? n + 1 : n), 0) >= deferIndexRows) deferSearchIndex(this.conn);
     let count = 0;
-    const chunk = new UpsertChunk((plan, values, n) => this.upsertRows(plan, values, n));
+    const chunk = new UpsertChunk((plan, values, n) => {
+      count += this.upsertRows(plan, values, n, 'newer');
+    });
     for (const [table, row] of rows) {
       const key = keyColumn(table);
       if (!key) continue;
       const k = row[key];
       if (k === null || k === undefined) continue;
-      if (chunk.has(table, k)) chunk.flush();
-      const local = this.statements.statement(table, 'updated', () => `SELECT updated_at FROM ${table} WHERE ${key} = ?`).get([toSqlValue(k)]);
-      const incoming = row.updated_at === null || row.updated_at === undefined ? '' : String(row.updated_at);
-      if (local && String(local.updated_at) > incoming) continue;
-      chunk.add(table, k, this.upsertPlan(table, row), row);
-      count++;
+      if (row.updated_at === null || row.updated_at === undefined) {
+        // No time: a stored row is newer (the column takes no null, so the upsert would fail before comparing).
+        chunk.flush();
+        if (this.statements.statement(table, 'exists', () => `SELECT 1 AS one FROM ${table} WHERE ${key} = ?`).get([toSqlValue(k)])) continue;
+      }
+      chunk.add(this.upsertPlan(table, key, row), row);
     }
     chunk.flush();
     this.conn.run('UPDATE sync_state SET seq = ?, last_ok = ?', [seq, this.now()]);
@@ -161,35 +167,53 @@ export class SyncAnswers {
 
   /** Replaces the whole row; only the table's own columns go into the SQL, in the row's key order. */
   private upsert(table: string, row: RowMap): void {
-    const plan = this.upsertPlan(table, row);
-    this.upsertRows(plan, plan.cols.map((c) => toSqlValue(row[c])), 1);
+    const plan = this.upsertPlan(table, keyColumn(table)!, row);
+    this.upsertRows(plan, plan.cols.map((c) => toSqlValue(row[c])), 1, 'always');
   }
 
   /** The column list for rows of this key order (pulls send rows of one order, so it is built once). */
-  private upsertPlan(table: string, row: RowMap): UpsertPlan {
+  private upsertPlan(table: string, key: string, row: RowMap): UpsertPlan {
     const keys = Object.keys(row);
     let plan = this.upsertPlans.get(table);
     if (!plan || !sameKeys(plan.keys, keys)) {
       const known = this.statements.columns(table);
-      plan = { table, keys, cols: keys.filter((name) => known.has(name)) };
+      plan = { table, key, keys, cols: keys.filter((name) => known.has(name)), all: [...known] };
       this.upsertPlans.set(table, plan);
     }
     return plan;
   }
 
-  /** Writes `n` rows of one plan with one statement; `values` holds their values one row after another. */
-  private upsertRows(plan: UpsertPlan, values: readonly SqlValue[], n: number): void {
-    const one = `(${plan.cols.map(() => '?').join(',')})`;
-    const sql = `INSERT OR REPLACE INTO ${plan.table} (${plan.cols.join(',')}) VALUES ${Array.from({ length: n }, () => one).join(',')}`;
-    this.statements.statement(plan.table, sql, () => sql).run(values);
+  /**
+   * Writes `n` rows of one plan with one statement; `values` holds their values one row after another.
+   * 'newer' leaves a stored row whose updated_at is later; 'always' replaces it. Answers the rows written.
+   */
+  private upsertRows(plan: UpsertPlan, values: readonly SqlValue[], n: number, when: 'newer' | 'always'): number {
+    const id = `${when}:${plan.cols.join(',')}:${n}`;
+    return this.statements
+      .statement(plan.table, id, () => {
+        const one = `(${plan.cols.map(() => '?').join(',')})`;
+        const insert = `INTO ${plan.table} (${plan.cols.join(',')}) VALUES ${Array.from({ length: n }, () => one).join(',')}`;
+        if (when === 'always') return `INSERT OR REPLACE ${insert}`;
+        const set = plan.all.filter((c) => c !== plan.key).map((c) => `${c} = excluded.${c}`);
+        return `INSERT ${insert} ON CONFLICT(${plan.key}) DO UPDATE SET ${set.join(', ')}
+          WHERE NOT (CAST(${plan.table}.updated_at AS TEXT) > coalesce(CAST(excluded.updated_at AS TEXT), ''))`;
+      })
+      .run(values);
   }
 }
 
 interface UpsertPlan {
   readonly table: string;
+  readonly key: string;
   readonly keys: readonly string[];
+  /** The row's keys that are columns of the table, in the row's order. */
   readonly cols: readonly string[];
+  /** Every column of the table. */
+  readonly all: readonly string[];
 }
+
+/** Bookings in one pull from which their indexing is left to idle steps. */
+const deferIndexRows = 2000;
 
 /** A value's text form: absent or null gives empty text. */
 function textOf(value: unknown): string {
@@ -197,27 +221,20 @@ function textOf(value: unknown): string {
 }
 
 /** Rows per multi-row upsert (25 columns a row stays far below SQLite's limit of bound values). */
-const upsertChunkRows = 64;
+const upsertChunkRows = 128;
 
 /** Rows of one plan waiting to be written together, in their order. */
 class UpsertChunk {
   private plan: UpsertPlan | null = null;
   private values: SqlValue[] = [];
   private rows = 0;
-  private readonly keys = new Set<string>();
 
   constructor(private readonly write: (plan: UpsertPlan, values: readonly SqlValue[], n: number) => void) {}
 
-  /** A row with this key waits in the chunk (keys compare in their text form, as SQLite's text column does). */
-  has(table: string, key: unknown): boolean {
-    return this.keys.has(`${table}|${String(key)}`);
-  }
-
-  add(table: string, key: unknown, plan: UpsertPlan, row: RowMap): void {
+  add(plan: UpsertPlan, row: RowMap): void {
     if (this.plan !== plan) this.flush();
     this.plan = plan;
     for (const c of plan.cols) this.values.push(toSqlValue(row[c]));
-    this.keys.add(`${table}|${String(key)}`);
     if (++this.rows === upsertChunkRows) this.flush();
   }
 
@@ -226,7 +243,6 @@ class UpsertChunk {
     this.plan = null;
     this.values = [];
     this.rows = 0;
-    this.keys.clear();
   }
 }
 

@@ -10,7 +10,7 @@ import { loadPrefs } from '../platform/prefs/index.node';
 import { scriptedServer, type ScriptedAnswer, type ScriptedServer, type SeenRequest } from '../../test-pages/scripted-server';
 import { ServerApi } from './server-api';
 import { syncServiceFor } from '../core/startup';
-import { SyncService, type SyncServiceOptions, type SyncTimers } from './sync-service';
+import { maxExchanges, SyncService, type SyncServiceOptions, type SyncTimers } from './sync-service';
 
 /** Timers that move only when the test says so. */
 class ManualTimers implements SyncTimers {
@@ -185,6 +185,24 @@ describe('the exchange', () => {
     expect(t.seq()).toBe(7);
     expect(t.conn.all("SELECT id FROM items WHERE id LIKE 'p%' ORDER BY id")).toEqual([{ id: 'p1' }, { id: 'p2' }]);
     expect(t.onApplied).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['brings no rows', (n: number) => ({ rows: [], seq: 60 + n, more: true })],
+    ['brings rows without moving seq on', (n: number) => ({ rows: [{ t: 'items', r: hotel(`q${n}`) }], seq: 60, more: true })],
+  ])('goes on past the exchange limit while the server brings rows and says "more", and stops at the limit once each answer %s', async (_, after) => {
+    // 60 answers of a row each, more than a run's limit of exchanges; then answers that say "more" for ever.
+    let n = 0;
+    server.answer(() => {
+      n++;
+      return { body: n <= 60 ? { rows: [{ t: 'items', r: hotel(`p${n}`) }], seq: n, more: true } : after(n) };
+    });
+    const t = await tablet();
+    await t.engine.syncNow();
+    expect(Number(t.conn.get("SELECT count(*) AS n FROM items WHERE id LIKE 'p%'")?.n)).toBe(60);
+    expect(syncRequests().length).toBeGreaterThan(60);
+    expect(syncRequests().length).toBeLessThanOrEqual(60 + maxExchanges + 1);
+    expect(t.engine.lastError).toBeNull();
   });
 
   it('drops the answer to a request sent ahead when applying the current answer fails', async () => {

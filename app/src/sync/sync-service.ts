@@ -133,7 +133,10 @@ export const periodMs = 15_000;
 export const kickDelayMs = 3_000;
 /** The smallest body limit a 413 answer can bring the engine down to. */
 export const minBodyBytes = 16 * 1024;
-/** Exchanges per run at most; with 1000 journal rows each, 50,000 rows per run. */
+/**
+ * Exchanges per run at most, with 1000 journal rows each 50,000 rows per run. An answer that brings rows and
+ * says more follows does not count: a first sync of a million rows goes on without waiting for the next run.
+ */
 export const maxExchanges = 50;
 /** Limit from sending a request to its answer's headers (the server may take a while over a large push). */
 export const syncTimeoutMs = 60_000;
@@ -330,7 +333,8 @@ export class SyncService {
     let tooLarge: readonly string[] = [];
     let ahead: { readonly answer: Promise<Uint8Array>; readonly sentAt: number } | null = null;
     let startedOver = false;
-    for (let i = 0; i < maxExchanges; i++) {
+    let lastSeq: number | null = null;
+    for (let counted = 0; counted < maxExchanges; ) {
       let sent: SyncRequest['sent'] = [];
       let answer: Uint8Array;
       if (ahead) {
@@ -353,6 +357,7 @@ export class SyncService {
           if (!(e instanceof SinceRefused) || startedOver) throw e;
           startedOver = true;
           await this.db.resetSeq();
+          counted++;
           continue;
         }
         stats.requestMs += t1 - t0;
@@ -363,7 +368,7 @@ export class SyncService {
       stats.parseMs += head.parseMs;
       if (head.error !== null) throw new TypeError(head.error);
       if (head.bodyLimit !== null) this.announcedLimit = head.bodyLimit;
-      if (head.more && head.seq !== null && sent.length === 0 && !head.sendable && i + 1 < maxExchanges) {
+      if (head.more && head.seq !== null && sent.length === 0 && !head.sendable && counted + 1 < maxExchanges) {
         const early = { answer: this.post(emptyRequest(this.deviceId, head.seq)), sentAt: performance.now() };
         // Awaited in the next exchange; a failure meanwhile must not count as unhandled.
         early.answer.catch(() => {});
@@ -376,6 +381,10 @@ export class SyncService {
       applied.total += result.applied;
       if (result.error !== null) throw new TypeError(result.error);
       if (head.ticketKey !== null) await this.onTicketKey(head.ticketKey);
+      // An answer that brought rows and moved seq on made progress: it does not count towards the limit.
+      const advanced = head.seq !== null && (lastSeq === null || head.seq > lastSeq);
+      if (!(result.more && result.pulled > 0 && advanced)) counted++;
+      lastSeq = head.seq;
       if (result.more) continue;
       if (result.pending === 0) break;
       // This exchange took nothing, so another would not make progress (rows without an actor end here too).

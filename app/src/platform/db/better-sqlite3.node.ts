@@ -30,6 +30,7 @@ export function openFileConnection(path: string): SqlConnection {
     all: (sql, params?: readonly SqlValue[]) => cached(sql).all(params),
     get: (sql, params?: readonly SqlValue[]) => cached(sql).get(params),
     prepare: (sql) => statement(db.prepare<unknown[], Row>(sql)),
+    defineFunction: (name, fn) => void db.function(name, { deterministic: true, varargs: true }, (...args: unknown[]) => fn(...(args as SqlValue[]))),
     close: () => db.close(),
   };
 }
