@@ -19,6 +19,7 @@ export const appDbOps = [
   'deleteJob',
   'paymentDrafts',
   'payments',
+  'paymentsBetween',
   'takenOn',
   'dayReport',
   'closes',
