@@ -5,6 +5,7 @@ import { runBookingsBench } from './bookings';
 import { runDbBench } from './db';
 import { runExportBench } from './export';
 import { runOfficeBench } from './office';
+import { runPassengersBench } from './passengers';
 import { runPrintingBench } from './printing';
 import { runServerBench } from './server';
 import { runSyncBench } from './sync';
@@ -15,6 +16,7 @@ const benches: Record<string, () => Promise<void>> = {
   printing: runPrintingBench,
   ui: runUiBench,
   bookings: runBookingsBench,
+  passengers: runPassengersBench,
   server: runServerBench,
   sync: runSyncBench,
   office: runOfficeBench,

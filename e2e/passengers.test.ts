@@ -114,13 +114,14 @@ describe('passenger lists and check-in', () => {
     expect(errors).toEqual([]);
   });
 
-  it('downloads the day\'s bookings as CSV from the trips screen, read back field by field', async () => {
+  it('downloads the day\'s bookings and their payments as CSV from the trips screen, read back field by field', async () => {
     const { page, errors } = await tablet(browser, { lang: 'ar' });
-    // An Arabic guest name, to see it come through the file unharmed.
+    // An Arabic guest name, to see it come through the files unharmed; the balance taken, then some given back.
     await page.evaluate(async () => {
-      const db = window.olvik!.db;
+      const { db, app } = window.olvik!;
       const job = (await db.job('demo-2'))!;
-      await window.olvik!.app.updateJob({ ...job, guestName: 'أحمد محمود', notes: 'بوابة "ب"، ثم يسارًا' });
+      await app.updateJob({ ...job, guestName: 'أحمد محمود', notes: 'بوابة "ب"، ثم يسارًا', paid: 100, payMethod: 'card' });
+      await app.updateJob({ ...(await db.job('demo-2'))!, paid: 89.9 });
     });
     await page.locator('nav').getByRole('button').nth(1).click();
     await page.getByTestId('export').click();
@@ -128,15 +129,32 @@ describe('passenger lists and check-in', () => {
     await dialog.getByTestId('export-run').waitFor();
     await settled(page);
     await screenshot(page, 'export-ar-1280');
-    const [download] = await Promise.all([page.waitForEvent('download'), dialog.getByTestId('export-run').click()]);
     const day = await page.evaluate(async () => (await window.olvik!.db.job('demo-2'))!.date);
-    expect(download.suggestedFilename()).toBe(`bookings-${day}.csv`);
-    const file = readFileSync((await download.path())!);
-    expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    const records = parse(file, { bom: true, columns: true }) as Record<string, string>[];
-    expect(records.map((r) => r.serial)).toEqual(['DEMO-000001', 'DEMO-000002']);
-    expect(records[1]).toMatchObject({ guest: 'أحمد محمود', notes: 'بوابة "ب"، ثم يسارًا', trip: 'Safari', option: 'Double', hotel: 'Velmora Gardens', total: '100', paid: '40', balance: '60', currency: 'EUR', status: 'pending' });
-    await expect.poll(() => page.locator('.MuiSnackbar-root').innerText()).toContain(`bookings-${day}.csv`);
+    const downloaded = async (name: string) => {
+      const [download] = await Promise.all([page.waitForEvent('download'), dialog.getByTestId('export-run').click()]);
+      expect(download.suggestedFilename()).toBe(name);
+      const file = readFileSync((await download.path())!);
+      expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      await expect.poll(() => page.locator('.MuiSnackbar-root').innerText(), { timeout: 20_000 }).toContain(name);
+      return parse(file, { bom: true, columns: true }) as Record<string, string>[];
+    };
+
+    const bookings = await downloaded(`bookings-${day}.csv`);
+    expect(bookings.map((r) => r.serial)).toEqual(['DEMO-000001', 'DEMO-000002']);
+    expect(bookings[1]).toMatchObject({ guest: 'أحمد محمود', notes: 'بوابة "ب"، ثم يسارًا', trip: 'Safari', option: 'Double', hotel: 'Velmora Gardens', total: '100', paid: '89.9', balance: '10.1', currency: 'EUR', status: 'pending' });
+
+    await page.getByTestId('export').click();
+    await dialog.getByTestId('export-kind-payments').click();
+    await settled(page);
+    await screenshot(page, 'export-payments-ar-1280');
+    const payments = await downloaded(`payments-${day}.csv`);
+    expect(payments.map((r) => [r.serial, r.guest, r.kind, r.amount, r.currency, r.method])).toEqual([
+      ['DEMO-000001', 'Guest One', 'opening', '115.00', 'USD', 'cash'],
+      ['DEMO-000002', 'أحمد محمود', 'opening', '40.00', 'EUR', 'cash'],
+      ['DEMO-000002', 'أحمد محمود', 'payment', '60.00', 'EUR', 'card'],
+      ['DEMO-000002', 'أحمد محمود', 'refund', '-10.10', 'EUR', 'card'],
+    ]);
+    expect(payments.slice(2).every((r) => r.taken_by === 'Admin' && r.day === day && r.booking_status === 'pending')).toBe(true);
     expect(errors).toEqual([]);
   });
 
