@@ -6,7 +6,7 @@ import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {} from '../app/src/core/debug-handle';
 import { ticketPicture } from '../app/src/printing/ticket-code';
-import { chromiumPath, launchBrowser, openTablet, resultsDir, screenshot, serveStatic, settled, shownPrint, unlockWith, type PrintBits, type Served, type TabletPrefs } from './support';
+import { chromiumPath, goTo, launchBrowser, openTablet, resultsDir, screenshot, serveStatic, settled, shownPrint, unlockWith, type PrintBits, type Served, type TabletPrefs } from './support';
 
 // The guides' passenger lists in Chromium: the day's lists with their totals, the printed list, and check-in
 // with a camera that films the receipt the app itself printed (Chromium's fake capture device fed from a
@@ -65,7 +65,7 @@ describe('passenger lists and check-in', () => {
   }
 
   async function openPassengers(page: Page): Promise<void> {
-    await page.locator('nav').getByRole('button').nth(4).click();
+    await goTo(page, /^(Passengers|الركاب)$/);
     await page.locator('[data-screen=passengers] [data-testid=passenger-lists]').waitFor();
   }
 

@@ -70,6 +70,7 @@ export const strings = {
   camera_missing: ["this browser gives no camera", "هذا المتصفح لا يتيح الكاميرا"],
   aboard: ["Aboard", "على متن الحافلة"],
   export: ["Export", "تصدير"],
+  more: ["More", "المزيد"],
   export_title: ["Export (CSV)", "تصدير (CSV)"],
   export_kind_bookings: ["Bookings", "الحجوزات"],
   export_kind_payments: ["Payments", "المدفوعات"],
