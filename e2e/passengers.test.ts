@@ -159,6 +159,28 @@ describe('passenger lists and check-in', () => {
   });
 
   it.each([
+    ['en', 360, ['Home', 'Trips', 'Day', 'More'], ['Passengers', 'Setup', 'Settings']],
+    ['ar', 360, ['الرئيسية', 'الرحلات', 'اليومية', 'المزيد'], ['الركاب', 'الإعداد', 'الإعدادات']],
+    ['en', 600, ['Home', 'Trips', 'Day', 'Passengers', 'More'], ['Setup', 'Settings']],
+    ['ar', 600, ['الرئيسية', 'الرحلات', 'اليومية', 'الركاب', 'المزيد'], ['الإعداد', 'الإعدادات']],
+  ] as const)('gives an admin every destination from the %s bottom bar at %i px, the rest under More', async (lang, width, bar, more) => {
+    const { page, errors } = await tablet(browser, { lang }, width);
+    const nav = page.getByTestId('bottom-nav');
+    expect(await nav.getByRole('button').allTextContents()).toEqual(bar);
+    // Every place inside the screen: nothing cut off at either edge.
+    expect(await nav.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await page.getByTestId('nav-more').click();
+    const menu = page.getByTestId('more-menu');
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(more);
+    await settled(page);
+    await screenshot(page, `nav-more-${lang}-${width}`);
+    await menu.getByRole('menuitem').first().click();
+    await expect.poll(() => page.locator('header h1').innerText()).toBe(more[0]);
+    expect(await page.getByTestId('nav-more').getAttribute('class')).toContain('Mui-selected');
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
     ['ar', 1280],
     ['ar', 600],
     ['en', 600],
