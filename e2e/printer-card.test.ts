@@ -13,7 +13,7 @@ import { goTo, launchBrowser, newAppContext, openApp, pageErrors, resultsDir, se
 const shot = (page: Page, name: string) => page.getByTestId('printer-section').screenshot({ path: resolve(resultsDir, 'screens', `${name}.png`) });
 
 async function openSettings(page: Page): Promise<void> {
-  await page.locator('nav').getByRole('button').last().click();
+  await goTo(page, /^(Settings|الإعدادات)$/);
   await page.locator('[data-screen=settings]').waitFor();
   await page.getByTestId('printer-section').scrollIntoViewIfNeeded();
 }
