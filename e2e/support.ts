@@ -131,7 +131,10 @@ export async function openTablet(
  * narrow to show it.
  */
 export async function goTo(page: Page, name: RegExp): Promise<void> {
-  const direct = page.locator('nav').getByRole('button', { name });
+  // The shell has the rail from 700 pixels; right after a resize the other one may still be on the page.
+  const nav = page.getByTestId((page.viewportSize()?.width ?? 1280) >= 700 ? 'rail' : 'bottom-nav');
+  await nav.waitFor();
+  const direct = nav.getByRole('button', { name });
   if ((await direct.count()) > 0) return direct.click();
   await page.getByTestId('nav-more').click();
   await page.getByTestId('more-menu').getByRole('menuitem', { name }).click();
