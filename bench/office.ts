@@ -3,26 +3,36 @@
 // The bookings are a year of 20 desks, 30 trips, 50 sellers and three currencies, written straight into
 // the store's tables (pushing a million rows through sync is the server benchmark's business).
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { bookingDetail, findBookings, sales, todayByDesk } from '../server/src/office/queries.js';
-import { PostgresStore } from '../server/src/store/postgres.js';
-import { SqliteStore } from '../server/src/store/sqlite.js';
 import type { Store } from '../server/src/store/store.js';
+import { benchPostgres, benchPostgresUrl, benchSqlite, percentile } from './stores.js';
 
 const bookings = process.env.BENCH_QUICK === '1' ? 100_000 : 1_000_000;
+
+/** Guests' names: a first and a family name, Latin and Arabic, so that a name is shared by about 1 in 700. */
+const firstNames = [
+  'Omar', 'Anna', 'Lukas', 'Sofia', 'Ahmed', 'Emma', 'Jonas', 'Mia', 'Karim', 'Olga', 'Pierre', 'Julia', 'Hans', 'Chloé',
+  'Ivan', 'Laura', 'Yusuf', 'Sara', 'Marco', 'Elena', 'محمد', 'أحمد', 'فاطمة', 'مريم', 'علي', 'يوسف', 'خالد', 'نور',
+  'ليلى', 'حسن', 'سارة', 'عمر', 'هدى', 'زينب', 'إبراهيم', 'سلمى', 'طارق',
+];
+const familyNames = [
+  'Haddad', 'Müller', 'Schmidt', 'Rossi', 'Dubois', 'Novak', 'Ivanova', 'Smith', 'García', 'Kowalski', 'Jensen', 'Weber',
+  'Nilsen', 'Fischer', 'Bianchi', 'Martin', 'Petrov', 'Brown', 'Lopez', 'Meyer', 'المصري', 'الشريف', 'حسين', 'عبد الله',
+  'النجار', 'سليمان', 'الخطيب', 'منصور', 'العلي', 'يوسف', 'القاسم', 'درويش', 'صالح', 'حمدان', 'الحسن', 'فرج', 'عيسى',
+  'زيدان', 'بكر', 'رشيد', 'ناصر',
+];
 const runs = 30;
 const goalMs = 200;
 
 const sqliteFill = `
-  WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+  WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @n)
   INSERT INTO jobs (id, serial, kind, date, guest_name, phone, room, service_id, option, adults, children, infants,
     pickup_time, status, total, paid, currency, pay_method, notes, created_by, created_at, updated_at, deleted)
   SELECT 'b' || i, printf('TRP-%02d-%06d', i % 20 + 1, i / 20 + 1), 'trip',
-    date('2026-01-01', '+' || (i % 365 + i % 7) || ' days'), 'Guest ' || i, '+20' || i, '', 'trip-' || (i % 30), '',
+    date('2026-01-01', '+' || (i % 365 + i % 7) || ' days'),
+    json_extract(@first, '$[' || (i % ${firstNames.length}) || ']') || ' ' || json_extract(@family, '$[' || (i / ${firstNames.length} % ${familyNames.length}) || ']'), '+20' || i, '', 'trip-' || (i % 30), '',
     1 + i % 4, i % 3, 0, '07:30',
     CASE WHEN i % 20 = 0 THEN 'cancelled' WHEN i % 3 = 0 THEN 'confirmed' ELSE 'pending' END,
     50 + i % 200, 0, CASE i % 3 WHEN 0 THEN 'USD' WHEN 1 THEN 'EUR' ELSE 'EGP' END, 'cash', '', 'u-' || (i % 50),
@@ -34,7 +44,8 @@ const pgFill = `
   INSERT INTO jobs (id, serial, kind, date, guest_name, phone, room, service_id, option, adults, children, infants,
     pickup_time, status, total, paid, currency, pay_method, notes, created_by, created_at, updated_at, deleted)
   SELECT 'b' || i, 'TRP-' || lpad((i % 20 + 1)::text, 2, '0') || '-' || lpad((i / 20 + 1)::text, 6, '0'), 'trip',
-    to_char(date '2026-01-01' + (i % 365 + i % 7)::int, 'YYYY-MM-DD'), 'Guest ' || i, '+20' || i, '', 'trip-' || (i % 30), '',
+    to_char(date '2026-01-01' + (i % 365 + i % 7)::int, 'YYYY-MM-DD'),
+    ($2::text[])[i % ${firstNames.length} + 1] || ' ' || ($3::text[])[i / ${firstNames.length} % ${familyNames.length} + 1], '+20' || i, '', 'trip-' || (i % 30), '',
     1 + i % 4, i % 3, 0, '07:30',
     CASE WHEN i % 20 = 0 THEN 'cancelled' WHEN i % 3 = 0 THEN 'confirmed' ELSE 'pending' END,
     50 + i % 200, 0, CASE i % 3 WHEN 0 THEN 'USD' WHEN 1 THEN 'EUR' ELSE 'EGP' END, 'cash', '', 'u-' || (i % 50),
@@ -56,64 +67,27 @@ interface Target {
 }
 
 async function sqliteTarget(): Promise<Target> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-bench-office-'));
-  const file = path.join(dir, 'olviktours.sqlite');
-  const store = new SqliteStore({ path: file, busyTimeoutMs: 5000 });
-  await store.migrate();
-  const db = new Database(file);
+  const s = await benchSqlite('olvik-bench-office-');
+  const db = new Database(s.file);
   db.transaction(() => {
-    db.prepare(sqliteFill).run(bookings);
+    db.prepare(sqliteFill).run({ n: bookings, first: JSON.stringify(firstNames), family: JSON.stringify(familyNames) });
     for (const sql of lists(`(WITH RECURSIVE s(i) AS (SELECT $S UNION ALL SELECT i + 1 FROM s WHERE i < $N) SELECT i FROM s)`)) db.exec(sql);
   })();
   db.exec('ANALYZE');
   db.close();
-  return {
-    label: 'SQLite',
-    store,
-    async cleanup() {
-      await store.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-function postgresUrl(): string | null {
-  const given = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
-  if (given) return given;
-  const state = process.env.OLVIK_PG_STATE ?? '/tmp/olviktours-pg.state';
-  if (!fs.existsSync(state)) return null;
-  const m = /^OLVIK_PG_URL=(.*)$/m.exec(fs.readFileSync(state, 'utf8'));
-  return m ? m[1]!.replace(/^'|'$/g, '') : null;
+  return { label: 'SQLite', store: s.store, cleanup: s.cleanup };
 }
 
 async function postgresTarget(baseUrl: string): Promise<Target> {
-  const name = `olvik_bench_office_${process.pid}`;
-  const admin = new pg.Client({ connectionString: baseUrl });
-  await admin.connect();
-  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(baseUrl);
-  u.pathname = `/${name}`;
-  const store = new PostgresStore({ url: u.toString(), busyTimeoutMs: 10_000, poolSize: 4 });
-  await store.migrate();
-  const c = new pg.Client({ connectionString: u.toString() });
+  const p = await benchPostgres(baseUrl, `olvik_bench_office_${process.pid}`);
+  const c = new pg.Client({ connectionString: p.url });
   await c.connect();
-  await c.query(pgFill, [bookings]);
+  await c.query(pgFill, [bookings, firstNames, familyNames]);
   for (const sql of lists(`generate_series($S, $N) AS i`)) await c.query(sql);
-  await c.query('ANALYZE');
+  // As autovacuum leaves a table that has stood a while: its visibility map lets index-only scans skip the rows.
+  await c.query('VACUUM ANALYZE');
   await c.end();
-  return {
-    label: 'PostgreSQL',
-    store,
-    async cleanup() {
-      await store.close();
-      const d = new pg.Client({ connectionString: baseUrl });
-      await d.connect();
-      await d.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await d.end();
-    },
-  };
+  return { label: 'PostgreSQL', store: p.store, cleanup: p.cleanup };
 }
 
 const pages: readonly [string, (s: Store) => Promise<unknown>][] = [
@@ -125,17 +99,21 @@ const pages: readonly [string, (s: Store) => Promise<unknown>][] = [
   ['Bookings, one desk', (s) => findBookings(s, { desk: 'TRP-05' })],
   ['Bookings, cancelled', (s) => findBookings(s, { status: 'cancelled' })],
   ['Bookings, search a serial', (s) => findBookings(s, { q: 'TRP-05-012345' })],
-  ['Bookings, search a guest', (s) => findBookings(s, { q: 'Guest 123456' })],
+  ['Bookings, search a guest', (s) => findBookings(s, { q: 'omar haddad' })],
+  ['Bookings, search a first name', (s) => findBookings(s, { q: 'Sofia' })],
+  ['Bookings, search an Arabic name', (s) => findBookings(s, { q: 'فاطمة الشريف' })],
+  ['Bookings, search a phone', (s) => findBookings(s, { q: '123456' })],
+  ['Bookings, search, found nowhere', (s) => findBookings(s, { q: 'Zxqv' })],
+  ['Bookings, search two letters', (s) => findBookings(s, { q: 'ha' })],
+  ['Bookings, search two letters, rare', (s) => findBookings(s, { q: 'qz' })],
+  ['Bookings, search a guest in a month', (s) => findBookings(s, { q: 'omar haddad', from: '2026-06-01', to: '2026-06-30' })],
   ['Booking detail with history', (s) => bookingDetail(s, 'b5000')],
   ['Charts, per day, 14 days', (s) => sales(s, 'day', '2026-06-01', '2026-06-14')],
   ['Charts, per trip, 14 days', (s) => sales(s, 'trip', '2026-06-01', '2026-06-14')],
   ['Charts, per seller, 14 days', (s) => sales(s, 'seller', '2026-06-01', '2026-06-14')],
   ['Charts, per day, 90 days', (s) => sales(s, 'day', '2026-04-01', '2026-06-29')],
+  ['Charts, per day, a year', (s) => sales(s, 'day', '2026-01-01', '2026-12-31')],
 ];
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 async function measure(target: Target): Promise<void> {
   console.log(`\n${target.label}, ${bookings.toLocaleString('en')} bookings (median / p95, goal < ${goalMs} ms)`);
@@ -156,7 +134,7 @@ async function measure(target: Target): Promise<void> {
 export async function runOfficeBench(): Promise<void> {
   console.log('\n== Office queries ==');
   const targets: (() => Promise<Target>)[] = [sqliteTarget];
-  const url = postgresUrl();
+  const url = benchPostgresUrl();
   if (url) targets.push(() => postgresTarget(url));
   else console.log('(PostgreSQL skipped: no BENCH_DATABASE_URL, TEST_DATABASE_URL or .ci/postgres.sh cluster)');
   for (const make of targets) {

@@ -10,10 +10,12 @@
 //   e) one tablet posting 12,000-row pushes back to back while 200 tablets sync once a second: their sync
 //      latency, goal p99 under 200 ms;
 //   f) 1,100 slow connections without a token from 127.0.0.2–5 while 200 tablets on 127.0.0.1 sync once a
-//      second on new connections: no sync fails.
+//      second on new connections: no sync fails;
+//   g) the history of bookings' changes: pushes straight to the store with it and without it, rows/s.
 // The server runs under an open-files limit of 1,024 (through prlimit, where there is one).
 // PostgreSQL: BENCH_DATABASE_URL, else TEST_DATABASE_URL, else the cluster of .ci/postgres.sh; the URL's
 // user must be allowed to create databases (a throw-away database is made and dropped).
+// BENCH_NO_HISTORY=1 leaves out the history of bookings' changes that each push writes, to see its cost.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -24,11 +26,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
-import { PostgresStore } from '../server/src/store/postgres.js';
-import { SqliteStore } from '../server/src/store/sqlite.js';
 import { noKeys, type Store, type TableRow } from '../server/src/store/store.js';
 import { codeHash, codeLettersOf, newCode } from '../server/src/secrets.js';
+import { benchHistoryCost } from './history-cost.js';
+import { benchPostgres, benchPostgresUrl, benchSqlite, percentile, setHistorySkipped, skipHistoryWhenAsked } from './stores.js';
 
 const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const quick = process.env.BENCH_QUICK === '1';
@@ -107,11 +108,6 @@ async function sync(port: number, t: Tablet, push: Record<string, unknown[]>): P
   return a;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
 let serial = 0;
 function booking(deviceNo: number): Record<string, unknown> {
   serial += 1;
@@ -155,52 +151,19 @@ interface Target {
 }
 
 async function sqliteTarget(): Promise<Target> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-bench-'));
-  const store = new SqliteStore({ path: path.join(dir, 'olviktours.sqlite'), busyTimeoutMs: 5000 });
-  await store.migrate();
-  return {
-    label: 'SQLite',
-    env: { DATA_DIR: dir },
-    store,
-    async cleanup() {
-      await store.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-function postgresUrl(): string | null {
-  const given = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim();
-  if (given) return given;
-  const state = process.env.OLVIK_PG_STATE ?? '/tmp/olviktours-pg.state';
-  if (!fs.existsSync(state)) return null;
-  const m = /^OLVIK_PG_URL=(.*)$/m.exec(fs.readFileSync(state, 'utf8'));
-  return m ? m[1]!.replace(/^'|'$/g, '') : null;
+  const s = await benchSqlite('olvik-bench-');
+  return { label: 'SQLite', env: { DATA_DIR: s.dir }, store: s.store, cleanup: s.cleanup };
 }
 
 async function postgresTarget(baseUrl: string): Promise<Target> {
-  const name = `olvik_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: baseUrl });
-  await admin.connect();
-  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const u = new URL(baseUrl);
-  u.pathname = `/${name}`;
-  const url = u.toString();
-  const store = new PostgresStore({ url, busyTimeoutMs: 10_000, poolSize: 4 });
-  await store.migrate();
+  const p = await benchPostgres(baseUrl, `olvik_bench_${process.pid}`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-bench-'));
   return {
     label: 'PostgreSQL',
-    env: { DATA_DIR: dir, DATABASE_URL: url },
-    store,
+    env: { DATA_DIR: dir, DATABASE_URL: p.url },
+    store: p.store,
     async cleanup() {
-      await store.close();
-      const c = new pg.Client({ connectionString: baseUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
+      await p.cleanup();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -657,10 +620,11 @@ async function benchSlowClients(target: Target, port: number, tablets: Tablet[])
 }
 
 async function benchTarget(target: Target): Promise<void> {
+  const noHistory = await skipHistoryWhenAsked(target.env);
   const { port, child } = await startServer(target);
   try {
     const files = prlimit ? `open-files limit ${serverOpenFiles.toLocaleString('en')}` : 'open-files limit as inherited (no prlimit)';
-    console.log(`\nServer on ${target.label} (one process, loopback HTTP, ${files}${quick ? ', quick run' : ''})`);
+    console.log(`\nServer on ${target.label} (one process, loopback HTTP, ${files}${quick ? ', quick run' : ''}${noHistory ? ', no history of changes' : ''})`);
     const tablets = await enrollTablets(target, port, 2001);
     const cpu = serverCpu(child);
     console.log(`  ${await benchFirstPull(target, port, tablets[2000]!, tablets[0]!.deviceNo)}; ${cpu()}`);
@@ -676,6 +640,7 @@ async function benchTarget(target: Target): Promise<void> {
     console.log(`  ${await benchManyRows(target, port, tablets.slice(0, 200), tablets[1998]!)}; ${cpuRows()}`);
     const cpuSlow = serverCpu(child);
     console.log(`  ${await benchSlowClients(target, port, tablets.slice(200, 400))}; ${cpuSlow()}`);
+    if (!noHistory) console.log(`  ${await benchHistoryCost(target.store, tablets[1997]!.deviceNo, (on) => setHistorySkipped(target.env, on))}`);
   } finally {
     await stopServer(child);
     agent.destroy();
@@ -689,7 +654,7 @@ export async function runServerBench(): Promise<void> {
   } finally {
     await sqlite.cleanup();
   }
-  const url = postgresUrl();
+  const url = benchPostgresUrl();
   if (!url) {
     console.log('\nServer on PostgreSQL: skipped (set BENCH_DATABASE_URL, or start a cluster with ".ci/postgres.sh start")');
     return;

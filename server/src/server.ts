@@ -10,6 +10,10 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const store = await openStore(config);
   const app = await buildApp({ config, store, logger: loggerOptions(config) });
+  const noTextIndex = store.textIndexMissing();
+  if (noTextIndex !== null) {
+    app.log.warn({ reason: noTextIndex }, "the office's search has no trigram index (PostgreSQL's pg_trgm extension is missing?): it reads every booking");
+  }
 
   let closing = false;
   const shutdown = (signal: string): void => {

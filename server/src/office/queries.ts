@@ -104,7 +104,39 @@ export function serialPrefix(q: string): string | null {
   return /^[A-Z]{1,8}-\d/.test(t) ? t : null;
 }
 
-export async function findBookings(store: Store, f: BookingFilter): Promise<BookingLine[]> {
+/** The list's order: newest trip day first, the id settling rows that share day and serial. */
+const listOrder = 'ORDER BY j.date DESC, j.serial DESC, j.id DESC';
+
+/**
+ * Rows of the list, in its order, read before the text index is asked: a text found in at least one row in
+ * 50 fills the page from them, and the first page of those rows is the first page of all.
+ */
+const textWindow = 10_000;
+
+/** A serial, guest's name or phone that holds the LIKE pattern (given three times); `j` names the bookings or is empty. */
+const textMatch = (j: 'j.' | ''): string =>
+  `(${j}serial LIKE ? ESCAPE '\\' OR lower(${j}guest_name) LIKE lower(?) ESCAPE '\\' OR ${j}phone LIKE ? ESCAPE '\\')`;
+
+/** The bookings that may hold a text of three characters or more, from the store's trigram index. */
+const textCandidates: Record<Store['kind'], { readonly with: string; readonly where: string; param(text: string, like: string): SqlValue[] }> = {
+  // FTS5 finds the rows that hold every trigram of the text (folding case more widely than LIKE): a
+  // superset, checked again.
+  sqlite: {
+    with: 'WITH found AS MATERIALIZED (SELECT rowid AS k FROM job_text WHERE job_text MATCH ?)',
+    where: 'j.rowid IN (SELECT k FROM found)',
+    param: (text) => [ftsAny([...trigramsOf(text)], ' AND ')],
+  },
+  // pg_trgm's index answers LIKE itself; materialised so that the planner does not walk the list's order
+  // instead, hoping to meet the matches early.
+  postgres: {
+    with: `WITH found AS MATERIALIZED (SELECT id AS k FROM jobs WHERE ${textMatch('')})`,
+    where: 'j.id IN (SELECT k FROM found)',
+    param: (_text, like) => [like, like, like],
+  },
+};
+
+/** `window`: how many rows of the list a text is first looked for in (tests take fewer). */
+export async function findBookings(store: Store, f: BookingFilter, { window = textWindow } = {}): Promise<BookingLine[]> {
   const where: string[] = ['j.deleted = 0'];
   const params: SqlValue[] = [];
   const add = (sql: string, ...values: SqlValue[]): void => {
@@ -117,19 +149,81 @@ export async function findBookings(store: Store, f: BookingFilter): Promise<Book
   if (f.seller) add('j.created_by = ?', f.seller);
   if (f.status) add('j.status = ?', f.status);
   if (f.desk) add(`${deskOf[store.kind]} = ?`, f.desk);
-  const serialStart = f.q ? serialPrefix(f.q) : null;
+  const text = f.q?.trim() ?? '';
+  const serialStart = serialPrefix(text);
   if (serialStart !== null) {
     // The start of a serial: a range of the serial index, not a scan of every booking.
     add(serialFrom[store.kind], serialStart, `${serialStart}\uffff`);
-  } else if (f.q) {
-    const like = likeText(f.q.trim());
-    add("(j.serial LIKE ? ESCAPE '\\' OR lower(j.guest_name) LIKE lower(?) ESCAPE '\\' OR j.phone LIKE ? ESCAPE '\\')", like, like, like);
   }
+  if (serialStart !== null || text === '') return listRead(store, 'jobs j', where, params);
+
+  const like = likeText(text);
+  const match = textMatch('j.');
+  const matchParams = [like, like, like];
+  // A common text: its first page lies among the list's first rows.
+  const head = `(SELECT * FROM jobs j WHERE ${where.join(' AND ')} ${listOrder} LIMIT ${Math.max(1, Math.floor(window))}) j`;
+  const early = await listRead(store, head, [match], [...params, ...matchParams]);
+  if (early.length === bookingsPageSize) return early;
+  // A rarer one: the rows that may hold it, from the trigram index, checked again.
+  const c = textCandidates[store.kind];
+  const found = [...text].length >= 3 ? c.param(text, like) : await shortTextMatch(store, text);
+  if (found === null) return listRead(store, 'jobs j', [...where, match], [...params, ...matchParams]);
+  if (found.length === 0) return [];
+  return listRead(store, 'jobs j', [...where, c.where, match], [...found, ...params, ...matchParams], c.with);
+}
+
+/** Terms a short text may stand for, at most: past them its rows are read in the list's order instead. */
+const shortTextTerms = 5_000;
+
+/**
+ * The trigram index's query for the rows that hold a text of one or two characters, on SQLite: every text
+ * there ends in two marks, so each place the text stands begins a trigram, and the index's terms that begin
+ * with the text, as the index folds its case, name them all. Empty when no booking holds it; null where the
+ * index cannot answer (PostgreSQL's trigrams are words', padded, and cannot), or too many terms would.
+ */
+async function shortTextMatch(store: Store, text: string): Promise<SqlValue[] | null> {
+  if (store.kind !== 'sqlite') return null;
+  const chars = [...text];
+  const fill = '\u{10FFFF}'.repeat(3 - chars.length);
+  const terms = new Set<string>();
+  for (const start of caseVariants(chars)) {
+    const rows = await store.officeRead<{ term: string }>('SELECT term FROM job_text_terms WHERE term >= ? AND term <= ?', [start, start + fill]);
+    for (const r of rows) terms.add(r.term);
+    if (terms.size > shortTextTerms) return null;
+  }
+  // No term: no booking holds the text.
+  if (terms.size === 0) return [];
+  return [ftsAny([...terms], ' OR ')];
+}
+
+/** The text's trigrams (of characters, not UTF-16 units). */
+function trigramsOf(text: string): Set<string> {
+  const chars = [...text];
+  const out = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i++) out.add(chars.slice(i, i + 3).join(''));
+  return out;
+}
+
+/** An FTS5 query of quoted terms joined by AND or OR. */
+const ftsAny = (terms: readonly string[], join: ' AND ' | ' OR '): string => terms.map((t) => `"${t.replace(/"/g, '""')}"`).join(join);
+
+/** Every spelling of `chars` with each letter in any single-letter case form (the index folds to one of them). */
+function caseVariants(chars: readonly string[]): string[] {
+  let out = [''];
+  for (const ch of chars) {
+    const forms = new Set([ch, ch.toLowerCase(), ch.toUpperCase(), ch.toUpperCase().toLowerCase()].filter((f) => [...f].length === 1));
+    out = out.flatMap((start) => [...forms].map((f) => start + f));
+  }
+  return out;
+}
+
+/** The first page of the list from `source` (the bookings as `j`). */
+async function listRead(store: Store, source: string, where: readonly string[], params: readonly SqlValue[], prefix = ''): Promise<BookingLine[]> {
   const rows = await store.officeRead<BookingLine>(
-    `SELECT j.id, j.serial, j.date, j.guest_name, s.name AS trip, u.name AS seller, ${deskOf[store.kind]} AS desk,
+    `${prefix} SELECT j.id, j.serial, j.date, j.guest_name, s.name AS trip, u.name AS seller, ${deskOf[store.kind]} AS desk,
        j.adults, j.children, j.infants, j.status, j.total, j.paid, j.currency
-     FROM jobs j LEFT JOIN services s ON s.id = j.service_id LEFT JOIN users u ON u.id = j.created_by
-     WHERE ${where.join(' AND ')} ORDER BY j.date DESC, j.serial DESC LIMIT ${bookingsPageSize}`,
+     FROM ${source} LEFT JOIN services s ON s.id = j.service_id LEFT JOIN users u ON u.id = j.created_by
+     ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ${listOrder} LIMIT ${bookingsPageSize}`,
     params,
   );
   return rows.map((r) => ({ ...r, adults: Number(r.adults), children: Number(r.children), infants: Number(r.infants), total: Number(r.total), paid: Number(r.paid) }));
@@ -169,20 +263,28 @@ export interface SalesFigure {
 
 export type SalesBy = 'day' | 'trip' | 'seller';
 
-const groupOf: Record<SalesBy, { select: string; join: string }> = {
-  day: { select: 'substr(j.created_at, 1, 10)', join: '' },
+const groupOf: Record<Exclude<SalesBy, 'day'>, { select: string; join: string }> = {
   trip: { select: "coalesce(s.name, '')", join: 'LEFT JOIN services s ON s.id = j.service_id' },
   seller: { select: "coalesce(u.name, j.created_by)", join: 'LEFT JOIN users u ON u.id = j.created_by' },
 };
 
 /** Sales of bookings made on the days from `from` to `to` (both included, UTC), per currency. */
 export async function sales(store: Store, by: SalesBy, from: string, to: string): Promise<SalesFigure[]> {
-  const g = groupOf[by];
-  const rows = await store.officeRead<{ key: string; currency: string; bookings: number | string; pax: number | string; total: number | string }>(
-    `SELECT ${g.select} AS key, j.currency, count(*) AS bookings, sum(j.adults + j.children + j.infants) AS pax, sum(j.total) AS total
-     FROM jobs j ${g.join} WHERE j.created_at >= ? AND j.created_at < ? AND ${sold} GROUP BY 1, 2 ORDER BY 1, 2`,
-    [from, nextDay(to)],
-  );
+  type Figures = { key: string; currency: string; bookings: number | string; pax: number | string; total: number | string };
+  // Per day: the figures the pushes keep per day and currency, whatever the range (the same range test on
+  // the day as on its creation stamp: the day is the stamp's first ten characters).
+  const rows =
+    by === 'day'
+      ? await store.officeRead<Figures>(
+          `SELECT d.day AS key, d.currency, d.bookings, d.pax, d.total_milli / 1000.0 AS total
+           FROM job_day_sales d WHERE d.day >= ? AND d.day < ? AND d.bookings > 0 ORDER BY 1, 2`,
+          [from, nextDay(to)],
+        )
+      : await store.officeRead<Figures>(
+          `SELECT ${groupOf[by].select} AS key, j.currency, count(*) AS bookings, sum(j.adults + j.children + j.infants) AS pax, sum(j.total) AS total
+           FROM jobs j ${groupOf[by].join} WHERE j.created_at >= ? AND j.created_at < ? AND ${sold} GROUP BY 1, 2 ORDER BY 1, 2`,
+          [from, nextDay(to)],
+        );
   return rows.map((r) => ({ key: r.key, currency: r.currency, bookings: Number(r.bookings), pax: Number(r.pax), total: Number(r.total) }));
 }
 

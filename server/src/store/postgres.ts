@@ -6,7 +6,7 @@
 
 import pg from 'pg';
 import { columnNames, keyColumn, quoteIdent, tableNames, tables, type ColumnType, type Row, type SqlValue, type TableName } from '@olviktours/tables';
-import { postgresMigrations } from './migrations/postgres.js';
+import { postgresMigrations, textIndex } from './migrations/postgres.js';
 import { highestSerials, parseSerial } from '../serials.js';
 import { enqueue, takeBatch, type QueuedPush } from './batch.js';
 import { mergeChanges } from './paging.js';
@@ -128,6 +128,7 @@ export class PostgresStore implements Store {
   private readonly busyTimeoutMs: number;
   private readonly queue: QueuedPush[] = [];
   private flushing = false;
+  private textIndexProblem: string | null = 'not migrated yet';
   /** A head read in flight, shared by every pull that asks meanwhile. */
   private headRead: Promise<{ seq: number; tablets_changed: number }> | null = null;
   private readonly upsertSql: Record<TableName, string>;
@@ -199,12 +200,31 @@ export class PostgresStore implements Store {
             throw e;
           }
         }
+        await this.ensureTextIndex(client);
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [migrateLockKey]);
       }
     } finally {
       client.release();
     }
+  }
+
+  /** Makes the search's trigram index where the database can; without pg_trgm the store works, searching slower. */
+  private async ensureTextIndex(client: pg.PoolClient): Promise<void> {
+    this.textIndexProblem = null;
+    if ((await client.query<{ ok: boolean }>(textIndex.exists)).rows[0]!.ok) return;
+    await client.query('BEGIN');
+    try {
+      for (const sql of textIndex.make) await client.query(sql);
+      await client.query('COMMIT');
+    } catch (e) {
+      await client.query('ROLLBACK');
+      this.textIndexProblem = (e as Error).message;
+    }
+  }
+
+  textIndexMissing(): string | null {
+    return this.textIndexProblem;
   }
 
   async close(): Promise<void> {

@@ -192,6 +192,11 @@ export class SqliteStore implements Store {
     busyAware(() => this.migrateNow());
   }
 
+  /** FTS5 and its trigram tokenizer are built into the SQLite that better-sqlite3 ships. */
+  textIndexMissing(): null {
+    return null;
+  }
+
   async bookingDays(from: string, to: string): Promise<string[]> {
     return this.sql<[string, string], { date: string }>('SELECT DISTINCT date FROM jobs WHERE date >= ? AND date <= ? AND deleted = 0 ORDER BY date')
       .all(from, to)

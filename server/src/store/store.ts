@@ -207,6 +207,8 @@ export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** Brings the schema up to date (numbered migrations). */
   migrate(): Promise<void>;
+  /** Null when the office's text search has its trigram index (known once migrated); else why not: it then reads every booking. */
+  textIndexMissing(): string | null;
   close(): Promise<void>;
 
   deviceByToken(tokenHash: string): Promise<DeviceRecord | null>;

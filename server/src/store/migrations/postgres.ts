@@ -129,4 +129,70 @@ export const postgresMigrations: readonly string[] = [
   CREATE TRIGGER job_history_append_only BEFORE UPDATE OR DELETE ON job_history
     FOR EACH ROW EXECUTE FUNCTION job_history_append_only();
   `,
+  // 7: the sales of each day (of a booking's creation) per currency, kept by triggers in the transaction that
+  // writes the booking, for the office's charts. Totals are summed as whole thousandths (exact in a double up
+  // to 2^53), so a change taken out again leaves exactly what was there. (The trigram index of the office's search needs
+  // the pg_trgm extension, which a database may lack: it is made apart, see `textIndex` below.)
+  `
+  CREATE TABLE job_day_sales(
+    day TEXT NOT NULL, currency TEXT NOT NULL, bookings BIGINT NOT NULL, pax BIGINT NOT NULL,
+    total_milli DOUBLE PRECISION NOT NULL, PRIMARY KEY (day, currency));
+  INSERT INTO job_day_sales
+    SELECT substr(created_at, 1, 10), currency, count(*), sum(adults + children + infants), sum(round(total * 1000))
+    FROM jobs WHERE deleted = 0 AND status <> 'cancelled' GROUP BY 1, 2;
+  -- Once per statement, from its rows as a whole: the push writes a batch's bookings in one statement, and a
+  -- summary row changed once per booking would pile up versions that each later change walks.
+  CREATE FUNCTION job_day_sales_add() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO job_day_sales AS d (day, currency, bookings, pax, total_milli)
+      SELECT substr(created_at, 1, 10), currency, count(*), sum(adults + children + infants), sum(round(total * 1000))
+      FROM job_rows_added WHERE deleted = 0 AND status <> 'cancelled' GROUP BY 1, 2
+      ON CONFLICT (day, currency) DO UPDATE SET bookings = d.bookings + EXCLUDED.bookings,
+        pax = d.pax + EXCLUDED.pax, total_milli = d.total_milli + EXCLUDED.total_milli;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION job_day_sales_take() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE job_day_sales d SET bookings = d.bookings - t.bookings, pax = d.pax - t.pax, total_milli = d.total_milli - t.total_milli
+      FROM (SELECT substr(created_at, 1, 10) AS day, currency, count(*) AS bookings, sum(adults + children + infants) AS pax,
+              sum(round(total * 1000)) AS total_milli
+            FROM job_rows_taken WHERE deleted = 0 AND status <> 'cancelled' GROUP BY 1, 2) t
+      WHERE d.day = t.day AND d.currency = t.currency;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION job_day_sales_move() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    WITH moved AS (
+      SELECT substr(created_at, 1, 10) AS day, currency, -1 AS bookings, -(adults + children + infants) AS pax, -round(total * 1000) AS total_milli
+        FROM job_rows_taken WHERE deleted = 0 AND status <> 'cancelled'
+      UNION ALL
+      SELECT substr(created_at, 1, 10), currency, 1, adults + children + infants, round(total * 1000)
+        FROM job_rows_added WHERE deleted = 0 AND status <> 'cancelled')
+    INSERT INTO job_day_sales AS d (day, currency, bookings, pax, total_milli)
+      SELECT day, currency, sum(bookings), sum(pax), sum(total_milli) FROM moved GROUP BY 1, 2
+      HAVING sum(bookings) <> 0 OR sum(pax) <> 0 OR sum(total_milli) <> 0
+      ON CONFLICT (day, currency) DO UPDATE SET bookings = d.bookings + EXCLUDED.bookings,
+        pax = d.pax + EXCLUDED.pax, total_milli = d.total_milli + EXCLUDED.total_milli;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER job_day_sales_insert AFTER INSERT ON jobs REFERENCING NEW TABLE AS job_rows_added
+    FOR EACH STATEMENT EXECUTE FUNCTION job_day_sales_add();
+  CREATE TRIGGER job_day_sales_delete AFTER DELETE ON jobs REFERENCING OLD TABLE AS job_rows_taken
+    FOR EACH STATEMENT EXECUTE FUNCTION job_day_sales_take();
+  CREATE TRIGGER job_day_sales_update AFTER UPDATE ON jobs REFERENCING OLD TABLE AS job_rows_taken NEW TABLE AS job_rows_added
+    FOR EACH STATEMENT EXECUTE FUNCTION job_day_sales_move();
+  `,
 ];
+
+/**
+ * The trigram index of serials, guests' names and phones for the office's search (pg_trgm, in PostgreSQL's
+ * contrib, which Debian's package holds). Made on the first start that can, outside the numbered scripts:
+ * a database without the extension still starts, and its search reads every booking.
+ */
+export const textIndex = {
+  exists: "SELECT to_regclass('jobs_office_text') IS NOT NULL AS ok",
+  make: [
+    'CREATE EXTENSION IF NOT EXISTS pg_trgm',
+    'CREATE INDEX IF NOT EXISTS jobs_office_text ON jobs USING gin (lower(guest_name) gin_trgm_ops, serial gin_trgm_ops, phone gin_trgm_ops)',
+  ],
+} as const;

@@ -122,4 +122,64 @@ export const sqliteMigrations: readonly string[] = [
   CREATE TRIGGER job_history_no_update BEFORE UPDATE ON job_history BEGIN SELECT RAISE(ABORT, 'job_history is append-only'); END;
   CREATE TRIGGER job_history_no_delete BEFORE DELETE ON job_history BEGIN SELECT RAISE(ABORT, 'job_history is append-only'); END;
   `,
+  // 7: the office's search and charts at scale. Serials, guests' names and phones in a trigram index (any
+  // part of them is found without reading every booking), and the sales of each day
+  // (of its creation) per currency, kept by triggers in the transaction that writes the booking. Totals are
+  // summed as whole thousandths (exact in a double up to 2^53), so a change taken out again leaves exactly
+  // what was there.
+  `
+  -- Each text ends in two U+0001 marks: a character or two of it, wherever they stand, then begin one of
+  -- the row's trigrams, so that the terms that begin so (job_text_terms) find the rows of a short text too.
+  -- Rows only (detail=none): a fourth of the size with positions, and each found row is checked again anyway.
+  CREATE VIRTUAL TABLE job_text USING fts5(serial, guest_name, phone, content='', contentless_delete=1, tokenize='trigram', detail=none);
+  CREATE VIRTUAL TABLE job_text_terms USING fts5vocab(job_text, 'row');
+  INSERT INTO job_text(rowid, serial, guest_name, phone)
+    SELECT rowid, serial || char(1, 1), guest_name || char(1, 1), phone || char(1, 1) FROM jobs;
+  CREATE TRIGGER job_text_insert AFTER INSERT ON jobs BEGIN
+    INSERT INTO job_text(rowid, serial, guest_name, phone) VALUES (new.rowid, new.serial || char(1, 1), new.guest_name || char(1, 1), new.phone || char(1, 1));
+  END;
+  CREATE TRIGGER job_text_delete AFTER DELETE ON jobs BEGIN
+    DELETE FROM job_text WHERE rowid = old.rowid;
+  END;
+  CREATE TRIGGER job_text_update AFTER UPDATE OF serial, guest_name, phone ON jobs
+    WHEN old.serial IS NOT new.serial OR old.guest_name IS NOT new.guest_name OR old.phone IS NOT new.phone BEGIN
+    DELETE FROM job_text WHERE rowid = old.rowid;
+    INSERT INTO job_text(rowid, serial, guest_name, phone) VALUES (new.rowid, new.serial || char(1, 1), new.guest_name || char(1, 1), new.phone || char(1, 1));
+  END;
+
+  CREATE TABLE job_day_sales(
+    day TEXT NOT NULL, currency TEXT NOT NULL, bookings INTEGER NOT NULL, pax INTEGER NOT NULL,
+    total_milli REAL NOT NULL, PRIMARY KEY (day, currency)) WITHOUT ROWID;
+  INSERT INTO job_day_sales
+    SELECT substr(created_at, 1, 10), currency, count(*), sum(adults + children + infants), sum(round(total * 1000))
+    FROM jobs WHERE deleted = 0 AND status <> 'cancelled' GROUP BY 1, 2;
+  CREATE TRIGGER job_day_sales_insert AFTER INSERT ON jobs WHEN new.deleted = 0 AND new.status <> 'cancelled' BEGIN
+    ${daySalesAdd('new')}
+  END;
+  CREATE TRIGGER job_day_sales_delete AFTER DELETE ON jobs WHEN old.deleted = 0 AND old.status <> 'cancelled' BEGIN
+    ${daySalesTake('old')}
+  END;
+  CREATE TRIGGER job_day_sales_update AFTER UPDATE ON jobs
+    WHEN old.deleted IS NOT new.deleted OR old.status IS NOT new.status OR old.created_at IS NOT new.created_at
+      OR old.currency IS NOT new.currency OR old.total IS NOT new.total OR old.adults IS NOT new.adults
+      OR old.children IS NOT new.children OR old.infants IS NOT new.infants BEGIN
+    ${daySalesTake('old', "AND old.deleted = 0 AND old.status <> 'cancelled'")}
+    ${daySalesAdd('new', "AND new.deleted = 0 AND new.status <> 'cancelled'")}
+  END;
+  `,
 ];
+
+/** Adds a booking's sale to its day's figures (`row`: new or old in a trigger). */
+function daySalesAdd(row: 'new' | 'old', when = ''): string {
+  return `INSERT INTO job_day_sales (day, currency, bookings, pax, total_milli)
+      SELECT substr(${row}.created_at, 1, 10), ${row}.currency, 1, ${row}.adults + ${row}.children + ${row}.infants, round(${row}.total * 1000)
+      WHERE 1 ${when}
+      ON CONFLICT (day, currency) DO UPDATE SET bookings = bookings + 1, pax = pax + excluded.pax, total_milli = total_milli + excluded.total_milli;`;
+}
+
+/** Takes a booking's sale out of its day's figures. */
+function daySalesTake(row: 'new' | 'old', when = ''): string {
+  return `UPDATE job_day_sales SET bookings = bookings - 1, pax = pax - (${row}.adults + ${row}.children + ${row}.infants),
+      total_milli = total_milli - round(${row}.total * 1000)
+      WHERE day = substr(${row}.created_at, 1, 10) AND currency = ${row}.currency ${when};`;
+}
