@@ -20,6 +20,15 @@ interface Keystroke {
   readonly text: string;
   readonly ms: number;
   readonly cards: number;
+  /** Of `ms`, the time the list's query for this text took through the worker (-1 when not known). */
+  readonly dbMs?: number;
+}
+
+declare global {
+  interface Window {
+    /** The list's queries as the screen asked for them: the text, and when the call left and its answer came. */
+    __queries?: { text: string; start: number; end: number }[];
+  }
 }
 
 const quantile = (sorted: readonly number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
@@ -44,6 +53,24 @@ async function run(n: number, url: string): Promise<Keystroke[]> {
     await page.locator('[data-testid=trips-body][data-shown=""]').waitFor();
     const field = page.getByTestId('search');
     await field.focus();
+    // The screen's own calls, timed where they are made: the database's share of each keystroke.
+    await page.evaluate(() => {
+      const app = window.olvik!.app as unknown as { db: Record<string, unknown> };
+      const db = app.db;
+      window.__queries = [];
+      app.db = new Proxy(db, {
+        get(target, key) {
+          const value = target[key as string];
+          if (key !== 'searchJobs' && key !== 'jobsOn') return value;
+          return async (...args: unknown[]) => {
+            const start = performance.now();
+            const answer: unknown = await (value as (...a: unknown[]) => Promise<unknown>)(...args);
+            window.__queries!.push({ text: key === 'jobsOn' ? '' : String(args[0]), start, end: performance.now() });
+            return answer;
+          };
+        },
+      });
+    });
 
     /** Presses one key and answers the time from its keydown to the frame after the list for `expected` is on the screen. */
     const stroke = async (key: string, expected: string): Promise<Keystroke> => {
@@ -68,7 +95,11 @@ async function run(n: number, url: string): Promise<Keystroke[]> {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
       await page.keyboard.press(key);
       const { ms, cards } = await timing;
-      return { text: expected, ms, cards };
+      const dbMs = await page.evaluate((want) => {
+        const q = window.__queries!.filter((x) => x.text === want.trim()).at(-1);
+        return q ? q.end - q.start : -1;
+      }, expected);
+      return { text: expected, ms, cards, dbMs };
     };
 
     const out: Keystroke[] = [];
@@ -121,16 +152,18 @@ export async function runBookingsBench(): Promise<void> {
       const query = strokes.find((s) => s.text === 'query:')!;
       const typing = strokes.filter((s) => s.text !== '' && s !== paced && s !== query);
       const sorted = typing.map((s) => s.ms).sort((a, b) => a - b);
+      const page = typing.filter((s) => (s.dbMs ?? -1) >= 0).map((s) => s.ms - s.dbMs!).sort((a, b) => a - b);
       const clears = strokes.filter((s) => s.text === '').map((s) => s.ms);
       console.log(`\n  ${n.toLocaleString('en')} bookings, ${typing.length} keystrokes`);
       console.log(`    keystroke → list redrawn, median          ${quantile(sorted, 0.5).toFixed(1).padStart(8)} ms`);
       console.log(`    keystroke → list redrawn, 90th percentile ${quantile(sorted, 0.9).toFixed(1).padStart(8)} ms`);
       console.log(`    keystroke → list redrawn, 95th percentile ${quantile(sorted, 0.95).toFixed(1).padStart(8)} ms`);
       console.log(`    keystroke → list redrawn, slowest         ${sorted.at(-1)!.toFixed(1).padStart(8)} ms`);
+      console.log(`    the page's part alone (keystroke less its query), median ${quantile(page, 0.5).toFixed(1).padStart(6)} ms, 95th percentile ${quantile(page, 0.95).toFixed(1)} ms`);
       console.log(`    clearing the field → day list, median     ${[...clears].sort((a, b) => a - b)[Math.floor(clears.length / 2)]!.toFixed(1).padStart(8)} ms`);
       console.log(`    searchJobs alone through the worker, median  ${query.ms.toFixed(1).padStart(8)} ms`);
       console.log(`    "${pacedWord}" typed at ${pacedDelay} ms a key: last key → its list  ${paced.ms.toFixed(1).padStart(8)} ms`);
-      for (const s of typing) console.log(`      ${JSON.stringify(s.text).padEnd(16)} ${s.ms.toFixed(1).padStart(8)} ms  ${String(s.cards).padStart(4)} cards`);
+      for (const s of typing) console.log(`      ${JSON.stringify(s.text).padEnd(16)} ${s.ms.toFixed(1).padStart(8)} ms  ${String(s.cards).padStart(4)} cards   query ${(s.dbMs ?? -1).toFixed(1).padStart(7)} ms`);
     }
   } finally {
     await served.close();

@@ -313,6 +313,98 @@ describe('bookings: trips list, job form, job detail', () => {
     ['en', 600],
     ['ar', 1280],
     ['ar', 600],
+  ] as const)('draws a long day only where it is seen; scrolling, Tab and coming back from a booking keep their place (%s, %i px)', async (lang, width) => {
+    const { page, errors } = await tablet({ ...registered, lang }, width, 800);
+    // 180 bookings of today as a sync brings them: far more than a screen holds.
+    await page.evaluate(async (count) => {
+      const today = new Date().toLocaleDateString('en-CA');
+      const rows: [string, Record<string, unknown>][] = [];
+      for (let i = 0; i < count; i++) {
+        rows.push([
+          'jobs',
+          {
+            id: `long-${i}`, serial: `TRP-09-${String(i + 1).padStart(6, '0')}`, kind: 'trip', date: today, guest_name: `Long Guest ${i + 1}`, phone: '',
+            hotel_id: 'hotel-azurine', room: String(100 + i), service_id: 'trip-safari', option: '', adults: 2, children: 0, infants: 0,
+            pickup_time: `${String(6 + Math.floor(i / 12)).padStart(2, '0')}:${String((i % 12) * 5).padStart(2, '0')}`, leader_id: null,
+            status: 'confirmed', total: 100, paid: 100, currency: 'USD', pay_method: 'cash', notes: '', created_by: 'admin',
+            created_at: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(), updated_at: '2026-12-01T00:00:00Z', deleted: 0,
+          },
+        ]);
+      }
+      await window.olvik!.db.applyPulled(rows, 1);
+      await window.olvik!.app.reload();
+    }, 180);
+    await unlock(page);
+    await openTrips(page);
+    const order = await page.evaluate(async () => (await window.olvik!.db.jobsOn(new Date().toLocaleDateString('en-CA'))).map((j) => j.serial));
+    expect(order.length).toBeGreaterThanOrEqual(180);
+    const drawn = () => page.locator('[data-testid=job-card]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-serial')));
+    const scroller = page.locator('[data-screen=trips]').locator('xpath=../..');
+    const scrollTop = () => scroller.evaluate((e) => e.scrollTop);
+
+    // Only the cards in view and a few beyond exist, first ones first; the list is as tall as all of them.
+    const first = await drawn();
+    expect(first.length).toBeGreaterThan(4);
+    expect(first.length).toBeLessThan(30);
+    expect(first).toEqual(order.slice(0, first.length));
+    const tall = await page.getByTestId('job-list').evaluate((e) => e.getBoundingClientRect().height);
+    expect(tall).toBeGreaterThan(order.length * 80);
+
+    // The last booking of the day is there at the bottom of the scroll, below the one before it.
+    await scroller.evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await expect.poll(drawn).toContain(order.at(-1));
+    const [before, last] = await Promise.all([card(page, order.at(-2)!).boundingBox(), card(page, order.at(-1)!).boundingBox()]);
+    expect(last!.y).toBeGreaterThan(before!.y + before!.height);
+    await expect(card(page, order.at(-1)!).isVisible()).resolves.toBe(true);
+
+    // Somewhere in the middle: open a booking and come back to the same place, the same cards in view.
+    await scroller.evaluate((e) => (e.scrollTop = 6000));
+    await expect.poll(drawn).toContain(order[58]);
+    // Cards drawn for the first time are measured in the next frames, and the place follows their sizes.
+    await settled(page);
+    const steady = async (): Promise<number> => {
+      for (let last = -1; ; ) {
+        const now = await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))).then(scrollTop);
+        if (now === last) return now;
+        last = now;
+      }
+    };
+    const place = await steady();
+    // A card wholly in view, so tapping it scrolls nothing.
+    const middle = await scroller.evaluate((e) => {
+      const view = e.getBoundingClientRect();
+      const inView = [...e.querySelectorAll('[data-testid=job-card]')].filter((c) => {
+        const r = c.getBoundingClientRect();
+        return r.top >= view.top + 100 && r.bottom <= view.bottom - 100;
+      });
+      return inView[0]!.getAttribute('data-serial')!;
+    });
+    const boxBefore = await card(page, middle).boundingBox();
+    await screenshot(page, `trips-long-${lang}-${width}`);
+    await card(page, middle).click();
+    await page.locator('[data-screen=job-detail]').waitFor();
+    await page.goBack();
+    await page.locator('[data-screen=trips]').waitFor();
+    expect(await scrollTop()).toBe(place);
+    expect(await card(page, middle).boundingBox()).toEqual(boxBefore);
+
+    // Tab goes from card to card in the list's order, past the cards drawn at first, and keeps the focused one in view.
+    const at = order.indexOf(middle);
+    await card(page, middle).focus();
+    for (let i = 0; i < 25; i++) await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-serial'));
+    expect(focused).toBe(order[at + 25]);
+    await expect(card(page, focused!).isVisible()).resolves.toBe(true);
+    const box = (await card(page, focused!).boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(800);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['en', 1280],
+    ['en', 600],
+    ['ar', 1280],
+    ['ar', 600],
   ] as const)('finds phones by their digits and bookings by hotel or leader; a receipt leaves out an empty hotel row (%s, %i px)', async (lang, width) => {
     const { page, errors } = await tablet({ ...registered, lang }, width, width > 700 ? 800 : 960);
     await unlock(page);

@@ -60,7 +60,10 @@ describe('updating a database of the first version', () => {
       await page.locator('nav').getByRole('button').nth(1).click();
       await page.getByTestId('search').fill('TRP-05-01234');
       await page.locator('[data-testid=trips-body][data-shown="TRP-05-01234"]').waitFor();
-      await expect(page.locator('[data-testid=job-card]').count()).resolves.toBe(10);
+      // Ten bookings found; the list draws those in view, newest first.
+      await expect(page.getByTestId('counter').textContent()).resolves.toMatch(/^10 jobs · /);
+      const newest = await page.evaluate(async () => (await window.olvik!.db.searchJobs('TRP-05-01234'))[0]!.serial);
+      await expect(page.locator('[data-testid=job-card]').first().getAttribute('data-serial')).resolves.toBe(newest);
       await screenshot(page, 'migration-search');
       expect(errors).toEqual([]);
     } finally {

@@ -9,7 +9,6 @@ import { fontLicences, licences } from './core/licences';
 import { OlvikApp } from './core/olvik-app';
 import { fullScreen } from './platform/fullscreen';
 import { onResumed } from './platform/lifecycle';
-import { warmUp as warmUpPrinting } from './printing/receipt';
 import { showMigrationProgress } from './core/migration-progress';
 import { AlreadyOpenError, ensureDeviceId, startCore, startSync } from './core/startup';
 import { UpdateDialogHost } from './updates/update-dialog';
@@ -30,6 +29,25 @@ function showAlreadyOpen(): void {
   ar.textContent = 'المحطة مفتوحة بالفعل في علامة تبويب أخرى. أغلق هذه العلامة واستخدم الأخرى.';
   box.append(en, ar);
   root.append(box);
+}
+
+/**
+ * Runs `task` once the page has had no key or pointer input for `quietMs`. The receipt engine's start holds
+ * the page's thread for a few hundred milliseconds: it must not fall between a PIN's digits and the screen
+ * they open, nor between a tap and what the tap shows.
+ */
+function whenQuiet(task: () => void, quietMs: number): void {
+  const events = ['keydown', 'pointerdown'] as const;
+  let timer = setTimeout(start, quietMs);
+  function input(): void {
+    clearTimeout(timer);
+    timer = setTimeout(start, quietMs);
+  }
+  function start(): void {
+    for (const name of events) removeEventListener(name, input, true);
+    task();
+  }
+  for (const name of events) addEventListener(name, input, true);
 }
 
 async function main(): Promise<void> {
@@ -54,7 +72,12 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   // The receipt engine loads while the PIN pad waits for a PIN, so the first print does not.
-  warmUpPrinting();
+  whenQuiet(() => {
+    import('./printing/receipt').then(
+      (m) => m.warmUp(),
+      (e: unknown) => console.error('Loading the receipt engine failed:', e),
+    );
+  }, 1000);
 }
 
 main().catch((e: unknown) => {

@@ -15,8 +15,7 @@ import type { AppUser, Job, NamedItem, Service } from '../data/models';
 import { langFrom, tr, type Lang } from '../l10n/strings';
 import type { Prefs } from '../platform/prefs';
 import { PrintJobs } from '../printing/print-jobs';
-import { PrinterTarget } from '../printing/printer';
-import { checkTicket } from '../printing/ticket-code';
+import { PrinterTarget } from '../printing/printer-target';
 import { deviceModel, ServerApi, type Registration } from '../sync/server-api';
 import type { SyncService } from '../sync/sync-service';
 
@@ -222,6 +221,8 @@ export class AppState {
   async scanTicket(text: string, date: string, serviceId: string | null): Promise<ScanOutcome> {
     const key = this.ticketKey;
     if (key === null) return { kind: 'no_key' };
+    // The code's checker (and the QR code library beside it) loads with the first scan.
+    const { checkTicket } = await import('../printing/ticket-code');
     const check = await checkTicket(key, text);
     if (!check.ok) return { kind: check.reason };
     const outcome = await this.db.checkIn(check.serial, date, serviceId);
@@ -415,9 +416,11 @@ export class AppState {
     inBackground(this.prefs.remove('pin_fails'));
     inBackground(this.prefs.remove('pin_locked_until'));
     this.user = match;
-    // Every journal entry from now on carries this user.
-    await this.db.setActor(match.id);
+    // Every journal entry from now on carries this user. The database takes its calls in order, so nothing
+    // written after this one can go without the actor: the screens need not wait for it to be drawn.
+    const actor = this.db.setActor(match.id);
     this.notifyListeners();
+    await actor;
     return match;
   }
 

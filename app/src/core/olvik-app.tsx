@@ -1,6 +1,6 @@
 // The root of the application: the AppScope over the one AppState, the theme and the language (direction,
 // MUI's own texts), and the lock screen or the signed-in home shell, whichever the sign-in state asks for.
-// It redraws on every notification of the state.
+// It redraws only when the language or the sign-in changes.
 
 import type { ComponentType, ReactNode } from 'react';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
@@ -11,7 +11,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
-import { AppScope, useApp } from './app-scope';
+import { AppScope, useAppRead, useAppSelect, useLang } from './app-scope';
 import type { AppState } from './app-state';
 import { LockScreen } from '../screens/lock-screen';
 import { appTheme } from '../widgets/theme';
@@ -57,9 +57,10 @@ export function OlvikApp({ app, children }: OlvikAppProps) {
 }
 
 function Root({ children }: { readonly children?: ReactNode }) {
-  const app = useApp();
-  const lang = app.lang;
-  const dir = app.rtl ? 'rtl' : 'ltr';
+  const app = useAppRead();
+  const lang = useLang();
+  const someone = useAppSelect((a) => a.user !== null);
+  const dir = lang === 'ar' ? 'rtl' : 'ltr';
   const theme = useMemo(() => appTheme(lang), [lang]);
 
   const [SignedIn, setSignedIn] = useState<ComponentType | undefined>(() => signedIn);
@@ -73,7 +74,7 @@ function Root({ children }: { readonly children?: ReactNode }) {
     return () => {
       live = false;
     };
-  }, [SignedIn, app.user]);
+  }, [SignedIn, someone]);
 
   // Dialogs and menus render outside the root element: the whole document takes the direction.
   useLayoutEffect(() => {
@@ -88,7 +89,7 @@ function Root({ children }: { readonly children?: ReactNode }) {
         {/* Every pointer-down anywhere, dialogs included (React events travel through portals), is use. */}
         <Box dir={dir} onPointerDownCapture={() => app.updates?.touch()}>
           <SnackbarHost>
-            {app.user ? SignedIn && <SignedIn /> : <LockScreen />}
+            {someone ? SignedIn && <SignedIn /> : <LockScreen />}
           </SnackbarHost>
           <PrintProgress />
           {children}

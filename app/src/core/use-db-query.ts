@@ -1,7 +1,7 @@
 // Database reads for screens: the query runs again whenever the AppState notifies (a save, a reload, a
 // sync) or one of its inputs changes, so a screen always shows fresh rows without keeping records itself.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAppRead, useAppRevision } from './app-scope';
 import type { AppDbApi } from '../data/app-db';
 
@@ -29,16 +29,26 @@ const sameDeps = (a: readonly unknown[], b: readonly unknown[]): boolean =>
  * entry of `deps` changes (the query itself is read fresh each time, like an effect). While a re-run after
  * a notification is under way, the previous rows stay; after a change of inputs, `data` is undefined until
  * the rows for the new inputs arrive, so a screen never shows one day's rows under another day's heading.
- * Answers that arrive out of date are dropped.
+ * Answers that arrive out of date are dropped. The first run starts with the first drawing rather than after
+ * it, so a screen that opens (the dashboard after an unlock) has its rows asked for while it is being drawn.
  */
 export function useDbQuery<T>(query: (db: AppDbApi) => Promise<T>, deps: readonly unknown[]): DbQuery<T> {
   const app = useAppRead();
   const revision = useAppRevision();
   const [answer, setAnswer] = useState<Answer<T> | null>(null);
+  const [firstRun] = useState(() => {
+    const promise = query(app.db);
+    // Its failure is reported through the effect that takes it up; never as an unhandled rejection.
+    promise.catch(() => {});
+    return { deps, revision, promise };
+  });
+  const firstTaken = useRef(false);
 
   useEffect(() => {
     let live = true;
-    query(app.db).then(
+    const reuse = !firstTaken.current && firstRun.revision === revision && sameDeps(firstRun.deps, deps);
+    firstTaken.current = true;
+    (reuse ? firstRun.promise : query(app.db)).then(
       (data) => live && setAnswer({ deps, revision, data, error: undefined }),
       (error: unknown) => live && setAnswer((prev) => ({ deps, revision, data: prev && sameDeps(prev.deps, deps) ? prev.data : undefined, error })),
     );

@@ -1,15 +1,15 @@
 // The sync engine for screens: the caller redraws whenever the engine notifies (a run ended, the journal's
-// size changed) as well as whenever the AppState does. Null while the app runs without an engine.
+// size changed). Null while the app runs without an engine.
 
 import { useSyncExternalStore } from 'react';
-import { useApp } from './app-scope';
+import { useAppSelect } from './app-scope';
 import type { SyncService } from '../sync/sync-service';
 
 const noSubscription = () => () => {};
 const noRevision = () => 0;
 
 export function useSync(): SyncService | null {
-  const sync = useApp().sync;
+  const sync = useAppSelect((app) => app.sync);
   useSyncExternalStore(sync ? sync.subscribe : noSubscription, sync ? sync.revision : noRevision);
   return sync;
 }

@@ -69,8 +69,7 @@ export function ImageBlock(image: Picture, drawWidth: number): ImageBlock {
   return { kind: 'image', image, drawWidth };
 }
 
-/** Paper widths in dots: 58 mm and 80 mm paper. */
-export const paperDots = { mm58: 384, mm80: 576 } as const;
+export { paperDots } from './paper';
 
 const margin = 24;
 const lineHeight = 1.25;

@@ -2,7 +2,7 @@
 // announce that they are coming) and today's pick-ups. Everything is computed from the database on every
 // redraw; the screen keeps no state beyond the open dialog.
 
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -18,7 +18,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { mdiAccountGroup, mdiAirplane, mdiBus, mdiCashCheck, mdiCashMultiple, mdiFileDocumentOutline, mdiHomeCity, mdiSailBoat, mdiTicketConfirmation, mdiTimerSand } from '@mdi/js';
-import { useApp } from '../core/app-scope';
+import { sameEntries, useAppRead, useAppSelect, useLang, useT } from '../core/app-scope';
 import { localDate } from '../data/db-helpers';
 import type { Job } from '../data/models';
 import { longDate } from '../l10n/formats';
@@ -45,8 +45,8 @@ interface SectionDef {
 }
 
 export function DashboardScreen({ onOpenTrips, onOpenJob }: DashboardScreenProps) {
-  const app = useApp();
-  const t = (key: string, args?: readonly unknown[]): string => app.t(key, args);
+  const lang = useLang();
+  const t = useT();
   const wide = useMediaQuery('(min-width:900px)', { noSsr: true });
   const [soon, setSoon] = useState<SectionDef | null>(null);
   const now = new Date();
@@ -105,7 +105,7 @@ export function DashboardScreen({ onOpenTrips, onOpenJob }: DashboardScreenProps
   return (
     <Box data-screen="dashboard" data-ready={jobs !== undefined} sx={{ p: 2, maxWidth: 1200 }}>
       <Typography variant="h5" component="h1" sx={{ mb: 2 }}>
-        {t('today')} · {longDate(app.lang, now)}
+        {t('today')} · {longDate(lang, now)}
       </Typography>
       {body}
       <ComingSoon section={soon} onClose={() => setSoon(null)} />
@@ -121,23 +121,32 @@ function Heading({ children }: { readonly children: ReactNode }) {
   );
 }
 
-/** Tiles in equal columns that fill the width, each at least `minTile` wide, 12 pixels apart. */
+/**
+ * Tiles in equal columns that fill the width, each at least `minTile` wide, 12 pixels apart. The columns are
+ * the grid's own (auto-fit), so the first drawing is already right and nothing is measured before it; the
+ * count the layout came to is noted afterwards, from the resize observer.
+ */
 function FillGrid({ minTile, children }: { readonly minTile: number; readonly children: ReactNode[] }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
+  const [width, setWidth] = useState<number | null>(null);
+  useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = (): void => setWidth(el.getBoundingClientRect().width);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    if (typeof ResizeObserver === 'undefined') {
+      setWidth(el.getBoundingClientRect().width);
+      return;
+    }
+    const observer = new ResizeObserver(([entry]) => entry && setWidth(entry.contentRect.width));
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  const { columns } = fillGridLayout(width, minTile, children.length);
+  const columns = width === null ? undefined : fillGridLayout(width, minTile, children.length).columns;
   return (
-    <Box ref={ref} data-columns={columns} sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '12px' }}>
+    <Box
+      ref={ref}
+      data-columns={columns}
+      sx={{ display: 'grid', gridTemplateColumns: `repeat(auto-fit, minmax(min(${minTile}px, 100%), 1fr))`, gap: '12px' }}
+    >
       {children}
     </Box>
   );
@@ -160,7 +169,7 @@ function Stat({ icon, label, value, color }: { icon: string; label: string; valu
 }
 
 function Section({ def, onTap }: { readonly def: SectionDef; readonly onTap: () => void }) {
-  const app = useApp();
+  const t = useT();
   const ready = def.ready;
   return (
     <Card data-testid="section" sx={{ height: 120, bgcolor: ready ? brand.navy : '#FFFFFF', borderColor: ready ? brand.navy : undefined }}>
@@ -169,13 +178,13 @@ function Section({ def, onTap }: { readonly def: SectionDef; readonly onTap: () 
           <MdiIcon path={def.icon} sx={{ fontSize: 30, color: ready ? '#FFFFFF' : brand.seed }} />
           {!ready && (
             <Box component="span" sx={{ fontSize: 11, fontWeight: 600, color: brand.orange, bgcolor: `${brand.orange}1A`, px: 1, py: 0.25, borderRadius: 1 }}>
-              {app.t('coming_soon')}
+              {t('coming_soon')}
             </Box>
           )}
         </Box>
         <Box>
-          <Typography sx={{ fontSize: 17, fontWeight: 700, color: ready ? '#FFFFFF' : 'text.primary' }}>{app.t(def.title)}</Typography>
-          {def.subtitle && <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.72)' }}>{app.t(def.subtitle)}</Typography>}
+          <Typography sx={{ fontSize: 17, fontWeight: 700, color: ready ? '#FFFFFF' : 'text.primary' }}>{t(def.title)}</Typography>
+          {def.subtitle && <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.72)' }}>{t(def.subtitle)}</Typography>}
         </Box>
       </CardActionArea>
     </Card>
@@ -183,7 +192,7 @@ function Section({ def, onTap }: { readonly def: SectionDef; readonly onTap: () 
 }
 
 function ComingSoon({ section, onClose }: { readonly section: SectionDef | null; readonly onClose: () => void }) {
-  const app = useApp();
+  const t = useT();
   // Keeps the last section while the dialog fades out.
   const [last, setLast] = useState<SectionDef | null>(section);
   if (section && section !== last) setLast(section);
@@ -194,13 +203,13 @@ function ComingSoon({ section, onClose }: { readonly section: SectionDef | null;
         <>
           <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             <MdiIcon path={shown.icon} sx={{ color: brand.seed }} />
-            {app.t(shown.title)} — {app.t('coming_soon')}
+            {t(shown.title)} — {t('coming_soon')}
           </DialogTitle>
           <DialogContent>
-            <Typography>{app.t('coming_soon_body')}</Typography>
+            <Typography>{t('coming_soon_body')}</Typography>
           </DialogContent>
           <DialogActions>
-            <Button onClick={onClose}>{app.t('close')}</Button>
+            <Button onClick={onClose}>{t('close')}</Button>
           </DialogActions>
         </>
       )}
@@ -209,7 +218,10 @@ function ComingSoon({ section, onClose }: { readonly section: SectionDef | null;
 }
 
 function PickUpRow({ job, onOpen, last }: { readonly job: Job; readonly onOpen: ((job: Job) => void) | undefined; readonly last: boolean }) {
-  const app = useApp();
+  const app = useAppRead();
+  // The names it shows, subscribed.
+  useLang();
+  useAppSelect((a) => [a.trips, a.hotels, a.leaders], sameEntries);
   // Each part isolated, as on the trips cards: in Arabic the serial stays last and Latin names keep their order.
   const title: TextPart[] = [{ text: job.guestName }, { text: app.tripLabel(job) }];
   const subtitle: TextPart[] = [

@@ -21,7 +21,7 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { mdiAccount, mdiAlertOutline, mdiDotsHorizontal, mdiLockOutline } from '@mdi/js';
 import mark from '../../assets/images/mark.jpg';
-import { useApp } from '../core/app-scope';
+import { useAppRead, useAppSelect, useT } from '../core/app-scope';
 import { brand } from '../widgets/theme';
 import { MdiIcon } from '../widgets/mdi-icon';
 import { SyncBadge } from '../widgets/sync-badge';
@@ -34,8 +34,10 @@ export interface HomeShellProps {
 }
 
 export function HomeShell({ all = destinations }: HomeShellProps) {
-  const app = useApp();
-  const user = app.user;
+  const app = useAppRead();
+  // The shell redraws for its own parts only (the user, the language); each screen subscribes to its own.
+  const user = useAppSelect((a) => a.user);
+  const t = useT();
   const [index, setIndex] = useState(() => (user ? Math.max(0, destinationsFor(user.role, all).findIndex((d) => d.id === startDestination(user.role))) : 0));
   const [pages, setPages] = useState<readonly ReactNode[]>([]);
   const wide = useMediaQuery('(min-width:700px)', { noSsr: true });
@@ -54,9 +56,11 @@ export function HomeShell({ all = destinations }: HomeShellProps) {
   );
   const nav: ShellNav = useMemo(() => ({ ...pageStack, go }), [pageStack, go]);
 
+  const selected = list[index < list.length ? index : 0];
+  // The same element while the destination stays, so opening or closing a page does not redraw the screen.
+  const screen = useMemo(() => selected?.screen(nav), [selected, nav]);
   // The root shows the lock screen whenever nobody is signed in; this only guards the moment of a lock.
-  if (!user) return null;
-  const selected = list[index < list.length ? index : 0]!;
+  if (!user || !selected) return null;
   const top = pages.at(-1);
 
   return (
@@ -68,7 +72,7 @@ export function HomeShell({ all = destinations }: HomeShellProps) {
             <Toolbar sx={{ gap: 1 }}>
               {!wide && <Box component="img" src={mark} alt="" sx={{ height: 30, mr: '10px', ml: -0.5 }} />}
               <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, color: brand.navy }} noWrap>
-                {app.t(selected.label)}
+                {t(selected.label)}
               </Typography>
               <SyncBadge />
               <Chip
@@ -79,8 +83,8 @@ export function HomeShell({ all = destinations }: HomeShellProps) {
                 data-testid="user-chip"
                 sx={{ maxWidth: 180, color: brand.ink, '& .MuiChip-icon': { color: brand.navy } }}
               />
-              <Tooltip title={app.t('lock')}>
-                <IconButton onClick={() => void app.lock()} aria-label={app.t('lock')} sx={{ color: brand.navy }}>
+              <Tooltip title={t('lock')}>
+                <IconButton onClick={() => void app.lock()} aria-label={t('lock')} sx={{ color: brand.navy }}>
                   <MdiIcon path={mdiLockOutline} />
                 </IconButton>
               </Tooltip>
@@ -94,12 +98,12 @@ export function HomeShell({ all = destinations }: HomeShellProps) {
               sx={{ bgcolor: brand.warning, color: brand.ink, px: 2, py: 1.25, display: 'flex', alignItems: 'center', gap: 1.5, borderBottom: `1px solid ${brand.orange}33` }}
             >
               <MdiIcon path={mdiAlertOutline} sx={{ color: brand.orange }} />
-              <Typography sx={{ fontSize: 14 }}>{app.t('change_default_pin')}</Typography>
+              <Typography sx={{ fontSize: 14 }}>{t('change_default_pin')}</Typography>
             </Box>
           )}
           <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
             {/* Only the selected screen exists: switching discards the previous one and its state. */}
-            <Box key={selected.id}>{selected.screen(nav)}</Box>
+            <Box key={selected.id}>{screen}</Box>
           </Box>
           {!wide && <BottomBar list={list} selected={selected} onGo={(d) => setIndex(list.indexOf(d))} />}
         </Box>
@@ -173,7 +177,7 @@ const fivePlaces = '(min-width:480px)';
 
 /** The bottom bar of a narrow screen; what does not fit waits under "More", which shows itself selected then. */
 function BottomBar({ list, selected, onGo }: { readonly list: readonly Destination[]; readonly selected: Destination; readonly onGo: (d: Destination) => void }) {
-  const app = useApp();
+  const t = useT();
   const { bar, more } = bottomBar(list, useMediaQuery(fivePlaces, { noSsr: true }) ? 5 : 4);
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
   const moreValue = 'more';
@@ -190,12 +194,12 @@ function BottomBar({ list, selected, onGo }: { readonly list: readonly Destinati
         component="nav"
       >
         {bar.map((d) => (
-          <BottomNavigationAction key={d.id} value={d.id} label={app.t(d.label)} icon={<MdiIcon path={d.icon} />} sx={{ minWidth: 0, px: 0.5 }} />
+          <BottomNavigationAction key={d.id} value={d.id} label={t(d.label)} icon={<MdiIcon path={d.icon} />} sx={{ minWidth: 0, px: 0.5 }} />
         ))}
         {more.length > 0 && (
           <BottomNavigationAction
             value={moreValue}
-            label={app.t('more')}
+            label={t('more')}
             icon={<MdiIcon path={mdiDotsHorizontal} />}
             data-testid="nav-more"
             aria-haspopup="menu"
@@ -210,7 +214,7 @@ function BottomBar({ list, selected, onGo }: { readonly list: readonly Destinati
         onClose={() => setMenuAt(null)}
         anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
         transformOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        slotProps={{ list: { 'aria-label': app.t('more'), ...({ 'data-testid': 'more-menu' } as object) } }}
+        slotProps={{ list: { 'aria-label': t('more'), ...({ 'data-testid': 'more-menu' } as object) } }}
       >
         {more.map((d) => (
           <MenuItem
@@ -225,7 +229,7 @@ function BottomBar({ list, selected, onGo }: { readonly list: readonly Destinati
             <ListItemIcon sx={{ color: brand.navy }}>
               <MdiIcon path={d.icon} />
             </ListItemIcon>
-            <ListItemText>{app.t(d.label)}</ListItemText>
+            <ListItemText>{t(d.label)}</ListItemText>
           </MenuItem>
         ))}
       </Menu>
@@ -235,11 +239,11 @@ function BottomBar({ list, selected, onGo }: { readonly list: readonly Destinati
 
 /** The navigation rail along the start edge: the mark on a white tile, then every destination, labelled. */
 function Rail({ list, index, onGo }: { readonly list: readonly Destination[]; readonly index: number; readonly onGo: (i: number) => void }) {
-  const app = useApp();
+  const t = useT();
   return (
     <Box component="nav" data-testid="rail" sx={{ width: 96, flexShrink: 0, bgcolor: brand.navy, display: 'flex', flexDirection: 'column', alignItems: 'center', py: 1.5, gap: 1 }}>
       <Box sx={{ bgcolor: '#FFFFFF', borderRadius: 2, p: 0.75, mb: 2, display: 'flex' }}>
-        <Box component="img" src={mark} alt={app.t('app_name')} sx={{ height: 40, display: 'block' }} />
+        <Box component="img" src={mark} alt={t('app_name')} sx={{ height: 40, display: 'block' }} />
       </Box>
       {list.map((d, i) => {
         const on = i === index;
@@ -253,7 +257,7 @@ function Rail({ list, index, onGo }: { readonly list: readonly Destination[]; re
             <Box sx={{ px: 2, py: 0.5, borderRadius: 4, bgcolor: on ? 'rgba(255,255,255,0.18)' : 'transparent', display: 'flex' }}>
               <MdiIcon path={d.icon} />
             </Box>
-            <Typography sx={{ fontSize: 12, fontWeight: on ? 700 : 500 }}>{app.t(d.label)}</Typography>
+            <Typography sx={{ fontSize: 12, fontWeight: on ? 700 : 500 }}>{t(d.label)}</Typography>
           </ButtonBase>
         );
       })}

@@ -1,14 +1,14 @@
 // A booking's card in the trips list: the status colour along the start edge, the pick-up time, the
 // guest with the serial, the trip with the guest count, where to pick up, and the status with the amounts.
 //
-// A list holds up to 200 cards and is drawn again on every keystroke of a search, so the card is built
-// from styled elements whose styles are made once (no per-render style props), and a card whose booking
-// and texts have not changed is not drawn again.
+// A list is drawn again on every keystroke of a search, so the card is built from styled elements whose
+// styles are made once (no per-render style props), and a card is drawn again only when its booking, the
+// language or the names it shows (trips, hotels, tour leaders) changed.
 
 import { memo } from 'react';
 import { styled } from '@mui/material/styles';
 import { mdiClockOutline } from '@mdi/js';
-import { useAppRead } from '../core/app-scope';
+import { sameEntries, useAppRead, useAppSelect, useLang } from '../core/app-scope';
 import type { Job } from '../data/models';
 import { money } from '../printing/receipt';
 import { brand, statusColor } from '../widgets/theme';
@@ -21,9 +21,10 @@ export interface JobCardProps {
   /** Print the booking's date too (search results come from any day). */
   readonly showDate: boolean;
   readonly onOpen: (job: Job) => void;
-  /** The state's notification count: the lists or the language may have changed, so the card is drawn again. */
-  readonly revision: number;
 }
+
+/** A card's usual height in pixels (three lines of text), before it is measured. */
+export const jobCardHeight = 94;
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 const pill = { padding: '2px 10px', borderRadius: 999, fontSize: 12, fontWeight: 600, lineHeight: 1.6, whiteSpace: 'nowrap' } as const;
@@ -45,9 +46,6 @@ const Root = styled('button')({
   font: 'inherit',
   color: brand.ink,
   cursor: 'pointer',
-  // Cards below the fold are neither laid out nor painted until they scroll into view.
-  contentVisibility: 'auto',
-  containIntrinsicSize: 'auto 84px',
   '&:hover': { backgroundColor: '#FAFBFD' },
   '&:focus-visible': { outline: `2px solid ${brand.seed}`, outlineOffset: 2 },
   '& .time': { width: 64, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', color: brand.navy, fontWeight: 600, fontSize: 15, lineHeight: 1.5 },
@@ -66,6 +64,9 @@ const Root = styled('button')({
 
 function JobCardView({ job, showDate, onOpen }: JobCardProps) {
   const app = useAppRead();
+  // What the texts below read of the state: a change of language or of a name draws the card again.
+  useLang();
+  useAppSelect((a) => [a.trips, a.hotels, a.leaders], sameEntries);
   const rest = restOf(job);
   const guests = job.adults + job.children + job.infants;
   const parts = cardPlaceParts(app, job, showDate);
@@ -108,8 +109,5 @@ function JobCardView({ job, showDate, onOpen }: JobCardProps) {
 
 const sameJob = (a: Job, b: Job): boolean => (Object.keys(a) as (keyof Job)[]).every((k) => a[k] === b[k]);
 
-/** The card; drawn again only when its booking's fields, the date flag or the action change, or the state notified. */
-export const JobCard = memo(
-  JobCardView,
-  (a, b) => a.showDate === b.showDate && a.onOpen === b.onOpen && a.revision === b.revision && sameJob(a.job, b.job),
-);
+/** The card; drawn again by its parent only when its booking's fields, the date flag or the action change. */
+export const JobCard = memo(JobCardView, (a, b) => a.showDate === b.showDate && a.onOpen === b.onOpen && sameJob(a.job, b.job));

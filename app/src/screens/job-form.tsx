@@ -24,7 +24,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { mdiArrowLeft, mdiCalendarMonth, mdiCheckAll, mdiClockOutline, mdiMinus, mdiPlus, mdiPrinter } from '@mdi/js';
-import { useApp } from '../core/app-scope';
+import { sameEntries, useAppRead, useAppSelect, useLang } from '../core/app-scope';
 import { localDate } from '../data/db-helpers';
 import { jobStatuses, Service, type Job, type JobChanges, type NamedItem } from '../data/models';
 import { mediumDate, parseLocalDate } from '../l10n/formats';
@@ -74,7 +74,10 @@ export function openJobForm(pages: Pages, props: JobFormProps = {}): void {
 type TextKey = 'name' | 'room' | 'phone' | 'paid' | 'notes';
 
 export function JobForm({ job: edit, date }: JobFormProps) {
-  const app = useApp();
+  const app = useAppRead();
+  // The form draws what the language and the lists say; a save or a sync elsewhere does not redraw it.
+  useLang();
+  useAppSelect((a) => [a.trips, a.hotels, a.leaders, a.rates], sameEntries);
   const pages = usePages();
   const snacks = useSnacks();
   const t = (key: string, args?: readonly unknown[]) => app.t(key, args);

@@ -9,7 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { mdiBackspaceOutline, mdiTranslate } from '@mdi/js';
 import logoLock from '../../assets/images/logo_lock.jpg';
-import { useApp } from '../core/app-scope';
+import { useAppRead, useLang } from '../core/app-scope';
 import { heavyImpact } from '../platform/haptics';
 import { brand } from '../widgets/theme';
 import { MdiIcon } from '../widgets/mdi-icon';
@@ -24,7 +24,9 @@ export function waitText(ms: number): string {
 }
 
 export function LockScreen() {
-  const app = useApp();
+  const app = useAppRead();
+  // What the pad shows besides its own state: the language.
+  const lang = useLang();
   const [pin, setPin] = useState('');
   const [wrong, setWrong] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -87,7 +89,7 @@ export function LockScreen() {
   // The screen takes the keyboard from the start: digits type, Backspace deletes (during a lock-out too).
   useEffect(() => {
     screenRef.current?.focus();
-  }, [app.lang]);
+  }, [lang]);
   // Attached before the first paint, so a key works as soon as the pad shows.
   useLayoutEffect(() => {
     const onKey = (e: KeyboardEvent): void => {

@@ -5,12 +5,12 @@
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import 'dayjs/locale/ar';
-import { useApp } from '../core/app-scope';
+import { useLang } from '../core/app-scope';
 import { arPickerTexts } from '../l10n/picker-texts';
 import { HomeShell } from './home-shell';
 
 export default function SignedIn() {
-  const lang = useApp().lang;
+  const lang = useLang();
   return (
     <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={lang} localeText={lang === 'ar' ? arPickerTexts : undefined}>
       <HomeShell />

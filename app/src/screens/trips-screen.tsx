@@ -1,8 +1,8 @@
 // The desk's working list: one day's bookings, or a search across all days, narrowed to one trip, with the
-// counter line and a card per booking. The list is queried again on every redraw (each keystroke, each
-// notification of the state), so it never shows stale rows after a save, a delete or a sync.
+// counter line and a card per booking. The list is queried again on each keystroke and each notification of
+// the state, so it never shows stale rows after a save, a delete or a sync.
 
-import { useCallback, useDeferredValue, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { mdiCalendarMonth, mdiChevronLeft, mdiChevronRight, mdiClose, mdiFileDelimitedOutline, mdiMagnify, mdiPlus } from '@mdi/js';
-import { useApp, useAppRevision } from '../core/app-scope';
+import { useAppSelect, useLang, useT } from '../core/app-scope';
 import { localDate } from '../data/db-helpers';
 import type { Job } from '../data/models';
 import { mediumDate } from '../l10n/formats';
@@ -20,7 +20,7 @@ import { brand } from '../widgets/theme';
 import { useDbQuery } from '../core/use-db-query';
 import { MdiIcon } from '../widgets/mdi-icon';
 import { openJob } from './job-detail';
-import { JobCard } from './job-card';
+import { JobCardList } from './job-card-list';
 import { openJobForm } from './job-form';
 import { usePages } from './pages';
 import { DatePickDialog } from './pick-dialogs';
@@ -29,21 +29,25 @@ import { latestOnly, queryTrips, type TripsList } from './trips-list';
 import { ChoiceChip } from '../widgets/choice-chip';
 
 const dayMs = 86_400_000;
-/** Cards drawn with the answer itself: more than a screen holds. The rest follow in a deferred redraw. */
-const firstCards = 24;
 
 export function TripsScreen() {
-  const app = useApp();
+  const role = useAppSelect((a) => a.user?.role);
   const pages = usePages();
-  const t = (key: string, args?: readonly unknown[]) => app.t(key, args);
   const wide = useMediaQuery('(min-width:700px)', { noSsr: true });
   const [day, setDay] = useState(() => new Date());
   const [tripId, setTripId] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [picking, setPicking] = useState(false);
   const [exporting, setExporting] = useState(false);
-  const revision = useAppRevision();
   const open = useCallback((job: Job) => openJob(pages, job), [pages]);
+  const pick = useCallback(() => setPicking(true), []);
+  const startExport = useCallback(() => setExporting(true), []);
+  const closeExport = useCallback(() => setExporting(false), []);
+  const closePick = useCallback(() => setPicking(false), []);
+  const onPick = useCallback((d: Date) => {
+    setPicking(false);
+    setDay(d);
+  }, []);
 
   const date = localDate(day);
   const query = search.trim();
@@ -57,26 +61,66 @@ export function TripsScreen() {
   if (list) shown.current = { query, date, tripId, list };
   else if (shown.current && shown.current.date === date && shown.current.tripId === tripId) ({ list, query: listQuery } = shown.current);
 
-  // A new answer first draws the cards a screen can show; the rest of the up to 200 are drawn right after,
-  // in a redraw that React drops when the next keystroke's answer replaces this one. So a keystroke costs
-  // the same however many bookings match.
-  const settled = useDeferredValue(list);
-  const cards = list ? (settled === list ? list.jobs : list.jobs.slice(0, firstCards)) : [];
+  // Each part below is drawn again only when its own inputs change: a keystroke redraws the field, and the
+  // answer to it the list.
+  const dateControls = <DateControls day={day} setDay={setDay} onPick={pick} onExport={role !== 'leader' ? startExport : undefined} />;
+  const searchField = <SearchField search={search} setSearch={setSearch} wide={wide} />;
+  return (
+    <Box data-screen="trips" sx={{ pb: '96px' }}>
+      <Box sx={{ bgcolor: '#FFFFFF', borderBottom: `1px solid ${brand.border}`, px: 2, pt: 1.5, pb: 1 }}>
+        {wide ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            {dateControls}
+            <Box sx={{ flex: 1 }} />
+            {searchField}
+          </Box>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {dateControls}
+            {searchField}
+          </Box>
+        )}
+        <TripChips tripId={tripId} setTripId={setTripId} />
+      </Box>
+      <TripsBody list={list} listQuery={listQuery} onOpen={open} />
+      {role !== 'leader' && <NewTripButton date={date} wide={wide} />}
+      <ExportDialogPart open={exporting} day={date} onClose={closeExport} />
+      <DatePickDialogPart open={picking} value={day} onClose={closePick} onPick={onPick} />
+    </Box>
+  );
+}
 
-  const role = app.user?.role;
-  const rtl = app.rtl;
-  const dateControls = (
+const ExportDialogPart = memo(ExportDialog);
+const DatePickDialogPart = memo(DatePickDialog);
+
+type SetState<T> = (change: T | ((current: T) => T)) => void;
+
+const DateControls = memo(function DateControls({
+  day,
+  setDay,
+  onPick,
+  onExport,
+}: {
+  readonly day: Date;
+  readonly setDay: SetState<Date>;
+  readonly onPick: () => void;
+  readonly onExport: (() => void) | undefined;
+}) {
+  const lang = useLang();
+  const t = useT();
+  const rtl = lang === 'ar';
+  return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5 }}>
       <IconButton aria-label={t('previous_day')} data-testid="prev-day" onClick={() => setDay((d) => new Date(d.getTime() - dayMs))} sx={{ color: brand.navy }}>
         <MdiIcon path={rtl ? mdiChevronRight : mdiChevronLeft} />
       </IconButton>
       <Button
         data-testid="day"
-        onClick={() => setPicking(true)}
+        onClick={onPick}
         startIcon={<MdiIcon path={mdiCalendarMonth} />}
         sx={{ fontSize: 16, fontWeight: 600, color: brand.ink, px: 1.5, minHeight: 44, '& .MuiButton-startIcon': { color: brand.navy } }}
       >
-        {mediumDate(app.lang, day)}
+        {mediumDate(lang, day)}
       </Button>
       <IconButton aria-label={t('next_day')} data-testid="next-day" onClick={() => setDay((d) => new Date(d.getTime() + dayMs))} sx={{ color: brand.navy }}>
         <MdiIcon path={rtl ? mdiChevronLeft : mdiChevronRight} />
@@ -84,14 +128,18 @@ export function TripsScreen() {
       <Button variant="outlined" onClick={() => setDay(new Date())} sx={{ minHeight: 40, ml: 0.5 }}>
         {t('today')}
       </Button>
-      {role !== 'leader' && (
-        <IconButton aria-label={t('export')} title={t('export')} data-testid="export" onClick={() => setExporting(true)} sx={{ color: brand.navy }}>
+      {onExport && (
+        <IconButton aria-label={t('export')} title={t('export')} data-testid="export" onClick={onExport} sx={{ color: brand.navy }}>
           <MdiIcon path={mdiFileDelimitedOutline} />
         </IconButton>
       )}
     </Box>
   );
-  const searchField = (
+});
+
+const SearchField = memo(function SearchField({ search, setSearch, wide }: { readonly search: string; readonly setSearch: SetState<string>; readonly wide: boolean }) {
+  const t = useT();
+  return (
     <TextField
       value={search}
       onChange={(e) => setSearch(e.target.value)}
@@ -108,7 +156,7 @@ export function TripsScreen() {
             </InputAdornment>
           ),
           endAdornment:
-            query !== '' ? (
+            search.trim() !== '' ? (
               <InputAdornment position="end">
                 <IconButton size="small" edge="end" aria-label={t('close')} data-testid="clear-search" onClick={() => setSearch('')}>
                   <MdiIcon path={mdiClose} />
@@ -119,76 +167,59 @@ export function TripsScreen() {
       }}
     />
   );
+});
 
+const TripChips = memo(function TripChips({ tripId, setTripId }: { readonly tripId: string | null; readonly setTripId: SetState<string | null> }) {
+  const t = useT();
+  const trips = useAppSelect((a) => a.trips);
   return (
-    <Box data-screen="trips" sx={{ pb: '96px' }}>
-      <Box sx={{ bgcolor: '#FFFFFF', borderBottom: `1px solid ${brand.border}`, px: 2, pt: 1.5, pb: 1 }}>
-        {wide ? (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-            {dateControls}
-            <Box sx={{ flex: 1 }} />
-            {searchField}
-          </Box>
-        ) : (
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            {dateControls}
-            {searchField}
-          </Box>
-        )}
-        <Box data-testid="trip-chips" sx={{ height: 38, mt: 1, display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
-          <TripChip label={t('all_trips')} selected={tripId === null} onClick={() => setTripId(null)} />
-          {app.trips
-            .filter((s) => s.active)
-            .map((s) => (
-              <TripChip key={s.id} label={s.name} selected={tripId === s.id} onClick={() => setTripId((current) => (current === s.id ? null : s.id))} />
-            ))}
-        </Box>
-      </Box>
-      {/* data-shown: which query the rows on the screen answer (for the tests and the benchmark). */}
-      <Box sx={{ px: 2, pt: 1.5 }} data-testid="trips-body" data-shown={list ? listQuery : undefined}>
-        {list && (
-          <Typography data-testid="counter" sx={{ color: 'text.secondary', fontWeight: 600, fontSize: 14, mb: 1 }}>
-            {t('jobs_count', [list.count])} · {t('pax_count', [list.guests])}
-          </Typography>
-        )}
-        {list && list.jobs.length === 0 && (
-          <Typography data-testid="no-jobs" sx={{ textAlign: 'center', color: 'text.secondary', py: 6 }}>
-            {t('no_jobs')}
-          </Typography>
-        )}
-        {list && list.jobs.length > 0 && (
-          <Box data-testid="job-list" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-            {cards.map((job) => (
-              <JobCard key={job.id} job={job} showDate={listQuery !== ''} onOpen={open} revision={revision} />
-            ))}
-          </Box>
-        )}
-      </Box>
-      {role !== 'leader' && (
-        <Fab
-          variant="extended"
-          color="secondary"
-          data-testid="new-trip"
-          onClick={() => openJobForm(pages, { date })}
-          sx={{ position: 'fixed', right: 20, bottom: wide ? 20 : 84, gap: 1, fontWeight: 700 }}
-        >
-          <MdiIcon path={mdiPlus} />
-          {t('new_trip')}
-        </Fab>
-      )}
-      <ExportDialog open={exporting} day={date} onClose={() => setExporting(false)} />
-      <DatePickDialog
-        open={picking}
-        value={day}
-        onClose={() => setPicking(false)}
-        onPick={(d) => {
-          setPicking(false);
-          setDay(d);
-        }}
-      />
+    <Box data-testid="trip-chips" sx={{ height: 38, mt: 1, display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
+      <TripChip label={t('all_trips')} selected={tripId === null} onClick={() => setTripId(null)} />
+      {trips
+        .filter((s) => s.active)
+        .map((s) => (
+          <TripChip key={s.id} label={s.name} selected={tripId === s.id} onClick={() => setTripId((current) => (current === s.id ? null : s.id))} />
+        ))}
     </Box>
   );
-}
+});
+
+const TripsBody = memo(function TripsBody({ list, listQuery, onOpen }: { readonly list: TripsList | undefined; readonly listQuery: string; readonly onOpen: (job: Job) => void }) {
+  const t = useT();
+  return (
+    // data-shown: which query the rows on the screen answer (for the tests and the benchmark).
+    <Box sx={{ px: 2, pt: 1.5 }} data-testid="trips-body" data-shown={list ? listQuery : undefined}>
+      {list && (
+        <Typography data-testid="counter" sx={{ color: 'text.secondary', fontWeight: 600, fontSize: 14, mb: 1 }}>
+          {t('jobs_count', [list.count])} · {t('pax_count', [list.guests])}
+        </Typography>
+      )}
+      {list && list.jobs.length === 0 && (
+        <Typography data-testid="no-jobs" sx={{ textAlign: 'center', color: 'text.secondary', py: 6 }}>
+          {t('no_jobs')}
+        </Typography>
+      )}
+      {list && list.jobs.length > 0 && <JobCardList jobs={list.jobs} showDate={listQuery !== ''} onOpen={onOpen} />}
+    </Box>
+  );
+});
+
+const NewTripButton = memo(function NewTripButton({ date, wide }: { readonly date: string; readonly wide: boolean }) {
+  const t = useT();
+  const pages = usePages();
+  return (
+    <Fab
+      variant="extended"
+      color="secondary"
+      data-testid="new-trip"
+      onClick={() => openJobForm(pages, { date })}
+      sx={{ position: 'fixed', right: 20, bottom: wide ? 20 : 84, gap: 1, fontWeight: 700 }}
+    >
+      <MdiIcon path={mdiPlus} />
+      {t('new_trip')}
+    </Fab>
+  );
+});
 
 function TripChip(props: { readonly label: string; readonly selected: boolean; readonly onClick: () => void }) {
   return <ChoiceChip {...props} sx={{ flexShrink: 0, bgcolor: props.selected ? undefined : '#FFFFFF' }} />;

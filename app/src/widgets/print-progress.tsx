@@ -2,20 +2,31 @@
 // LE or serial link takes a few): the share the printer has taken, and the prints waiting behind it. Shown
 // over every screen, below the header bar, since a print goes on after the page that started it closed.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useApp } from '../core/app-scope';
+import { useAppRead, useT } from '../core/app-scope';
+import type { PrintActivity } from '../printing/print-jobs';
 
 /** A job shorter than this never shows its progress. */
 const showAfterMs = 1000;
 
+const percentOf = (a: PrintActivity): number => (a.total > 0 ? Math.floor((a.sent / a.total) * 100) : 0);
+
 export function PrintProgress() {
-  const app = useApp();
-  const jobs = app.printJobs;
-  const activity = useSyncExternalStore(jobs.subscribe, jobs.activity);
+  const jobs = useAppRead().printJobs;
+  const t = useT();
   const [late, setLate] = useState(false);
+  // A job reports every write; the line redraws only when what it shows changes: before it shows, only a
+  // new job counts, so a short print costs no drawing at all between its writes.
+  const shownState = useCallback(() => {
+    const a = jobs.activity();
+    if (a === null) return '';
+    return late ? `${a.startedAt} ${percentOf(a)} ${a.total > 0} ${a.waiting}` : String(a.startedAt);
+  }, [jobs, late]);
+  useSyncExternalStore(jobs.subscribe, shownState);
+  const activity = jobs.activity();
   const startedAt = activity?.startedAt ?? null;
 
   useEffect(() => {
@@ -26,7 +37,7 @@ export function PrintProgress() {
   }, [startedAt]);
 
   if (!activity || !late) return null;
-  const percent = activity.total > 0 ? Math.floor((activity.sent / activity.total) * 100) : 0;
+  const percent = percentOf(activity);
   return (
     <Paper
       data-testid="print-progress"
@@ -47,9 +58,9 @@ export function PrintProgress() {
         gap: 1,
       }}
     >
-      <Typography sx={{ fontWeight: 600 }}>{app.t('printing_progress', [`\u2066${percent} %\u2069`])}</Typography>
+      <Typography sx={{ fontWeight: 600 }}>{t('printing_progress', [`\u2066${percent} %\u2069`])}</Typography>
       <LinearProgress variant={activity.total > 0 ? 'determinate' : 'indeterminate'} value={percent} />
-      {activity.waiting > 0 && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{app.t('print_waiting', [activity.waiting])}</Typography>}
+      {activity.waiting > 0 && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{t('print_waiting', [activity.waiting])}</Typography>}
     </Paper>
   );
 }

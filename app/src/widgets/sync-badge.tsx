@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { mdiCloudCancelOutline, mdiCloudCheckOutline, mdiCloudOffOutline, mdiCloudUploadOutline, mdiLinkVariantOff, mdiTimerSand } from '@mdi/js';
-import { useApp } from '../core/app-scope';
+import { sameEntries, useAppRead, useAppSelect, useLang } from '../core/app-scope';
 import { badgeIcon, syncStatus, type BadgeIcon } from './sync-status';
 import type { SyncService } from '../sync/sync-service';
 import { brand } from './theme';
@@ -35,14 +35,16 @@ const colors: Readonly<Record<BadgeIcon, string>> = {
 };
 
 export function SyncBadge() {
-  const app = useApp();
+  const app = useAppRead();
+  useLang();
+  const [connected, deviceName, deviceNo] = useAppSelect((a) => [a.connected, a.deviceName, a.deviceNo] as const, sameEntries);
   const sync = useSync();
   const snacks = useSnacks();
   const rtl = useTheme().direction === 'rtl';
   const shown = useShown();
   if (!sync) return null;
 
-  const tablet = { connected: app.connected, deviceName: app.deviceName, deviceNo: app.deviceNo };
+  const tablet = { connected, deviceName, deviceNo };
   const status = (s: SyncService | null) =>
     syncStatus(tablet, s, s?.pending ?? 0)
       .map((line) => app.t(line.key, line.args))

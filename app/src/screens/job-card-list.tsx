@@ -1,0 +1,118 @@
+// The trips screen's cards, drawn only where they can be seen: of the up to 200 bookings a search finds, the
+// cards in the scrolling area and a few either side exist in the page, so a keystroke costs the same however
+// many bookings match. The list keeps its full height, so the scroll bar, the scroll position and Tab from
+// card to card (the next card is already drawn, and scrolling to it draws the ones after) behave as they
+// would with every card drawn.
+
+import { useLayoutEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import type { Job } from '../data/models';
+import { JobCard, jobCardHeight } from './job-card';
+
+export interface JobCardListProps {
+  readonly jobs: readonly Job[];
+  readonly showDate: boolean;
+  readonly onOpen: (job: Job) => void;
+}
+
+/** Space between two cards, in pixels. */
+const gap = 8;
+/** Cards drawn beyond each edge of the scrolling area. */
+const overscan = 3;
+
+/** The nearest ancestor that scrolls vertically; the document's scroller when none does. */
+function scrollParent(element: HTMLElement): HTMLElement | null {
+  for (let e = element.parentElement; e; e = e.parentElement) {
+    const overflow = getComputedStyle(e).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return e;
+  }
+  return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : null;
+}
+
+/**
+ * Reports where `list` starts in `scroller`'s content now and whenever it may have moved: the list moves
+ * only when something before it changes its size, so those are watched, and read after each layout (no
+ * layout is forced for it). Nothing is reported while the scroller is hidden.
+ */
+function watchOffset(list: HTMLElement, scroller: HTMLElement, report: (top: number) => void): () => void {
+  const measure = () => {
+    if (scroller.clientHeight === 0) return;
+    report(Math.round(list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop));
+  };
+  if (typeof ResizeObserver === 'undefined') {
+    measure();
+    return () => {};
+  }
+  const observer = new ResizeObserver(measure);
+  // The list itself too: its first report comes even when nothing stands before it.
+  observer.observe(list);
+  for (let e: Element | null = list; e && e !== scroller; e = e.parentElement) {
+    for (let before = e.previousElementSibling; before; before = before.previousElementSibling) observer.observe(before);
+  }
+  return () => observer.disconnect();
+}
+
+// While a page covers the home shell, the shell is hidden and measures nothing: the list keeps the sizes it
+// had, so the same cards are there, at the same place, the moment the page closes.
+const keepRectWhileHidden: typeof observeElementRect = (instance, cb) =>
+  observeElementRect(instance, (rect) => {
+    if (rect.height > 0) cb(rect);
+  });
+
+// A card's size is read from the resize observer's report after each layout, never by asking for it (which
+// would lay the page out once more at every keystroke); until the report comes, the size it had before, or the
+// usual one. A hidden list reports 0: the size it had stays.
+function measuredSize(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>): number {
+  const size = entry ? measureElement(element, entry, instance) : 0;
+  if (size > 0) return size;
+  const index = instance.indexFromElement(element);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? jobCardHeight;
+}
+
+export function JobCardList({ jobs, showDate, onOpen }: JobCardListProps) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // Where the list starts inside the scrolled content (below the header, the filters and the counter line).
+  const [margin, setMargin] = useState(0);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list) setScroller(scrollParent(list));
+  }, []);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || !scroller) return;
+    return watchOffset(list, scroller, setMargin);
+  }, [scroller]);
+
+  const virtualizer = useVirtualizer<HTMLElement, Element>({
+    count: jobs.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => jobCardHeight,
+    getItemKey: (i) => jobs[i]!.id,
+    gap,
+    overscan,
+    scrollMargin: margin,
+    observeElementRect: keepRectWhileHidden,
+    measureElement: measuredSize,
+    // Until the scroller is known (the first drawing), a tablet screen's worth of cards.
+    initialRect: { width: 0, height: 1000 },
+  });
+  const items = virtualizer.getVirtualItems();
+
+  return (
+    <Box ref={listRef} data-testid="job-list" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {items.map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - margin}px)` }}
+        >
+          <JobCard job={jobs[item.index]!} showDate={showDate} onOpen={onOpen} />
+        </div>
+      ))}
+    </Box>
+  );
+}
