@@ -6,6 +6,7 @@ import { runDbBench } from './db';
 import { runExportBench } from './export';
 import { runLoadBench } from './load';
 import { runOfficeBench } from './office';
+import { runPassengersBench } from './passengers';
 import { runPrintingBench } from './printing';
 import { runServerBench } from './server';
 import { runSyncBench } from './sync';
@@ -16,6 +17,7 @@ const benches: Record<string, () => Promise<void>> = {
   printing: runPrintingBench,
   ui: runUiBench,
   bookings: runBookingsBench,
+  passengers: runPassengersBench,
   server: runServerBench,
   load: runLoadBench,
   sync: runSyncBench,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../app/src/core/debug-handle';
 import { serverCli, startServer, type ServerProcess } from './server-process';
-import { appDist, launchBrowser, pageErrors, screenshot, settled } from './support';
+import { appDist, goTo, launchBrowser, pageErrors, screenshot, settled } from './support';
 
 // Connecting tablets as an admin meets it, on the built app against the real server on loopback: the server's
 // refusals in the tablet's own words, the code dialog that never breaks a code, the tablets card that
@@ -44,7 +44,7 @@ describe('connecting tablets: refusals, codes, the tablets card', () => {
     await page.locator('[data-screen=lock]').waitFor({ timeout: 30_000 });
     await page.keyboard.type('58061');
     await page.locator('[data-screen=home]').waitFor();
-    await page.locator('nav').getByRole('button').last().click();
+    await goTo(page, /^(Settings|الإعدادات)$/);
     await page.locator('[data-screen=settings]').waitFor();
     return { page, errors };
   }

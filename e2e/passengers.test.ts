@@ -6,7 +6,7 @@ import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {} from '../app/src/core/debug-handle';
 import { ticketPicture } from '../app/src/printing/ticket-code';
-import { chromiumPath, launchBrowser, openTablet, resultsDir, screenshot, serveStatic, settled, shownPrint, unlockWith, type PrintBits, type Served, type TabletPrefs } from './support';
+import { chromiumPath, goTo, launchBrowser, openTablet, resultsDir, screenshot, serveStatic, settled, shownPrint, unlockWith, type PrintBits, type Served, type TabletPrefs } from './support';
 
 // The guides' passenger lists in Chromium: the day's lists with their totals, the printed list, and check-in
 // with a camera that films the receipt the app itself printed (Chromium's fake capture device fed from a
@@ -65,7 +65,7 @@ describe('passenger lists and check-in', () => {
   }
 
   async function openPassengers(page: Page): Promise<void> {
-    await page.locator('nav').getByRole('button').nth(4).click();
+    await goTo(page, /^(Passengers|الركاب)$/);
     await page.locator('[data-screen=passengers] [data-testid=passenger-lists]').waitFor();
   }
 
@@ -114,13 +114,14 @@ describe('passenger lists and check-in', () => {
     expect(errors).toEqual([]);
   });
 
-  it('downloads the day\'s bookings as CSV from the trips screen, read back field by field', async () => {
+  it('downloads the day\'s bookings and their payments as CSV from the trips screen, read back field by field', async () => {
     const { page, errors } = await tablet(browser, { lang: 'ar' });
-    // An Arabic guest name, to see it come through the file unharmed.
+    // An Arabic guest name, to see it come through the files unharmed; the balance taken, then some given back.
     await page.evaluate(async () => {
-      const db = window.olvik!.db;
+      const { db, app } = window.olvik!;
       const job = (await db.job('demo-2'))!;
-      await window.olvik!.app.updateJob({ ...job, guestName: 'أحمد محمود', notes: 'بوابة "ب"، ثم يسارًا' });
+      await app.updateJob({ ...job, guestName: 'أحمد محمود', notes: 'بوابة "ب"، ثم يسارًا', paid: 100, payMethod: 'card' });
+      await app.updateJob({ ...(await db.job('demo-2'))!, paid: 89.9 });
     });
     await page.locator('nav').getByRole('button').nth(1).click();
     await page.getByTestId('export').click();
@@ -128,15 +129,54 @@ describe('passenger lists and check-in', () => {
     await dialog.getByTestId('export-run').waitFor();
     await settled(page);
     await screenshot(page, 'export-ar-1280');
-    const [download] = await Promise.all([page.waitForEvent('download'), dialog.getByTestId('export-run').click()]);
     const day = await page.evaluate(async () => (await window.olvik!.db.job('demo-2'))!.date);
-    expect(download.suggestedFilename()).toBe(`bookings-${day}.csv`);
-    const file = readFileSync((await download.path())!);
-    expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    const records = parse(file, { bom: true, columns: true }) as Record<string, string>[];
-    expect(records.map((r) => r.serial)).toEqual(['DEMO-000001', 'DEMO-000002']);
-    expect(records[1]).toMatchObject({ guest: 'أحمد محمود', notes: 'بوابة "ب"، ثم يسارًا', trip: 'Safari', option: 'Double', hotel: 'Velmora Gardens', total: '100', paid: '40', balance: '60', currency: 'EUR', status: 'pending' });
-    await expect.poll(() => page.locator('.MuiSnackbar-root').innerText()).toContain(`bookings-${day}.csv`);
+    const downloaded = async (name: string) => {
+      const [download] = await Promise.all([page.waitForEvent('download'), dialog.getByTestId('export-run').click()]);
+      expect(download.suggestedFilename()).toBe(name);
+      const file = readFileSync((await download.path())!);
+      expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      await expect.poll(() => page.locator('.MuiSnackbar-root').innerText(), { timeout: 20_000 }).toContain(name);
+      return parse(file, { bom: true, columns: true }) as Record<string, string>[];
+    };
+
+    const bookings = await downloaded(`bookings-${day}.csv`);
+    expect(bookings.map((r) => r.serial)).toEqual(['DEMO-000001', 'DEMO-000002']);
+    expect(bookings[1]).toMatchObject({ guest: 'أحمد محمود', notes: 'بوابة "ب"، ثم يسارًا', trip: 'Safari', option: 'Double', hotel: 'Velmora Gardens', total: '100', paid: '89.9', balance: '10.1', currency: 'EUR', status: 'pending' });
+
+    await page.getByTestId('export').click();
+    await dialog.getByTestId('export-kind-payments').click();
+    await settled(page);
+    await screenshot(page, 'export-payments-ar-1280');
+    const payments = await downloaded(`payments-${day}.csv`);
+    expect(payments.map((r) => [r.serial, r.guest, r.kind, r.amount, r.currency, r.method])).toEqual([
+      ['DEMO-000001', 'Guest One', 'opening', '115.00', 'USD', 'cash'],
+      ['DEMO-000002', 'أحمد محمود', 'opening', '40.00', 'EUR', 'cash'],
+      ['DEMO-000002', 'أحمد محمود', 'payment', '60.00', 'EUR', 'card'],
+      ['DEMO-000002', 'أحمد محمود', 'refund', '-10.10', 'EUR', 'card'],
+    ]);
+    expect(payments.slice(2).every((r) => r.taken_by === 'Admin' && r.day === day && r.booking_status === 'pending')).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['en', 360, ['Home', 'Trips', 'Day', 'More'], ['Passengers', 'Setup', 'Settings']],
+    ['ar', 360, ['الرئيسية', 'الرحلات', 'اليومية', 'المزيد'], ['الركاب', 'الإعداد', 'الإعدادات']],
+    ['en', 600, ['Home', 'Trips', 'Day', 'Passengers', 'More'], ['Setup', 'Settings']],
+    ['ar', 600, ['الرئيسية', 'الرحلات', 'اليومية', 'الركاب', 'المزيد'], ['الإعداد', 'الإعدادات']],
+  ] as const)('gives an admin every destination from the %s bottom bar at %i px, the rest under More', async (lang, width, bar, more) => {
+    const { page, errors } = await tablet(browser, { lang }, width);
+    const nav = page.getByTestId('bottom-nav');
+    expect(await nav.getByRole('button').allTextContents()).toEqual(bar);
+    // Every place inside the screen: nothing cut off at either edge.
+    expect(await nav.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await page.getByTestId('nav-more').click();
+    const menu = page.getByTestId('more-menu');
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(more);
+    await settled(page);
+    await screenshot(page, `nav-more-${lang}-${width}`);
+    await menu.getByRole('menuitem').first().click();
+    await expect.poll(() => page.locator('header h1').innerText()).toBe(more[0]);
+    expect(await page.getByTestId('nav-more').getAttribute('class')).toContain('Mui-selected');
     expect(errors).toEqual([]);
   });
 

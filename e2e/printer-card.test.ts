@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../app/src/core/debug-handle';
 import { decodeJob } from '../app/src/printing/virtual-printer';
 import { answerChooser, EmulatedPrinter, launchBluetoothBrowser } from './ble-printer';
-import { launchBrowser, newAppContext, openApp, pageErrors, resultsDir, serveStatic, settled, unlockWith, type Served } from './support';
+import { goTo, launchBrowser, newAppContext, openApp, pageErrors, resultsDir, serveStatic, settled, unlockWith, type Served } from './support';
 
 // The printer card of the built app in Chromium, printing on a Bluetooth LE printer that the browser emulates:
 // picking it from the card, the test print with its progress, a failure mid-job, the printer found again
@@ -13,7 +13,7 @@ import { launchBrowser, newAppContext, openApp, pageErrors, resultsDir, serveSta
 const shot = (page: Page, name: string) => page.getByTestId('printer-section').screenshot({ path: resolve(resultsDir, 'screens', `${name}.png`) });
 
 async function openSettings(page: Page): Promise<void> {
-  await page.locator('nav').getByRole('button').last().click();
+  await goTo(page, /^(Settings|الإعدادات)$/);
   await page.locator('[data-screen=settings]').waitFor();
   await page.getByTestId('printer-section').scrollIntoViewIfNeeded();
 }
@@ -167,7 +167,7 @@ describe('the virtual printer, chosen to try the app', () => {
     const screens: readonly [string, () => Promise<void>][] = [
       ['home', () => page.locator('nav').getByRole('button').first().click()],
       ['trips', () => page.locator('nav').getByRole('button').nth(1).click()],
-      ['settings', () => page.locator('nav').getByRole('button').last().click()],
+      ['settings', () => goTo(page, /^(Settings|الإعدادات)$/)],
       [
         'job-form',
         async () => {

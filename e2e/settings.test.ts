@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type {} from '../app/src/core/debug-handle';
 import { serverCli, startServer, type ServerProcess } from './server-process';
-import { appDist, launchBrowser, pageErrors, resultsDir, shownPrint } from './support';
+import { appDist, goTo, launchBrowser, pageErrors, resultsDir, shownPrint } from './support';
 
 // Settings, connecting and syncing on the built app in Chromium, against the real server started on loopback
 // over a SQLite folder of its own: two tablets (two browser contexts, each its own database) connect with
@@ -91,7 +91,7 @@ describe('settings: connecting, syncing and printing against the real server', (
 
   /** Settings is the last destination for every role. */
   async function openSettings(page: Page): Promise<void> {
-    await page.locator('nav').getByRole('button').last().click();
+    await goTo(page, /^(Settings|الإعدادات)$/);
     await page.locator('[data-screen=settings]').waitFor();
   }
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type {} from '../app/src/core/debug-handle';
 import { hashPin } from '../app/src/data/db-helpers';
-import { launchBrowser, openTablet, screenshot, serveStatic, settled, unlockWith, type Served, type TabletPrefs } from './support';
+import { goTo, launchBrowser, openTablet, screenshot, serveStatic, settled, unlockWith, type Served, type TabletPrefs } from './support';
 
 // The Setup screen on the built app in Chromium: the tabs by role, the trip dialog with its options, hotels,
 // and the users with their PIN checks; each change journaled and seen at once by the other screens.
@@ -29,9 +29,9 @@ describe('setup: trips and prices, hotels, tour leaders, users', () => {
     return t;
   }
 
-  /** Destination 3 is Setup for admins and managers (after Home, Trips and Day). */
+  /** Setup, for admins and managers: in the rail, or under More on a narrow screen. */
   async function openSetup(page: Page): Promise<void> {
-    await page.locator('nav').getByRole('button').nth(3).click();
+    await goTo(page, /^(Setup|الإعداد)$/);
     await page.locator('[data-screen=setup]').waitFor();
   }
   const tabs = (page: Page) => page.getByTestId('setup-tabs').getByRole('tab');

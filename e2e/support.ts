@@ -127,6 +127,20 @@ export async function openTablet(
   return { context, page, errors };
 }
 
+/**
+ * Selects the destination labelled `name` in the rail or the bottom bar, through "More" when the bar is too
+ * narrow to show it.
+ */
+export async function goTo(page: Page, name: RegExp): Promise<void> {
+  // The shell has the rail from 700 pixels; right after a resize the other one may still be on the page.
+  const nav = page.getByTestId((page.viewportSize()?.width ?? 1280) >= 700 ? 'rail' : 'bottom-nav');
+  await nav.waitFor();
+  const direct = nav.getByRole('button', { name });
+  if ((await direct.count()) > 0) return direct.click();
+  await page.getByTestId('nav-more').click();
+  await page.getByTestId('more-menu').getByRole('menuitem', { name }).click();
+}
+
 /** Types `pin` on the lock screen's keyboard input and waits for the screen the role starts on. */
 export async function unlockWith(page: Page, pin: string, startsOn: 'home' | 'passengers' = 'home'): Promise<void> {
   await page.locator('[data-screen=lock]').waitFor();

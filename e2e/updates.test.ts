@@ -10,7 +10,7 @@ import type {} from '../app/test-pages/updates/test-page-handle';
 import { buildTestPage, type BuiltPage } from './printing-page';
 import { androidPackage } from '../server/test/android-package-file';
 import { serverCli, startServer, type ServerProcess } from './server-process';
-import { appDist, launchBrowser, newAppContext, screenshot } from './support';
+import { appDist, goTo, launchBrowser, newAppContext, screenshot } from './support';
 
 const run = promisify(execFile);
 const appDir = resolve(import.meta.dirname, '../app');
@@ -32,7 +32,7 @@ function watchErrors(page: Page): string[] {
 
 /** Settings is the last destination for every role. */
 async function openSettings(page: Page): Promise<void> {
-  await page.locator('nav').getByRole('button').last().click();
+  await goTo(page, /^(Settings|الإعدادات)$/);
   await page.locator('[data-screen=settings]').waitFor();
 }
 

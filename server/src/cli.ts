@@ -2,7 +2,8 @@
 
 import { parseArgs } from 'node:util';
 import { loadConfig, serverClock } from './config.js';
-import { exportBookingsToFile } from './export.js';
+import { exportKinds, type ExportKind } from '@olviktours/tables';
+import { exportToFiles } from './export.js';
 import type { AppContext } from './context.js';
 import { HttpError } from './errors.js';
 import { createOfficeLink } from './office/signin.js';
@@ -21,9 +22,11 @@ const usage = `Usage: npm run server -- <command>
                                          offer a new app package to the tablets
   office-link                            a one-time sign-in link for the office page (15 minutes)
   office-logout-all                      end every office session and unused link
-  export --from DATE --to DATE [--out FILE]
-                                         every booking of the company from one day to another (yyyy-MM-dd)
-                                         as CSV (default file bookings-FROM-TO.csv; never overwritten)
+  export --from DATE --to DATE [--kind bookings|payments] [--out FILE]
+                                         the company's bookings from one day to another (yyyy-MM-dd, by trip
+                                         date) and their payments as CSV: both files, bookings-FROM-TO.csv and
+                                         payments-FROM-TO.csv (one day: bookings-DATE.csv), or the one --kind
+                                         names, into --out FILE if given; no file is ever overwritten
 
 Settings come from the environment, as for the server (DATA_DIR, DATABASE_URL).`;
 
@@ -100,11 +103,13 @@ export async function runCommand(ctx: AppContext, argv: readonly string[]): Prom
       return `Ended ${n} office session${n === 1 ? '' : 's'}; unused links no longer work.`;
     }
     case 'export': {
-      const { values } = parseArgs({ args: [...rest], options: { from: { type: 'string' }, to: { type: 'string' }, out: { type: 'string' } } });
+      const { values } = parseArgs({ args: [...rest], options: { from: { type: 'string' }, to: { type: 'string' }, kind: { type: 'string' }, out: { type: 'string' } } });
       if (values.from === undefined || values.to === undefined) throw new UsageError('export needs --from and --to: export --from 2026-05-01 --to 2026-05-31');
-      const file = values.out ?? `bookings-${values.from}-${values.to}.csv`;
-      const n = await exportBookingsToFile(ctx.store, values.from, values.to, file);
-      return `Wrote ${n} booking${n === 1 ? '' : 's'} from ${values.from} to ${values.to} to ${file}.`;
+      if (values.kind !== undefined && !(exportKinds as readonly string[]).includes(values.kind)) throw new UsageError(`--kind is ${exportKinds.join(' or ')}, not "${values.kind}"`);
+      const kind = values.kind as ExportKind | undefined;
+      if (values.out !== undefined && kind === undefined) throw new UsageError('--out names one file: add --kind bookings or --kind payments, or leave out --out to write both files');
+      const files = await exportToFiles(ctx.store, values.from, values.to, kind ? [kind] : exportKinds, kind && values.out !== undefined ? { [kind]: values.out } : {});
+      return files.map((f) => `Wrote ${f.rows} ${f.rows === 1 ? f.kind.slice(0, -1) : f.kind} from ${values.from} to ${values.to} to ${f.path}.`).join('\n');
     }
     case undefined:
     case 'help':

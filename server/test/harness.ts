@@ -102,7 +102,7 @@ class PgDatabase {
   async reset(): Promise<void> {
     const c = new pg.Client({ connectionString: this.url });
     await c.connect();
-    await c.query('TRUNCATE users, items, services, jobs, job_day_sales, payments, closes, rates, sync_meta, serial_tops, known_admins, devices, codes, releases, office_links, office_sessions, job_history RESTART IDENTITY');
+    await c.query('TRUNCATE users, items, services, jobs, job_day_sales, payments, closes, rates, desk_secrets, sync_meta, serial_tops, known_admins, devices, codes, releases, office_links, office_sessions, job_history RESTART IDENTITY');
     await c.query('UPDATE sync_head SET seq = 0, tablets_changed = 0');
     await c.end();
   }

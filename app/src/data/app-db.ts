@@ -152,6 +152,11 @@ export class AppDb {
     return ledger.paymentsOf(this.conn, jobId);
   }
 
+  /** The payments of the bookings from one day to another (deleted bookings included), for the export. */
+  paymentsBetween(from: string, to: string): ledger.BookedPayment[] {
+    return ledger.paymentsOfBookingsBetween(this.conn, from, to);
+  }
+
   /** What every tablet took on `day`, less refunds, per currency (never added across currencies). */
   takenOn(day: string): ledger.TakenSum[] {
     return ledger.takenOn(this.conn, day);

@@ -20,6 +20,7 @@ export const appDbOps = [
   'deleteJob',
   'paymentDrafts',
   'payments',
+  'paymentsBetween',
   'takenOn',
   'dayReport',
   'closes',

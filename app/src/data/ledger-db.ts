@@ -40,6 +40,38 @@ export function paymentsOf(conn: SqlConnection, jobId: string): Payment[] {
   return conn.all('SELECT * FROM payments WHERE job_id = ? ORDER BY taken_at, no, id', [jobId]).map(paymentFromRow);
 }
 
+/** A payment with what the export shows of its booking. */
+export interface BookedPayment {
+  readonly payment: Payment;
+  readonly serial: string;
+  readonly date: string;
+  /** The booking's status, or "deleted". */
+  readonly bookingStatus: string;
+  readonly guestName: string;
+}
+
+/**
+ * The payments of the bookings from one day to another (the bookings' trip date, inclusive), deleted bookings
+ * included since their money changed hands all the same; by day, serial, then oldest first.
+ */
+export function paymentsOfBookingsBetween(conn: SqlConnection, from: string, to: string): BookedPayment[] {
+  return conn
+    .all(
+      `SELECT p.*, j.serial AS job_serial, j.date AS job_date, j.status AS job_status, j.deleted AS job_deleted, j.guest_name AS job_guest
+       FROM jobs j JOIN payments p ON p.job_id = j.id
+       WHERE j.date >= ? AND j.date <= ? AND j.kind = 'trip'
+       ORDER BY j.date, j.serial, j.id, p.taken_at, p.no, p.id`,
+      [from, to],
+    )
+    .map((row) => ({
+      payment: paymentFromRow(row),
+      serial: str(row.job_serial),
+      date: str(row.job_date),
+      bookingStatus: num(row.job_deleted) === 0 ? str(row.job_status) : 'deleted',
+      guestName: str(row.job_guest),
+    }));
+}
+
 /** The payments a save of `job` would write: the change from the stored row in what it says was paid. */
 export function draftsFor(conn: SqlConnection, job: Job): PaymentDraft[] {
   const stored = conn.get('SELECT paid, currency FROM jobs WHERE id = ?', [job.id]);

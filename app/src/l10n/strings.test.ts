@@ -74,9 +74,9 @@ describe('counts', () => {
 });
 
 describe('strings table', () => {
-  it('has 286 keys, each with both texts and the same placeholders', () => {
+  it('has 292 keys, each with both texts and the same placeholders', () => {
     const entries = Object.entries(strings);
-    expect(entries).toHaveLength(286);
+    expect(entries).toHaveLength(292);
     for (const [key, [en, ar]] of entries) {
       expect(en, key).not.toBe('');
       expect(ar, key).not.toBe('');

@@ -4,9 +4,9 @@
 import type { Close } from '../data/ledger-db';
 import { difference, net, netByCurrency, type DayFigures, type MethodLine } from '../money/day-figures';
 import { fromMinor } from '../money/ledger';
-import { loadCanvasKit, loadLogoBytes } from '../platform/canvaskit';
-import { GapBlock, ImageBlock, LineBlock, renderBlocks, RowBlock, TextBlock, type Block } from './layout';
-import { decodePicture, type Picture } from './picture';
+import { LineBlock, renderBlocks, RowBlock, TextBlock, type Block } from './layout';
+import { footBlocks, headBlocks, isolates, loadLogo, numberBlocks } from './paper-parts';
+import type { Picture } from './picture';
 import { money, receiptTimestamp } from './receipt';
 
 export interface CloseContext {
@@ -18,11 +18,6 @@ export interface CloseContext {
 export interface CloseOptions {
   readonly reprint?: boolean;
   readonly now?: Date;
-}
-
-function isolates(rtl: boolean) {
-  const wrap = (open: string) => (text: string) => (rtl && text !== '' ? `${open}${text}\u2069` : text);
-  return { ltr: wrap('\u2066'), free: wrap('\u2068') };
 }
 
 const methodKey = (m: string): string => (['cash', 'card', 'transfer'].includes(m) ? `pay_${m}` : '');
@@ -51,9 +46,10 @@ export function closeBlocks(ctx: CloseContext, close: Close, logo: Picture, opti
   const { ltr, free } = isolates(ctx.lang === 'ar');
   const f: DayFigures = close.figures;
   const at = (iso: string) => ltr(receiptTimestamp(new Date(iso)));
-  const blocks: Block[] = [ImageBlock(logo, 170), TextBlock(t('close_title'), 26, true, 'center')];
-  if (reprint) blocks.push(TextBlock(`** ${t('close_copy')} **`, 22, true, 'center'));
-  blocks.push(LineBlock(true), TextBlock(ltr(close.number), 34, true, 'center'), LineBlock(false), RowBlock(t('date'), ltr(close.day), 22, true));
+  const blocks: Block[] = [
+    ...headBlocks(logo, t('close_title'), reprint ? TextBlock(`** ${t('close_copy')} **`, 22, true, 'center') : null),
+    ...numberBlocks(ltr(close.number), t('date'), ltr(close.day)),
+  ];
   if (close.openedAt !== '') blocks.push(RowBlock(t('close_from'), at(close.openedAt)));
   blocks.push(RowBlock(t('close_to'), at(close.closedAt)), RowBlock(t('closed_by'), free(ctx.userName(close.closedBy))), LineBlock(false));
   blocks.push(RowBlock(t('bookings_made'), ltr(String(f.bookings))), RowBlock(t('cancellations'), ltr(String(f.cancellations))), RowBlock(t('guests'), ltr(String(f.pax))), LineBlock(false));
@@ -78,17 +74,8 @@ export function closeBlocks(ctx: CloseContext, close: Close, logo: Picture, opti
     if (f.sellersCut) blocks.push(TextBlock(t('sellers_cut'), 20, false));
     for (const s of f.sellers) blocks.push(RowBlock(free(ctx.userName(s.userId)), ltr(money(fromMinor(net(s)), s.currency))));
   }
-  blocks.push(LineBlock(true), TextBlock(ltr(receiptTimestamp(now)), 18, false, 'center'), GapBlock(8));
+  blocks.push(LineBlock(true), ...footBlocks(ltr(receiptTimestamp(now))));
   return blocks;
-}
-
-let logo: Picture | null = null;
-
-async function loadLogo(): Promise<Picture> {
-  if (logo) return logo;
-  const [ck, bytes] = await Promise.all([loadCanvasKit(), loadLogoBytes()]);
-  logo = decodePicture(ck, bytes);
-  return logo;
 }
 
 /** The close rendered at a paper width in dots (right-to-left in Arabic). */

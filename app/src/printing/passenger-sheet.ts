@@ -3,9 +3,10 @@
 
 import type { PassengerList } from '../data/passenger-list';
 import { balanceDue } from '../data/passenger-list';
-import { GapBlock, LineBlock, renderBlocks, RowBlock, TextBlock, type Block } from './layout';
+import { LineBlock, renderBlocks, RowBlock, TextBlock, type Block } from './layout';
+import { footBlocks, isolates } from './paper-parts';
 import type { Picture } from './picture';
-import { isolates, money, paxLine, receiptTimestamp, type ReceiptContext } from './receipt';
+import { money, paxLine, receiptTimestamp, type ReceiptContext } from './receipt';
 
 /** What the sheet needs besides the receipt's lookups: the trip's name. */
 export interface SheetContext extends Pick<ReceiptContext, 'lang' | 't' | 'itemName'> {
@@ -48,7 +49,7 @@ export function passengerSheetBlocks(ctx: SheetContext, list: PassengerList, now
   if (counts !== '') blocks.push(TextBlock(counts, 20, false));
   if (list.due.length === 0) blocks.push(RowBlock(t('to_collect'), ltr(money(0, '')).trim(), 22, true));
   for (const d of list.due) blocks.push(RowBlock(t('to_collect'), ltr(money(d.amount, d.currency)), 24, true));
-  blocks.push(LineBlock(true), TextBlock(ltr(receiptTimestamp(now)), 18, false, 'center'), GapBlock(8));
+  blocks.push(LineBlock(true), ...footBlocks(ltr(receiptTimestamp(now))));
   return blocks;
 }
 

@@ -3,9 +3,9 @@
 
 import { typedText } from '../data/free-text';
 import type { Job } from '../data/models';
-import { loadCanvasKit, loadLogoBytes } from '../platform/canvaskit';
-import { GapBlock, ImageBlock, LineBlock, renderBlocks, RowBlock, TextBlock, paperDots, type Block } from './layout';
-import { decodePicture, type Picture } from './picture';
+import { ImageBlock, LineBlock, renderBlocks, RowBlock, TextBlock, paperDots, type Block } from './layout';
+import { footBlocks, headBlocks, isolates, loadLogo, numberBlocks } from './paper-parts';
+import type { Picture } from './picture';
 import { signTicket, ticketPicture } from './ticket-code';
 
 /**
@@ -67,28 +67,6 @@ export function receiptTimestamp(at: Date): string {
   return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
-/**
- * In right-to-left text a left-to-right field (a date, a serial, an amount, a phone number) is wrapped in
- * a left-to-right isolate, or the bidi algorithm reorders its parts (an ISO date after Arabic reads
- * reversed). Free texts typed by people (names, notes) get a first-strong isolate, so a Latin name keeps
- * its trailing punctuation where it belongs. Left-to-right receipts keep the texts as they are.
- */
-export function isolates(rtl: boolean) {
-  const wrap = (open: string) => (text: string) => (rtl && text !== '' ? `${open}${text}\u2069` : text);
-  // Direction controls in typed text (a booking from an older build or another server) would reorder the
-  // receipt ("+44 \u202E7700 900123" printing as "+44 321009 0077"): they go before anything is isolated.
-  const typed = (wrapper: (text: string) => string) => (text: string) => wrapper(typedText(text));
-  return {
-    ltr: wrap('\u2066'),
-    free: typed(wrap('\u2068')),
-    // A phone or a room reads left to right in every language, whatever it holds (Arabic digits, a letter).
-    fixedLtr: (text: string) => {
-      const plain = typedText(text);
-      return plain === '' ? '' : `\u2066${plain}\u2069`;
-    },
-  };
-}
-
 /** Lines of notes a receipt prints at most, and characters; past either, the notes end in "…". */
 export const noteLines = 8;
 export const noteChars = 400;
@@ -124,15 +102,11 @@ export function receiptBlocks(ctx: ReceiptContext, job: Job, logo: Picture, opti
   const notes = paperNotes(job.notes);
   const pax = paxLine(ctx, job);
   const leader = ctx.itemName(job.leaderId);
-  const blocks: Block[] = [ImageBlock(logo, 170), TextBlock(t('receipt_title'), 26, true, 'center')];
-  if (reprint) blocks.push(TextBlock(t('reprint'), 20, false, 'center'));
-  blocks.push(
-    LineBlock(true),
-    TextBlock(ltr(job.serial), 34, true, 'center'),
-    LineBlock(false),
-    RowBlock(t('date'), ltr(job.date), 22, true),
+  const blocks: Block[] = [
+    ...headBlocks(logo, t('receipt_title'), reprint ? TextBlock(t('reprint'), 20, false, 'center') : null),
+    ...numberBlocks(ltr(job.serial), t('date'), ltr(job.date)),
     RowBlock(t('name'), free(job.guestName)),
-  );
+  ];
   // No hotel (or one no longer in the lists): an empty "Hotel" row would only puzzle the guest.
   const hotel = ctx.itemName(job.hotelId);
   if (hotel !== '') blocks.push(RowBlock(t('hotel'), free(hotel)));
@@ -155,22 +129,8 @@ export function receiptBlocks(ctx: ReceiptContext, job: Job, logo: Picture, opti
   if (ticket) blocks.push(ImageBlock(ticket, ticket.width));
   // Each line isolated on its own: an isolate ends at a line break, and a later Latin line would read reversed.
   if (notes !== '') blocks.push(TextBlock(notes.split('\n').map(free).join('\n'), 20, false));
-  blocks.push(
-    TextBlock(`${free(ctx.userName(job.createdBy))} · ${ltr(receiptTimestamp(now))}`, 18, false, 'center'),
-    TextBlock(t('receipt_thanks'), 20, true, 'center'),
-    GapBlock(8),
-  );
+  blocks.push(...footBlocks(`${free(ctx.userName(job.createdBy))} · ${ltr(receiptTimestamp(now))}`, TextBlock(t('receipt_thanks'), 20, true, 'center')));
   return blocks;
-}
-
-// The decoded logo, kept for the life of the process once it has loaded (a failed load is not kept).
-let logo: Picture | null = null;
-
-async function loadLogo(): Promise<Picture> {
-  if (logo) return logo;
-  const [ck, bytes] = await Promise.all([loadCanvasKit(), loadLogoBytes()]);
-  logo = decodePicture(ck, bytes);
-  return logo;
 }
 
 /**

@@ -101,87 +101,49 @@ export function DayScreen() {
       {f.earlier.length > 0 && <MoneyCard title={t('earlier_days')} lines={f.earlier} testId="x-earlier" empty={null} />}
 
       {f.sellers.length > 0 && (
-        <Block title={t('sellers')}>
-          <Table size="small" data-testid="x-sellers">
-            <TableHead>
-              <TableRow>
-                <TableCell>{t('sellers')}</TableCell>
-                <TableCell align="right">{t('taken_today')}</TableCell>
-                <TableCell align="right">{t('refunded')}</TableCell>
-                <TableCell align="right">{t('net')}</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {f.sellers.map((s) => (
-                <TableRow key={`${s.userId}|${s.currency}`}>
-                  <TableCell>
-                    <bdi>{app.userName(s.userId)}</bdi>
-                  </TableCell>
-                  <TableCell align="right">{shown(s.taken, s.currency)}</TableCell>
-                  <TableCell align="right">{shown(s.refunded, s.currency)}</TableCell>
-                  <TableCell align="right" sx={{ fontWeight: 700 }}>
-                    {shown(net(s), s.currency)}
-                  </TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        </Block>
+        <FigureTable
+          title={t('sellers')}
+          testId="x-sellers"
+          columns={[{ head: t('sellers') }, { head: t('taken_today'), end: true }, { head: t('refunded'), end: true }, { head: t('net'), end: true, strong: true }]}
+          rows={f.sellers.map((s) => ({
+            key: `${s.userId}|${s.currency}`,
+            cells: [<bdi key="name">{app.userName(s.userId)}</bdi>, shown(s.taken, s.currency), shown(s.refunded, s.currency), shown(net(s), s.currency)],
+          }))}
+        />
       )}
 
       {f.cash.length > 0 && (
-        <Block title={t('cash_drawer')}>
-          <Table size="small" data-testid="x-cash">
-            <TableHead>
-              <TableRow>
-                <TableCell>{t('currency')}</TableCell>
-                <TableCell align="right">{t('opening_float')}</TableCell>
-                <TableCell align="right">{t('expected_cash')}</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {f.cash.map((c) => (
-                <TableRow key={c.currency}>
-                  <TableCell>{c.currency}</TableCell>
-                  <TableCell align="right">{shown(c.float, c.currency)}</TableCell>
-                  <TableCell align="right" sx={{ fontWeight: 700 }}>
-                    {shown(c.expected, c.currency)}
-                  </TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        </Block>
+        <FigureTable
+          title={t('cash_drawer')}
+          testId="x-cash"
+          columns={[{ head: t('currency') }, { head: t('opening_float'), end: true }, { head: t('expected_cash'), end: true, strong: true }]}
+          rows={f.cash.map((c) => ({ key: c.currency, cells: [c.currency, shown(c.float, c.currency), shown(c.expected, c.currency)] }))}
+        />
       )}
 
       {closes && closes.length > 0 && (
-        <Block title={t('closes')}>
-          <Table size="small" data-testid="closes">
-            <TableBody>
-              {closes.map((c) => (
-                <TableRow key={c.id} data-testid="close-row">
-                  <TableCell sx={{ fontWeight: 700 }}>
-                    <bdi>{c.number}</bdi>
-                  </TableCell>
-                  <TableCell>
-                    <bdi>{receiptTimestamp(new Date(c.closedAt))}</bdi>
-                  </TableCell>
-                  <TableCell>
-                    <bdi>{app.userName(c.closedBy)}</bdi>
-                  </TableCell>
-                  <TableCell>{netByCurrency([...c.figures.lines, ...c.figures.earlier]).map((n) => shown(n.taken + n.refunded, n.currency)).join(' · ')}</TableCell>
-                  <TableCell align="right" padding="checkbox">
-                    <Tooltip title={t('print')}>
-                      <IconButton aria-label={t('print')} data-testid="reprint-close" onClick={() => void print(c, true)}>
-                        <MdiIcon path={mdiPrinter} />
-                      </IconButton>
-                    </Tooltip>
-                  </TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        </Block>
+        <FigureTable
+          title={t('closes')}
+          testId="closes"
+          columns={[{ strong: true }, {}, {}, {}, { end: true, button: true }]}
+          rows={closes.map((c) => ({
+            key: c.id,
+            testId: 'close-row',
+            cells: [
+              <bdi key="number">{c.number}</bdi>,
+              <bdi key="at">{receiptTimestamp(new Date(c.closedAt))}</bdi>,
+              <bdi key="by">{app.userName(c.closedBy)}</bdi>,
+              netByCurrency([...c.figures.lines, ...c.figures.earlier])
+                .map((n) => shown(n.taken + n.refunded, n.currency))
+                .join(' · '),
+              <Tooltip key="print" title={t('print')}>
+                <IconButton aria-label={t('print')} data-testid="reprint-close" onClick={() => void print(c, true)}>
+                  <MdiIcon path={mdiPrinter} />
+                </IconButton>
+              </Tooltip>,
+            ],
+          }))}
+        />
       )}
 
       <CloseDialog
@@ -289,46 +251,78 @@ function MoneyCard({ title, lines, testId, empty }: { readonly title: string; re
   const app = useApp();
   const t = (key: string): string => app.t(key);
   const method = (m: string) => (['cash', 'card', 'transfer'].includes(m) ? t(`pay_${m}`) : m);
+  if (lines.length === 0) {
+    return <Block title={title}>{empty !== null && <Typography sx={{ color: 'text.secondary', px: 2, pb: 2 }}>{empty}</Typography>}</Block>;
+  }
+  // Per currency, each method's line, then the currency's net in bold.
+  const rows = netByCurrency(lines).flatMap((c): FigureRow[] => [
+    ...lines
+      .filter((l) => l.currency === c.currency)
+      .map((l) => ({
+        key: `${l.currency}|${l.method}`,
+        testId: 'x-line',
+        data: { currency: l.currency, method: l.method },
+        cells: [`${method(l.method)} · ${l.currency}`, shown(l.taken, l.currency), shown(l.refunded, l.currency), shown(net(l), l.currency)],
+      })),
+    {
+      key: `${c.currency}|net`,
+      testId: 'x-net',
+      data: { currency: c.currency },
+      total: true,
+      cells: [`${t('net')} · ${c.currency}`, shown(c.taken, c.currency), shown(c.refunded, c.currency), shown(c.taken + c.refunded, c.currency)],
+    },
+  ]);
+  return <FigureTable title={title} testId={testId} columns={[{ head: '' }, { head: t('taken_today'), end: true }, { head: t('refunded'), end: true }, { head: t('net'), end: true }]} rows={rows} />;
+}
+
+/** A column of a figure table: its head (none for a table without a head row), end-aligned figures, bold. */
+interface FigureColumn {
+  readonly head?: string;
+  readonly end?: boolean;
+  readonly strong?: boolean;
+  /** Holds one icon button: no more room than the button takes. */
+  readonly button?: boolean;
+}
+
+interface FigureRow {
+  readonly key: string;
+  readonly cells: readonly ReactNode[];
+  /** A total: the whole row in bold on a tinted ground. */
+  readonly total?: boolean;
+  readonly testId?: string;
+  /** data-* attributes of the row, for the tests that read figures by currency and method. */
+  readonly data?: Readonly<Record<string, string>>;
+}
+
+/** The Day screen's tables, one way: a titled block, a head row when the columns have heads, a row per line. */
+function FigureTable({ title, testId, columns, rows }: { readonly title: string; readonly testId: string; readonly columns: readonly FigureColumn[]; readonly rows: readonly FigureRow[] }) {
+  const headed = columns.some((c) => c.head !== undefined);
+  const cell = (c: FigureColumn | undefined, content: ReactNode, key: number) => (
+    <TableCell key={key} align={c?.end ? 'right' : undefined} padding={c?.button ? 'checkbox' : undefined} sx={c?.strong ? { fontWeight: 700 } : undefined}>
+      {content}
+    </TableCell>
+  );
   return (
     <Block title={title}>
-      {lines.length === 0 ? (
-        empty !== null && <Typography sx={{ color: 'text.secondary', px: 2, pb: 2 }}>{empty}</Typography>
-      ) : (
-        <Table size="small" data-testid={testId}>
+      <Table size="small" data-testid={testId}>
+        {headed && (
           <TableHead>
-            <TableRow>
-              <TableCell />
-              <TableCell align="right">{t('taken_today')}</TableCell>
-              <TableCell align="right">{t('refunded')}</TableCell>
-              <TableCell align="right">{t('net')}</TableCell>
-            </TableRow>
+            <TableRow>{columns.map((c, i) => (c.head ? cell({ ...c, strong: false }, c.head, i) : <TableCell key={i} />))}</TableRow>
           </TableHead>
-          <TableBody>
-            {netByCurrency(lines).map((c) => [
-              ...lines
-                .filter((l) => l.currency === c.currency)
-                .map((l) => (
-                  <TableRow key={`${l.currency}|${l.method}`} data-testid="x-line" data-currency={l.currency} data-method={l.method}>
-                    <TableCell>
-                      {method(l.method)} · {l.currency}
-                    </TableCell>
-                    <TableCell align="right">{shown(l.taken, l.currency)}</TableCell>
-                    <TableCell align="right">{shown(l.refunded, l.currency)}</TableCell>
-                    <TableCell align="right">{shown(net(l), l.currency)}</TableCell>
-                  </TableRow>
-                )),
-              <TableRow key={`${c.currency}|net`} data-testid="x-net" data-currency={c.currency} sx={{ '& td': { fontWeight: 700, bgcolor: `${brand.navy}08` } }}>
-                <TableCell>
-                  {t('net')} · {c.currency}
-                </TableCell>
-                <TableCell align="right">{shown(c.taken, c.currency)}</TableCell>
-                <TableCell align="right">{shown(c.refunded, c.currency)}</TableCell>
-                <TableCell align="right">{shown(c.taken + c.refunded, c.currency)}</TableCell>
-              </TableRow>,
-            ])}
-          </TableBody>
-        </Table>
-      )}
+        )}
+        <TableBody>
+          {rows.map((r) => (
+            <TableRow
+              key={r.key}
+              data-testid={r.testId}
+              {...Object.fromEntries(Object.entries(r.data ?? {}).map(([k, v]) => [`data-${k}`, v]))}
+              sx={r.total ? { '& td': { fontWeight: 700, bgcolor: `${brand.navy}08` } } : undefined}
+            >
+              {r.cells.map((content, i) => cell(columns[i], content, i))}
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
     </Block>
   );
 }

@@ -29,6 +29,8 @@ export interface Destination {
   /** String key of the label. */
   readonly label: string;
   readonly roles?: readonly Role[];
+  /** Set up once and seldom visited: the first to move under "More" when the bottom bar is full. */
+  readonly seldom?: boolean;
   readonly screen: (nav: ShellNav) => ReactNode;
 }
 
@@ -41,9 +43,9 @@ export const destinations: readonly Destination[] = [
   },
   { id: 'trips', icon: mdiSailBoat, label: 'trips', screen: () => <TripsScreen /> },
   { id: 'day', icon: mdiCashRegister, label: 'day', roles: ['admin', 'manager', 'sales'], screen: () => <DayScreen /> },
-  { id: 'setup', icon: mdiTuneVariant, label: 'setup', roles: ['admin', 'manager'], screen: () => <SetupScreen /> },
+  { id: 'setup', icon: mdiTuneVariant, label: 'setup', roles: ['admin', 'manager'], seldom: true, screen: () => <SetupScreen /> },
   { id: 'passengers', icon: mdiBusMultiple, label: 'passengers', screen: () => <PassengersScreen /> },
-  { id: 'settings', icon: mdiCog, label: 'settings', screen: () => <SettingsScreen /> },
+  { id: 'settings', icon: mdiCog, label: 'settings', seldom: true, screen: () => <SettingsScreen /> },
 ];
 
 /** The destinations a role sees, in order. */
@@ -54,4 +56,17 @@ export function destinationsFor(role: Role, all: readonly Destination[] = destin
 /** Where a role starts after unlocking: a tour leader on the day's passenger lists, everyone else at Home. */
 export function startDestination(role: Role): DestinationId {
   return role === 'leader' ? 'passengers' : 'home';
+}
+
+/**
+ * How a bottom bar of `slots` places shares out `list`: all of it when it fits; else one place is "More" and
+ * the others go to the destinations used most, in their order. The rest wait under "More", the frequent ones
+ * before the seldom ones. Nothing is ever left out.
+ */
+export function bottomBar(list: readonly Destination[], slots: number): { readonly bar: readonly Destination[]; readonly more: readonly Destination[] } {
+  if (list.length <= slots) return { bar: list, more: [] };
+  const byUse = [...list.filter((d) => !d.seldom), ...list.filter((d) => d.seldom)];
+  const room = Math.max(1, slots - 1);
+  const kept = new Set(byUse.slice(0, room));
+  return { bar: list.filter((d) => kept.has(d)), more: byUse.slice(room) };
 }

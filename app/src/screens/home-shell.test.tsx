@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mdiCog, mdiSailBoat, mdiTuneVariant, mdiViewDashboard } from '@mdi/js';
+import { mdiBusMultiple, mdiCashRegister, mdiCog, mdiSailBoat, mdiTuneVariant, mdiViewDashboard } from '@mdi/js';
 import { AppScope } from '../core/app-scope';
 import { AppState } from '../core/app-state';
 import { defaultAdminPin } from '../core/build-settings';
@@ -9,7 +9,7 @@ import type { Role } from '../data/models';
 import { openDatabase } from '../platform/db';
 import { loadPrefs } from '../platform/prefs';
 import { SnackbarHost } from '../widgets/snackbar';
-import type { Destination } from './destinations';
+import { bottomBar, type Destination } from './destinations';
 import { HomeShell } from './home-shell';
 
 // The full list as it will be once every destination has joined; each screen just names itself.
@@ -20,13 +20,23 @@ const all: readonly Destination[] = [
   { id: 'settings', icon: mdiCog, label: 'settings', screen: () => <p>screen settings</p> },
 ];
 
-async function signedIn(): Promise<AppState> {
+// Every destination the app has, each screen naming itself.
+const six: readonly Destination[] = [
+  all[0]!,
+  all[1]!,
+  { id: 'day', icon: mdiCashRegister, label: 'day', roles: ['admin', 'manager', 'sales'], screen: () => <p>screen day</p> },
+  { ...all[2]!, seldom: true },
+  { id: 'passengers', icon: mdiBusMultiple, label: 'passengers', screen: () => <p>screen passengers</p> },
+  { ...all[3]!, seldom: true },
+];
+
+async function signedIn(destinations: readonly Destination[] = all): Promise<AppState> {
   const app = await AppState.create(await openDatabase(), await loadPrefs(), '1.0.0+1');
   await app.unlock(defaultAdminPin);
   render(
     <AppScope app={app}>
       <SnackbarHost>
-        <HomeShell all={all} />
+        <HomeShell all={destinations} />
       </SnackbarHost>
     </AppScope>,
   );
@@ -81,4 +91,40 @@ describe('HomeShell', () => {
     screen.getByText('screen trips');
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Trips');
   });
+
+  it('puts what does not fit under More, seldom destinations first, and shows More selected for them', async () => {
+    const app = await signedIn(six);
+    expect(tabs()).toEqual(['Home', 'Trips', 'Day', 'More']);
+    fireEvent.click(screen.getByText('More'));
+    const menu = screen.getByTestId('more-menu');
+    expect([...menu.querySelectorAll('[role=menuitem]')].map((m) => m.textContent)).toEqual(['Passengers', 'Setup', 'Settings']);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Setup' }));
+    screen.getByText('screen setup');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Setup');
+    expect(screen.getByTestId('nav-more').classList.contains('Mui-selected')).toBe(true);
+    fireEvent.click(screen.getByText('Trips'));
+    screen.getByText('screen trips');
+    expect(screen.getByTestId('nav-more').classList.contains('Mui-selected')).toBe(false);
+    // A tour leader's four fit without More.
+    await setRole(app, 'leader');
+    expect(tabs()).toEqual(['Home', 'Trips', 'Passengers', 'Settings']);
+  });
 });
+
+describe('the bottom bar', () => {
+  const ids = (ds: readonly Destination[]) => ds.map((d) => d.id);
+  it.each([
+    ['admin, five places', 5, six, ['home', 'trips', 'day', 'passengers'], ['setup', 'settings']],
+    ['admin, four places', 4, six, ['home', 'trips', 'day'], ['passengers', 'setup', 'settings']],
+    ['sales, five places', 5, six.filter((d) => d.id !== 'setup'), ['home', 'trips', 'day', 'passengers', 'settings'], []],
+    ['sales, four places', 4, six.filter((d) => d.id !== 'setup'), ['home', 'trips', 'day'], ['passengers', 'settings']],
+    ['only seldom ones beyond the room', 3, [all[0]!, { ...all[1]!, seldom: true }, { ...all[3]!, seldom: true }, { ...all[2]!, seldom: true }], ['home', 'trips'], ['settings', 'setup']],
+  ] as const)('%s', (_, slots, list, bar, more) => {
+    const laid = bottomBar(list, slots);
+    expect(ids(laid.bar)).toEqual(bar);
+    expect(ids(laid.more)).toEqual(more);
+    // Nothing is left out, nothing shown twice.
+    expect(new Set([...laid.bar, ...laid.more]).size).toBe(list.length);
+  });
+});
+

@@ -1,6 +1,6 @@
 // What a signed-in user sees: a header with the sync badge, the user's name and the lock button, the
-// navigation between the destinations (a rail from 700 pixels, a bottom bar below), and the selected
-// destination's screen.
+// navigation between the destinations (a rail from 700 pixels, below it a bottom bar of at most five places,
+// the last one "More" when they do not all fit), and the selected destination's screen.
 // Full pages (the job form and detail) open over it through `usePages`.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -11,17 +11,21 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { mdiAccount, mdiAlertOutline, mdiLockOutline } from '@mdi/js';
+import { mdiAccount, mdiAlertOutline, mdiDotsHorizontal, mdiLockOutline } from '@mdi/js';
 import mark from '../../assets/images/mark.jpg';
 import { useAppRead, useAppSelect, useT } from '../core/app-scope';
 import { brand } from '../widgets/theme';
 import { MdiIcon } from '../widgets/mdi-icon';
 import { SyncBadge } from '../widgets/sync-badge';
-import { destinations, destinationsFor, startDestination, type Destination, type DestinationId, type ShellNav } from './destinations';
+import { bottomBar, destinations, destinationsFor, startDestination, type Destination, type DestinationId, type ShellNav } from './destinations';
 import { PagesContext, type Pages } from './pages';
 
 export interface HomeShellProps {
@@ -101,13 +105,7 @@ export function HomeShell({ all = destinations }: HomeShellProps) {
             {/* Only the selected screen exists: switching discards the previous one and its state. */}
             <Box key={selected.id}>{screen}</Box>
           </Box>
-          {!wide && (
-            <BottomNavigation data-testid="bottom-nav" showLabels value={index} onChange={(_, i: number) => setIndex(i)} component="nav">
-              {list.map((d) => (
-                <BottomNavigationAction key={d.id} label={t(d.label)} icon={<MdiIcon path={d.icon} />} />
-              ))}
-            </BottomNavigation>
-          )}
+          {!wide && <BottomBar list={list} selected={selected} onGo={(d) => setIndex(list.indexOf(d))} />}
         </Box>
       </Box>
       {top !== undefined && (
@@ -172,6 +170,71 @@ function usePageStack(setPages: (change: (pages: readonly ReactNode[]) => readon
     };
   }, [stack]);
   return stack;
+}
+
+/** Room for five places from 480 pixels (96 each), four below: a label as long as "Passengers" must fit. */
+const fivePlaces = '(min-width:480px)';
+
+/** The bottom bar of a narrow screen; what does not fit waits under "More", which shows itself selected then. */
+function BottomBar({ list, selected, onGo }: { readonly list: readonly Destination[]; readonly selected: Destination; readonly onGo: (d: Destination) => void }) {
+  const t = useT();
+  const { bar, more } = bottomBar(list, useMediaQuery(fivePlaces, { noSsr: true }) ? 5 : 4);
+  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  const moreValue = 'more';
+  return (
+    <>
+      <BottomNavigation
+        data-testid="bottom-nav"
+        showLabels
+        value={bar.includes(selected) ? selected.id : moreValue}
+        onChange={(e, id: string) => {
+          if (id === moreValue) setMenuAt(e.currentTarget as HTMLElement);
+          else onGo(bar.find((d) => d.id === id)!);
+        }}
+        component="nav"
+      >
+        {bar.map((d) => (
+          <BottomNavigationAction key={d.id} value={d.id} label={t(d.label)} icon={<MdiIcon path={d.icon} />} sx={{ minWidth: 0, px: 0.5 }} />
+        ))}
+        {more.length > 0 && (
+          <BottomNavigationAction
+            value={moreValue}
+            label={t('more')}
+            icon={<MdiIcon path={mdiDotsHorizontal} />}
+            data-testid="nav-more"
+            aria-haspopup="menu"
+            aria-expanded={menuAt !== null}
+            sx={{ minWidth: 0, px: 0.5 }}
+          />
+        )}
+      </BottomNavigation>
+      <Menu
+        open={menuAt !== null}
+        anchorEl={menuAt}
+        onClose={() => setMenuAt(null)}
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        transformOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        slotProps={{ list: { 'aria-label': t('more'), ...({ 'data-testid': 'more-menu' } as object) } }}
+      >
+        {more.map((d) => (
+          <MenuItem
+            key={d.id}
+            selected={d === selected}
+            onClick={() => {
+              setMenuAt(null);
+              onGo(d);
+            }}
+            sx={{ minWidth: 180, py: 1.25 }}
+          >
+            <ListItemIcon sx={{ color: brand.navy }}>
+              <MdiIcon path={d.icon} />
+            </ListItemIcon>
+            <ListItemText>{t(d.label)}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
 }
 
 /** The navigation rail along the start edge: the mark on a white tile, then every destination, labelled. */

@@ -32,6 +32,8 @@ import {
   type TableRow,
   type ExportedJob,
   seqOutReserve,
+  type ExportedPayment,
+  paymentsOfDaySql,
 } from './store.js';
 
 export interface PostgresOptions {
@@ -348,6 +350,19 @@ export class PostgresStore implements Store {
   async bookingsOfDay(date: string): Promise<ExportedJob[]> {
     // COLLATE "C": serials sort by their characters, as on SQLite, whatever the database's locale.
     const r = await this.pool.query<ExportedJob>(`SELECT serial, date, status, service_id, "option", guest_name, phone, hotel_id, room, pickup_time, adults::integer AS adults, children::integer AS children, infants::integer AS infants, leader_id, total, paid, currency, pay_method, notes, created_by, created_at FROM jobs WHERE date = $1 AND deleted = 0 ORDER BY serial COLLATE "C", id COLLATE "C"`, [date]);
+    return r.rows;
+  }
+
+  async paymentDays(from: string, to: string): Promise<string[]> {
+    const r = await this.pool.query<{ date: string }>('SELECT DISTINCT date FROM jobs WHERE date >= $1 AND date <= $2 ORDER BY date', [from, to]);
+    return r.rows.map((row) => row.date);
+  }
+
+  async paymentsOfDay(date: string): Promise<ExportedPayment[]> {
+    const r = await this.pool.query<ExportedPayment>(
+      `${paymentsOfDaySql} WHERE j.date = $1 ORDER BY j.serial COLLATE "C", j.id COLLATE "C", p.taken_at COLLATE "C", p."no", p.id COLLATE "C"`,
+      [date],
+    );
     return r.rows;
   }
 

@@ -31,6 +31,8 @@ import {
   type TableRow,
   type ExportedJob,
   seqOutReserve,
+  type ExportedPayment,
+  paymentsOfDaySql,
 } from './store.js';
 
 export interface SqliteOptions {
@@ -216,6 +218,16 @@ export class SqliteStore implements Store {
 
   async bookingsOfDay(date: string): Promise<ExportedJob[]> {
     return this.sql<[string], ExportedJob>(`SELECT serial, date, status, service_id, "option", guest_name, phone, hotel_id, room, pickup_time, adults, children, infants, leader_id, total, paid, currency, pay_method, notes, created_by, created_at FROM jobs WHERE date = ? AND deleted = 0 ORDER BY serial, id`).all(date);
+  }
+
+  async paymentDays(from: string, to: string): Promise<string[]> {
+    return this.sql<[string, string], { date: string }>('SELECT DISTINCT date FROM jobs WHERE date >= ? AND date <= ? ORDER BY date')
+      .all(from, to)
+      .map((r) => r.date);
+  }
+
+  async paymentsOfDay(date: string): Promise<ExportedPayment[]> {
+    return this.sql<[string], ExportedPayment>(`${paymentsOfDaySql} WHERE j.date = ? ORDER BY j.serial, j.id, p.taken_at, p."no", p.id`).all(date);
   }
 
   async namesById(): Promise<Map<string, string>> {

@@ -28,6 +28,28 @@ export interface ExportedJob {
   readonly created_at: string;
 }
 
+/** A payment as the export reads it, with what the file shows of its booking. */
+export interface ExportedPayment {
+  readonly serial: string;
+  readonly date: string;
+  readonly status: string;
+  readonly deleted: number;
+  readonly guest_name: string;
+  readonly kind: string;
+  readonly amount_minor: number;
+  readonly currency: string;
+  readonly method: string;
+  readonly day: string;
+  readonly taken_at: string;
+  readonly user_id: string;
+  readonly device_no: number;
+  readonly no: number;
+}
+
+/** The payments of the export with their bookings, the same SQL on both stores (each adds its WHERE and ORDER). */
+export const paymentsOfDaySql =
+  'SELECT j.serial, j.date, j.status, j.deleted, j.guest_name, p.kind, p.amount_minor, p.currency, p.method, p."day", p.taken_at, p.user_id, p.device_no, p."no" FROM jobs j JOIN payments p ON p.job_id = j.id';
+
 export interface DeviceRecord {
   readonly deviceNo: number;
   /** The installation's own id (a UUID the tablet made). */
@@ -245,6 +267,13 @@ export interface Store {
   bookingDays(from: string, to: string): Promise<string[]>;
   /** The bookings of one day that are not deleted, by serial. */
   bookingsOfDay(date: string): Promise<ExportedJob[]>;
+  /**
+   * The payments of one day's bookings (deleted bookings too: their money changed hands all the same), by
+   * serial, then oldest first.
+   */
+  paymentsOfDay(date: string): Promise<ExportedPayment[]>;
+  /** The days from `from` to `to` (inclusive) that have bookings with payments, in order. */
+  paymentDays(from: string, to: string): Promise<string[]>;
   /** The names of every hotel, tour leader, trip and user, by id. */
   namesById(): Promise<Map<string, string>>;
   /** The desk-wide secret of this name; the first caller's `made` is stored and every later caller reads it. */
