@@ -392,8 +392,10 @@ describe('bookings: trips list, job form, job detail', () => {
     const at = order.indexOf(middle);
     await card(page, middle).focus();
     for (let i = 0; i < 25; i++) await page.keyboard.press('Tab');
-    const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-serial'));
-    expect(focused).toBe(order[at + 25]);
+    // A card not drawn yet when its Tab came is focused once it is drawn, a frame or two later.
+    const focusedSerial = () => page.evaluate(() => document.activeElement?.getAttribute('data-serial'));
+    await expect.poll(focusedSerial).toBe(order[at + 25]);
+    const focused = await focusedSerial();
     await expect(card(page, focused!).isVisible()).resolves.toBe(true);
     const box = (await card(page, focused!).boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(800);

@@ -1,10 +1,10 @@
 // The trips screen's cards, drawn only where they can be seen: of the up to 200 bookings a search finds, the
 // cards in the scrolling area and a few either side exist in the page, so a keystroke costs the same however
 // many bookings match. The list keeps its full height, so the scroll bar, the scroll position and Tab from
-// card to card (the next card is already drawn, and scrolling to it draws the ones after) behave as they
-// would with every card drawn.
+// card to card behave as they would with every card drawn: Tab to a card not drawn yet (keys held down, or
+// pressed faster than the page draws) scrolls to it and focuses it once it is there.
 
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { Job } from '../data/models';
@@ -101,8 +101,34 @@ export function JobCardList({ jobs, showDate, onOpen }: JobCardListProps) {
   });
   const items = virtualizer.getVirtualItems();
 
+  // The card Tab last asked for while it was not drawn; later Tabs count on from it, not from the focused one.
+  const pendingFocus = useRef<number | null>(null);
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+    const target = e.target as HTMLElement;
+    const holder = target.parentElement;
+    if (target.dataset.testid !== 'job-card' || holder?.parentElement !== e.currentTarget) return;
+    const from = pendingFocus.current ?? Number(holder.dataset.index);
+    const next = from + (e.shiftKey ? -1 : 1);
+    if (next < 0 || next >= jobs.length) return;
+    const list = e.currentTarget;
+    if (pendingFocus.current === null && list.querySelector(`:scope > [data-index="${next}"]`)) return;
+    e.preventDefault();
+    pendingFocus.current = next;
+    virtualizer.scrollToIndex(next);
+    const focusWhenDrawn = (frames: number) => {
+      if (pendingFocus.current !== next) return;
+      const card = list.querySelector<HTMLElement>(`:scope > [data-index="${next}"] [data-testid=job-card]`);
+      if (card || frames === 0) {
+        pendingFocus.current = null;
+        card?.focus();
+      } else requestAnimationFrame(() => focusWhenDrawn(frames - 1));
+    };
+    requestAnimationFrame(() => focusWhenDrawn(60));
+  };
+
   return (
-    <Box ref={listRef} data-testid="job-list" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    <Box ref={listRef} data-testid="job-list" onKeyDown={onKeyDown} sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
       {items.map((item) => (
         <div
           key={item.key}
