@@ -115,6 +115,7 @@ describe('office page', () => {
       'closes?from=2026-12-01&to=2026-12-10',
       'passengers?day=2026-12-11',
       'export/bookings.csv?from=2026-12-01&to=2026-12-12',
+      'export/payments.csv?from=2026-12-01&to=2026-12-12',
     ]) {
       const r = await fetch(`${server.url}/office/api/${path}`, { headers: { authorization: `Bearer ${tabletToken}` } });
       expect(r.status, path).toBe(401);
@@ -267,7 +268,7 @@ describe('office page', () => {
     });
   }
 
-  it('downloads the bookings CSV of a range from the export page', async () => {
+  it('downloads the bookings and payments CSV of a range from the export page', async () => {
     const page = await newPage(600);
     const errors = pageErrors(page);
     await page.goto(await link());
@@ -284,6 +285,9 @@ describe('office page', () => {
     // Every booking of those trip days (cancelled ones too, as the command line writes them).
     expect(text.trim().split('\r\n')).toHaveLength(1 + 6);
     expect(text).toContain('Ada Lovelace');
+    const [payments] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download payments CSV' }).click()]);
+    expect(payments.suggestedFilename()).toBe('payments-2026-12-10-2026-12-12.csv');
+    expect(readFileSync(await payments.path(), 'utf8').startsWith('\uFEFFserial,date,booking_status,guest,kind,amount,')).toBe(true);
 
     // From after To: no download offered.
     await page.getByLabel('From').fill('2026-12-13');

@@ -6,7 +6,7 @@ import { runCommand } from '../src/cli.js';
 import { sessionCookie } from '../src/office/signin.js';
 import { describeStores, type Harness, type Tablet } from './harness.js';
 import { parse } from 'csv-parse/sync';
-import { bookingExportColumns } from '@olviktours/tables';
+import { bookingExportColumns, paymentExportColumns } from '@olviktours/tables';
 import type { BookingDetail, CloseDetail, ClosesAnswer, PassengersAnswer, TodayAnswer } from '@olviktours/office-wire';
 import { job, payment } from './rows.js';
 import { deskBookings, deskLedger, expectedAdaPayments, expectedCloses, expectedPassengers, expectedSales, expectedTakings, expectedToday, officeLists } from './office-fixture.js';
@@ -293,6 +293,23 @@ describeStores('office figures and history', (harness) => {
       expect((await officeGet(h, `/office/api/export/bookings.csv?${bad}`, d.cookie)).statusCode, bad).toBe(400);
     }
     expect((await officeGet(h, '/office/api/export/bookings.csv?from=2026-12-11&to=2026-12-12', d.harbour.auth)).statusCode).toBe(401);
+  });
+
+  it('downloads the payments CSV of the same range, each row joined to its booking by serial', async () => {
+    const h = harness();
+    const d = await twoDesks(h);
+    const r = await officeGet(h, '/office/api/export/payments.csv?from=2026-12-11&to=2026-12-12', d.cookie);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-disposition']).toBe('attachment; filename="payments-2026-12-11-2026-12-12.csv"');
+    const rows = parse(r.body, { bom: true, columns: true }) as Record<string, string>[];
+    expect(Object.keys(rows[0]!)).toEqual([...paymentExportColumns]);
+    const bookings = parse((await officeGet(h, '/office/api/export/bookings.csv?from=2026-12-11&to=2026-12-12', d.cookie)).body, { bom: true, columns: true }) as Record<string, string>[];
+    const serials = new Set(bookings.map((b) => b.serial));
+    expect(rows.every((p) => serials.has(p.serial!))).toBe(true);
+    const ada = rows.filter((p) => p.guest === 'Ada Lovelace').map(({ kind, amount, currency, method, taken_by, no }) => ({ kind, amount, currency, method, taken_by, no }));
+    expect(ada).toEqual(expectedAdaPayments.map((p) => ({ kind: p.kind, amount: (p.amount / 100).toFixed(2), currency: p.currency, method: p.method, taken_by: p.user, no: String(p.no) })));
+    expect((await officeGet(h, '/office/api/export/payments.csv?from=2026-12-12&to=2026-12-11', d.cookie)).statusCode).toBe(400);
+    expect((await officeGet(h, '/office/api/export/payments.csv?from=2026-12-11&to=2026-12-12', d.harbour.auth)).statusCode).toBe(401);
   });
 
   it('keeps the history append-only and out of every pull', async () => {

@@ -12,6 +12,7 @@ interface Download {
 
 const downloads: readonly Download[] = [
   { path: 'export/bookings.csv', title: 'Bookings', about: 'One row per booking of a trip day in the range, with names in place of ids: the same file as the desks and the command line export.' },
+  { path: 'export/payments.csv', title: 'Payments', about: 'One row per payment, refund or opening float of those bookings, each with its booking\'s serial to join the two files.' },
 ];
 
 export function ExportPage({ onSignedOut }: { onSignedOut: () => void }) {

@@ -3,15 +3,22 @@
 
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { exportFileName, exportKinds, type ExportKind } from '@olviktours/tables';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../errors.js';
-import { exportBookings, isCalendarDate } from '../export.js';
+import { exportBookings, exportPayments, isCalendarDate } from '../export.js';
 
 const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 
+const writers = { bookings: exportBookings, payments: exportPayments } satisfies Record<ExportKind, unknown>;
+
 export function exportRoutes(app: FastifyInstance, ctx: AppContext, api: (path: string) => string): void {
+  for (const kind of exportKinds) exportRoute(app, ctx, api, kind);
+}
+
+function exportRoute(app: FastifyInstance, ctx: AppContext, api: (path: string) => string, kind: ExportKind): void {
   app.get(
-    api('export/bookings.csv'),
+    api(`export/${kind}.csv`),
     { schema: { querystring: { type: 'object', properties: { from: day, to: day }, required: ['from', 'to'], additionalProperties: false } } },
     async (request, reply) => {
       const { from, to } = request.query as { from: string; to: string };
@@ -20,7 +27,7 @@ export function exportRoutes(app: FastifyInstance, ctx: AppContext, api: (path: 
       const body = new PassThrough();
       // A failure half way cuts the download short (the browser reports it failed) rather than ending a
       // file that looks whole.
-      exportBookings(ctx.store, from, to, body).catch((e: unknown) => {
+      writers[kind](ctx.store, from, to, body).catch((e: unknown) => {
         // The browser going away (a cancelled download) ends the stream early; that is no fault.
         if (body.destroyed && (e as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE') request.log.info('office export cut short by the browser');
         else request.log.error({ err: e }, 'office export failed');
@@ -28,7 +35,7 @@ export function exportRoutes(app: FastifyInstance, ctx: AppContext, api: (path: 
       });
       return reply
         .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="bookings-${from}-${to}.csv"`)
+        .header('content-disposition', `attachment; filename="${exportFileName(kind, from, to)}"`)
         .header('cache-control', 'no-store')
         .send(body);
     },
