@@ -24,6 +24,7 @@ import {
   type Target,
 } from './server';
 import { benchPostgresUrl, percentile } from './stores';
+import { workerBooking } from './worker-booking';
 
 const quick = process.env.BENCH_QUICK === '1';
 const tabletCount = Number(process.env.BENCH_LOAD_TABLETS ?? (quick ? 4000 : 12_000));
@@ -42,15 +43,7 @@ const { randomUUID } = require('node:crypto');
 const { ports, tablets, pollMs, bookingEveryMs, warmUpMs, measureMs, sockets, serialBase } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
 let serial = serialBase;
-function booking(deviceNo) {
-  serial += 1;
-  const now = new Date().toISOString();
-  return { id: randomUUID(), serial: 'TRP-' + String(deviceNo).padStart(2, '0') + '-' + String(serial).padStart(6, '0'),
-    kind: 'trip', date: '2026-12-11', guest_name: 'Guest ' + serial, phone: '+201000000000', hotel_id: 'hotel-azurine',
-    room: '1204', service_id: 'trip-safari', option: 'Double', adults: 2, children: 1, infants: 0, pickup_time: '07:30',
-    leader_id: 'leader-one', status: 'pending', total: 115, paid: 40, currency: 'USD', pay_method: 'cash', notes: '',
-    created_by: 'admin', created_at: now, updated_at: now, deleted: 0, _by: 'admin' };
-}
+${workerBooking}
 function post(t, push) {
   const body = Buffer.from(JSON.stringify({ device: t.deviceId, since: t.since, push }));
   const port = ports[Math.floor(Math.random() * ports.length)];

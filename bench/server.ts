@@ -30,6 +30,7 @@ import { noKeys, type Store, type TableRow } from '../server/src/store/store.js'
 import { codeHash, codeLettersOf, newCode } from '../server/src/secrets.js';
 import { benchHistoryCost } from './history-cost.js';
 import { benchPostgres, benchPostgresUrl, benchSqlite, percentile, setHistorySkipped, skipHistoryWhenAsked } from './stores.js';
+import { workerBooking } from './worker-booking';
 
 const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const quick = process.env.BENCH_QUICK === '1';
@@ -252,15 +253,7 @@ const { randomUUID } = require('node:crypto');
 const { port, tablets, mode, seconds, concurrency, serialBase } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 let serial = serialBase;
-function booking(deviceNo) {
-  serial += 1;
-  const now = new Date().toISOString();
-  return { id: randomUUID(), serial: 'TRP-' + String(deviceNo).padStart(2, '0') + '-' + String(serial).padStart(6, '0'),
-    kind: 'trip', date: '2026-12-11', guest_name: 'Guest ' + serial, phone: '+201000000000', hotel_id: 'hotel-azurine',
-    room: '1204', service_id: 'trip-safari', option: 'Double', adults: 2, children: 1, infants: 0, pickup_time: '07:30',
-    leader_id: 'leader-one', status: 'pending', total: 115, paid: 40, currency: 'USD', pay_method: 'cash', notes: '',
-    created_by: 'admin', created_at: now, updated_at: now, deleted: 0, _by: 'admin' };
-}
+${workerBooking}
 function post(t, push) {
   const body = Buffer.from(JSON.stringify({ device: t.deviceId, since: t.since, push }));
   return new Promise((resolve, reject) => {
