@@ -14,6 +14,7 @@ import { startServer } from '../e2e/server-process';
 import { appDist, launchPersistentBrowser } from '../e2e/support';
 import type {} from '../app/src/core/debug-handle';
 import { throttleProxy, type ThrottleProxy } from './throttle-proxy';
+import { profileWorkers, type WorkerProfiler } from './worker-profile';
 
 const sizes = process.env.BENCH_SYNC_SIZES ? process.env.BENCH_SYNC_SIZES.split(',').map(Number) : process.env.BENCH_QUICK ? [20_000] : [100_000];
 /** Device number of the tablet that wrote the bookings (not the one that pulls them). */
@@ -162,6 +163,9 @@ async function run(n: number, linkRate: number | null = null): Promise<Measured>
     const deviceId = await page.evaluate(() => window.olvik!.deviceId);
     const e = (await post(`${direct}/v1/enroll`, { code, device: deviceId })) as { token: string; name: string; device_no: number };
     if (link && linkRate !== null) link.rate = linkRate;
+    // BENCH_SYNC_PROFILE=dir: the database worker's CPU profile of the run, written into dir.
+    const profileDir = linkRate === null ? process.env.BENCH_SYNC_PROFILE : undefined;
+    const profiler: WorkerProfiler | null = profileDir ? await profileWorkers(page) : null;
 
     const measured: Measured = await page.evaluate(async ({ token, name, deviceNo, writerNo, n }) => {
       const { app, prefs, db } = window.olvik!;
@@ -205,6 +209,7 @@ async function run(n: number, linkRate: number | null = null): Promise<Measured>
       };
     }, { token: e.token, name: e.name, deviceNo: e.device_no, writerNo, n });
     measured.peakRss = peakRendererRss(browser.dir);
+    if (profiler && profileDir) console.log(`    worker profile: ${(await profiler.stop(profileDir, `sync-${n}`)).join(', ')}`);
     return measured;
   } finally {
     await browser.close();

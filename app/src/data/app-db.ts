@@ -238,12 +238,15 @@ export class AppDb {
 
   // Sync answers
 
-  /** Decodes, parses and checks a whole /v1/sync answer and keeps it for `applySyncAnswer`; tells what the engine needs first. */
-  readSyncAnswer(answer: Uint8Array): SyncAnswerHead {
-    return this.answers.readSyncAnswer(answer);
+  /**
+   * Decodes, parses and checks a whole /v1/sync answer and keeps it for `applySyncAnswer`; tells what the
+   * engine needs first. `follows`: the next page of the pull kept before it, applied together with it.
+   */
+  readSyncAnswer(answer: Uint8Array, follows?: boolean): SyncAnswerHead {
+    return this.answers.readSyncAnswer(answer, follows);
   }
 
-  /** Acts on the kept answer in one transaction, refusals and reverts only for keys sent; the result names an error instead of raising it. */
+  /** Acts on the kept answers in one transaction, refusals and reverts only for keys sent; the result names an error instead of raising it. */
   applySyncAnswer(ticket: number, sent: readonly SentEntry[]): SyncAnswerResult {
     return this.answers.applySyncAnswer(ticket, sent);
   }

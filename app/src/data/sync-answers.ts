@@ -2,6 +2,7 @@
 // one transaction (journal cleared, refused and revert, rows and seq), every write with the journal off.
 
 import { transaction } from './db-transaction';
+import { buildJobIndexes, deferJobIndexes } from './job-indexes';
 import { deferSearchIndex, refreshSearchIndex } from './job-search';
 import { keyColumn } from './schema';
 import { toSqlValue, type SqlConnection, type SqlValue } from './sql';
@@ -12,8 +13,11 @@ import { checkAnswer, parseAnswer, type CheckedAnswer, type KeyEntry, type RowMa
 export class SyncAnswers {
   /** The last upsert shape per table: pulls send rows of one key order, so the column list is built once. */
   private readonly upsertPlans = new Map<string, UpsertPlan>();
-  /** The sync answer read last, until it is applied (the engine reads, then applies, one at a time). */
-  private keptAnswer: { readonly ticket: number; readonly answer: CheckedAnswer } | null = null;
+  /**
+   * The sync answers read and not yet applied, in the order they came: one, or the several answers of a
+   * long pull that the engine applies together (the engine reads, then applies, one run at a time).
+   */
+  private kept: { readonly ticket: number; readonly answer: CheckedAnswer }[] = [];
   private answerTickets = 0;
 
   constructor(
@@ -29,28 +33,34 @@ export class SyncAnswers {
    * row value) and keeps it for `applySyncAnswer`. Tells the engine what it needs before the rows are
    * written: whether more follows, the new seq, whether the journal has changes for the next request, and
    * the body limit the server announces. A faulty answer is named in `error` and nothing is kept.
+   * `follows`: the answer continues the ones kept before it (the next page of the same pull, asked for
+   * with their seq), and is applied together with them; otherwise those are let go.
    */
-  readSyncAnswer(answer: Uint8Array): SyncAnswerHead {
+  readSyncAnswer(answer: Uint8Array, follows = false): SyncAnswerHead {
     const t0 = performance.now();
-    this.keptAnswer = null;
+    if (!follows) this.kept = [];
     const ticket = ++this.answerTickets;
     let checked: CheckedAnswer;
     try {
       checked = checkAnswer(parseAnswer(answer), (table) => this.statements.columnKinds(table));
     } catch (e) {
-      return { ticket, more: false, seq: null, sendable: false, bodyLimit: null, ticketKey: null, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
+      // Answers kept before a faulty one stay for the engine to apply: they were read in full.
+      if (!follows) this.kept = [];
+      return { ticket, more: false, rows: 0, seq: null, sendable: false, bodyLimit: null, ticketKey: null, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
     }
-    this.keptAnswer = { ticket, answer: checked };
+    this.kept.push({ ticket, answer: checked });
     const sendable = this.conn.get("SELECT 1 AS one FROM sync_outbox WHERE actor <> '' LIMIT 1") !== undefined;
-    return { ticket, more: checked.more, seq: checked.seq, sendable, bodyLimit: checked.bodyLimit, ticketKey: checked.ticketKey, parseMs: performance.now() - t0, error: null };
+    return { ticket, more: checked.more, rows: checked.rows.length, seq: checked.seq, sendable, bodyLimit: checked.bodyLimit, ticketKey: checked.ticketKey, parseMs: performance.now() - t0, error: null };
   }
 
   /**
-   * Acts on the answer `readSyncAnswer` checked and kept, in one transaction: clears the journal versions
-   * `sent` names that the server did not hold, deletes refused records and restores reverted ones, writes
-   * the pulled rows and stores seq. Refusals and reverts count only for keys this request carried: the
-   * server cannot delete or replace a record the tablet did not send. Any failure rolls all of it back (the
-   * journal included, so the same changes go again) and is named in the result.
+   * Acts on the answers `readSyncAnswer` checked and kept, up to the one `ticket` names (the last kept),
+   * in one transaction: clears the journal versions `sent` names that the server did not hold, deletes
+   * refused records and restores reverted ones, writes the pulled rows of each answer in turn and stores the
+   * last seq. `sent`, the held, refused and reverted keys are those of the first answer: only its request
+   * carried changes. Refusals and reverts count only for keys this request carried: the server cannot delete
+   * or replace a record the tablet did not send. Any failure rolls all of it back (the journal included, so
+   * the same changes go again) and is named in the result.
    */
   applySyncAnswer(ticket: number, sent: readonly SentEntry[]): SyncAnswerResult {
     const t0 = performance.now();
@@ -66,24 +76,27 @@ export class SyncAnswers {
       applyMs: performance.now() - t0,
       error,
     });
-    const kept = this.keptAnswer;
-    this.keptAnswer = null;
-    if (!kept || kept.ticket !== ticket) return result('the sync answer to apply is no longer kept');
-    const r = kept.answer;
+    const kept = this.kept;
+    this.kept = [];
+    if (kept.length === 0 || kept[kept.length - 1]!.ticket !== ticket) return result('the sync answer to apply is no longer kept');
+    const r = kept[0]!.answer;
     const carried = new Set(sent.map(([table, key]) => `${table}|${key}`));
     const refused = r.refused.filter(([table, key]) => carried.has(`${table}|${key}`));
     const revert = r.revert.filter(([table, row]) => {
       const key = keyColumn(table);
       return key !== undefined && carried.has(`${table}|${textOf(row[key])}`);
     });
+    const last = kept[kept.length - 1]!.answer;
     try {
       applied = this.applying(() => {
         this.journal.clearOutboxRows(sent.filter(([table, key]) => !r.held.has(`${table}|${key}`)));
-        return this.revertRows(revert, refused) + this.pullRows(r.rows, r.seq);
+        let count = this.revertRows(revert, refused);
+        for (const { answer } of kept) count += this.pullRows(answer.rows, answer.seq, answer === last && !answer.more);
+        return count;
       });
       held = sent.filter(([table, key]) => r.held.has(`${table}|${key}`)).length;
-      pulled = r.rows.length;
-      return result(null, r.more);
+      pulled = kept.reduce((n, { answer }) => n + answer.rows.length, 0);
+      return result(null, last.more);
     } catch (e) {
       return result(e instanceof Error ? e.message : String(e));
     }
@@ -98,7 +111,7 @@ export class SyncAnswers {
    * as replacing the row would.
    */
   applyPulled(rows: readonly TableRow[], seq: number): number {
-    return this.applying(() => this.pullRows(rows, seq));
+    return this.applying(() => this.pullRows(rows, seq, true));
   }
 
   /** Restores the server's versions and deletes refused records the server sent no version of. */
@@ -107,10 +120,18 @@ export class SyncAnswers {
     return this.applying(() => this.revertRows(revert, refused));
   }
 
-  /** The writes of `applyPulled`, inside the caller's transaction with the journal off. */
-  private pullRows(rows: readonly TableRow[], seq: number): number {
-    // A large pull (a first sync) leaves its bookings to idle steps of indexing.
-    if (rows.reduce((n, [table]) => (table === 'jobs' ? n + 1 : n), 0) >= deferIndexRows) deferSearchIndex(this.conn);
+  /**
+   * The writes of `applyPulled`, inside the caller's transaction with the journal off. `last`: no more rows
+   * follow (the server said so), so the bookings' indexes a first sync left out are built now.
+   */
+  private pullRows(rows: readonly TableRow[], seq: number, last: boolean): number {
+    // A large pull (a first sync) leaves its bookings to idle steps of search indexing, and into a table
+    // that holds fewer, builds the table's own indexes once at its end instead of row by row.
+    const bookings = rows.reduce((n, [table]) => (table === 'jobs' ? n + 1 : n), 0);
+    if (bookings >= deferIndexRows) {
+      deferSearchIndex(this.conn);
+      deferJobIndexes(this.conn, bookings);
+    }
     let count = 0;
     const chunk = new UpsertChunk((plan, values, n) => {
       count += this.upsertRows(plan, values, n, 'newer');
@@ -128,6 +149,7 @@ export class SyncAnswers {
       chunk.add(this.upsertPlan(table, key, row), row);
     }
     chunk.flush();
+    if (last) buildJobIndexes(this.conn);
     this.conn.run('UPDATE sync_state SET seq = ?, last_ok = ?', [seq, this.now()]);
     return count;
   }

@@ -25,6 +25,8 @@ export interface SyncAnswerHead {
   readonly ticket: number;
   /** The server has further rows to deliver ("more" exactly true). */
   readonly more: boolean;
+  /** Rows the answer carries in "rows" (0 when it was not sound). */
+  readonly rows: number;
   /** The new "since" (checked); null when the answer was not sound. */
   readonly seq: number | null;
   /** The journal holds changes that the next request would carry. */
