@@ -18,6 +18,7 @@ import * as queries from './db-queries';
 import { indexSearchStep, searchJobs } from './job-search';
 import type { AppUser, Job, NamedItem, Service } from './models';
 import type { SqlConnection } from './sql';
+import { settlingConnection } from './settling-connection';
 import { SyncAnswers } from './sync-answers';
 import { SyncJournal, type OutboxBatch } from './sync-journal';
 import { SyncStatements } from './sync-statements';
@@ -39,17 +40,20 @@ export class CloseNeedsSync extends Error {
 }
 
 export class AppDb {
+  /** The connection for everything but applying sync answers: it commits a pull's held transaction first. */
+  private readonly conn: SqlConnection;
   private readonly journal: SyncJournal;
   private readonly answers: SyncAnswers;
 
   private constructor(
-    private readonly conn: SqlConnection,
+    raw: SqlConnection,
     /** Every updated_at this database writes; the wall clock unless a test gives a skewed one. */
     private readonly now: () => string,
   ) {
-    const statements = new SyncStatements(conn);
-    this.journal = new SyncJournal(conn, statements);
-    this.answers = new SyncAnswers(conn, statements, this.journal, now);
+    const pullStatements = new SyncStatements(raw);
+    this.answers = new SyncAnswers(raw, pullStatements, new SyncJournal(raw, pullStatements), now);
+    this.conn = settlingConnection(raw, () => this.answers.settle());
+    this.journal = new SyncJournal(this.conn, new SyncStatements(this.conn));
   }
 
   /**
@@ -59,7 +63,7 @@ export class AppDb {
    */
   static open(conn: SqlConnection, options: { readonly progress?: MigrationProgress; readonly now?: () => string } = {}): AppDb {
     const db = new AppDb(conn, options.now ?? now);
-    migrate(conn, db.now, options.progress);
+    migrate(db.conn, db.now, options.progress);
     return db;
   }
 
@@ -238,17 +242,18 @@ export class AppDb {
 
   // Sync answers
 
-  /**
-   * Decodes, parses and checks a whole /v1/sync answer and keeps it for `applySyncAnswer`; tells what the
-   * engine needs first. `follows`: the next page of the pull kept before it, applied together with it.
-   */
-  readSyncAnswer(answer: Uint8Array, follows?: boolean): SyncAnswerHead {
-    return this.answers.readSyncAnswer(answer, follows);
+  /** Decodes, parses and checks a whole /v1/sync answer and keeps it for `applySyncAnswer`; tells what the engine needs first. */
+  readSyncAnswer(answer: Uint8Array): SyncAnswerHead {
+    return this.answers.readSyncAnswer(answer);
   }
 
-  /** Acts on the kept answers in one transaction, refusals and reverts only for keys sent; the result names an error instead of raising it. */
-  applySyncAnswer(ticket: number, sent: readonly SentEntry[]): SyncAnswerResult {
-    return this.answers.applySyncAnswer(ticket, sent);
+  /**
+   * Acts on the kept answer in one transaction, refusals and reverts only for keys sent; the result names an
+   * error instead of raising it. `goesOn`: the next page of the pull is asked for at once, and may share the
+   * transaction (any other call commits it first).
+   */
+  applySyncAnswer(ticket: number, sent: readonly SentEntry[], goesOn?: boolean): SyncAnswerResult {
+    return this.answers.applySyncAnswer(ticket, sent, goesOn);
   }
 
   /** Starts the pull over from the beginning (the server turned down the stored seq). */

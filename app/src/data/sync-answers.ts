@@ -13,14 +13,16 @@ import { checkAnswer, parseAnswer, type CheckedAnswer, type KeyEntry, type RowMa
 export class SyncAnswers {
   /** The last upsert shape per table: pulls send rows of one key order, so the column list is built once. */
   private readonly upsertPlans = new Map<string, UpsertPlan>();
-  /**
-   * The sync answers read and not yet applied, in the order they came: one, or the several answers of a
-   * long pull that the engine applies together (the engine reads, then applies, one run at a time).
-   */
-  private kept: { readonly ticket: number; readonly answer: CheckedAnswer }[] = [];
+  /** The sync answer read last, until it is applied (the engine reads, then applies, one at a time). */
+  private keptAnswer: { readonly ticket: number; readonly answer: CheckedAnswer } | null = null;
   private answerTickets = 0;
+  /** The pull's transaction left open for the answers that follow, with the rows written in it; else null. */
+  private held: { rows: number } | null = null;
+  /** The page cache's size before a long pull raised it (PRAGMA cache_size), until the pull ends. */
+  private cacheBefore: number | null = null;
 
   constructor(
+    /** The connection itself: everything else AppDb does goes through one that ends a held transaction first. */
     private readonly conn: SqlConnection,
     private readonly statements: SyncStatements,
     private readonly journal: SyncJournal,
@@ -33,36 +35,36 @@ export class SyncAnswers {
    * row value) and keeps it for `applySyncAnswer`. Tells the engine what it needs before the rows are
    * written: whether more follows, the new seq, whether the journal has changes for the next request, and
    * the body limit the server announces. A faulty answer is named in `error` and nothing is kept.
-   * `follows`: the answer continues the ones kept before it (the next page of the same pull, asked for
-   * with their seq), and is applied together with them; otherwise those are let go.
    */
-  readSyncAnswer(answer: Uint8Array, follows = false): SyncAnswerHead {
+  readSyncAnswer(answer: Uint8Array): SyncAnswerHead {
     const t0 = performance.now();
-    if (!follows) this.kept = [];
+    this.keptAnswer = null;
     const ticket = ++this.answerTickets;
     let checked: CheckedAnswer;
     try {
       checked = checkAnswer(parseAnswer(answer), (table) => this.statements.columnKinds(table));
     } catch (e) {
-      // Answers kept before a faulty one stay for the engine to apply: they were read in full.
-      if (!follows) this.kept = [];
-      return { ticket, more: false, rows: 0, seq: null, sendable: false, bodyLimit: null, ticketKey: null, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
+      return { ticket, more: false, seq: null, sendable: false, bodyLimit: null, ticketKey: null, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
     }
-    this.kept.push({ ticket, answer: checked });
+    this.keptAnswer = { ticket, answer: checked };
     const sendable = this.conn.get("SELECT 1 AS one FROM sync_outbox WHERE actor <> '' LIMIT 1") !== undefined;
-    return { ticket, more: checked.more, rows: checked.rows.length, seq: checked.seq, sendable, bodyLimit: checked.bodyLimit, ticketKey: checked.ticketKey, parseMs: performance.now() - t0, error: null };
+    return { ticket, more: checked.more, seq: checked.seq, sendable, bodyLimit: checked.bodyLimit, ticketKey: checked.ticketKey, parseMs: performance.now() - t0, error: null };
   }
 
   /**
-   * Acts on the answers `readSyncAnswer` checked and kept, up to the one `ticket` names (the last kept),
-   * in one transaction: clears the journal versions `sent` names that the server did not hold, deletes
-   * refused records and restores reverted ones, writes the pulled rows of each answer in turn and stores the
-   * last seq. `sent`, the held, refused and reverted keys are those of the first answer: only its request
-   * carried changes. Refusals and reverts count only for keys this request carried: the server cannot delete
-   * or replace a record the tablet did not send. Any failure rolls all of it back (the journal included, so
+   * Acts on the answer `readSyncAnswer` checked and kept: clears the journal versions `sent` names that the
+   * server did not hold, deletes refused records and restores reverted ones, writes the pulled rows and
+   * stores seq. Refusals and reverts count only for keys this request carried: the server cannot delete or
+   * replace a record the tablet did not send. Any failure rolls all of it back (the journal included, so
    * the same changes go again) and is named in the result.
+   *
+   * `goesOn`: the engine asks for the next page of the same pull at once. The transaction then stays open
+   * for the pages that follow, up to `heldRows` rows: every commit writes out each page of the bookings' key
+   * index it changed, and a page of bookings with random keys changes nearly all of them. Each answer is
+   * still all or nothing within it (a savepoint); the next call of anything else commits first, and a
+   * tablet closed meanwhile pulls the uncommitted pages again, as their seq was not stored either.
    */
-  applySyncAnswer(ticket: number, sent: readonly SentEntry[]): SyncAnswerResult {
+  applySyncAnswer(ticket: number, sent: readonly SentEntry[], goesOn = false): SyncAnswerResult {
     const t0 = performance.now();
     let applied = 0;
     let held = 0;
@@ -76,29 +78,46 @@ export class SyncAnswers {
       applyMs: performance.now() - t0,
       error,
     });
-    const kept = this.kept;
-    this.kept = [];
-    if (kept.length === 0 || kept[kept.length - 1]!.ticket !== ticket) return result('the sync answer to apply is no longer kept');
-    const r = kept[0]!.answer;
+    const kept = this.keptAnswer;
+    this.keptAnswer = null;
+    if (!kept || kept.ticket !== ticket) {
+      this.settle();
+      return result('the sync answer to apply is no longer kept');
+    }
+    const r = kept.answer;
     const carried = new Set(sent.map(([table, key]) => `${table}|${key}`));
     const refused = r.refused.filter(([table, key]) => carried.has(`${table}|${key}`));
     const revert = r.revert.filter(([table, row]) => {
       const key = keyColumn(table);
       return key !== undefined && carried.has(`${table}|${textOf(row[key])}`);
     });
-    const last = kept[kept.length - 1]!.answer;
     try {
-      applied = this.applying(() => {
+      applied = this.applyingHeld(r.rows.length, goesOn && r.more && sent.length === 0, () => {
         this.journal.clearOutboxRows(sent.filter(([table, key]) => !r.held.has(`${table}|${key}`)));
-        let count = this.revertRows(revert, refused);
-        for (const { answer } of kept) count += this.pullRows(answer.rows, answer.seq, answer === last && !answer.more);
-        return count;
+        return this.revertRows(revert, refused) + this.pullRows(r.rows, r.seq, !r.more);
       });
       held = sent.filter(([table, key]) => r.held.has(`${table}|${key}`)).length;
-      pulled = kept.reduce((n, { answer }) => n + answer.rows.length, 0);
-      return result(null, last.more);
+      pulled = r.rows.length;
+      return result(null, r.more);
     } catch (e) {
       return result(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** Commits the pull's transaction left open for further pages, if there is one. */
+  settle(): void {
+    if (!this.held) return;
+    this.held = null;
+    try {
+      this.conn.exec('COMMIT');
+    } catch (e) {
+      // Not committed: the pages go again in the next pull (their seq went with them).
+      try {
+        this.conn.exec('ROLLBACK');
+      } catch {
+        // Already rolled back by SQLite.
+      }
+      throw e;
     }
   }
 
@@ -111,11 +130,13 @@ export class SyncAnswers {
    * as replacing the row would.
    */
   applyPulled(rows: readonly TableRow[], seq: number): number {
+    this.settle();
     return this.applying(() => this.pullRows(rows, seq, true));
   }
 
   /** Restores the server's versions and deletes refused records the server sent no version of. */
   applyReverted(revert: readonly TableRow[], refused: readonly KeyEntry[]): number {
+    this.settle();
     if (revert.length === 0 && refused.length === 0) return 0;
     return this.applying(() => this.revertRows(revert, refused));
   }
@@ -178,13 +199,51 @@ export class SyncAnswers {
 
   /** One transaction with the journal off; on any failure everything, applying included, rolls back. */
   private applying(body: () => number): number {
-    return transaction(this.conn, () => {
-      this.conn.run('UPDATE sync_state SET applying = 1');
-      const count = body();
-      this.conn.run('UPDATE sync_state SET applying = 0');
-      refreshSearchIndex(this.conn);
-      return count;
-    });
+    return transaction(this.conn, () => this.journalOff(body));
+  }
+
+  private journalOff(body: () => number): number {
+    this.conn.run('UPDATE sync_state SET applying = 1');
+    const count = body();
+    this.conn.run('UPDATE sync_state SET applying = 0');
+    refreshSearchIndex(this.conn);
+    return count;
+  }
+
+  /**
+   * `applying` within the pull's held transaction (begun if none is open), as a savepoint: a failure rolls
+   * back this answer only and commits the pages before it. Commits unless `keepOpen` and the transaction
+   * holds fewer than `heldRows` rows.
+   */
+  private applyingHeld(rows: number, keepOpen: boolean, body: () => number): number {
+    if (keepOpen && this.cacheBefore === null) {
+      // The pages of a long pull change the key index's pages at random: while they come, the cache holds
+      // the whole index of a million bookings, so no page is written out and read back within a transaction.
+      this.cacheBefore = Number(this.conn.get('PRAGMA cache_size')?.cache_size ?? 0);
+      this.conn.exec(`PRAGMA cache_size = ${-pullCacheKiB}`);
+    }
+    if (!this.held) {
+      this.conn.exec('BEGIN');
+      this.held = { rows: 0 };
+    }
+    this.conn.exec('SAVEPOINT answer');
+    let count: number;
+    try {
+      count = this.journalOff(body);
+      this.conn.exec('RELEASE answer');
+    } catch (e) {
+      this.conn.exec('ROLLBACK TO answer');
+      this.conn.exec('RELEASE answer');
+      this.settle();
+      throw e;
+    }
+    this.held.rows += rows;
+    if (!keepOpen || this.held.rows >= heldRows) this.settle();
+    if (!keepOpen && this.cacheBefore !== null) {
+      this.conn.exec(`PRAGMA cache_size = ${this.cacheBefore}`);
+      this.cacheBefore = null;
+    }
+    return count;
   }
 
   /** Replaces the whole row; only the table's own columns go into the SQL, in the row's key order. */
@@ -233,6 +292,12 @@ interface UpsertPlan {
   /** Every column of the table. */
   readonly all: readonly string[];
 }
+
+/** The page cache while a long pull goes on, in KiB (the bookings' key index at a million is about 60 MB). */
+const pullCacheKiB = 128 * 1024;
+
+/** Rows of a long pull that one transaction holds at most before it commits. */
+export const heldRows = 20_000;
 
 /** Bookings in one pull from which their indexing is left to idle steps. */
 const deferIndexRows = 2000;

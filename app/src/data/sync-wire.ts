@@ -25,8 +25,6 @@ export interface SyncAnswerHead {
   readonly ticket: number;
   /** The server has further rows to deliver ("more" exactly true). */
   readonly more: boolean;
-  /** Rows the answer carries in "rows" (0 when it was not sound). */
-  readonly rows: number;
   /** The new "since" (checked); null when the answer was not sound. */
   readonly seq: number | null;
   /** The journal holds changes that the next request would carry. */
@@ -142,8 +140,11 @@ function rowEntries(answer: Record<string, unknown>, member: 'revert' | 'rows', 
     const kinds = columns(entry.t);
     // A table this tablet does not keep is skipped when applying; its rows are not looked into.
     if (kinds) {
-      for (const [name, value] of Object.entries(entry.r)) {
+      const row = entry.r;
+      // for…in over a parsed JSON object: its own keys, without the pairs Object.entries would build per row.
+      for (const name in row) {
         const kind = kinds.get(name);
+        const value = row[name];
         if (kind !== undefined && !fits(kind, value)) {
           throw new TypeError(`"${member}" entry ${i} (${entry.t}): column "${name}" must be ${kind === 'TEXT' ? 'text' : kind === 'INTEGER' ? 'a whole number' : 'a number'}`);
         }

@@ -138,11 +138,6 @@ export const minBodyBytes = 16 * 1024;
  * says more follows does not count: a first sync of a million rows goes on without waiting for the next run.
  */
 export const maxExchanges = 50;
-/**
- * Rows of a long pull applied together at most (pages of the server's answers, read and checked in full and
- * kept until then); what they cost in memory next to the database is bounded by it.
- */
-export const applyRows = 20_000;
 /** Limit from sending a request to its answer's headers (the server may take a while over a large push). */
 export const syncTimeoutMs = 60_000;
 /** Limit on an answer's body going without a byte: a slow link that keeps delivering is never cut off. */
@@ -339,20 +334,6 @@ export class SyncService {
     let ahead: { readonly answer: Promise<Uint8Array>; readonly sentAt: number } | null = null;
     let startedOver = false;
     let lastSeq: number | null = null;
-    // Answers read and kept next to the database, not applied yet: the last one's ticket, their rows, and
-    // the newest receipt key among them.
-    let kept = null as { readonly ticket: number; readonly rows: number; readonly ticketKey: string | null } | null;
-    const applyKept = async (sent: SyncRequest['sent']): Promise<SyncAnswerResult> => {
-      const { ticket, ticketKey } = kept!;
-      kept = null;
-      const result: SyncAnswerResult = await this.db.applySyncAnswer(ticket, sent);
-      stats.applyMs += result.applyMs;
-      stats.pulled += result.pulled;
-      applied.total += result.applied;
-      if (result.error !== null) throw new TypeError(result.error);
-      if (ticketKey !== null) await this.onTicketKey(ticketKey);
-      return result;
-    };
     for (let counted = 0; counted < maxExchanges; ) {
       let sent: SyncRequest['sent'] = [];
       let answer: Uint8Array;
@@ -360,13 +341,7 @@ export class SyncService {
         const early = ahead;
         ahead = null;
         const waitFrom = performance.now();
-        try {
-          answer = await early.answer;
-        } catch (e) {
-          // What was read in full before stays applied.
-          if (kept) await applyKept([]);
-          throw e;
-        }
+        answer = await early.answer;
         stats.postMs += performance.now() - early.sentAt;
         stats.waitMs += performance.now() - waitFrom;
       } else {
@@ -389,31 +364,28 @@ export class SyncService {
         stats.postMs += performance.now() - t1;
         stats.waitMs += performance.now() - t1;
       }
-      const head: SyncAnswerHead = await this.db.readSyncAnswer(answer, kept !== null);
+      const head: SyncAnswerHead = await this.db.readSyncAnswer(answer);
       stats.parseMs += head.parseMs;
-      if (head.error !== null) {
-        if (kept) await applyKept([]);
-        throw new TypeError(head.error);
-      }
-      stats.exchanges++;
+      if (head.error !== null) throw new TypeError(head.error);
       if (head.bodyLimit !== null) this.announcedLimit = head.bodyLimit;
-      const goesOn = head.more && head.seq !== null && sent.length === 0 && !head.sendable && counted + 1 < maxExchanges;
-      if (goesOn) {
-        const early = { answer: this.post(emptyRequest(this.deviceId, head.seq!)), sentAt: performance.now() };
+      if (head.more && head.seq !== null && sent.length === 0 && !head.sendable && counted + 1 < maxExchanges) {
+        const early = { answer: this.post(emptyRequest(this.deviceId, head.seq)), sentAt: performance.now() };
         // Awaited in the next exchange; a failure meanwhile must not count as unhandled.
         early.answer.catch(() => {});
         ahead = early;
       }
-      kept = { ticket: head.ticket, rows: (kept?.rows ?? 0) + head.rows, ticketKey: head.ticketKey ?? kept?.ticketKey ?? null };
+      // With the next page on its way, the pages may share one transaction (committed by the run's end at the latest).
+      const result: SyncAnswerResult = await this.db.applySyncAnswer(head.ticket, sent, ahead !== null);
+      stats.exchanges++;
+      stats.applyMs += result.applyMs;
+      stats.pulled += result.pulled;
+      applied.total += result.applied;
+      if (result.error !== null) throw new TypeError(result.error);
+      if (head.ticketKey !== null) await this.onTicketKey(head.ticketKey);
       // An answer that brought rows and moved seq on made progress: it does not count towards the limit.
       const advanced = head.seq !== null && (lastSeq === null || head.seq > lastSeq);
-      if (!(head.more && head.rows > 0 && advanced)) counted++;
+      if (!(result.more && result.pulled > 0 && advanced)) counted++;
       lastSeq = head.seq;
-      // The pages of a long pull are applied several at a time, in one transaction: each commit writes out
-      // every page of the bookings' key index that it changed, and a page of bookings with random keys
-      // changes nearly all of them.
-      if (goesOn && kept.rows < applyRows) continue;
-      const result = await applyKept(sent);
       if (result.more) continue;
       if (result.pending === 0) break;
       // This exchange took nothing, so another would not make progress (rows without an actor end here too).
