@@ -16,8 +16,11 @@ export class SyncAnswers {
   /** The sync answer read last, until it is applied (the engine reads, then applies, one at a time). */
   private keptAnswer: { readonly ticket: number; readonly answer: CheckedAnswer } | null = null;
   private answerTickets = 0;
-  /** The pull's transaction left open for the answers that follow, with the rows written in it; else null. */
-  private held: { rows: number } | null = null;
+  /**
+   * The pull's transaction left open for the answers that follow, with the rows written in it and each
+   * answer's writes (to write them again should a later answer in it fail); else null.
+   */
+  private held: { rows: number; readonly written: (() => number)[] } | null = null;
   /** The page cache's size before a long pull raised it (PRAGMA cache_size), until the pull ends. */
   private cacheBefore: number | null = null;
 
@@ -61,8 +64,8 @@ export class SyncAnswers {
    * `goesOn`: the engine asks for the next page of the same pull at once. The transaction then stays open
    * for the pages that follow, up to `heldRows` rows: every commit writes out each page of the bookings' key
    * index it changed, and a page of bookings with random keys changes nearly all of them. Each answer is
-   * still all or nothing within it (a savepoint); the next call of anything else commits first, and a
-   * tablet closed meanwhile pulls the uncommitted pages again, as their seq was not stored either.
+   * still all or nothing on its own; the next call of anything else commits first, and a tablet closed
+   * meanwhile pulls the uncommitted pages again, as their seq was not stored either.
    */
   applySyncAnswer(ticket: number, sent: readonly SentEntry[], goesOn = false): SyncAnswerResult {
     const t0 = performance.now();
@@ -112,11 +115,7 @@ export class SyncAnswers {
       this.conn.exec('COMMIT');
     } catch (e) {
       // Not committed: the pages go again in the next pull (their seq went with them).
-      try {
-        this.conn.exec('ROLLBACK');
-      } catch {
-        // Already rolled back by SQLite.
-      }
+      rollBack(this.conn);
       throw e;
     }
   }
@@ -211,9 +210,11 @@ export class SyncAnswers {
   }
 
   /**
-   * `applying` within the pull's held transaction (begun if none is open), as a savepoint: a failure rolls
-   * back this answer only and commits the pages before it. Commits unless `keepOpen` and the transaction
-   * holds fewer than `heldRows` rows.
+   * `applying` within the pull's held transaction (begun if none is open). Commits unless `keepOpen` and the
+   * transaction holds fewer than `heldRows` rows. A failure takes back this answer alone: the transaction
+   * rolls back and the answers before it in it are written again, in a transaction of their own. (A
+   * savepoint per answer would do the same, but copies every page the answers before it changed as this
+   * one changes it again: a quarter of the time of writing a booking.)
    */
   private applyingHeld(rows: number, keepOpen: boolean, body: () => number): number {
     if (keepOpen && this.cacheBefore === null) {
@@ -224,20 +225,20 @@ export class SyncAnswers {
     }
     if (!this.held) {
       this.conn.exec('BEGIN');
-      this.held = { rows: 0 };
+      this.held = { rows: 0, written: [] };
     }
-    this.conn.exec('SAVEPOINT answer');
     let count: number;
     try {
       count = this.journalOff(body);
-      this.conn.exec('RELEASE answer');
     } catch (e) {
-      this.conn.exec('ROLLBACK TO answer');
-      this.conn.exec('RELEASE answer');
-      this.settle();
+      const before = this.held.written;
+      this.held = null;
+      rollBack(this.conn);
+      if (before.length > 0) transaction(this.conn, () => before.forEach((write) => this.journalOff(write)));
       throw e;
     }
     this.held.rows += rows;
+    this.held.written.push(body);
     if (!keepOpen || this.held.rows >= heldRows) this.settle();
     if (!keepOpen && this.cacheBefore !== null) {
       this.conn.exec(`PRAGMA cache_size = ${this.cacheBefore}`);
@@ -301,6 +302,15 @@ export const heldRows = 20_000;
 
 /** Bookings in one pull from which their indexing is left to idle steps. */
 const deferIndexRows = 2000;
+
+/** Rolls back the open transaction, unless SQLite already did (after an I/O error or a full disk). */
+function rollBack(conn: SqlConnection): void {
+  try {
+    conn.exec('ROLLBACK');
+  } catch {
+    // No transaction is open any more.
+  }
+}
 
 /** A value's text form: absent or null gives empty text. */
 function textOf(value: unknown): string {
