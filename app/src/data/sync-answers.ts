@@ -201,6 +201,7 @@ export class SyncAnswers {
     return transaction(this.conn, () => this.journalOff(body));
   }
 
+  /** `body` with the journal off, then the search index brought up to date; inside the caller's transaction. */
   private journalOff(body: () => number): number {
     this.conn.run('UPDATE sync_state SET applying = 1');
     const count = body();
