@@ -19,14 +19,10 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.path, { timeout: workerData.busyTimeoutMs });
 db.pragma('wal_autocheckpoint = 0');
-let due = false;
 let timer = null;
 const run = () => {
   timer = null;
-  if (!due) return;
-  due = false;
   db.pragma('wal_checkpoint(PASSIVE)');
-  parentPort.postMessage('done');
 };
 parentPort.on('message', (m) => {
   if (m === 'close') {
@@ -35,7 +31,6 @@ parentPort.on('message', (m) => {
     parentPort.close();
     return;
   }
-  due = true;
   timer ??= setTimeout(run, workerData.everyMs);
 });
 `;
@@ -43,8 +38,6 @@ parentPort.on('message', (m) => {
 export class Checkpoints {
   private worker: Worker | null = null;
   private failed = false;
-  /** Checkpoints done, for the tests. */
-  done = 0;
 
   constructor(
     private readonly path: string,
@@ -61,9 +54,6 @@ export class Checkpoints {
       });
       // The thread keeps no process alive, and its failure none from running (see workerSource).
       worker.unref();
-      worker.on('message', () => {
-        this.done += 1;
-      });
       worker.on('error', () => {
         this.failed = true;
         this.worker = null;
