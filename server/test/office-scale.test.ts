@@ -12,7 +12,7 @@ import { job, service, user } from './rows.js';
 type Values = Record<string, string | number | null>;
 
 const firstNames = ['Omar', 'omar', 'OMAR', 'Anna', 'Ünïcödé', 'ünïcödé', 'Mária', 'محمد', 'أحمد', 'فاطمة', 'Li', 'Jo', 'Zoë', 'ΣΟΦΊΑ', 'Σοφίας', 'İpek', 'Straße', 'Q"uote'];
-const familyNames = ['Haddad', 'Müller', 'al-Masri', "O'Brien", '50% off', 'a_b', 'back\\slash', 'المصري', 'عبد الله', 'Ng', 'X'];
+const familyNames = ['Haddad', 'Müller', 'al-Masri', "O'Brien", '50% off', 'a_b', 'back\\slash', 'المصري', 'عبد الله', 'Ng', 'X', 'Taqzim'];
 
 /** Bookings enough to fill several pages, with names that test case, scripts and LIKE's own characters. */
 function bookings(deviceNo: number): Values[] {
@@ -72,7 +72,7 @@ async function reference(store: Store, f: BookingFilter): Promise<string[]> {
 /** Texts: common and rare, short and long, both scripts, case, LIKE's wildcards and escape typed as text. */
 const texts = ['omar', 'OMAR', 'mar', 'ma', 'o', 'ünï', 'ÜNÏ', 'Mária', 'محمد', 'مد ع', 'م', 'عبد الله', '%', '_', '50%', '% o', 'a_b', '\\', "o'b",
   'li x', 'zq', 'nowhere at all', '+20 103', '1042', 'trp', '-0', '  omar haddad  ', 'Zoë Ng', 'ü', 'Ü', 'σ', 'Σ', 'ς', 'ß', 'İ', 'i', 'x', 'X', 'ng',
-  'NG', 'öb', '"', '"u', "'", 'q', 'ΣΟ', 'ia', 'ه', ' ', '7', '10', 'a '];
+  'NG', 'öb', '"', '"u', "'", 'q', 'ΣΟ', 'ia', 'ه', ' ', '7', '10', 'a ', 'qz', 'QZ', 'Qz', 'İp', 'iP', 'ِ', 'ß', 'ss', '-', '+2', 'RP', 'P-'];
 
 const filters: readonly Omit<BookingFilter, 'q'>[] = [{}, { from: '2026-03-01', to: '2026-06-30' }, { trip: 'trip-boat' }];
 
@@ -80,6 +80,8 @@ describeStores('office search at scale', (harness) => {
   it('finds exactly the plain query\'s page, in its order, whichever way the text is looked up', async () => {
     const h = harness();
     await fixture((o) => h.tablet(o));
+    // Every index is read: no text takes the slow way for want of one.
+    expect(h.store.textIndexes()).toEqual({ trigrams: true, grams: true });
     let compared = 0;
     for (const f of filters) {
       for (const q of texts) {
@@ -194,10 +196,14 @@ describePostgres('office search without pg_trgm', () => {
     const store = new PostgresStore({ url: u.toString(), busyTimeoutMs: 10_000, poolSize: 2 });
     try {
       await store.migrate();
-      expect(store.textIndexMissing()).toMatch(/permission denied/);
+      await store.textIndexBuilt();
+      expect(store.textIndexMissing()).toMatch(/jobs_office_text: permission denied/);
       const rows = await store.officeRead<{ ok: boolean }>("SELECT to_regclass('jobs_office_text') IS NULL AS ok", []);
       expect(rows[0]!.ok).toBe(true);
+      // The index of short texts needs no extension.
+      expect(store.textIndexes()).toEqual({ trigrams: false, grams: true });
       expect(await findBookings(store, { q: 'nobody' })).toEqual([]);
+      expect(await findBookings(store, { q: 'qz' }, { window: 1 })).toEqual([]);
     } finally {
       await store.close();
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
