@@ -301,13 +301,13 @@ describe.each((['sqlite', 'postgres'] as const).filter((k) => k === 'sqlite' || 
   });
 });
 
-/** Whether each of the search's indexes is valid; null where it does not stand. */
+/** Whether each of the office's indexes is valid; null where it does not stand. */
 async function indexValidity(url: string): Promise<Record<string, boolean | null>> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
     const r = await c.query<{ name: string; valid: boolean | null }>(
-      "SELECT n AS name, (SELECT indisvalid FROM pg_index WHERE indexrelid = to_regclass(n)) AS valid FROM unnest(ARRAY['jobs_office_text', 'jobs_office_grams']) AS n",
+      "SELECT n AS name, (SELECT indisvalid FROM pg_index WHERE indexrelid = to_regclass(n)) AS valid FROM unnest(ARRAY['jobs_office_text', 'jobs_office_grams', 'jobs_office_desk']) AS n",
     );
     return Object.fromEntries(r.rows.map((row) => [row.name, row.valid]));
   } finally {
@@ -315,7 +315,7 @@ async function indexValidity(url: string): Promise<Record<string, boolean | null
   }
 }
 
-describePostgres('office search indexes built on a filled store', () => {
+describePostgres('office indexes built on a filled store', () => {
   const harness = useHarness('postgres');
 
   it('take pushes while they build, search the slow way meanwhile, and build again what a stopped build left', async () => {
@@ -325,7 +325,7 @@ describePostgres('office search indexes built on a filled store', () => {
     // A store from before the indexes: they are made on its next start.
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
-    await admin.query('DROP INDEX jobs_office_text, jobs_office_grams');
+    await admin.query('DROP INDEX jobs_office_text, jobs_office_grams, jobs_office_desk');
     // A writer's transaction left open: a concurrent build waits for it, and so stays under way.
     const writer = new pg.Client({ connectionString: url });
     await writer.connect();
@@ -350,14 +350,14 @@ describePostgres('office search indexes built on a filled store', () => {
 
       // Stopped mid-build: the index is left invalid.
       await starting.close();
-      expect(await indexValidity(url)).toEqual({ jobs_office_text: false, jobs_office_grams: null });
+      expect(await indexValidity(url)).toEqual({ jobs_office_text: false, jobs_office_grams: null, jobs_office_desk: null });
       await writer.query('COMMIT');
 
       restarted = new PostgresStore({ url, busyTimeoutMs: 10_000, poolSize: 4 });
       await restarted.migrate();
       await restarted.textIndexBuilt();
       expect(restarted.textIndexMissing()).toBeNull();
-      expect(await indexValidity(url)).toEqual({ jobs_office_text: true, jobs_office_grams: true });
+      expect(await indexValidity(url)).toEqual({ jobs_office_text: true, jobs_office_grams: true, jobs_office_desk: true });
       await expectEverySearchPlain(restarted);
       expect((await findBookings(restarted, { q: 'qz' }, { window: 20 })).map((b) => b.id)).toContain(late.id);
     } finally {

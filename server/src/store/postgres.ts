@@ -7,7 +7,7 @@
 import pg from 'pg';
 import { columnNames, keyColumn, quoteIdent, tableNames, tables, type ColumnType, type Row, type SqlValue, type TableName } from '@olviktours/tables';
 import { postgresMigrations } from './migrations/postgres.js';
-import { TextIndexBuild } from './text-index-build.js';
+import { BackgroundIndexes } from './background-indexes.js';
 import { highestSerials, parseSerial } from '../serials.js';
 import { enqueue, takeBatch, type QueuedPush } from './batch.js';
 import { mergeChanges } from './paging.js';
@@ -136,7 +136,7 @@ export class PostgresStore implements Store {
   private readonly clock: () => Date;
   private readonly queue: QueuedPush[] = [];
   private flushing = false;
-  private readonly textIndexBuild: TextIndexBuild;
+  private readonly indexes: BackgroundIndexes;
   /** A head read in flight, shared by every pull that asks meanwhile. */
   private headRead: Promise<{ seq: number; tablets_changed: number }> | null = null;
   private readonly upsertSql: Record<TableName, string>;
@@ -153,7 +153,7 @@ export class PostgresStore implements Store {
     });
     // An idle connection that dies (server restart) must not bring the process down.
     this.pool.on('error', () => {});
-    this.textIndexBuild = new TextIndexBuild(options.url, async (pid) => {
+    this.indexes = new BackgroundIndexes(options.url, async (pid) => {
       await this.pool.query('SELECT pg_cancel_backend($1)', [pid]);
     });
     const upsert = {} as Record<TableName, string>;
@@ -219,23 +219,23 @@ export class PostgresStore implements Store {
       client.release();
     }
     // In the background: pushes and every other read go on while it builds.
-    this.textIndexBuild.start();
+    this.indexes.start();
   }
 
   textIndexMissing(): string | null {
-    return this.textIndexBuild.missing();
+    return this.indexes.missing();
   }
 
   textIndexes(): TextIndexState {
-    return { trigrams: this.textIndexBuild.isReady('trigrams'), grams: this.textIndexBuild.isReady('grams') };
+    return { trigrams: this.indexes.isReady('trigrams'), grams: this.indexes.isReady('grams') };
   }
 
   textIndexBuilt(): Promise<void> {
-    return this.textIndexBuild.finished();
+    return this.indexes.finished();
   }
 
   async close(): Promise<void> {
-    await this.textIndexBuild.stop();
+    await this.indexes.stop();
     await this.pool.end();
   }
 

@@ -218,8 +218,8 @@ export const postgresMigrations: readonly string[] = [
   `,
 ];
 
-/** One of the office's search indexes, built after the numbered scripts (see PostgresStore). */
-export interface TextIndex {
+/** An index built after the numbered scripts (see PostgresStore). */
+export interface BackgroundIndex {
   readonly name: string;
   /** What the index needs first (an extension); a failure here leaves the store working without it. */
   readonly needs: readonly string[];
@@ -228,21 +228,30 @@ export interface TextIndex {
 }
 
 /**
- * The office's search indexes, made on the first start that can, outside the numbered scripts and without a
- * transaction: built concurrently, a large table's pushes go on meanwhile, and a database without pg_trgm
- * (in PostgreSQL's contrib, which Debian's package holds) still starts.
+ * The office's indexes on bookings, made on the first start that can, outside the numbered scripts and
+ * without a transaction: built concurrently, a large table's pushes go on meanwhile, and a database
+ * without pg_trgm (in PostgreSQL's contrib, which Debian's package holds) still starts.
  */
-export const textIndexes = {
-  /** Serials, guests' names and phones by trigram: texts of three characters or more. */
+export const backgroundIndexes = {
+  /** Serials, guests' names and phones by trigram: search texts of three characters or more. */
   trigrams: {
     name: 'jobs_office_text',
     needs: ['CREATE EXTENSION IF NOT EXISTS pg_trgm'],
     definition: 'jobs_office_text ON jobs USING gin (lower(guest_name) gin_trgm_ops, serial gin_trgm_ops, phone gin_trgm_ops)',
   },
-  /** Their single characters and pairs: texts of one or two. */
+  /** Their single characters and pairs: search texts of one or two. */
   grams: {
     name: 'jobs_office_grams',
     needs: [],
     definition: 'jobs_office_grams ON jobs USING gin (olvik_job_grams(guest_name, serial, phone))',
   },
-} as const satisfies Record<string, TextIndex>;
+  /**
+   * The desk a serial names, in the list's order: the planner's guess at the share of one desk is far off
+   * (a fixed half per cent), and on a store of some 100,000 bookings it read them all to find a page.
+   */
+  desks: {
+    name: 'jobs_office_desk',
+    needs: [],
+    definition: "jobs_office_desk ON jobs ((substring(serial from '^(.*)-[0-9]+$')), date, serial)",
+  },
+} as const satisfies Record<string, BackgroundIndex>;

@@ -1,22 +1,22 @@
-// The office's search indexes on PostgreSQL, built in the background once the schema is migrated.
+// The office's indexes on bookings on PostgreSQL, built in the background once the schema is migrated.
 //
 // On a large table a plain CREATE INDEX holds every write to bookings until it ends (tens of seconds at a
 // million bookings): built CONCURRENTLY, outside a transaction, pushes go on meanwhile and the office's search
-// reads the slow way until the index is valid. A build that never finished (the process died, or was stopped)
+// reads the slow way until its indexes are valid. A build that never finished (the process died, or was stopped)
 // leaves an invalid index behind: it is dropped and built again. Several processes starting at once take turns
 // on an advisory lock, so that none drops an index another is still building.
 
 import pg from 'pg';
-import { textIndexes, type TextIndex } from './migrations/postgres.js';
+import { backgroundIndexes, type BackgroundIndex } from './migrations/postgres.js';
 
-export type TextIndexName = keyof typeof textIndexes;
+export type IndexName = keyof typeof backgroundIndexes;
 
 /** Serialises the builds of every process on one database (beside the push and migration locks). */
-export const textIndexLockKey = 7_305_003;
+export const indexBuildLockKey = 7_305_003;
 
-export class TextIndexBuild {
-  private readonly ready = new Set<TextIndexName>();
-  private readonly problems = new Map<TextIndexName, string>();
+export class BackgroundIndexes {
+  private readonly ready = new Set<IndexName>();
+  private readonly problems = new Map<IndexName, string>();
   private state: 'idle' | 'running' | 'done' = 'idle';
   private stopping = false;
   /** The build connection's server process while it is connected, so that close() can cancel its statement. */
@@ -43,16 +43,16 @@ export class TextIndexBuild {
     return this.running;
   }
 
-  isReady(name: TextIndexName): boolean {
+  isReady(name: IndexName): boolean {
     return this.ready.has(name);
   }
 
   /** Null when every index is ready; else what stands in the way (a build under way, a failure). */
   missing(): string | null {
-    if (this.ready.size === Object.keys(textIndexes).length) return null;
+    if (this.ready.size === Object.keys(backgroundIndexes).length) return null;
     if (this.state === 'idle') return 'not migrated yet';
-    if (this.state === 'running') return 'the search indexes are being built';
-    return [...this.problems].map(([name, why]) => `${textIndexes[name].name}: ${why}`).join('; ') || 'the search indexes were not built';
+    if (this.state === 'running') return 'the indexes are being built';
+    return [...this.problems].map(([name, why]) => `${backgroundIndexes[name].name}: ${why}`).join('; ') || 'the indexes were not built';
   }
 
   /** Stops a build under way (its invalid index is made again on the next start) and waits for it to end. */
@@ -72,18 +72,18 @@ export class TextIndexBuild {
       this.backendPid = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid;
       // A build takes as long as the table needs: a time limit set for the role's queries does not apply.
       await client.query('SET statement_timeout = 0');
-      await client.query('SELECT pg_advisory_lock($1)', [textIndexLockKey]);
-      for (const name of Object.keys(textIndexes) as TextIndexName[]) {
+      await client.query('SELECT pg_advisory_lock($1)', [indexBuildLockKey]);
+      for (const name of Object.keys(backgroundIndexes) as IndexName[]) {
         if (this.stopping) return;
         try {
-          await ensureIndex(client, textIndexes[name]);
+          await ensureIndex(client, backgroundIndexes[name]);
           this.ready.add(name);
         } catch (e) {
           this.problems.set(name, (e as Error).message);
         }
       }
     } catch (e) {
-      for (const name of Object.keys(textIndexes) as TextIndexName[]) {
+      for (const name of Object.keys(backgroundIndexes) as IndexName[]) {
         if (!this.ready.has(name)) this.problems.set(name, (e as Error).message);
       }
     } finally {
@@ -95,7 +95,7 @@ export class TextIndexBuild {
 }
 
 /** Makes the index unless a valid one stands; an invalid one is a build that did not finish. */
-async function ensureIndex(client: pg.Client, index: TextIndex): Promise<void> {
+async function ensureIndex(client: pg.Client, index: BackgroundIndex): Promise<void> {
   const r = await client.query<{ valid: boolean | null }>('SELECT (SELECT indisvalid FROM pg_index WHERE indexrelid = to_regclass($1)) AS valid', [index.name]);
   const valid = r.rows[0]!.valid;
   if (valid === true) return;
