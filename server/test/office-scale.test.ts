@@ -366,4 +366,39 @@ describePostgres('office indexes built on a filled store', () => {
       await restarted?.close();
     }
   });
+
+  it('are built once when two processes start together, the second waiting for the first', async () => {
+    const h = harness();
+    const url = h.dbUrl!;
+    await fixture((o) => h.tablet(o));
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query('DROP INDEX jobs_office_text, jobs_office_grams, jobs_office_desk');
+    const writer = new pg.Client({ connectionString: url });
+    await writer.connect();
+    await writer.query('BEGIN');
+    await writer.query('LOCK TABLE jobs IN ROW EXCLUSIVE MODE');
+    const first = new PostgresStore({ url, busyTimeoutMs: 10_000, poolSize: 2 });
+    const second = new PostgresStore({ url, busyTimeoutMs: 10_000, poolSize: 2 });
+    const oid = async (): Promise<number | null> => (await admin.query<{ oid: number | null }>("SELECT to_regclass('jobs_office_text')::oid::bigint AS oid")).rows[0]!.oid;
+    try {
+      await first.migrate();
+      await expect.poll(async () => (await indexValidity(url)).jobs_office_text, { timeout: 30_000 }).toBe(false);
+      const building = await oid();
+      await second.migrate();
+      // The second waits its turn rather than taking the first's unfinished index for a leftover.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(second.textIndexMissing()).toMatch(/being built/);
+      await writer.query('COMMIT');
+      await Promise.all([first.textIndexBuilt(), second.textIndexBuilt()]);
+      expect([first.textIndexMissing(), second.textIndexMissing()]).toEqual([null, null]);
+      expect(await indexValidity(url)).toEqual({ jobs_office_text: true, jobs_office_grams: true, jobs_office_desk: true });
+      expect(await oid()).toBe(building);
+    } finally {
+      await writer.end();
+      await admin.end();
+      await first.close();
+      await second.close();
+    }
+  });
 });

@@ -14,6 +14,9 @@ export type IndexName = keyof typeof backgroundIndexes;
 /** Serialises the builds of every process on one database (beside the push and migration locks). */
 export const indexBuildLockKey = 7_305_003;
 
+/** How often a process whose turn it is not asks for the lock again. */
+const lockRetryMs = 1_000;
+
 export class BackgroundIndexes {
   private readonly ready = new Set<IndexName>();
   private readonly problems = new Map<IndexName, string>();
@@ -62,6 +65,19 @@ export class BackgroundIndexes {
     await this.running;
   }
 
+  /**
+   * Waits for the lock by asking again each second, not in one waiting statement: a concurrent build waits
+   * for every statement older than its own to end, and one waiting for the builder's lock never would.
+   * False when stopped meanwhile.
+   */
+  private async takeTurn(client: pg.Client): Promise<boolean> {
+    for (;;) {
+      if (this.stopping) return false;
+      if ((await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [indexBuildLockKey])).rows[0]!.ok) return true;
+      await new Promise((resolve) => setTimeout(resolve, lockRetryMs));
+    }
+  }
+
   private async run(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
     // A connection lost mid-build surfaces as the failing query's error, below.
@@ -72,7 +88,7 @@ export class BackgroundIndexes {
       this.backendPid = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid;
       // A build takes as long as the table needs: a time limit set for the role's queries does not apply.
       await client.query('SET statement_timeout = 0');
-      await client.query('SELECT pg_advisory_lock($1)', [indexBuildLockKey]);
+      if (!(await this.takeTurn(client))) return;
       for (const name of Object.keys(backgroundIndexes) as IndexName[]) {
         if (this.stopping) return;
         try {
