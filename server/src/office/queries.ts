@@ -146,6 +146,7 @@ async function textCandidates(store: Store, text: string, like: string): Promise
 
 /** `window`: how many rows of the list a text is first looked for in (tests take fewer). */
 export async function findBookings(store: Store, f: BookingFilter, { window = textWindow } = {}): Promise<BookingLine[]> {
+  // First, and only this, without a parameter (see fewerBookingsThan).
   const where: string[] = ['j.deleted = 0'];
   const params: SqlValue[] = [];
   const add = (sql: string, ...values: SqlValue[]): void => {
@@ -175,7 +176,7 @@ export async function findBookings(store: Store, f: BookingFilter, { window = te
   const early = await listRead(store, head, [match], [...params, ...matchParams]);
   if (early.length === bookingsPageSize) return early;
   // Filters that leave fewer rows than the window: it held them all, and its page is the whole answer.
-  if (await listShorterThan(store, where, params, rows)) return early;
+  if (await fewerBookingsThan(store, where.slice(1), params, rows + 1)) return early;
   // A rarer one: the rows that may hold it, from the store's index, checked again.
   const found = await textCandidates(store, text, like);
   if (found === 'none') return [];
@@ -183,10 +184,15 @@ export async function findBookings(store: Store, f: BookingFilter, { window = te
   return listRead(store, 'jobs j', [...where, found.where, match], [...found.params, ...params, ...matchParams], found.with);
 }
 
-/** Whether the filters leave fewer than `rows` + 1 bookings (counting stops there). */
-async function listShorterThan(store: Store, where: readonly string[], params: readonly SqlValue[], rows: number): Promise<boolean> {
-  const [r] = await store.officeRead<{ n: number | string }>(`SELECT count(*) AS n FROM (SELECT 1 FROM jobs j WHERE ${where.join(' AND ')} LIMIT ${rows + 1}) x`, params);
-  return Number(r!.n) <= rows;
+/**
+ * Whether fewer than `n` bookings, removed ones counted too, pass the filters (counting stops at `n`): removed
+ * ones are left in so that the count reads the filters' indexes alone, and fewer rows of all mean fewer in
+ * the list.
+ */
+async function fewerBookingsThan(store: Store, filters: readonly string[], params: readonly SqlValue[], n: number): Promise<boolean> {
+  const where = filters.length > 0 ? `WHERE ${filters.join(' AND ')}` : '';
+  const [r] = await store.officeRead<{ n: number | string }>(`SELECT count(*) AS n FROM (SELECT 1 FROM jobs j ${where} LIMIT ${n}) x`, params);
+  return Number(r!.n) < n;
 }
 
 /** Terms a short text may stand for, at most: past them its rows are read in the list's order instead. */
