@@ -13,7 +13,7 @@ import { passengerLists } from '../server/src/office/passenger-queries.js';
 import { today } from '../server/src/office/today.js';
 import { backgroundIndexes } from '../server/src/store/migrations/postgres.js';
 import { PostgresStore } from '../server/src/store/postgres.js';
-import { noKeys, type Store, type TableRow } from '../server/src/store/store.js';
+import { noKeys, StoreBusy, type Store, type TableRow } from '../server/src/store/store.js';
 import { benchPostgres, benchPostgresUrl, benchSqlite, percentile } from './stores.js';
 
 export const bookings = process.env.BENCH_QUICK === '1' ? 100_000 : 1_000_000;
@@ -221,23 +221,40 @@ function pushedRows(from: number): TableRow[] {
   });
 }
 
-/** Times pushes of 250 bookings, five a second, until `building` ends; the build's seconds and each push's ms. */
-async function pushesDuring(store: Store, building: Promise<unknown>, from: number): Promise<{ seconds: number; pushes: number[] }> {
+interface PushesDuring {
+  readonly seconds: number;
+  /** Each push's time, held ones included. */
+  readonly pushes: number[];
+  /** Pushes the store gave up on, busy (a server answers their rows "held", and the tablet sends them again). */
+  readonly held: number;
+}
+
+/** Times pushes of 250 bookings, five a second, until `building` ends. */
+async function pushesDuring(store: Store, building: Promise<unknown>, from: number): Promise<PushesDuring> {
   let done = false;
   const t0 = performance.now();
   const ended = building.finally(() => {
     done = true;
   });
   const pushes: number[] = [];
+  let held = 0;
   for (let i = from; !done; i += 250) {
     const t = performance.now();
-    await store.push(1, noKeys, () => ({ writes: pushedRows(i), result: null }));
+    try {
+      await store.push(1, noKeys, () => ({ writes: pushedRows(i), result: null }));
+    } catch (e) {
+      if (!(e instanceof StoreBusy)) throw e;
+      held++;
+    }
     pushes.push(performance.now() - t);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   await ended;
-  return { seconds: (performance.now() - t0) / 1000, pushes };
+  return { seconds: (performance.now() - t0) / 1000, pushes, held };
 }
+
+const pushLine = (label: string, r: PushesDuring): string =>
+  `    ${label.padEnd(36)} ${r.seconds.toFixed(1).padStart(6)} s; pushes ${figures([...r.pushes]).line}, longest ${Math.max(...r.pushes).toFixed(0)} ms, ${r.pushes.length} pushed, ${r.held} held`;
 
 /**
  * PostgreSQL: the search indexes made on the filled store, as a start-up after an update does, with a desk
@@ -251,7 +268,7 @@ async function measureIndexBuild(target: Target, url: string): Promise<void> {
     console.log('  Search indexes built on the filled store, a push of 250 bookings every 200 ms meanwhile:');
     await c.query('DROP INDEX jobs_office_text, jobs_office_grams, jobs_office_desk');
     const plain = await pushesDuring(target.store, c.query(`CREATE INDEX ${backgroundIndexes.trigrams.definition}`), 0);
-    console.log(`    plain CREATE INDEX (trigrams only)   ${plain.seconds.toFixed(1)} s; pushes ${figures(plain.pushes).line}, longest ${Math.max(...plain.pushes).toFixed(0)} ms (${plain.pushes.length})`);
+    console.log(pushLine('plain CREATE INDEX (trigrams only)', plain));
     await c.query('DROP INDEX jobs_office_text');
     const starting = new PostgresStore({ url, busyTimeoutMs: 10_000, poolSize: 2 });
     await starting.migrate();
@@ -259,7 +276,14 @@ async function measureIndexBuild(target: Target, url: string): Promise<void> {
     const missing = starting.textIndexMissing();
     await starting.close();
     if (missing !== null) throw new Error(`the indexes were not built: ${missing}`);
-    console.log(`    at start-up, concurrently (all three) ${built.seconds.toFixed(1)} s; pushes ${figures(built.pushes).line}, longest ${Math.max(...built.pushes).toFixed(0)} ms (${built.pushes.length})`);
+    console.log(pushLine('at start-up, concurrently (all three)', built));
+    // What the index of short texts costs each push: 15 s of pushes with it, then 15 s without.
+    const sleep = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 15_000));
+    const withGrams = await pushesDuring(target.store, sleep(), 2_000_000);
+    await c.query('DROP INDEX jobs_office_grams');
+    const withoutGrams = await pushesDuring(target.store, sleep(), 3_000_000);
+    console.log(pushLine('built, with the short texts\' index', withGrams));
+    console.log(pushLine('built, without it', withoutGrams));
   } finally {
     await c.end();
   }
