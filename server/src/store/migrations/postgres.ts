@@ -193,9 +193,10 @@ export const postgresMigrations: readonly string[] = [
   // built apart, without holding pushes: see \`textIndexes\` below.
   `
   -- Every character and every pair of neighbours of the guest's name (lower-cased, as the search compares
-  -- it), the serial and the phone, each text on its own so that no pair spans two of them.
+  -- it), the serial and the phone, each text on its own so that no pair spans two of them. Costly as the
+  -- planner counts (some microseconds a row): it reads the index rather than compute it for every booking.
   CREATE FUNCTION olvik_job_grams(guest_name TEXT, serial TEXT, phone TEXT) RETURNS TEXT[]
-    LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
+    LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE COST 1000 AS $$
   DECLARE
     grams TEXT[] := '{}';
     t TEXT;
