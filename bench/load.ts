@@ -32,7 +32,7 @@ const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? (quick ? 20 : 60));
 const warmUpSeconds = 15;
 const pollMs = 15_000;
 const bookingEveryMs = 300_000;
-const threads = 6;
+const threads = 8;
 const socketsPerThread = 96;
 
 const loadWorker = `
