@@ -225,33 +225,23 @@ export class ConnectionGuard {
     }
   }
 
+  /** The connection to close: of the address holding the most, once it has had its chance; null: none yet. */
   private victim(): Socket | null {
     const now = performance.now();
+    let most = 0;
+    for (const [, same] of this.anonymousFrom.entries()) most = Math.max(most, same.size);
     let best: Socket | null = null;
-    let bestIdle = false;
-    let bestCount = 0;
     for (const [, same] of this.anonymousFrom.entries()) {
-      const count = same.size;
-      if (count < bestCount) continue;
-      let idle: Socket | null = null;
+      if (same.size < most) continue;
       let oldest: Socket | null = null;
       for (const socket of same) {
         const a = this.anonymous.get(socket)!;
         if (now - a.since < this.graceMs) break;
         oldest ??= socket;
-        if (a.busy === 0) {
-          idle = socket;
-          break;
-        }
+        // Its oldest idle one, or else its oldest.
+        if (a.busy === 0) return socket;
       }
-      const found = idle ?? oldest;
-      if (!found) continue;
-      // The address holding the most; among equals, one with an idle connection.
-      if (count > bestCount || (idle !== null && !bestIdle)) {
-        best = found;
-        bestIdle = idle !== null;
-        bestCount = count;
-      }
+      best ??= oldest;
     }
     return best;
   }

@@ -55,8 +55,10 @@ interface Entry {
   /** "table|key" */
   readonly id: string;
   readonly deviceNo: number;
-  /** A comma, then the row object: consecutive entries can be sent as they lie. */
-  readonly bytes: Buffer;
+  /** Where its bytes lie: a comma, then the row object, so that consecutive entries can be sent as they lie. */
+  readonly chunk: Buffer;
+  readonly start: number;
+  readonly end: number;
 }
 
 /** What one segment holds of current changes (the out-of-date ones left out). */
@@ -125,9 +127,9 @@ export class Pulls {
   constructor(
     private readonly store: Store,
     /** How many changes to keep; a gap larger than this starts the window afresh. */
-    private readonly capacity = 50_000,
+    private readonly capacity = 20_000,
     /** How many bytes of changes to keep at most. */
-    private readonly capacityBytes = 64 * 1024 * 1024,
+    private readonly capacityBytes = 32 * 1024 * 1024,
     /**
      * How many numbers below the head a new window starts with, so that tablets coming back after a restart
      * (their since a little below the head) are answered from it rather than each from the store.
@@ -209,26 +211,36 @@ export class Pulls {
     const name = at * sizes.length + level;
     const known = block.segments.get(name);
     if (known) return known;
-    const slices: Buffer[][] = [[]];
+    const slices: Buffer[] = [];
     const devices = new Set<number>();
     let count = 0;
     let bytes = 0;
     let lastSeq = 0;
+    let run: Entry | null = null;
+    let runEnd = 0;
+    const closeRun = (): void => {
+      if (run) slices.push(run.chunk.subarray(run.start, runEnd));
+      run = null;
+    };
     for (const e of block.entries) {
       if (e.seq <= at || e.seq > at + size) continue;
       if (this.newest.get(e.id) !== e.seq) continue;
-      slices[0]!.push(e.bytes);
+      // Entries lying side by side go as one slice.
+      if (run && (run.chunk !== e.chunk || runEnd !== e.start)) closeRun();
+      run ??= e;
+      runEnd = e.end;
       devices.add(e.deviceNo);
       count += 1;
-      bytes += e.bytes.length;
+      bytes += e.end - e.start;
       lastSeq = e.seq;
     }
+    closeRun();
     const s: Segment = {
       key: `${this.generation}.${block.index}.${block.version}:${size}:${at}`,
       count,
       bytes,
       devices: [...devices],
-      slices: joinSlices(slices),
+      slices,
       lastSeq,
     };
     block.segments.set(name, s);
@@ -299,7 +311,7 @@ export class Pulls {
       this.blocks.push(block);
       this.blockAt.set(index, block);
     }
-    block.entries.push({ seq: c.seq, id, deviceNo: c.deviceNo, bytes: this.chunk.subarray(start, this.chunkUsed) });
+    block.entries.push({ seq: c.seq, id, deviceNo: c.deviceNo, chunk: this.chunk, start, end: this.chunkUsed });
     this.entryCount += 1;
     this.byteCount += size;
     const before = this.newest.get(id);
@@ -321,7 +333,7 @@ export class Pulls {
       for (const e of b.entries) {
         if (this.newest.get(e.id) === e.seq) this.newest.delete(e.id);
         this.entryCount -= 1;
-        this.byteCount -= e.bytes.length;
+        this.byteCount -= e.end - e.start;
       }
       this.blockAt.delete(b.index);
       drop += 1;

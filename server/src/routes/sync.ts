@@ -116,10 +116,10 @@ const oneBufferUpTo = 64 * 1024;
 async function sendAnswer(reply: FastifyReply, a: Answer, encoding: Encoding | null, shared: SharedGzip): Promise<FastifyReply> {
   const [start, end] = answerEnds(a);
   const length = start.length + a.page.rowBytes + end.length;
-  void reply.type('application/json; charset=utf-8');
+  void reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
   if (encoding === 'gzip' && a.page.pieces && length >= compressFrom) {
     const gz = await shared.answer([{ key: null, slices: [start], length: start.length }, ...a.page.pieces, { key: null, slices: [end], length: end.length }]);
-    void reply.header('vary', 'accept-encoding').header('content-encoding', 'gzip');
+    void reply.header('content-encoding', 'gzip');
     return sendParts(reply, gz.parts, gz.length);
   }
   // A client taking compression gets any other answer compressed whole by the onSend hook.
