@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../app/src/core/debug-handle';
 import { hashPin } from '../app/src/data/db-helpers';
-import { launchBrowser, openTablet, resultsDir, screenshot, serveStatic, settled, shownPrint, unlockWith, type PrintBits, type Served, type TabletPrefs } from './support';
+import { everyLayout, launchBrowser, openTablet, resultsDir, screenshot, serveStatic, settled, shownPrint, unlockWith, type PrintBits, type Served, type TabletPrefs } from './support';
 
 // Bookings on the built app in Chromium: the trips list, the job form with its automatic price, the job
 // detail with its receipt preview, printing through the virtual printer, and what each role may do.
@@ -308,12 +308,7 @@ describe('bookings: trips list, job form, job detail', () => {
     expect(errors).toEqual([]);
   });
 
-  it.each([
-    ['en', 1280],
-    ['en', 600],
-    ['ar', 1280],
-    ['ar', 600],
-  ] as const)('draws a long day only where it is seen; scrolling, Tab and coming back from a booking keep their place (%s, %i px)', async (lang, width) => {
+  it.each(everyLayout)('draws a long day only where it is seen; scrolling, Tab and coming back from a booking keep their place (%s, %i px)', async (lang, width) => {
     const { page, errors } = await tablet({ ...registered, lang }, width, 800);
     // 180 bookings of today as a sync brings them: far more than a screen holds.
     await page.evaluate(async (count) => {
@@ -402,12 +397,7 @@ describe('bookings: trips list, job form, job detail', () => {
     expect(errors).toEqual([]);
   });
 
-  it.each([
-    ['en', 1280],
-    ['en', 600],
-    ['ar', 1280],
-    ['ar', 600],
-  ] as const)('finds phones by their digits and bookings by hotel or leader; a receipt leaves out an empty hotel row (%s, %i px)', async (lang, width) => {
+  it.each(everyLayout)('finds phones by their digits and bookings by hotel or leader; a receipt leaves out an empty hotel row (%s, %i px)', async (lang, width) => {
     const { page, errors } = await tablet({ ...registered, lang }, width, width > 700 ? 800 : 960);
     await unlock(page);
     await openTrips(page);
@@ -469,12 +459,7 @@ describe('bookings: trips list, job form, job detail', () => {
     expect(errors).toEqual([]);
   });
 
-  it.each([
-    ['en', 1280],
-    ['en', 600],
-    ['ar', 1280],
-    ['ar', 600],
-  ] as const)('screens in %s at %i pixels', async (lang, width) => {
+  it.each(everyLayout)('screens in %s at %i pixels', async (lang, width) => {
     const { page, errors } = await tablet({ ...registered, lang }, width, width > 700 ? 800 : 960);
     await unlock(page);
     await openTrips(page);

@@ -5,18 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type {} from '../app/src/core/debug-handle';
 import { serverCli, startServer, type ServerProcess } from './server-process';
-import { appDist, goTo, launchBrowser, pageErrors, screenshot, settled } from './support';
+import { appDist, everyLayout, goTo, launchBrowser, pageErrors, screenshot, settled } from './support';
 
 // Connecting tablets as an admin meets it, on the built app against the real server on loopback: the server's
 // refusals in the tablet's own words, the code dialog that never breaks a code, the tablets card that
 // refreshes by itself, and a tablet that waits for approval without an error in its card.
-
-const sizes = [
-  ['en', 1280],
-  ['en', 600],
-  ['ar', 1280],
-  ['ar', 600],
-] as const;
 
 describe('connecting tablets: refusals, codes, the tablets card', () => {
   let browser: Browser;
@@ -70,7 +63,7 @@ describe('connecting tablets: refusals, codes, the tablets card', () => {
     // A code the server does not know: our text, in English and in Arabic.
     await tryCode(a.page, 'ABCD-EFGH');
     await expect.poll(() => fieldError(a.page).textContent()).toBe('This connection code is not known. Check it and try again.');
-    for (const [lang, width] of sizes) {
+    for (const [lang, width] of everyLayout) {
       await setLook(a.page, lang, width);
       await expect
         .poll(() => fieldError(a.page).textContent())
@@ -100,7 +93,7 @@ describe('connecting tablets: refusals, codes, the tablets card', () => {
     const codeText = a.page.getByTestId('code-dialog').getByTestId('code-text');
     await codeText.waitFor();
     expect(await codeText.textContent()).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
-    for (const [lang, width] of sizes) {
+    for (const [lang, width] of everyLayout) {
       await setLook(a.page, lang, width);
       await settled(a.page);
       const lines = await codeText.evaluate((el) => el.getClientRects().length);
@@ -142,7 +135,7 @@ describe('connecting tablets: refusals, codes, the tablets card', () => {
     const note = pool.page.getByTestId('tablets-waiting');
     await note.waitFor();
     expect(await pool.page.getByTestId('tablets-error').count()).toBe(0);
-    for (const [lang, width] of sizes) {
+    for (const [lang, width] of everyLayout) {
       await setLook(pool.page, lang, width);
       expect(await note.textContent()).toBe(lang === 'ar' ? 'هذا الجهاز بانتظار موافقة المسؤول.' : 'This tablet is waiting for an admin to approve it.');
       await pool.page.getByTestId('tablets-section').scrollIntoViewIfNeeded();
@@ -157,7 +150,7 @@ describe('connecting tablets: refusals, codes, the tablets card', () => {
     await expect.poll(() => rows(pool.page).count(), { timeout: 30_000 }).toBe(before + 1);
     expect(await note.count()).toBe(0);
     expect(await pool.page.getByTestId('tablets-error').count()).toBe(0);
-    for (const [lang, width] of sizes) {
+    for (const [lang, width] of everyLayout) {
       await setLook(admin.page, lang, width);
       await admin.page.getByTestId('tablets-section').scrollIntoViewIfNeeded();
       await settled(admin.page);

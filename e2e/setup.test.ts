@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type {} from '../app/src/core/debug-handle';
 import { hashPin } from '../app/src/data/db-helpers';
-import { goTo, launchBrowser, openTablet, screenshot, serveStatic, settled, unlockWith, type Served, type TabletPrefs } from './support';
+import { everyLayout, goTo, launchBrowser, openTablet, screenshot, serveStatic, settled, unlockWith, type Served, type TabletPrefs } from './support';
 
 // The Setup screen on the built app in Chromium: the tabs by role, the trip dialog with its options, hotels,
 // and the users with their PIN checks; each change journaled and seen at once by the other screens.
@@ -282,12 +282,7 @@ describe('setup: trips and prices, hotels, tour leaders, users', () => {
     expect(errors).toEqual([]);
   });
 
-  describe.each([
-    ['en', 1280],
-    ['en', 600],
-    ['ar', 1280],
-    ['ar', 600],
-  ] as const)('in %s at %i pixels', (lang, width) => {
+  describe.each(everyLayout)('in %s at %i pixels', (lang, width) => {
     const height = width > 700 ? 800 : 960;
 
     it('shows each tab and dialog', async () => {

@@ -82,6 +82,14 @@ export function pageErrors(page: Page): string[] {
 }
 
 /** Where browser tests leave their screenshots (ignored by git). */
+/** Each language at a wide and a narrow width: the layouts a screen is looked at in. */
+export const everyLayout = [
+  ['en', 1280],
+  ['en', 600],
+  ['ar', 1280],
+  ['ar', 600],
+] as const;
+
 export const resultsDir = resolve(import.meta.dirname, '../test-results');
 
 export interface ContextOptions {

@@ -10,7 +10,7 @@ import type {} from '../app/test-pages/updates/test-page-handle';
 import { buildTestPage, type BuiltPage } from './printing-page';
 import { androidPackage } from '../server/test/android-package-file';
 import { serverCli, startServer, type ServerProcess } from './server-process';
-import { appDist, goTo, launchBrowser, newAppContext, screenshot } from './support';
+import { appDist, everyLayout, goTo, launchBrowser, newAppContext, screenshot } from './support';
 
 const run = promisify(execFile);
 const appDir = resolve(import.meta.dirname, '../app');
@@ -276,7 +276,7 @@ describe('the Android package path through the stand-in updater', () => {
     const percent = page.getByTestId('update-percent');
     await expect.poll(() => percent.textContent()).toBe('Downloading…');
     expect(await dialog(page).getByRole('progressbar').getAttribute('aria-valuenow')).toBeNull();
-    for (const [lang, width] of [['en', 1280], ['en', 600], ['ar', 1280], ['ar', 600]] as const) {
+    for (const [lang, width] of everyLayout) {
       await page.setViewportSize({ width, height: 800 });
       await page.evaluate((l) => window.olvik!.app.setLang(l), lang);
       await expect.poll(() => percent.textContent()).toBe(lang === 'ar' ? 'جارٍ التنزيل…' : 'Downloading…');

@@ -66,6 +66,8 @@ export class FaultProxy {
   private readonly planned: { readonly fault: Fault; readonly met: (fired: boolean) => void }[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly inFlight = new Set<Promise<void>>();
+  /** Requests that may still reach a server: from their arrival until dropped, or forwarded and answered or failed. */
+  private readonly undecided = new Set<Promise<void>>();
   offline = false;
   /** Faults that met a request, by kind. */
   readonly injected: Record<Fault | 'offline', number> = { 'drop-request': 0, 'drop-answer': 0, 'slow-answer': 0, delay: 0, offline: 0 };
@@ -120,6 +122,15 @@ export class FaultProxy {
     if (offline) for (const s of this.sockets) s.destroy();
   }
 
+  /**
+   * Resolves once no request that has arrived so far can reach a server any more (each was dropped, or
+   * forwarded and its answer read or lost); true at once when none is pending now.
+   */
+  decided(): { readonly now: boolean; readonly later: Promise<void> } {
+    const open = [...this.undecided];
+    return { now: open.length === 0, later: Promise.allSettled(open).then(() => undefined) };
+  }
+
   /** Waits until every delayed request has been sent on and answered. */
   async settle(): Promise<void> {
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
@@ -133,6 +144,19 @@ export class FaultProxy {
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    let decide!: () => void;
+    const decided = new Promise<void>((resolve) => (decide = resolve));
+    this.undecided.add(decided);
+    void decided.then(() => this.undecided.delete(decided));
+    // A request the tablet gave up on before it had been read whole is never sent on.
+    req.on('close', () => {
+      if (!req.complete) decide();
+    });
+    const forward = (body: Buffer): Promise<Answer> => {
+      const f = this.forward(req, body);
+      void f.then(decide, decide);
+      return f;
+    };
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -141,6 +165,7 @@ export class FaultProxy {
         this.injected.offline++;
         this.dropPlanned();
         req.socket.destroy();
+        decide();
         return;
       }
       const next = this.planned.shift();
@@ -149,12 +174,13 @@ export class FaultProxy {
       if (fault) this.injected[fault]++;
       if (fault === 'drop-request') {
         req.socket.destroy();
+        decide();
         return;
       }
       if (fault === 'delay') {
         // The tablet gives up meanwhile; the request still goes through later, its answer to nobody.
         const late = new Promise<void>((resolve) => setTimeout(resolve, this.options.delayMs))
-          .then(() => this.forward(req, body))
+          .then(() => forward(body))
           .then(
             (answer) => this.sent(req, body, answer, false),
             () => undefined,
@@ -162,7 +188,7 @@ export class FaultProxy {
         this.track(late);
         return;
       }
-      const done = this.forward(req, body).then(
+      const done = forward(body).then(
         async (answer) => {
           this.options.onExchange?.({ port: answer.port, fault: fault ?? null, request: body.toString('utf8'), status: answer.status, answer: decoded(answer).toString('utf8') });
           if (fault === 'slow-answer') await new Promise((r) => setTimeout(r, this.options.delayMs));

@@ -9,9 +9,10 @@ import type { SimTablet } from './tablet';
 export interface Ledger {
   /**
    * Every booking a tablet saved: its serial and the tablet. `renumbered` allows the server to have given it
-   * another number: it was made on a tablet that had lost its database and not yet pulled its own bookings
-   * back, so its serial may repeat one the server holds. `lost`: it was still in the journal when its
-   * tablet lost its database, so it may never have reached the server.
+   * another number, when another booking holds its serial there: it was made on a tablet that had lost its
+   * database and had not yet pulled back every booking the lost database may have pushed, so its serial may
+   * repeat one the server holds. `lost`: it was still in the journal when its tablet lost its database, so
+   * it may never have reached the server.
    */
   readonly saved: Map<string, { readonly serial: string; readonly tablet: number; readonly renumbered: boolean; readonly lost: boolean }>;
   /** Bookings that a user allowed to delete them deleted. */
@@ -70,6 +71,7 @@ export async function checkInvariants(tablets: readonly SimTablet[], fleet: Serv
   // Every booking any tablet saved exists everywhere, keeps its serial, and is deleted only if a user
   // allowed to delete it did.
   const serverJobs = new Map(server.jobs.map((r) => [String(r.id), r]));
+  const serialHolders = new Map(server.jobs.map((r) => [String(r.serial), String(r.id)]));
   for (const [id, { serial, tablet, renumbered, lost }] of ledger.saved) {
     const row = serverJobs.get(id);
     if (!row && lost) continue;
@@ -77,7 +79,12 @@ export async function checkInvariants(tablets: readonly SimTablet[], fleet: Serv
       failures.push(`booking ${serial} (${id}) saved on tablet ${tablet} is not on the server`);
       continue;
     }
-    if (row.serial !== serial && !renumbered) failures.push(`booking ${id} was saved as ${serial} and is ${show(row.serial)} on the server`);
+    if (row.serial !== serial) {
+      // The server numbers a booking again only when its serial is taken.
+      const holder = serialHolders.get(serial);
+      if (!renumbered) failures.push(`booking ${id} was saved as ${serial} and is ${show(row.serial)} on the server`);
+      else if (holder === undefined) failures.push(`booking ${id} was saved as ${serial} and is ${show(row.serial)} on the server, though no booking holds ${serial}`);
+    }
     if (row.deleted === 1 && !ledger.deleted.has(id)) failures.push(`booking ${serial} (${id}) is deleted though nobody deleted it`);
   }
   for (const t of tablets) {

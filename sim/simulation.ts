@@ -472,7 +472,7 @@ class Run {
         deleted: false,
       };
       const stored = await app.createJob(job);
-      this.ledger.saved.set(stored.id, { serial: stored.serial, tablet: t.index, renumbered: t.wipedUnsynced, lost: false });
+      this.ledger.saved.set(stored.id, { serial: stored.serial, tablet: t.index, renumbered: t.serialsMayRepeat, lost: false });
       this.notePayments(t, stored.id);
       return true;
     }

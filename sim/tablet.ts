@@ -88,7 +88,11 @@ export class SimTablet {
     this.skewMs = options.skewMs;
     this.rate = options.rate;
     const timeout = options.timeoutMs;
-    this.send = (method, url, body, token, opts) => sendBytes(method, url, body, token, { ...opts, timeout, stall: timeout });
+    this.send = (method, url, body, token, opts) => {
+      // The first request of a run decides whether its pull can have missed a push of a lost database.
+      if (url.endsWith('/v1/sync') && this.runStartedAfterLoss === null) this.runStartedAfterLoss = this.lostRequestsDecided;
+      return sendBytes(method, url, body, token, { ...opts, timeout, stall: timeout });
+    };
   }
 
   static async create(options: TabletOptions): Promise<SimTablet> {
@@ -116,6 +120,16 @@ export class SimTablet {
     const sync = syncServiceFor(app, { origin: () => this.origin, send: this.send, timers: this.timers });
     this.app = app;
     this.sync = sync;
+    // Every run ends with a notification and a new `lastRun`, whoever started it (a kick, a run asked for
+    // while one was going).
+    let seen = sync.lastRun;
+    this.runStartedAfterLoss = null;
+    sync.subscribe(() => {
+      if (sync.running || sync.lastRun === seen) return;
+      seen = sync.lastRun;
+      if (sync.lastError === null && this.runStartedAfterLoss === true) this.serialsMayRepeat = false;
+      this.runStartedAfterLoss = null;
+    });
     // As start-up does: one run at once (the 15-second timer is the schedule's "sync" step).
     sync.start();
   }
@@ -133,9 +147,7 @@ export class SimTablet {
 
   /** A sync run; waited for unless `background`. */
   async syncNow(background = false): Promise<void> {
-    const p = this.sync.syncNow().then(() => {
-      if (this.sync.lastError === null) this.wipedUnsynced = false;
-    });
+    const p = this.sync.syncNow();
     this.running.add(p);
     void p.finally(() => this.running.delete(p));
     if (!background) await p;
@@ -174,15 +186,32 @@ export class SimTablet {
   /** The tablet's database is lost (a new installation's storage, same token): it starts from the seed. */
   async wipe(): Promise<void> {
     await this.settle();
+    // A push of the lost database may still be held at the proxy (a delayed request) and reach the server
+    // after the new database has pulled: its bookings come back only with a later pull.
+    const lost = this.proxy.decided();
+    const wipe = ++this.wipes;
+    this.serialsMayRepeat = true;
+    this.lostRequestsDecided = lost.now;
+    void lost.later.then(() => {
+      if (this.wipes === wipe) this.lostRequestsDecided = true;
+    });
     this.sync.dispose();
     this.conn.close();
     await this.open();
     await this.settle();
-    this.wipedUnsynced = this.sync.lastError !== null;
   }
 
-  /** The database was lost and no run has succeeded since: serials it gives out may repeat old ones. */
-  wipedUnsynced = false;
+  /**
+   * The database was lost, and no run has succeeded that began after every request of the lost database
+   * had reached the server or been dropped: serials given out now may repeat ones the server holds, which
+   * the server numbers again.
+   */
+  serialsMayRepeat = false;
+  private wipes = 0;
+  /** Every request of the lost database has reached the server or been dropped. */
+  private lostRequestsDecided = true;
+  /** Whether the current run's first request went after that; null before it sent one. */
+  private runStartedAfterLoss: boolean | null = null;
 
   async close(): Promise<void> {
     await this.settle();
