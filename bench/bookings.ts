@@ -26,6 +26,8 @@ interface Keystroke {
   readonly dbMs?: number;
   /** Of `dbMs`, the time the query took inside the worker (-1 when not known). */
   readonly workerMs?: number;
+  /** Other calls the worker ran meanwhile. */
+  readonly others?: string;
 }
 
 declare global {
@@ -76,10 +78,13 @@ async function run(n: number, url: string): Promise<Keystroke[]> {
     // The worker times every call itself: what a keystroke's query costs there, apart from the messages.
     const worker = page.workers().find((w) => w.url().includes('db-worker'));
     await worker?.evaluate('self.olvikCallTimes = []');
-    const workerMsOf = async (text: string): Promise<number> => {
-      if (!worker) return -1;
+    /** The keystroke's query in the worker, and the other calls the worker ran since the last keystroke. */
+    const workerMsOf = async (text: string): Promise<{ ms: number; others: string }> => {
+      if (!worker) return { ms: -1, others: '' };
       const times = (await worker.evaluate('self.olvikCallTimes.splice(0)')) as { op: string; text: string; ms: number }[];
-      return times.filter((t) => t.op === (text === '' ? 'jobsOn' : 'searchJobs') && (text === '' || t.text === text)).at(-1)?.ms ?? -1;
+      const own = times.filter((t) => t.op === (text === '' ? 'jobsOn' : 'searchJobs') && (text === '' || t.text === text)).at(-1);
+      const others = times.filter((t) => t !== own).map((t) => `${t.op}${t.text ? ` ${JSON.stringify(t.text)}` : ''} ${t.ms.toFixed(1)} ms`);
+      return { ms: own?.ms ?? -1, others: others.join(', ') };
     };
     await field.focus();
     // The screen's own calls, timed where they are made: the database's share of each keystroke.
@@ -128,7 +133,8 @@ async function run(n: number, url: string): Promise<Keystroke[]> {
         const q = window.__queries!.filter((x) => x.text === want.trim()).at(-1);
         return q ? q.end - q.start : -1;
       }, expected);
-      return { text: expected, ms, cards, dbMs, workerMs: await workerMsOf(expected.trim()) };
+      const inWorker = await workerMsOf(expected.trim());
+      return { text: expected, ms, cards, dbMs, workerMs: inWorker.ms, others: inWorker.others };
     };
 
     const out: Keystroke[] = [];
@@ -194,7 +200,7 @@ export async function runBookingsBench(): Promise<void> {
       console.log(`    clearing the field → day list, median     ${[...clears].sort((a, b) => a - b)[Math.floor(clears.length / 2)]!.toFixed(1).padStart(8)} ms`);
       console.log(`    searchJobs alone through the worker, median  ${query.ms.toFixed(1).padStart(8)} ms`);
       console.log(`    "${pacedWord}" typed at ${pacedDelay} ms a key: last key → its list  ${paced.ms.toFixed(1).padStart(8)} ms`);
-      for (const s of typing) console.log(`      ${JSON.stringify(s.text).padEnd(16)} ${s.ms.toFixed(1).padStart(8)} ms  ${String(s.cards).padStart(4)} cards   query ${(s.dbMs ?? -1).toFixed(1).padStart(7)} ms, in the worker ${(s.workerMs ?? -1).toFixed(1).padStart(6)} ms`);
+      for (const s of typing) console.log(`      ${JSON.stringify(s.text).padEnd(16)} ${s.ms.toFixed(1).padStart(8)} ms  ${String(s.cards).padStart(4)} cards   query ${(s.dbMs ?? -1).toFixed(1).padStart(7)} ms, in the worker ${(s.workerMs ?? -1).toFixed(1).padStart(6)} ms${s.others ? `; meanwhile ${s.others}` : ''}`);
     }
   } finally {
     await served.close();

@@ -317,7 +317,7 @@ describe('search', () => {
     conn.run("UPDATE jobs SET created_at = '2031-01-01T00:00:00.000Z' WHERE id IN ('job-3', 'job-3998', 'job-3999')");
     // An early booking tied with the 200th newest "Early Bird": it comes before that one (a lower rowid).
     const tie = conn.get('SELECT created_at FROM jobs WHERE id = ?', [likeSearch(conn, 'early bird')[199]!]);
-    conn.run("UPDATE jobs SET created_at = ? WHERE id = 'job-1200'", [tie!.created_at!]);
+    conn.run("UPDATE jobs SET created_at = ? WHERE id = 'job-1200'", [String(tie!.created_at)]);
     const old = await openMemoryConnection();
     old.exec('BEGIN');
     old.exec(migrations[0]!);
