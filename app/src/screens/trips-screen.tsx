@@ -164,14 +164,14 @@ const SearchField = memo(function SearchField({ search, setSearch, wide }: { rea
               <MdiIcon path={mdiMagnify} sx={{ color: 'text.secondary' }} />
             </InputAdornment>
           ),
-          endAdornment:
-            search.trim() !== '' ? (
-              <InputAdornment position="end">
-                <IconButton size="small" edge="end" aria-label={t('close')} data-testid="clear-search" onClick={() => setSearch('')}>
-                  <MdiIcon path={mdiClose} />
-                </IconButton>
-              </InputAdornment>
-            ) : undefined,
+          // Always there, hidden while the field is empty: showing it on the first key draws no new parts.
+          endAdornment: (
+            <InputAdornment position="end" style={search.trim() !== '' ? undefined : { display: 'none' }}>
+              <IconButton size="small" edge="end" aria-label={t('close')} data-testid="clear-search" onClick={() => setSearch('')}>
+                <MdiIcon path={mdiClose} />
+              </IconButton>
+            </InputAdornment>
+          ),
         },
       }}
     />
