@@ -6,7 +6,6 @@
 // How rare a gram is, is judged cheaply: how far down the rowids its newest few hundred bookings reach in the
 // index. A connection keeps what it learnt while the bookings change little.
 
-import { searchAllIndexed } from './schema';
 import type { SqlConnection } from './sql';
 
 /** How many of a gram's newest bookings are passed over to judge how common it is. */
