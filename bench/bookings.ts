@@ -17,6 +17,7 @@ const shortTexts = ['a', 'S', '7', '-', 'zz', 'q', 'qx', '%', 'é', 'a_', 'x%'];
 /** Typed at one key every `pacedDelay` ms, faster than a large database answers. */
 const pacedWord = 'hassan';
 const pacedDelay = 150;
+const settleMs = 3000;
 
 interface Keystroke {
   readonly text: string;
@@ -42,6 +43,9 @@ const quantile = (sorted: readonly number[], q: number) => sorted[Math.min(sorte
 async function run(n: number, url: string): Promise<Keystroke[]> {
   const { page, close } = await filledTablet(n, url);
   try {
+    // As a desk does between a large sync and the next search: a few seconds in which the page and the worker
+    // put away what the fill left behind, instead of collecting it during the first keystrokes.
+    await page.waitForTimeout(settleMs);
     // Texts of one and two characters through the worker, the common and those that match nothing.
     const shortMs = await page.evaluate(async (words) => {
       const out: string[] = [];
@@ -179,7 +183,9 @@ async function run(n: number, url: string): Promise<Keystroke[]> {
 
 export async function runBookingsBench(): Promise<void> {
   console.log('\nTrips screen search in Chromium (keydown → list redrawn for the new text, next frame)');
-  const served = await serveStatic();
+  // BENCH_APP_DIST: another build of the app (another checkout's app/dist), timed the same way as this one.
+  const served = await serveStatic(process.env.BENCH_APP_DIST || undefined);
+  if (process.env.BENCH_APP_DIST) console.log(`  (the app built in ${process.env.BENCH_APP_DIST})`);
   try {
     for (const n of sizes) {
       const strokes = await run(n, served.url);
