@@ -29,7 +29,8 @@ export default defineConfig({
         extends: true,
         // The simulation drives app code in Node, so it resolves platform capabilities as the app's tests do.
         resolve: { extensions: ['.node.ts', '.node.tsx', '.mjs', '.js', '.mts', '.ts', '.jsx', '.tsx', '.json'] },
-        test: { name: 'sim', include: ['sim/**/*.test.ts'], environment: 'node', testTimeout: 120_000 },
+        // The short simulation takes about 40 s on SQLite on a quiet machine and nearly two minutes at a load of 60.
+        test: { name: 'sim', include: ['sim/**/*.test.ts'], environment: 'node', testTimeout: 300_000 },
       },
       {
         extends: true,

@@ -143,6 +143,11 @@ export class ServerFleet {
       APP_DIST: path.join(this.dataDir, 'no-app'),
       REGISTER_PER_MINUTE: '1000000',
       ENROLL_PER_MINUTE: '1000000',
+      // The tablets and proxies share one busy process: on a loaded machine it can stall for seconds between
+      // opening a connection and writing the headers, which the server's defence against slow clients
+      // would answer by closing the connection.
+      HEADERS_TIMEOUT_MS: '120000',
+      ANONYMOUS_HEADERS_TIMEOUT_MS: '120000',
       CLOCK_OFFSET_MS: String(this.clockOffsetMs),
     };
     delete env.DATABASE_URL;

@@ -50,6 +50,9 @@ export interface RunResult {
 /** Sync rounds over every tablet before a run counts as stuck; a quiet run needs two. */
 const maxRounds = 20;
 
+/** The tablets' time-out for one sync exchange where no fault is planned: setting up, and converging. */
+const patientTimeoutMs = 30_000;
+
 const serverDir = path.resolve(fileURLToPath(new URL('../server', import.meta.url)));
 
 const userOps = {
@@ -91,6 +94,8 @@ class Run {
   readonly kinds: Record<string, number> = {};
   joins = 0;
   faults: Record<string, number> = {};
+  /** No fault is planned now (setup, convergence): the tablets wait for slow answers. */
+  private patient = true;
 
   constructor(
     readonly config: SimConfig,
@@ -156,7 +161,7 @@ class Run {
         : undefined,
     });
     const port = await proxy.start();
-    const tablet = await SimTablet.create({ index, proxy, proxyPort: port, ...(this.clocks.tablets[index] ?? { skewMs: this.clocks.serverMs, rate: 0 }), timeoutMs: this.config.timeoutMs });
+    const tablet = await SimTablet.create({ index, proxy, proxyPort: port, ...(this.clocks.tablets[index] ?? { skewMs: this.clocks.serverMs, rate: 0 }), timeoutMs: this.patient ? patientTimeoutMs : this.config.timeoutMs });
     this.proxies.push(proxy);
     this.tablets.push(tablet);
     return tablet;
@@ -215,11 +220,16 @@ class Run {
       if (!(await this.enrollByAdmin(t, `Desk ${i + 1}`))) throw new Error('no server to enrol with');
       await t.syncNow();
     }
-    // A loaded machine may answer slower than the short time-out; the desk just syncs again.
     for (const t of this.tablets) {
       for (let i = 0; i < 5 && t.sync.lastError; i++) await t.syncNow();
       if (t.sync.lastError) throw new Error(`setup: tablet ${t.index} did not sync: ${t.sync.lastError}`);
     }
+    this.setPatient(false);
+  }
+
+  private setPatient(patient: boolean): void {
+    this.patient = patient;
+    for (const t of this.tablets) t.timeoutMs = patient ? patientTimeoutMs : this.config.timeoutMs;
   }
 
   private async signIn(t: SimTablet, userId: string): Promise<void> {
@@ -611,6 +621,7 @@ class Run {
 
   /** Every fault healed: proxies pass everything, every server runs, late requests have landed. */
   async heal(): Promise<void> {
+    this.setPatient(true);
     this.killAtCommit = 0;
     this.revivals.clear();
     await Promise.allSettled([...this.pendingKills]);

@@ -55,7 +55,7 @@ export interface TabletOptions {
   readonly skewMs: number;
   /** How fast it runs off further: gained per millisecond (below 0: lost). */
   readonly rate: number;
-  /** The tablet's time-out for one sync exchange. */
+  /** The tablet's time-out for one sync exchange, at first. */
   readonly timeoutMs: number;
 }
 
@@ -78,6 +78,11 @@ export class SimTablet {
   sync!: SyncService;
   private timers!: SimTimers;
   private readonly send: SendBytes;
+  /**
+   * The time-out for one sync exchange: short while the schedule runs, so that held answers and requests
+   * make the tablet give up; longer where no fault is planned, so that a loaded machine only slows a run.
+   */
+  timeoutMs: number;
   /** Syncs started without waiting; a restart waits for them to end (their answers go to the old database). */
   private readonly running = new Set<Promise<void>>();
 
@@ -87,11 +92,11 @@ export class SimTablet {
     this.origin = `http://127.0.0.1:${options.proxyPort}`;
     this.skewMs = options.skewMs;
     this.rate = options.rate;
-    const timeout = options.timeoutMs;
+    this.timeoutMs = options.timeoutMs;
     this.send = (method, url, body, token, opts) => {
       // The first request of a run decides whether its pull can have missed a push of a lost database.
       if (url.endsWith('/v1/sync') && this.runStartedAfterLoss === null) this.runStartedAfterLoss = this.lostRequestsDecided;
-      return sendBytes(method, url, body, token, { ...opts, timeout, stall: timeout });
+      return sendBytes(method, url, body, token, { ...opts, timeout: this.timeoutMs, stall: this.timeoutMs });
     };
   }
 
@@ -115,6 +120,7 @@ export class SimTablet {
     app.registrar = {
       deviceModel: async () => 'Simulated',
       register: (_origin, deviceId, model) => new ServerApi(this.origin).register(deviceId, model),
+      enroll: (_origin, code, deviceId) => new ServerApi(this.origin).enroll(code, deviceId),
     };
     this.timers = new SimTimers(this.now);
     const sync = syncServiceFor(app, { origin: () => this.origin, send: this.send, timers: this.timers });
@@ -134,10 +140,9 @@ export class SimTablet {
     sync.start();
   }
 
-  /** Enrols with a one-time code and stores the registration as the connect dialog does. */
+  /** Enrols with a one-time code as the connect dialog does. */
   async enroll(code: string): Promise<void> {
-    const e = await new ServerApi(this.origin).enroll(code, this.deviceId);
-    await this.app.setDevice(e.token, e.name, e.deviceNo);
+    await this.app.enroll(code);
     await this.settle();
   }
 

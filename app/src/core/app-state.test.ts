@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, lockOutSeconds, NotConnected, type Registrar } from './app-state';
+import { AppState, lockOutSeconds, NotConnected, serverRegistrar, type Registrar } from './app-state';
 import { defaultAdminPin } from './build-settings';
 import type { AppDbApi } from '../data/app-db';
 import { hashPin } from '../data/db-helpers';
@@ -254,6 +254,7 @@ describe('bookings and sync', () => {
     let answer = { token: 'tok', name: 'Desk 1', deviceNo: 0, approved: false };
     let release: () => void = () => {};
     const registrar: Registrar = {
+      ...serverRegistrar,
       deviceModel: async () => 'Tab',
       register: async (_origin, device, model) => {
         calls.push(`${device}/${model}`);
@@ -280,7 +281,7 @@ describe('bookings and sync', () => {
     expect(calls).toEqual(['dev-1/Tab', 'dev-1/Tab']);
     expect(await app.autoConnect()).toBe(true);
 
-    app.registrar = { deviceModel: async () => 'Tab', register: async () => Promise.reject(new Error('offline')) };
+    app.registrar = { ...serverRegistrar, deviceModel: async () => 'Tab', register: async () => Promise.reject(new Error('offline')) };
     await app.prefs.remove('device_token');
     expect(await app.autoConnect()).toBe(false);
   });

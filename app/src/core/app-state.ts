@@ -16,7 +16,7 @@ import { langFrom, tr, type Lang } from '../l10n/strings';
 import type { Prefs } from '../platform/prefs';
 import { PrintJobs } from '../printing/print-jobs';
 import { PrinterTarget } from '../printing/printer-target';
-import { deviceModel, ServerApi, type Registration } from '../sync/server-api';
+import { ApiError, deviceModel, ServerApi, type Enrolment, type Registration } from '../sync/server-api';
 import type { SyncService } from '../sync/sync-service';
 
 export type { Registration } from '../sync/server-api';
@@ -41,17 +41,19 @@ export interface UpdatesLink {
   askNow(): void;
 }
 
-/** Registers this installation with the server without a token (POST /v1/register). */
+/** Registers this installation with the server without a token (POST /v1/register, /v1/enroll). */
 export interface Registrar {
   /** The device model sent with the registration ("Android" when it cannot be had). */
   deviceModel(): Promise<string>;
   register(origin: string, deviceId: string, model: string): Promise<Registration>;
+  enroll(origin: string, code: string, deviceId: string): Promise<Enrolment>;
 }
 
 /** Registration through the real server client. */
 export const serverRegistrar: Registrar = {
   deviceModel,
   register: (origin, deviceId, model) => new ServerApi(origin).register(deviceId, model),
+  enroll: (origin, code, deviceId) => new ServerApi(origin).enroll(code, deviceId),
 };
 
 type Listener = () => void;
@@ -83,6 +85,8 @@ export class AppState {
   registrar: Registrar = serverRegistrar;
   deviceId = '';
   private connecting = false;
+  /** Registrations `autoConnect` has stored. */
+  private registered = 0;
   printer: PrinterTarget;
   /** The print jobs in flight: one queue per printer, and the running job's progress. */
   readonly printJobs = new PrintJobs();
@@ -366,7 +370,10 @@ export class AppState {
       const model = await this.registrar.deviceModel().catch(() => 'Android');
       const reg = await this.registrar.register(this.server, this.deviceId, model);
       this.registerError = null;
-      if (reg.deviceNo > 0) await this.setDevice(reg.token, reg.name, reg.deviceNo);
+      if (reg.deviceNo > 0) {
+        this.registered++;
+        await this.setDevice(reg.token, reg.name, reg.deviceNo);
+      }
     } catch (e) {
       // No network or a server error: the sync engine asks again on its next run.
       this.registerError = e instanceof Error ? e.message : String(e);
@@ -374,6 +381,20 @@ export class AppState {
       this.connecting = false;
     }
     return this.deviceToken !== null;
+  }
+
+  /**
+   * Enrols this installation with a one-time connection code (sent as given) and stores the registration.
+   * Automatic registration may store one while the enrolment is under way: the server answers /v1/register
+   * with a token only for a tablet it knows already, so that token was made after this enrolment and took
+   * the place of its token, which must not then be stored over it.
+   */
+  async enroll(code: string): Promise<Enrolment> {
+    const before = this.registered;
+    const enrolled = await this.registrar.enroll(this.server, code, this.deviceId);
+    if (enrolled.deviceNo <= 0) throw new ApiError(500, 'server gave no device number');
+    if (this.registered === before) await this.setDevice(enrolled.token, enrolled.name, enrolled.deviceNo);
+    return enrolled;
   }
 
   /** Stores the registration (each write waited for, in order), notifies, and starts a sync at once. */

@@ -12,7 +12,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useApp } from '../core/app-scope';
-import { ApiError, ServerApi } from '../sync/server-api';
 import { useShown } from '../widgets/use-shown';
 import { shownText, type ShownText } from '../l10n/server-texts';
 import { codeToSend, enrollFailure } from './settings-logic';
@@ -43,10 +42,8 @@ function ConnectBody({ onClose }: { readonly onClose: () => void }) {
     setBusy(true);
     setError(null);
     try {
-      const enrolled = await new ServerApi(app.server, null).enroll(codeToSend(code), app.deviceId);
-      if (enrolled.deviceNo <= 0) throw new ApiError(500, 'server gave no device number');
       // Stored even when the dialog was closed meanwhile: the server has given this tablet its number.
-      await app.setDevice(enrolled.token, enrolled.name, enrolled.deviceNo);
+      await app.enroll(codeToSend(code));
       if (shown.current) onClose();
     } catch (e) {
       if (shown.current) setError(enrollFailure(e, { key: 'update_offline' }));

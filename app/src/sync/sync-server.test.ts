@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { buildApp } from '../../../server/src/app';
 import { loadConfig, sqlitePath } from '../../../server/src/config';
 import { SqliteStore } from '../../../server/src/store/sqlite';
@@ -27,6 +27,7 @@ let store: SqliteStore;
 let server: FastifyInstance;
 let origin: string;
 let firstCode: string;
+let serverCode: (name: string) => Promise<string>;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'olvik-sync-'));
@@ -36,6 +37,7 @@ beforeAll(async () => {
   server = await buildApp({ config, store });
   await server.listen({ host: '127.0.0.1', port: 0 });
   origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  serverCode = async (name) => (await createCode({ config, store, clock: () => new Date() }, name, false, null)).code;
   firstCode = (await createCode({ config, store, clock: () => new Date() }, 'Front desk', true, null)).code;
 });
 
@@ -65,6 +67,12 @@ async function tablet(deviceId: string): Promise<AppState> {
 async function enroll(app: AppState, code: string): Promise<void> {
   const e = await new ServerApi(app.server).enroll(code, app.deviceId);
   await app.setDevice(e.token, e.name, e.deviceNo);
+}
+
+/** A run of its own, after the runs that storing a registration started have ended. */
+async function syncAfresh(app: AppState): Promise<void> {
+  await vi.waitFor(() => expect(app.sync!.running).toBe(false));
+  await app.sync!.syncNow();
 }
 
 async function book(app: AppState, guest: string): Promise<Job> {
@@ -109,4 +117,49 @@ it('enrols two tablets, waits for approval, and carries each one’s bookings to
   await book(lobby, 'Late Guest');
   await lobby.sync!.syncNow();
   expect([lobby.sync!.lastError, lobby.sync!.pending]).toEqual(['not allowed by the server', 2]);
+});
+
+it('keeps the token that automatic registration got while an enrolment was under way', async () => {
+  const app = await tablet('dev-race');
+  const code = await serverCode('Terrace');
+  // The automatic registration reaches the server just after the enrolment committed, and its answer is
+  // stored before the enrolment's answer comes back: the server has replaced the enrolment's token.
+  let enrolled: () => void = () => {};
+  const committed = new Promise<void>((r) => (enrolled = r));
+  let registering: Promise<boolean> = Promise.resolve(false);
+  app.registrar = {
+    deviceModel: async () => 'Tab',
+    register: async (origin, device, model) => {
+      await committed;
+      return new ServerApi(origin).register(device, model);
+    },
+    enroll: async (origin, typed, device) => {
+      const answer = await new ServerApi(origin).enroll(typed, device);
+      enrolled();
+      await registering;
+      return answer;
+    },
+  };
+  registering = app.autoConnect();
+  const e = await app.enroll(code);
+  expect(await registering).toBe(true);
+  await syncAfresh(app);
+  expect([app.sync!.lastError, app.deviceNo, app.deviceName]).toEqual([null, e.deviceNo, 'Terrace']);
+
+  // Answers in the other order: the registration's token, made last, is stored last.
+  const other = await tablet('dev-race-2');
+  const code2 = await serverCode('Garden');
+  let enrolling: Promise<unknown> = Promise.resolve();
+  other.registrar = {
+    deviceModel: async () => 'Tab',
+    register: async (origin, device, model) => {
+      await enrolling;
+      return new ServerApi(origin).register(device, model);
+    },
+    enroll: (origin, typed, device) => new ServerApi(origin).enroll(typed, device),
+  };
+  enrolling = other.enroll(code2);
+  expect(await other.autoConnect()).toBe(true);
+  await syncAfresh(other);
+  expect([other.sync!.lastError, other.deviceName]).toEqual([null, 'Garden']);
 });

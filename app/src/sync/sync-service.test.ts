@@ -258,7 +258,11 @@ describe('statuses', () => {
     const conn = await openMemoryConnection();
     const app = await AppState.create(asyncDb(AppDb.open(conn)), await loadPrefs(), '1.0.0+1');
     app.deviceId = 'dev-new';
-    app.registrar = { deviceModel: async () => 'Tab', register: (origin, device, model) => new ServerApi(origin).register(device, model) };
+    app.registrar = {
+      deviceModel: async () => 'Tab',
+      register: (origin, device, model) => new ServerApi(origin).register(device, model),
+      enroll: (origin, code, device) => new ServerApi(origin).enroll(code, device),
+    };
     Object.defineProperty(app, 'server', { value: server.origin });
     server.answer(() => ({ status: 500, body: { error: 'internal server error' } }));
     const engine = syncServiceFor(app, { timers: new ManualTimers() });
