@@ -2,6 +2,7 @@
 // when a PostgreSQL URL is at hand, on PostgreSQL:
 //   a) 50 tablets pushing 20-row batches of new bookings, each also pulling what the others push, 20 s
 //      (5 s with BENCH_QUICK=1): accepted rows per second, goal ≥ 15,000, and the server's peak resident size, goal < 400 MB;
+//      on PostgreSQL also with two server processes on the one database, each push to either in turn;
 //   b) 2,000 tablets polling with nothing to send, compressed in time: requests per second, goal ≥ 10,000,
 //      with p50 and p99 latency;
 //   c) a first pull of 100,000 bookings by a new tablet: rows per second, goal ≥ 20,000;
@@ -250,11 +251,14 @@ const loadWorker = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const { randomUUID } = require('node:crypto');
-const { port, tablets, mode, seconds, concurrency, serialBase } = workerData;
+const { ports, tablets, mode, seconds, concurrency, serialBase } = workerData;
+let sent = 0;
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 let serial = serialBase;
 ${workerBooking}
 function post(t, push) {
+  // Several server processes on one store: each request to the next, as a load balancer would.
+  const port = ports[sent++ % ports.length];
   const body = Buffer.from(JSON.stringify({ device: t.deviceId, since: t.since, push }));
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/sync', agent,
@@ -294,16 +298,20 @@ interface LoadResult {
   seconds: number;
 }
 
-/** Runs the load on `threads` workers, each with its share of the tablets. */
-async function runLoad(port: number, tablets: Tablet[], mode: 'push' | 'poll', seconds: number, threads: number, concurrency: number): Promise<LoadResult> {
+/** Loads run so far: each numbers its bookings apart from the ones before. */
+let loads = 0;
+
+/** Runs the load on `threads` workers, each with its share of the tablets, sending to the servers on `ports` in turn. */
+async function runLoad(ports: readonly number[], tablets: Tablet[], mode: 'push' | 'poll', seconds: number, threads: number, concurrency: number): Promise<LoadResult> {
   const share = Math.ceil(tablets.length / threads);
+  const load = loads++;
   const t0 = performance.now();
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
       const mine = tablets.slice(i * share, (i + 1) * share);
       const worker = new Worker(loadWorker, {
         eval: true,
-        workerData: { port, tablets: mine, mode, seconds, concurrency: mode === 'push' ? mine.length : concurrency, serialBase: 1_000_000 * (i + 1) },
+        workerData: { ports, tablets: mine, mode, seconds, concurrency: mode === 'push' ? mine.length : concurrency, serialBase: 10_000_000 * load + 1_000_000 * (i + 1) },
       });
       return new Promise<Omit<LoadResult, 'seconds'>>((resolve, reject) => {
         worker.once('message', resolve);
@@ -323,10 +331,11 @@ async function runLoad(port: number, tablets: Tablet[], mode: 'push' | 'poll', s
  * 50 tablets pushing without pause. Each also pulls, as a real tablet does, everything the others pushed
  * since its last answer: every accepted row goes out again 49 times, which the figure includes.
  */
-async function benchPush(port: number, tablets: Tablet[]): Promise<string> {
-  const r = await runLoad(port, tablets, 'push', pushSeconds, 5, 0);
+async function benchPush(ports: readonly number[], tablets: Tablet[]): Promise<string> {
+  const r = await runLoad(ports, tablets, 'push', pushSeconds, 5, 0);
+  const on = ports.length > 1 ? ` on ${ports.length} server processes` : '';
   return (
-    `a) push: ${tablets.length} tablets × 20-row batches, each also pulling the others' rows, ${r.seconds.toFixed(1)} s: ` +
+    `a) push${on}: ${tablets.length} tablets × 20-row batches, each also pulling the others' rows, ${r.seconds.toFixed(1)} s: ` +
     `${Math.round(r.accepted / r.seconds).toLocaleString('en')} accepted rows/s (goal ≥ 15,000); ` +
     `${Math.round(r.latencies.length / r.seconds)} requests/s, p99 ${percentile(r.latencies, 99).toFixed(1)} ms, ` +
     `${Math.round(r.pulled / r.seconds).toLocaleString('en')} rows/s pulled`
@@ -352,7 +361,7 @@ async function benchPoll(target: Target, port: number, tablets: Tablet[]): Promi
   await upToDate(target, tablets);
   for (let i = 0; i < tablets.length; i += 64) await Promise.all(tablets.slice(i, i + 64).map((t) => sync(port, t, {})));
 
-  const r = await runLoad(port, tablets, 'poll', pollSeconds, 4, 32);
+  const r = await runLoad([port], tablets, 'poll', pollSeconds, 4, 32);
   if (r.pulled > 0) throw new Error('a polling tablet got rows');
   const simulated = (r.latencies.length / tablets.length) * 15;
   return (
@@ -652,7 +661,18 @@ async function benchTarget(target: Target): Promise<void> {
     if (runs('push')) {
       const cpuPush = serverCpu(child);
       const memoryPush = serverMemory(child);
-      console.log(`  ${await benchPush(port, tablets.slice(0, 50))}; ${cpuPush()}, resident size at most ${memoryPush()} MB (goal < 400)`);
+      console.log(`  ${await benchPush([port], tablets.slice(0, 50))}; ${cpuPush()}, resident size at most ${memoryPush()} MB (goal < 400)`);
+      if (target.store.kind === 'postgres') {
+        // A second process on the same database, each push to either.
+        const second = await startServer(target);
+        try {
+          await upToDate(target, tablets.slice(0, 50));
+          const cpu = [serverCpu(child), serverCpu(second.child)];
+          console.log(`  ${await benchPush([port, second.port], tablets.slice(0, 50))}; ${cpu.map((c) => c()).join(' and ')}`);
+        } finally {
+          await stopServer(second.child);
+        }
+      }
     }
     if (runs('poll')) {
       const cpuPoll = serverCpu(child);

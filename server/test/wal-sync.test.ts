@@ -75,3 +75,29 @@ it('answers a push whose flush failed as trouble, and hands out its seqs only af
     await done();
   }
 });
+
+it('copies pushed rows back into the database file on a thread of its own, and leaves no log once closed', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-wal-'));
+  const file = path.join(dir, 'olviktours.sqlite');
+  const store = new SqliteStore({ path: file, busyTimeoutMs: testBusyTimeoutMs });
+  try {
+    const before = fs.statSync(file).size;
+    // Far below the log size at which the committing connection would checkpoint by itself.
+    for (let i = 0; i < 20; i++) {
+      const writes: TableRow[] = Array.from({ length: 50 }, (_, j) => ({ table: 'items', row: stored(item('admin', { id: `hotel-${i}-${j}`, name: 'n'.repeat(150) })) }));
+      await store.push(1, noKeys, () => ({ writes, result: null }), { resync: false });
+    }
+    await vi.waitFor(() => expect(fs.statSync(file).size).toBeGreaterThan(before + 100_000), { timeout: 10_000 });
+    expect(await store.head()).toBe(1000);
+  } finally {
+    await store.close();
+  }
+  expect(fs.existsSync(`${file}-wal`)).toBe(false);
+  const reopened = new SqliteStore({ path: file, busyTimeoutMs: testBusyTimeoutMs });
+  try {
+    expect((await reopened.changes(0, 1000, 2000, -1)).changes).toHaveLength(1000);
+  } finally {
+    await reopened.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

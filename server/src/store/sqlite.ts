@@ -10,6 +10,7 @@ import { enqueue, takeBatch, type QueuedPush } from './batch.js';
 import { changeBytes, mergeChanges } from './paging.js';
 import { historyEntry, jobChanges, type HistoryRow } from './history.js';
 import { hasWalFile, WalSync } from './wal-sync.js';
+import { Checkpoints } from './checkpoints.js';
 import {
   StoreBusy,
   noDevice,
@@ -128,6 +129,8 @@ export class SqliteStore implements Store {
   private readonly knownAdmin: Database.Statement<[string], { user_id: string }>;
   /** Flushes the log after pushes committed without waiting for the disk; null for a database without one. */
   private readonly wal: WalSync | null;
+  /** Copies the log back into the database file off the event loop; null for a database without a log. */
+  private readonly checkpoints: Checkpoints | null;
   /** The head before each batch of this process that has committed but is not yet on disk, oldest first. */
   private undurable: number[] = [];
   private readonly clock: () => Date;
@@ -149,10 +152,13 @@ export class SqliteStore implements Store {
     // from the file again for every row written.
     this.db.pragma('cache_size = -131072');
     this.db.pragma('mmap_size = 268435456');
-    // Checkpoint less often than every 4 MB of log: pages that many pushes touch are copied back once.
-    this.db.pragma('wal_autocheckpoint = 16384');
+    // Checkpoints run on a thread of their own (checkpoints.ts). This connection checkpoints only should that
+    // thread fall behind or fail, at a log of 256 MB, where it would otherwise grow without end.
+    this.db.pragma('wal_autocheckpoint = 65536');
     this.migrateNow();
-    this.wal = hasWalFile(options.path) ? new WalSync(`${options.path}-wal`) : null;
+    const logged = hasWalFile(options.path);
+    this.wal = logged ? new WalSync(`${options.path}-wal`) : null;
+    this.checkpoints = logged ? new Checkpoints(options.path, options.busyTimeoutMs) : null;
     const rowSelect = {} as Record<TableName, Database.Statement<[string], Row>>;
     const rowUpsert = {} as Record<TableName, Database.Statement<SqlValue[][]>>;
     const rowPull = {} as Record<TableName, Database.Statement<[number, number, number, number], [number, string, number, string]>>;
@@ -243,6 +249,8 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    // The checkpoint thread's connection first: the last one to close copies the log back and removes it.
+    await this.checkpoints?.close();
     this.db.close();
     await this.wal?.close();
   }
@@ -435,6 +443,7 @@ export class SqliteStore implements Store {
       if (this.wal) this.db.pragma('synchronous = FULL');
     }
     if (stored.length === 0) return;
+    this.checkpoints?.committed();
     if (!this.wal) {
       for (const { push, result } of stored) push.resolve(result);
       return;
@@ -529,11 +538,15 @@ export class SqliteStore implements Store {
       if (r) serialOwners.set(serial, r.id);
     }
     const decision = p.decide({ rows, users, admins, serialOwners, serialTops });
-    if (decision.writes.length > 0) this.write(p.deviceNo, decision.writes);
+    if (decision.writes.length > 0) this.write(p.deviceNo, decision.writes, p.keys, rows);
     return decision.result;
   }
 
-  private write(deviceNo: number, writes: readonly TableRow[]): void {
+  /**
+   * Stores the push's rows. `loaded` holds the rows read for `keys` at the start of this push, which nothing
+   * has written since: a booking's history compares against it rather than reading the booking again.
+   */
+  private write(deviceNo: number, writes: readonly TableRow[], keys: PushKeys, loaded: ReadonlyMap<TableName, ReadonlyMap<string, Row>>): void {
     let seq = this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
     const meta = this.sql(
       'INSERT INTO sync_meta (tbl, k, seq, device_no) VALUES (?, ?, ?, ?) ' +
@@ -541,10 +554,13 @@ export class SqliteStore implements Store {
     );
     const history = this.sql('INSERT INTO job_history (job_id, seq, device_no, user_id, at, changes) VALUES (?, ?, ?, ?, ?, ?)');
     const at = this.clock().toISOString();
+    const loadedJobs = loaded.get('jobs');
+    const readJobs = new Set(keys.keys.get('jobs'));
     for (const { table, row, sendBack, by } of writes) {
       seq += 1;
       if (table === 'jobs') {
-        const changes = jobChanges(this.selectRow.jobs.get(row[keyColumn] as string), row);
+        const key = row[keyColumn] as string;
+        const changes = jobChanges(readJobs.has(key) ? loadedJobs?.get(key) : this.selectRow.jobs.get(key), row);
         if (changes) history.run(row[keyColumn], seq, deviceNo, by ?? '', at, JSON.stringify(changes));
       }
       this.upsertRow[table].run(columnNames(table).map((c) => row[c] ?? null));
