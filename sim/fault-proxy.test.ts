@@ -44,9 +44,17 @@ async function send(origin: string, path: string, giveUpMs: number): Promise<voi
 describe('requests that may still reach a server', () => {
   it('a delayed request stays undecided after the tablet gave up, until it reached the server', async () => {
     const { port, arrived } = await backend();
-    const { proxy, origin } = await proxyTo(port, 600);
+    const { proxy, origin } = await proxyTo(port, 3000);
     void proxy.plan('delay');
-    await send(origin, '/held', 100);
+    // The tablet gives up once the proxy holds the whole request, however slow the machine.
+    const giveUp = new AbortController();
+    const sent = fetch(`${origin}/held`, { method: 'POST', body: '{"push":{}}', signal: giveUp.signal }).then(
+      (r) => r.text(),
+      () => '',
+    );
+    await expect.poll(() => proxy.injected.delay).toBe(1);
+    giveUp.abort();
+    await sent;
     const pending = proxy.decided();
     expect(pending.now).toBe(false);
     expect(arrived).toEqual([]);
