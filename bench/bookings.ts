@@ -17,6 +17,7 @@ const shortTexts = ['a', 'S', '7', '-', 'zz', 'q', 'qx', '%', 'é', 'a_', 'x%'];
 /** Typed at one key every `pacedDelay` ms, faster than a large database answers. */
 const pacedWord = 'hassan';
 const pacedDelay = 150;
+const settleMs = 3000;
 
 interface Keystroke {
   readonly text: string;
@@ -24,6 +25,10 @@ interface Keystroke {
   readonly cards: number;
   /** Of `ms`, the time the list's query for this text took through the worker (-1 when not known). */
   readonly dbMs?: number;
+  /** Of `dbMs`, the time the query took inside the worker (-1 when not known). */
+  readonly workerMs?: number;
+  /** Other calls the worker ran meanwhile. */
+  readonly others?: string;
 }
 
 declare global {
@@ -38,6 +43,9 @@ const quantile = (sorted: readonly number[], q: number) => sorted[Math.min(sorte
 async function run(n: number, url: string): Promise<Keystroke[]> {
   const { page, close } = await filledTablet(n, url);
   try {
+    // As a desk does between a large sync and the next search: a few seconds in which the page and the worker
+    // put away what the fill left behind, instead of collecting it during the first keystrokes.
+    await page.waitForTimeout(settleMs);
     // Texts of one and two characters through the worker, the common and those that match nothing.
     const shortMs = await page.evaluate(async (words) => {
       const out: string[] = [];
@@ -71,6 +79,17 @@ async function run(n: number, url: string): Promise<Keystroke[]> {
     await page.locator('nav').getByRole('button').nth(1).click();
     await page.locator('[data-testid=trips-body][data-shown=""]').waitFor();
     const field = page.getByTestId('search');
+    // The worker times every call itself: what a keystroke's query costs there, apart from the messages.
+    const worker = page.workers().find((w) => w.url().includes('db-worker'));
+    await worker?.evaluate('self.olvikCallTimes = []');
+    /** The keystroke's query in the worker, and the other calls the worker ran since the last keystroke. */
+    const workerMsOf = async (text: string): Promise<{ ms: number; others: string }> => {
+      if (!worker) return { ms: -1, others: '' };
+      const times = (await worker.evaluate('self.olvikCallTimes.splice(0)')) as { op: string; text: string; ms: number }[];
+      const own = times.filter((t) => t.op === (text === '' ? 'jobsOn' : 'searchJobs') && (text === '' || t.text === text)).at(-1);
+      const others = times.filter((t) => t !== own).map((t) => `${t.op}${t.text ? ` ${JSON.stringify(t.text)}` : ''} ${t.ms.toFixed(1)} ms`);
+      return { ms: own?.ms ?? -1, others: others.join(', ') };
+    };
     await field.focus();
     // The screen's own calls, timed where they are made: the database's share of each keystroke.
     await page.evaluate(() => {
@@ -118,7 +137,8 @@ async function run(n: number, url: string): Promise<Keystroke[]> {
         const q = window.__queries!.filter((x) => x.text === want.trim()).at(-1);
         return q ? q.end - q.start : -1;
       }, expected);
-      return { text: expected, ms, cards, dbMs };
+      const inWorker = await workerMsOf(expected.trim());
+      return { text: expected, ms, cards, dbMs, workerMs: inWorker.ms, others: inWorker.others };
     };
 
     const out: Keystroke[] = [];
@@ -163,7 +183,9 @@ async function run(n: number, url: string): Promise<Keystroke[]> {
 
 export async function runBookingsBench(): Promise<void> {
   console.log('\nTrips screen search in Chromium (keydown → list redrawn for the new text, next frame)');
-  const served = await serveStatic();
+  // BENCH_APP_DIST: another build of the app (another checkout's app/dist), timed the same way as this one.
+  const served = await serveStatic(process.env.BENCH_APP_DIST || undefined);
+  if (process.env.BENCH_APP_DIST) console.log(`  (the app built in ${process.env.BENCH_APP_DIST})`);
   try {
     for (const n of sizes) {
       const strokes = await run(n, served.url);
@@ -172,6 +194,7 @@ export async function runBookingsBench(): Promise<void> {
       const typing = strokes.filter((s) => s.text !== '' && s !== paced && s !== query);
       const sorted = typing.map((s) => s.ms).sort((a, b) => a - b);
       const page = typing.filter((s) => (s.dbMs ?? -1) >= 0).map((s) => s.ms - s.dbMs!).sort((a, b) => a - b);
+      const inWorker = typing.map((s) => s.workerMs ?? -1).filter((ms) => ms >= 0).sort((a, b) => a - b);
       const clears = strokes.filter((s) => s.text === '').map((s) => s.ms);
       console.log(`\n  ${n.toLocaleString('en')} bookings, ${typing.length} keystrokes`);
       console.log(`    keystroke → list redrawn, median          ${quantile(sorted, 0.5).toFixed(1).padStart(8)} ms`);
@@ -179,10 +202,11 @@ export async function runBookingsBench(): Promise<void> {
       console.log(`    keystroke → list redrawn, 95th percentile ${quantile(sorted, 0.95).toFixed(1).padStart(8)} ms`);
       console.log(`    keystroke → list redrawn, slowest         ${sorted.at(-1)!.toFixed(1).padStart(8)} ms`);
       console.log(`    the page's part alone (keystroke less its query), median ${quantile(page, 0.5).toFixed(1).padStart(6)} ms, 95th percentile ${quantile(page, 0.95).toFixed(1)} ms`);
+      if (inWorker.length > 0) console.log(`    the query inside the worker, median ${quantile(inWorker, 0.5).toFixed(1).padStart(6)} ms, 95th percentile ${quantile(inWorker, 0.95).toFixed(1)} ms, slowest ${inWorker.at(-1)!.toFixed(1)} ms`);
       console.log(`    clearing the field → day list, median     ${[...clears].sort((a, b) => a - b)[Math.floor(clears.length / 2)]!.toFixed(1).padStart(8)} ms`);
       console.log(`    searchJobs alone through the worker, median  ${query.ms.toFixed(1).padStart(8)} ms`);
       console.log(`    "${pacedWord}" typed at ${pacedDelay} ms a key: last key → its list  ${paced.ms.toFixed(1).padStart(8)} ms`);
-      for (const s of typing) console.log(`      ${JSON.stringify(s.text).padEnd(16)} ${s.ms.toFixed(1).padStart(8)} ms  ${String(s.cards).padStart(4)} cards   query ${(s.dbMs ?? -1).toFixed(1).padStart(7)} ms`);
+      for (const s of typing) console.log(`      ${JSON.stringify(s.text).padEnd(16)} ${s.ms.toFixed(1).padStart(8)} ms  ${String(s.cards).padStart(4)} cards   query ${(s.dbMs ?? -1).toFixed(1).padStart(7)} ms, in the worker ${(s.workerMs ?? -1).toFixed(1).padStart(6)} ms${s.others ? `; meanwhile ${s.others}` : ''}`);
     }
   } finally {
     await served.close();

@@ -32,7 +32,7 @@ const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? (quick ? 20 : 60));
 const warmUpSeconds = 15;
 const pollMs = 15_000;
 const bookingEveryMs = 300_000;
-const threads = 6;
+const threads = 8;
 const socketsPerThread = 96;
 
 const loadWorker = `
@@ -40,8 +40,9 @@ const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const zlib = require('node:zlib');
 const { randomUUID } = require('node:crypto');
-const { ports, tablets, pollMs, bookingEveryMs, warmUpMs, measureMs, sockets, serialBase } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
+const { ports, tablets, pollMs, bookingEveryMs, warmUpMs, measureMs, sockets, serialBase, localAddress } = workerData;
+// Each thread's tablets come from an address of their own, as desks do, each behind its own router.
+const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, localAddress });
 let serial = serialBase;
 ${workerBooking}
 function post(t, push) {
@@ -63,7 +64,7 @@ function post(t, push) {
 const start = performance.now();
 const measureFrom = start + warmUpMs;
 const end = measureFrom + measureMs;
-const latencies = [];
+const latencies = [], pushLatencies = [];
 let wire = 0, rows = 0, booked = 0, failed = 0;
 const errors = {};
 const sleep = (ms) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
@@ -77,6 +78,7 @@ Promise.all(tablets.map(async (t) => {
       t.since = answer.seq;
       if (s >= measureFrom) {
         latencies.push(performance.now() - s);
+        if (sells) pushLatencies.push(performance.now() - s);
         wire += bytes;
         rows += answer.rows.length;
         if (sells) booked += 1;
@@ -91,12 +93,14 @@ Promise.all(tablets.map(async (t) => {
   }
 })).then(() => {
   agent.destroy();
-  parentPort.postMessage({ latencies, wire, rows, booked, failed, errors });
+  parentPort.postMessage({ latencies, pushLatencies, wire, rows, booked, failed, errors });
 });
 `;
 
 interface Part {
   latencies: number[];
+  /** Those of the syncs that carried a booking. */
+  pushLatencies: number[];
   wire: number;
   rows: number;
   booked: number;
@@ -120,6 +124,7 @@ async function runLoad(ports: number[], tablets: Tablet[]): Promise<Part> {
           measureMs: seconds * 1000,
           sockets: socketsPerThread / ports.length,
           serialBase: 1_000_000 * (i + 1),
+          localAddress: `127.0.${i + 1}.1`,
         },
       });
       return new Promise<Part>((resolve, reject) => {
@@ -130,6 +135,7 @@ async function runLoad(ports: number[], tablets: Tablet[]): Promise<Part> {
   );
   return {
     latencies: parts.flatMap((p) => p.latencies).sort((a, b) => a - b),
+    pushLatencies: parts.flatMap((p) => p.pushLatencies).sort((a, b) => a - b),
     wire: parts.reduce((n, p) => n + p.wire, 0),
     rows: parts.reduce((n, p) => n + p.rows, 0),
     booked: parts.reduce((n, p) => n + p.booked, 0),
@@ -159,7 +165,7 @@ async function loadTarget(target: Target, processes: number): Promise<void> {
     console.log(
       `  ${tabletCount.toLocaleString('en')} tablets polling every 15 s, a booking each per 5 min, ${seconds} s after ${warmUpSeconds} s: ` +
         `${Math.round(n / seconds).toLocaleString('en')} syncs/s, ${r.failed} failed${r.failed > 0 ? ` (${Object.entries(r.errors).map(([k, v]) => `${v} ${k}`).join(', ')})` : ''}; p50 ${percentile(r.latencies, 50).toFixed(1)} ms, ` +
-        `p99 ${percentile(r.latencies, 99).toFixed(1)} ms (goal < 1,000); ${Math.round(r.booked / seconds)} bookings/s, ` +
+        `p99 ${percentile(r.latencies, 99).toFixed(1)} ms (goal < 1,000; those with a booking p50 ${percentile(r.pushLatencies, 50).toFixed(1)}, p99 ${percentile(r.pushLatencies, 99).toFixed(1)} ms); ${Math.round(r.booked / seconds)} bookings/s, ` +
         `${Math.round(r.rows / Math.max(1, n))} rows an answer, ${(r.wire / seconds / 1e6).toFixed(1)} MB/s of answers on the wire; ` +
         servers.map((_, i) => `${processes > 1 ? `process ${i + 1}: ` : ''}${cpus[i]!()}, resident size at most ${memories[i]!()} MB`).join('; '),
     );

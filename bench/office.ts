@@ -11,10 +11,12 @@ import { exportBookings } from '../server/src/export.js';
 import { closeDetail, closesBetween } from '../server/src/office/ledger-queries.js';
 import { passengerLists } from '../server/src/office/passenger-queries.js';
 import { today } from '../server/src/office/today.js';
-import type { Store } from '../server/src/store/store.js';
+import { backgroundIndexes } from '../server/src/store/migrations/postgres.js';
+import { PostgresStore } from '../server/src/store/postgres.js';
+import { noKeys, StoreBusy, type Store, type TableRow } from '../server/src/store/store.js';
 import { benchPostgres, benchPostgresUrl, benchSqlite, percentile } from './stores.js';
 
-const bookings = process.env.BENCH_QUICK === '1' ? 100_000 : 1_000_000;
+export const bookings = process.env.BENCH_QUICK === '1' ? 100_000 : 1_000_000;
 
 /** Guests' names: a first and a family name, Latin and Arabic, so that a name is shared by about 1 in 700. */
 const firstNames = [
@@ -109,10 +111,12 @@ const nowhere = (): Writable => new Writable({ write: (_chunk, _enc, done) => do
 interface Target {
   readonly label: string;
   readonly store: Store;
+  /** The store's database, on PostgreSQL. */
+  readonly url?: string;
   cleanup(): Promise<void>;
 }
 
-async function sqliteTarget(): Promise<Target> {
+export async function sqliteTarget(): Promise<Target> {
   const s = await benchSqlite('olvik-bench-office-');
   const db = new Database(s.file);
   db.transaction(() => {
@@ -125,7 +129,7 @@ async function sqliteTarget(): Promise<Target> {
   return { label: 'SQLite', store: s.store, cleanup: s.cleanup };
 }
 
-async function postgresTarget(baseUrl: string): Promise<Target> {
+export async function postgresTarget(baseUrl: string): Promise<Target> {
   const p = await benchPostgres(baseUrl, `olvik_bench_office_${process.pid}`);
   const c = new pg.Client({ connectionString: p.url });
   await c.connect();
@@ -135,7 +139,7 @@ async function postgresTarget(baseUrl: string): Promise<Target> {
   // As autovacuum leaves a table that has stood a while: its visibility map lets index-only scans skip the rows.
   await c.query('VACUUM ANALYZE');
   await c.end();
-  return { label: 'PostgreSQL', store: p.store, cleanup: p.cleanup };
+  return { label: 'PostgreSQL', store: p.store, url: p.url, cleanup: p.cleanup };
 }
 
 const pages: readonly [string, (s: Store) => Promise<unknown>][] = [
@@ -171,6 +175,120 @@ const pages: readonly [string, (s: Store) => Promise<unknown>][] = [
   ['Export CSV, a week (streamed)', (s) => exportBookings(s, '2026-06-09', '2026-06-15', nowhere())],
 ];
 
+/** Median and p95 of figures in ms, as printed. */
+function figures(times: number[]): { line: string; p95: number } {
+  times.sort((a, b) => a - b);
+  const p95 = percentile(times, 95);
+  return { line: `${percentile(times, 50).toFixed(1).padStart(7)} / ${p95.toFixed(1).padStart(7)} ms`, p95 };
+}
+
+/** A week's CSV: the time to its first byte (what the office user waits for before the download starts) and to its end. */
+async function measureExportStart(target: Target): Promise<void> {
+  const first: number[] = [];
+  const whole: number[] = [];
+  for (let i = 0; i < runs + 3; i++) {
+    let firstAt = 0;
+    const sink = new Writable({
+      write: (_chunk, _enc, done) => {
+        if (firstAt === 0) firstAt = performance.now();
+        done();
+      },
+    });
+    const t0 = performance.now();
+    await exportBookings(target.store, '2026-06-09', '2026-06-15', sink);
+    if (i < 3) continue;
+    first.push(firstAt - t0);
+    whole.push(performance.now() - t0);
+  }
+  console.log(`  ${'Export CSV, a week: first byte'.padEnd(38)} ${figures(first).line}`);
+  console.log(`  ${'Export CSV, a week: whole file'.padEnd(38)} ${figures(whole).line}`);
+}
+
+/** Bookings a desk pushes while the indexes build: 250 at a time, five times a second. */
+function pushedRows(from: number): TableRow[] {
+  return Array.from({ length: 250 }, (_, k) => {
+    const i = from + k;
+    const at = `2027-01-0${1 + (i % 9)}T08:00:00.000Z`;
+    return {
+      table: 'jobs',
+      row: {
+        id: `built-${i}`, serial: `TRP-21-${String(i + 1).padStart(6, '0')}`, kind: 'trip', date: at.slice(0, 10), guest_name: `Guest ${i}`,
+        phone: '+201000000000', hotel_id: null, room: '', service_id: 'trip-1', option: '', adults: 2, children: 0, infants: 0,
+        pickup_time: '07:30', leader_id: null, status: 'confirmed', total: 130, paid: 0, currency: 'USD', pay_method: 'cash', notes: '',
+        created_by: 'u-1', created_at: at, updated_at: at, deleted: 0,
+      },
+    };
+  });
+}
+
+interface PushesDuring {
+  readonly seconds: number;
+  /** Each push's time, held ones included. */
+  readonly pushes: number[];
+  /** Pushes the store gave up on, busy (a server answers their rows "held", and the tablet sends them again). */
+  readonly held: number;
+}
+
+/** Times pushes of 250 bookings, five a second, until `building` ends. */
+async function pushesDuring(store: Store, building: Promise<unknown>, from: number): Promise<PushesDuring> {
+  let done = false;
+  const t0 = performance.now();
+  const ended = building.finally(() => {
+    done = true;
+  });
+  const pushes: number[] = [];
+  let held = 0;
+  for (let i = from; !done; i += 250) {
+    const t = performance.now();
+    try {
+      await store.push(1, noKeys, () => ({ writes: pushedRows(i), result: null }));
+    } catch (e) {
+      if (!(e instanceof StoreBusy)) throw e;
+      held++;
+    }
+    pushes.push(performance.now() - t);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  await ended;
+  return { seconds: (performance.now() - t0) / 1000, pushes, held };
+}
+
+const pushLine = (label: string, r: PushesDuring): string =>
+  `    ${label.padEnd(36)} ${r.seconds.toFixed(1).padStart(6)} s; pushes ${figures([...r.pushes]).line}, longest ${Math.max(...r.pushes).toFixed(0)} ms, ${r.pushes.length} pushed, ${r.held} held`;
+
+/**
+ * PostgreSQL: the search indexes made on the filled store, as a start-up after an update does, with a desk
+ * pushing meanwhile; beside the trigram index made the plain way (in a transaction, as before), which holds
+ * every push until it ends.
+ */
+async function measureIndexBuild(target: Target, url: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    console.log('  Search indexes built on the filled store, a push of 250 bookings every 200 ms meanwhile:');
+    await c.query('DROP INDEX jobs_office_text, jobs_office_grams, jobs_office_desk');
+    const plain = await pushesDuring(target.store, c.query(`CREATE INDEX ${backgroundIndexes.trigrams.definition}`), 0);
+    console.log(pushLine('plain CREATE INDEX (trigrams only)', plain));
+    await c.query('DROP INDEX jobs_office_text');
+    const starting = new PostgresStore({ url, busyTimeoutMs: 10_000, poolSize: 2 });
+    await starting.migrate();
+    const built = await pushesDuring(target.store, starting.textIndexBuilt(), 1_000_000);
+    const missing = starting.textIndexMissing();
+    await starting.close();
+    if (missing !== null) throw new Error(`the indexes were not built: ${missing}`);
+    console.log(pushLine('at start-up, concurrently (all three)', built));
+    // What the index of short texts costs each push: 15 s of pushes with it, then 15 s without.
+    const sleep = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 15_000));
+    const withGrams = await pushesDuring(target.store, sleep(), 2_000_000);
+    await c.query('DROP INDEX jobs_office_grams');
+    const withoutGrams = await pushesDuring(target.store, sleep(), 3_000_000);
+    console.log(pushLine('built, with the short texts\' index', withGrams));
+    console.log(pushLine('built, without it', withoutGrams));
+  } finally {
+    await c.end();
+  }
+}
+
 async function measure(target: Target): Promise<void> {
   console.log(`\n${target.label}, ${bookings.toLocaleString('en')} bookings (median / p95, goal < ${goalMs} ms)`);
   for (const [name, run] of pages) {
@@ -181,10 +299,10 @@ async function measure(target: Target): Promise<void> {
       await run(target.store);
       times.push(performance.now() - t0);
     }
-    times.sort((a, b) => a - b);
-    const p95 = percentile(times, 95);
-    console.log(`  ${name.padEnd(38)} ${percentile(times, 50).toFixed(1).padStart(7)} / ${p95.toFixed(1).padStart(7)} ms${p95 < goalMs ? '' : '  ✗ over the goal'}`);
+    const { line, p95 } = figures(times);
+    console.log(`  ${name.padEnd(38)} ${line}${p95 < goalMs ? '' : '  ✗ over the goal'}`);
   }
+  await measureExportStart(target);
 }
 
 export async function runOfficeBench(): Promise<void> {
@@ -199,6 +317,7 @@ export async function runOfficeBench(): Promise<void> {
     console.log(`(filled in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
     try {
       await measure(target);
+      if (target.url !== undefined) await measureIndexBuild(target, target.url);
     } finally {
       await target.cleanup();
     }

@@ -27,7 +27,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { noKeys, type Store, type TableRow } from '../server/src/store/store.js';
+import { noKeys, StoreBusy, type Store, type TableRow } from '../server/src/store/store.js';
 import { codeHash, codeLettersOf, newCode } from '../server/src/secrets.js';
 import { benchHistoryCost } from './history-cost.js';
 import { benchPostgres, benchPostgresUrl, benchSqlite, percentile, setHistorySkipped, skipHistoryWhenAsked } from './stores.js';
@@ -226,7 +226,7 @@ export async function enrollTablets(target: Target, port: number, count: number)
       while (next < count) {
         next += 1;
         const code = newCode();
-        await target.store.addCode({
+        const record = {
           codeHash: codeHash(codeLettersOf(code)!),
           name: `Bench ${next}`,
           admin: false,
@@ -234,9 +234,20 @@ export async function enrollTablets(target: Target, port: number, count: number)
           madeBy: null,
           createdAt: new Date().toISOString(),
           expiresAt,
-        });
+        };
+        // The server writes the same file meanwhile; on a busy disk a write may wait past the store's time-out.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await target.store.addCode(record);
+            break;
+          } catch (e) {
+            if (!(e instanceof StoreBusy) || attempt === 5) throw e;
+          }
+        }
         const deviceId = randomUUID();
-        const r = await request(port, 'POST', '/v1/enroll', { code, device: deviceId });
+        let r = await request(port, 'POST', '/v1/enroll', { code, device: deviceId });
+        // 503: the store was busy (the bench's own writes above); nothing was stored, the code still holds.
+        for (let attempt = 1; r.status === 503 && attempt < 5; attempt++) r = await request(port, 'POST', '/v1/enroll', { code, device: deviceId });
         if (r.status !== 200) throw new Error(`enroll answered ${r.status}`);
         const { token, device_no } = r.json as { token: string; device_no: number };
         out.push({ deviceId, token, deviceNo: device_no, since: 0 });

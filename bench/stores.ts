@@ -69,6 +69,8 @@ export async function benchPostgres(baseUrl: string, name: string): Promise<Benc
   const url = u.toString();
   const store = new PostgresStore({ url, busyTimeoutMs: 10_000, poolSize: 4 });
   await store.migrate();
+  // Its search indexes, built in the background, before the benchmark fills the tables.
+  await store.textIndexBuilt();
   return {
     url,
     store,

@@ -419,6 +419,17 @@ describe('bookings: trips list, job form, job detail', () => {
     });
     const search = page.getByTestId('search');
     const serials = () => page.locator('[data-testid=job-card]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-serial')));
+    // The clear button shows only while there is text, and clearing brings the day back.
+    const clear = page.getByTestId('clear-search');
+    await expect.poll(() => clear.isVisible()).toBe(false);
+    await settled(page);
+    await screenshot(page, `trips-search-empty-${lang}-${width}`);
+    await search.fill('lena');
+    await expect.poll(() => clear.isVisible()).toBe(true);
+    await clear.click();
+    await expect.poll(() => search.inputValue()).toBe('');
+    await expect.poll(() => clear.isVisible()).toBe(false);
+    await expect.poll(serials).toEqual(expect.arrayContaining([bare, atHotel, withLeader]));
     for (const [text, expected] of [
       ['+49151', [atHotel, bare]],
       ['151-234-5678', [atHotel, bare]],

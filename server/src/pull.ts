@@ -3,9 +3,15 @@
 //
 // Every tablet asks for the same recent changes, so each server process keeps the newest changes in memory,
 // already written as the bytes of the answer, and reads each from the store once instead of once per tablet.
-// Consecutive kept changes lie side by side in one buffer, so an answer is a few slices of it. A pull that
-// reaches back before the kept window goes to the store. The window is refilled from the store on demand,
-// never written to directly, so several server processes on one database each see every change.
+// A pull that reaches back before the kept window goes to the store. The window is refilled from the store on
+// demand, never written to directly, so several server processes on one database each see every change.
+//
+// The kept changes are grouped by their numbers into aligned segments of 64, 8 and 1 numbers. An answer is
+// laid together from the largest segments that fit its range: whole segments of 64 in the middle, smaller
+// ones at its two ends, and single changes only around the asking tablet's own rows (which it is not sent)
+// and where the page is cut. Each segment's bytes, and their compressed form (shared-gzip.ts), are then the
+// same for every tablet whose answer holds the segment, so they are made once for all of them: the cost of
+// an answer grows with the rows it carries, not with rows times tablets.
 
 import type { Piece } from './shared-gzip.js';
 import { everyDevice, type Change, type Store } from './store/store.js';
@@ -17,158 +23,228 @@ export interface PullOptions {
   readonly maxBytes: number;
   /** The tablet's own changes come too (it is pulling everything afresh). */
   readonly includeOwn: boolean;
-  /** The page is wanted as shared pieces too (`PullPage.pieces`). */
-  readonly pieces?: boolean;
 }
 
 export interface PullPage {
-  /** The answer's "rows" list without its brackets: {"t": table, "r": row} objects, comma-separated. */
-  readonly rows: Buffer;
+  /**
+   * The answer's "rows" list without its brackets ({"t": table, "r": row} objects, comma-separated), as
+   * slices to send one after the other.
+   */
+  readonly rows: readonly Buffer[];
+  /** The bytes of `rows`. */
+  readonly rowBytes: number;
   readonly count: number;
   /** The tablet's next "since". */
   readonly seq: number;
   readonly more: boolean;
   /**
-   * `rows` cut into blocks of `blockSeqs` numbers, each named by what it holds where another answer holds
-   * the same (every current change of its numbers), so each is compressed once for all: on a page from the
-   * kept window that holds everything up to its head.
+   * `rows` as named pieces, each named by what it holds so that another answer holding the same is known to
+   * (shared-gzip.ts compresses each once): on a page from the kept window.
    */
   readonly pieces?: readonly Piece[];
 }
 
-/** The numbers of one shared block of changes. */
+/** The numbers of one block of changes: its largest shared segment. */
 export const blockSeqs = 64;
+/** Segment sizes, largest first; each divides the one before. */
+const sizes = [blockSeqs, 8, 1] as const;
 const blockOf = (seq: number): number => Math.floor((seq - 1) / blockSeqs);
 
-interface Kept {
+interface Entry {
   readonly seq: number;
   /** "table|key" */
   readonly id: string;
   readonly deviceNo: number;
-  /** Where the entry's bytes (a comma, then the row object) lie in the buffer. */
-  start: number;
-  end: number;
+  /** Where its bytes lie: a comma, then the row object, so that consecutive entries can be sent as they lie. */
+  readonly chunk: Buffer;
+  readonly start: number;
+  readonly end: number;
 }
 
-const emptyRows = Buffer.alloc(0);
+/** What one segment holds of current changes (the out-of-date ones left out). */
+interface Segment {
+  readonly key: string;
+  readonly count: number;
+  readonly bytes: number;
+  /** The tablets whose changes it holds. */
+  readonly devices: readonly number[];
+  readonly slices: readonly Buffer[];
+  readonly lastSeq: number;
+}
+
+interface Block {
+  readonly index: number;
+  /** Its kept changes, oldest first. */
+  readonly entries: Entry[];
+  /** Moves on whenever one of its changes goes out of date: names its segments apart from before. */
+  version: number;
+  /** Segments of the current version, by size and first number. */
+  readonly segments: Map<number, Segment>;
+}
+
+const noSegment: Segment = { key: '', count: 0, bytes: 0, devices: [], slices: [], lastSeq: 0 };
+
+const emptyPage = (seq: number): PullPage => ({ rows: [], rowBytes: 0, count: 0, seq, more: false });
 
 /** `,{"t":"jobs","r":{…}}`: the leading comma lets consecutive entries be sent as one slice. */
 function entryText(c: Change): string {
   return `,{"t":"${c.table}","r":${c.json}}`;
 }
 
+/** Slices one after the other, those lying side by side in memory joined (no bytes are copied). */
+function joinSlices(parts: readonly (readonly Buffer[])[]): Buffer[] {
+  const out: Buffer[] = [];
+  for (const slices of parts) {
+    for (const s of slices) {
+      const last = out[out.length - 1];
+      if (last && last.buffer === s.buffer && last.byteOffset + last.length === s.byteOffset) {
+        out[out.length - 1] = Buffer.from(last.buffer, last.byteOffset, last.length + s.length);
+      } else out.push(s);
+    }
+  }
+  return out;
+}
+
+/** Bytes of new entries are written into chunks of this size (a longer entry gets one of its own). */
+const chunkBytes = 256 * 1024;
+
 export class Pulls {
-  /** Kept changes, oldest first: all changes numbered in (floor, top], current or out of date. */
-  private kept: Kept[] = [];
+  /** Kept blocks, oldest first: all changes numbered in (floor, top], current or out of date. */
+  private blocks: Block[] = [];
+  private readonly blockAt = new Map<number, Block>();
   private floor = -1;
   private top = -1;
+  private entryCount = 0;
+  private byteCount = 0;
+  /** Which window this is: segments of an earlier one never share a name with this one's. */
+  private generation = 0;
   /** Newest kept seq of each row; an older kept entry of the row is out of date and never sent. */
   private readonly newest = new Map<string, number>();
-  /** Per block, how often one of its changes went out of date: names its pieces apart from before. */
-  private readonly versions = new Map<number, number>();
-  private bytes = Buffer.alloc(1 << 20);
-  private used = 0;
+  private chunk = Buffer.allocUnsafe(0);
+  private chunkUsed = 0;
   private refilling: Promise<void> | null = null;
 
   constructor(
     private readonly store: Store,
     /** How many changes to keep; a gap larger than this starts the window afresh. */
-    private readonly capacity = 50_000,
+    private readonly capacity = 20_000,
     /** How many bytes of changes to keep at most. */
-    private readonly capacityBytes = 128 * 1024 * 1024,
+    private readonly capacityBytes = 32 * 1024 * 1024,
+    /**
+     * How many numbers below the head a new window starts with, so that tablets coming back after a restart
+     * (their since a little below the head) are answered from it rather than each from the store.
+     */
+    private readonly backfill = Math.min(10_000, capacity),
   ) {}
 
   /** The changes numbered in (from, head], one page of them; the caller has made sure `head` has been reached. */
   async pull(deviceNo: number, from: number, head: number, options: PullOptions): Promise<PullPage> {
-    if (from >= head) return { rows: emptyRows, count: 0, seq: Math.max(from, head), more: false };
+    if (from >= head) return emptyPage(Math.max(from, head));
     await this.refill(head);
     if (from >= this.floor && this.top >= head) return this.fromKept(deviceNo, from, head, options);
     const list = await this.store.changes(from, head, options.limit, options.includeOwn ? everyDevice : deviceNo, options.maxBytes);
-    const text = list.changes.map(entryText).join('');
+    const rows = Buffer.from(list.changes.map(entryText).join('').slice(1));
     return {
-      rows: Buffer.from(text.slice(1)),
+      rows: rows.length > 0 ? [rows] : [],
+      rowBytes: rows.length,
       count: list.changes.length,
       seq: list.more ? list.changes[list.changes.length - 1]!.seq : head,
       more: list.more,
     };
   }
 
-  private fromKept(deviceNo: number, from: number, head: number, { limit, maxBytes, includeOwn, pieces: wanted }: PullOptions): PullPage {
-    const pieces: { slices: Buffer[]; key: string | null }[] = [];
-    let slices: Buffer[] = [];
-    let runStart = -1;
-    let runEnd = -1;
+  private fromKept(deviceNo: number, from: number, head: number, { limit, maxBytes, includeOwn }: PullOptions): PullPage {
+    const own = includeOwn ? -1 : deviceNo;
+    const pieces: Piece[] = [];
     let count = 0;
     let bytes = 0;
     let last = from;
-    const own = includeOwn ? -1 : deviceNo;
-    let block = -1;
-    let blockFrom = from;
-    /** The piece leaves out a row it would hold for another tablet: it is this answer's alone. */
-    let alone = false;
-    /** The piece holds the answer's first entry, which goes without its leading comma. */
-    let leads = false;
-    const closeRun = (): void => {
-      if (runStart < 0) return;
-      slices.push(this.bytes.subarray(slices.length === 0 && leads ? runStart + 1 : runStart, runEnd));
-      runStart = -1;
+    let cut = false;
+    const add = (s: Segment): void => {
+      if (pieces.length === 0) {
+        // The answer's first row goes without its leading comma.
+        const [first, ...rest] = s.slices;
+        pieces.push({ key: `${s.key}f`, slices: [first!.subarray(1), ...rest], length: s.bytes - 1 });
+      } else pieces.push({ key: s.key, slices: s.slices, length: s.bytes });
+      count += s.count;
+      bytes += s.bytes;
+      last = s.lastSeq;
     };
-    const closePiece = (): void => {
-      closeRun();
-      if (slices.length > 0) {
-        const to = Math.min(head, (block + 1) * blockSeqs);
-        pieces.push({ slices, key: alone ? null : `${block}.${this.versions.get(block) ?? 0}:${blockFrom}-${to}${leads ? 'f' : ''}` });
+    /** Takes the segment of `size` numbers after position `at` whole, or its smaller parts. */
+    const take = (at: number, level: number): void => {
+      const s = this.segment(at, level);
+      if (s.count === 0) return;
+      const size = sizes[level]!;
+      const mine = own >= 0 && s.devices.includes(own);
+      if (size === 1) {
+        if (mine) return;
+        if (count === limit || (count > 0 && bytes >= maxBytes)) {
+          cut = true;
+          return;
+        }
+        add(s);
+        return;
       }
-      slices = [];
-      alone = false;
-      leads = false;
+      if (!mine && count + s.count <= limit && bytes + s.bytes < maxBytes) {
+        add(s);
+        return;
+      }
+      const step = sizes[level + 1]!;
+      for (let p = at; p < at + size && !cut; p += step) take(p, level + 1);
     };
-    for (let i = this.firstAfter(from); i < this.kept.length && this.kept[i]!.seq <= head; i++) {
-      const k = this.kept[i]!;
-      if (blockOf(k.seq) !== block) {
-        closePiece();
-        block = blockOf(k.seq);
-        blockFrom = Math.max(from, block * blockSeqs);
-      }
-      if (this.newest.get(k.id) !== k.seq) {
-        closeRun();
-        continue;
-      }
-      if (k.deviceNo === own) {
-        closeRun();
-        alone = true;
-        continue;
-      }
-      if (count === limit || (count > 0 && bytes >= maxBytes)) {
-        closePiece();
-        return { rows: Buffer.concat(pieces.flatMap((p) => p.slices)), count, seq: last, more: true };
-      }
-      if (runStart < 0 || k.start !== runEnd) {
-        closeRun();
-        runStart = k.start;
-      }
-      if (count === 0) leads = true;
-      runEnd = k.end;
-      bytes += k.end - k.start;
-      count += 1;
-      last = k.seq;
+    // Positions count from 0: the change numbered n lies at position n - 1.
+    for (let p = from; p < head && !cut; ) {
+      const level = sizes.findIndex((size) => p % size === 0 && p + size <= head);
+      take(p, level);
+      p += sizes[level]!;
     }
-    closePiece();
-    if (!wanted) return { rows: Buffer.concat(pieces.flatMap((p) => p.slices)), count, seq: head, more: false };
-    const shared = pieces.map((p) => ({ raw: Buffer.concat(p.slices), key: p.key }));
-    return { rows: Buffer.concat(shared.map((p) => p.raw)), count, seq: head, more: false, pieces: shared };
+    const rows = joinSlices(pieces.map((p) => p.slices));
+    const rowBytes = bytes - (pieces.length > 0 ? 1 : 0);
+    return cut ? { rows, rowBytes, count, seq: last, more: true, pieces } : { rows, rowBytes, count, seq: head, more: false, pieces };
   }
 
-  /** Index of the first kept change numbered above `seq`. */
-  private firstAfter(seq: number): number {
-    let lo = 0;
-    let hi = this.kept.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.kept[mid]!.seq <= seq) lo = mid + 1;
-      else hi = mid;
+  /** The segment of `sizes[level]` numbers after position `at` (which the window holds whole). */
+  private segment(at: number, level: number): Segment {
+    const block = this.blockAt.get(blockOf(at + 1));
+    if (!block) return noSegment;
+    const size = sizes[level]!;
+    const name = at * sizes.length + level;
+    const known = block.segments.get(name);
+    if (known) return known;
+    const slices: Buffer[] = [];
+    const devices = new Set<number>();
+    let count = 0;
+    let bytes = 0;
+    let lastSeq = 0;
+    let run: Entry | null = null;
+    let runEnd = 0;
+    const closeRun = (): void => {
+      if (run) slices.push(run.chunk.subarray(run.start, runEnd));
+      run = null;
+    };
+    for (const e of block.entries) {
+      if (e.seq <= at || e.seq > at + size) continue;
+      if (this.newest.get(e.id) !== e.seq) continue;
+      // Entries lying side by side go as one slice.
+      if (run && (run.chunk !== e.chunk || runEnd !== e.start)) closeRun();
+      run ??= e;
+      runEnd = e.end;
+      devices.add(e.deviceNo);
+      count += 1;
+      bytes += e.end - e.start;
+      lastSeq = e.seq;
     }
-    return lo;
+    closeRun();
+    const s: Segment = {
+      key: `${this.generation}.${block.index}.${block.version}:${size}:${at}`,
+      count,
+      bytes,
+      devices: [...devices],
+      slices,
+      lastSeq,
+    };
+    block.segments.set(name, s);
+    return s;
   }
 
   /** Brings the window up to `head` (one store read for all pulls waiting on it). */
@@ -181,24 +257,36 @@ export class Pulls {
     }
   }
 
-  private restart(head: number): void {
-    this.kept = [];
+  /** Starts a new window holding what the store has up to `head`, from a little below it. */
+  private async restart(head: number): Promise<void> {
+    this.generation += 1;
+    this.blocks = [];
+    this.blockAt.clear();
     this.newest.clear();
-    this.versions.clear();
-    this.used = 0;
-    this.floor = head;
+    this.entryCount = 0;
+    this.byteCount = 0;
+    // From the start of a block, so the first block is whole.
+    const floor = Math.max(0, Math.floor((head - this.backfill) / blockSeqs) * blockSeqs);
+    const list = floor < head ? await this.store.changes(floor, head, this.capacity, everyDevice) : { changes: [], more: false };
+    if (list.more) {
+      this.floor = head;
+    } else {
+      this.floor = floor;
+      for (const c of list.changes) this.append(c);
+    }
     this.top = head;
+    this.trim();
   }
 
   private async readUpTo(head: number): Promise<void> {
     if (this.top < 0 || head - this.top > this.capacity) {
-      // First use, or too far behind: keep only what comes from now on.
-      this.restart(head);
+      // First use, or too far behind: start afresh.
+      await this.restart(head);
       return;
     }
     const list = await this.store.changes(this.top, head, this.capacity, everyDevice);
     if (list.more) {
-      this.restart(head);
+      await this.restart(head);
       return;
     }
     for (const c of list.changes) this.append(c);
@@ -209,42 +297,49 @@ export class Pulls {
   private append(c: Change): void {
     const text = entryText(c);
     const size = Buffer.byteLength(text);
-    if (this.used + size > this.bytes.length) this.compact(size);
-    const start = this.used;
-    this.used += this.bytes.write(text, start);
+    if (this.chunkUsed + size > this.chunk.length) {
+      this.chunk = Buffer.allocUnsafe(Math.max(chunkBytes, size));
+      this.chunkUsed = 0;
+    }
+    const start = this.chunkUsed;
+    this.chunkUsed += this.chunk.write(text, start);
     const id = `${c.table}|${c.key}`;
-    this.kept.push({ seq: c.seq, id, deviceNo: c.deviceNo, start, end: this.used });
+    const index = blockOf(c.seq);
+    let block = this.blocks[this.blocks.length - 1];
+    if (!block || block.index !== index) {
+      block = { index, entries: [], version: 0, segments: new Map() };
+      this.blocks.push(block);
+      this.blockAt.set(index, block);
+    }
+    block.entries.push({ seq: c.seq, id, deviceNo: c.deviceNo, chunk: this.chunk, start, end: this.chunkUsed });
+    this.entryCount += 1;
+    this.byteCount += size;
     const before = this.newest.get(id);
-    if (before !== undefined) this.versions.set(blockOf(before), (this.versions.get(blockOf(before)) ?? 0) + 1);
+    if (before !== undefined) {
+      const older = this.blockAt.get(blockOf(before));
+      if (older) {
+        older.version += 1;
+        older.segments.clear();
+      }
+    }
     this.newest.set(id, c.seq);
   }
 
-  /** Moves the kept entries to the front of a buffer with room for `more` bytes (a larger one if needed). */
-  private compact(more: number): void {
-    const first = this.kept[0]?.start ?? this.used;
-    const live = this.used - first;
-    const size = Math.max(this.bytes.length, 2 ** Math.ceil(Math.log2(2 * (live + more))));
-    const next = size === this.bytes.length && first === 0 ? this.bytes : Buffer.alloc(size);
-    this.bytes.copy(next, 0, first, this.used);
-    for (const k of this.kept) {
-      k.start -= first;
-      k.end -= first;
-    }
-    this.bytes = next;
-    this.used = live;
-  }
-
+  /** Lets go of whole blocks from the oldest on, past the count or bytes to keep (never the newest block). */
   private trim(): void {
-    let excess = Math.max(0, this.kept.length - this.capacity);
-    // Large rows (long texts) count by their bytes: keep at most capacityBytes, and always the newest change.
-    const end = this.used;
-    while (excess < this.kept.length - 1 && end - this.kept[excess]!.start > this.capacityBytes) excess += 1;
-    if (excess <= 0) return;
-    for (const k of this.kept.slice(0, excess)) {
-      if (this.newest.get(k.id) === k.seq) this.newest.delete(k.id);
+    let drop = 0;
+    while (drop < this.blocks.length - 1 && (this.entryCount > this.capacity || this.byteCount > this.capacityBytes)) {
+      const b = this.blocks[drop]!;
+      for (const e of b.entries) {
+        if (this.newest.get(e.id) === e.seq) this.newest.delete(e.id);
+        this.entryCount -= 1;
+        this.byteCount -= e.end - e.start;
+      }
+      this.blockAt.delete(b.index);
+      drop += 1;
     }
-    this.floor = this.kept[excess - 1]!.seq;
-    this.kept = this.kept.slice(excess);
-    for (const b of this.versions.keys()) if (b < blockOf(this.floor)) this.versions.delete(b);
+    if (drop === 0) return;
+    this.floor = (this.blocks[drop - 1]!.index + 1) * blockSeqs;
+    this.blocks = this.blocks.slice(drop);
   }
 }

@@ -11,10 +11,20 @@ async function main(): Promise<void> {
   const clock = serverClock(config);
   const store = await openStore(config);
   const app = await buildApp({ config, store, clock, logger: loggerOptions(config) });
-  const noTextIndex = store.textIndexMissing();
-  if (noTextIndex !== null) {
-    app.log.warn({ reason: noTextIndex }, "the office's search has no trigram index (PostgreSQL's pg_trgm extension is missing?): it reads every booking");
-  }
+  // The office's indexes may still be building (PostgreSQL, a large store's first start after an update):
+  // the server serves meanwhile, and says how it ended.
+  const indexStart = performance.now();
+  let indexEnded = false;
+  void store.textIndexBuilt().then(() => {
+    indexEnded = true;
+    const reason = store.textIndexMissing();
+    if (reason !== null) app.log.warn({ reason }, "the office's indexes are not all made (PostgreSQL's pg_trgm extension is missing?): searches they would serve read every booking");
+    else if (performance.now() - indexStart > 1000) app.log.info({ seconds: Math.round((performance.now() - indexStart) / 1000) }, "the office's indexes are built");
+  });
+  // Only a real build takes longer than a look at the indexes.
+  setTimeout(() => {
+    if (!indexEnded) app.log.info("building the office's indexes; until they are ready its search reads every booking");
+  }, 1000).unref();
 
   let closing = false;
   const shutdown = (signal: string): void => {

@@ -258,6 +258,49 @@ describe('connections', () => {
     for (const s of [mine, ...theirs]) s.destroy();
   });
 
+  it('lets hundreds of tablets opening connections at once all in, however small the cap without a token', { timeout: 60_000 }, async () => {
+    const h = harness();
+    const port = await listen(h, { maxAnonymousConnections: 8 });
+    const tablets: Tablet[] = [];
+    for (let i = 0; i < 200; i++) tablets.push(await h.tablet({ name: `Desk ${i}` }));
+    // As after a restart of the server: every tablet's connection opens at once, then each sends its token.
+    const sockets = await Promise.all(tablets.map(() => connect(port)));
+    const answers = await Promise.all(
+      sockets.map(
+        (s, i) =>
+          new Promise<string>((resolve) => {
+            const t = tablets[i]!;
+            const body = JSON.stringify({ device: t.deviceId, since: 0, push: {} });
+            s.once('data', (d: Buffer) => resolve(d.toString('latin1').split('\r\n')[0]!));
+            s.once('error', (e) => resolve(e.message));
+            s.once('close', () => resolve('closed'));
+            s.write(`POST /v1/sync HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${t.token}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+          }),
+      ),
+    );
+    for (const s of sockets) s.destroy();
+    expect(answers.filter((a) => a !== 'HTTP/1.1 200 OK')).toEqual([]);
+  });
+
+  it('still makes room for a tablet while connections without a token fill the cap and those waiting for it', async () => {
+    const h = harness();
+    const port = await listen(h, { maxAnonymousConnections: 3 });
+    const t = await h.tablet();
+    // Three idle connections hold the places, three more wait; a seventh lets the newest waiting one go.
+    const held = [];
+    for (let i = 0; i < 7; i++) {
+      const s = await connect(port, '127.0.0.2');
+      s.on('error', () => {});
+      held.push(s);
+    }
+    expect(await closed(held[6]!)).toBeLessThan(1000);
+    // The tablet's connection, from an address holding none, gets the first place that frees.
+    const answer = await syncOverHttp(port, t, {});
+    expect(answer.status).toBe(200);
+    expect(held.filter((s) => s.destroyed).length).toBeGreaterThanOrEqual(2);
+    for (const s of held) s.destroy();
+  });
+
   it('over TLS: gives a handshake and the headers without a token the short time, and keeps a tablet', async () => {
     const h = harness();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-tls-'));

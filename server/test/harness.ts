@@ -142,6 +142,8 @@ export function useHarness(kind: StoreKind, overrides: Partial<Config> = {}): ()
     const clock = (): Date => new Date(now);
     const store = openStore(kind, dataDir, db?.url ?? null, overrides.busyTimeoutMs, clock);
     await store.migrate();
+    // The search's indexes are built in the background: done before the reset empties the tables under it.
+    await store.textIndexBuilt();
     await db?.reset();
     const config = testConfig(dataDir, overrides);
     const ctx: AppContext = { store, config, clock };

@@ -1,18 +1,26 @@
 // The office's search and per-day sales, read the fast way, against the plain query over every booking.
 
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SqlValue } from '@olviktours/tables';
 import { findBookings, sales, type BookingFilter } from '../src/office/queries.js';
+import { parseSerial } from '../src/serials.js';
+import { postgresMigrations } from '../src/store/migrations/postgres.js';
+import { sqliteMigrations } from '../src/store/migrations/sqlite.js';
 import { PostgresStore } from '../src/store/postgres.js';
+import { SqliteStore } from '../src/store/sqlite.js';
 import type { Store } from '../src/store/store.js';
-import { describePostgres, describeStores, pgUrl, type Tablet } from './harness.js';
+import { describePostgres, describeStores, PgDatabase, pgUrl, useHarness, type Tablet } from './harness.js';
 import { job, service, user } from './rows.js';
 
 type Values = Record<string, string | number | null>;
 
 const firstNames = ['Omar', 'omar', 'OMAR', 'Anna', 'Ünïcödé', 'ünïcödé', 'Mária', 'محمد', 'أحمد', 'فاطمة', 'Li', 'Jo', 'Zoë', 'ΣΟΦΊΑ', 'Σοφίας', 'İpek', 'Straße', 'Q"uote'];
-const familyNames = ['Haddad', 'Müller', 'al-Masri', "O'Brien", '50% off', 'a_b', 'back\\slash', 'المصري', 'عبد الله', 'Ng', 'X'];
+const familyNames = ['Haddad', 'Müller', 'al-Masri', "O'Brien", '50% off', 'a_b', 'back\\slash', 'المصري', 'عبد الله', 'Ng', 'X', 'Taqzim'];
 
 /** Bookings enough to fill several pages, with names that test case, scripts and LIKE's own characters. */
 function bookings(deviceNo: number): Values[] {
@@ -72,28 +80,35 @@ async function reference(store: Store, f: BookingFilter): Promise<string[]> {
 /** Texts: common and rare, short and long, both scripts, case, LIKE's wildcards and escape typed as text. */
 const texts = ['omar', 'OMAR', 'mar', 'ma', 'o', 'ünï', 'ÜNÏ', 'Mária', 'محمد', 'مد ع', 'م', 'عبد الله', '%', '_', '50%', '% o', 'a_b', '\\', "o'b",
   'li x', 'zq', 'nowhere at all', '+20 103', '1042', 'trp', '-0', '  omar haddad  ', 'Zoë Ng', 'ü', 'Ü', 'σ', 'Σ', 'ς', 'ß', 'İ', 'i', 'x', 'X', 'ng',
-  'NG', 'öb', '"', '"u', "'", 'q', 'ΣΟ', 'ia', 'ه', ' ', '7', '10', 'a '];
+  'NG', 'öb', '"', '"u', "'", 'q', 'ΣΟ', 'ia', 'ه', ' ', '7', '10', 'a ', 'qz', 'QZ', 'Qz', 'İp', 'iP', 'ِ', 'ß', 'ss', '-', '+2', 'RP', 'P-'];
 
 const filters: readonly Omit<BookingFilter, 'q'>[] = [{}, { from: '2026-03-01', to: '2026-06-30' }, { trip: 'trip-boat' }];
+
+/** Every filter set, text and window against the plain query. */
+async function expectEverySearchPlain(store: Store): Promise<void> {
+  let compared = 0;
+  for (const f of filters) {
+    for (const q of texts) {
+      const want = await reference(store, { ...f, q });
+      // Windows: the whole list, a part that holds a page of a common text, and one too small for any page.
+      for (const window of [10_000, 300, 20]) {
+        const got = await findBookings(store, { ...f, q }, { window });
+        expect(got.map((b) => b.id), `${JSON.stringify(f)} "${q}" window ${window}`).toEqual(want);
+        compared += want.length;
+      }
+    }
+  }
+  // The texts found something: the comparisons were not all of empty pages.
+  expect(compared).toBeGreaterThan(5_000);
+}
 
 describeStores('office search at scale', (harness) => {
   it('finds exactly the plain query\'s page, in its order, whichever way the text is looked up', async () => {
     const h = harness();
     await fixture((o) => h.tablet(o));
-    let compared = 0;
-    for (const f of filters) {
-      for (const q of texts) {
-        const want = await reference(h.store, { ...f, q });
-        // Windows: the whole list, a part that holds a page of a common text, and one too small for any page.
-        for (const window of [10_000, 300, 20]) {
-          const got = await findBookings(h.store, { ...f, q }, { window });
-          expect(got.map((b) => b.id), `${JSON.stringify(f)} "${q}" window ${window}`).toEqual(want);
-          compared += want.length;
-        }
-      }
-    }
-    // The texts found something: the comparisons were not all of empty pages.
-    expect(compared).toBeGreaterThan(5_000);
+    // Every index is read: no text takes the slow way for want of one.
+    expect(h.store.textIndexes()).toEqual({ trigrams: true, grams: true });
+    await expectEverySearchPlain(h.store);
   });
 
   it('follows a booking\'s changed name, serial and phone, and its removal', async () => {
@@ -131,17 +146,20 @@ async function keptSales(store: Store, from: string, to: string): Promise<DayFig
   return (await sales(store, 'day', from, to)).map((r) => ({ key: r.key, currency: r.currency, bookings: r.bookings, pax: r.pax, milli: Math.round(r.total * 1000) }));
 }
 
+/** The figures per day of the whole year and of a few weeks, as kept and as summed. */
+async function expectSalesPlain(store: Store): Promise<void> {
+  for (const [from, to, excluded] of [['2026-01-01', '2026-12-31', '2027-01-01'], ['2026-03-05', '2026-04-20', '2026-04-21']] as const) {
+    const want = await plainSales(store, from, excluded);
+    expect(want.length).toBeGreaterThan(0);
+    expect(await keptSales(store, from, to)).toEqual(want);
+  }
+}
+
 describeStores('office sales per day', (harness) => {
   it('keeps each day\'s figures exactly as the plain sum, through edits, cancels, restores and removals', async () => {
     const h = harness();
     const { desk, rows } = await fixture((o) => h.tablet(o));
-    const check = async (): Promise<void> => {
-      for (const [from, to, excluded] of [['2026-01-01', '2026-12-31', '2027-01-01'], ['2026-03-05', '2026-04-20', '2026-04-21']] as const) {
-        const want = await plainSales(h.store, from, excluded);
-        expect(want.length).toBeGreaterThan(0);
-        expect(await keptSales(h.store, from, to)).toEqual(want);
-      }
-    };
+    const check = (): Promise<void> => expectSalesPlain(h.store);
     await check();
     let n = 0;
     const stamp = (): string => `2026-12-10T10:${String(Math.floor(n / 60)).padStart(2, '0')}:${String(n++ % 60).padStart(2, '0')}.000Z`;
@@ -194,15 +212,193 @@ describePostgres('office search without pg_trgm', () => {
     const store = new PostgresStore({ url: u.toString(), busyTimeoutMs: 10_000, poolSize: 2 });
     try {
       await store.migrate();
-      expect(store.textIndexMissing()).toMatch(/permission denied/);
+      await store.textIndexBuilt();
+      expect(store.textIndexMissing()).toMatch(/jobs_office_text: permission denied/);
       const rows = await store.officeRead<{ ok: boolean }>("SELECT to_regclass('jobs_office_text') IS NULL AS ok", []);
       expect(rows[0]!.ok).toBe(true);
+      // The index of short texts needs no extension.
+      expect(store.textIndexes()).toEqual({ trigrams: false, grams: true });
       expect(await findBookings(store, { q: 'nobody' })).toEqual([]);
+      expect(await findBookings(store, { q: 'qz' }, { window: 1 })).toEqual([]);
     } finally {
       await store.close();
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await admin.query(`DROP ROLE IF EXISTS ${role}`);
       await admin.end();
+    }
+  });
+});
+
+/** The office's migrations met a store that already holds bookings: the version before them, filled. */
+const beforeOffice = 6;
+
+/** The fixture's bookings as rows of the table (no sync fields), with cancels and two currencies. */
+function storedBookings(): Values[] {
+  return bookings(2).map(({ _by, ...row }, i) => ({ ...row, status: i % 13 === 0 ? 'cancelled' : 'confirmed', total: 10 + (i % 17) * 1.25, currency: i % 4 === 0 ? 'EUR' : 'USD' }));
+}
+
+const backfilled: Record<'sqlite' | 'postgres', () => Promise<{ store: Store; cleanup(): Promise<void> }>> = {
+  async sqlite() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-backfill-'));
+    const file = path.join(dir, 'olviktours.sqlite');
+    const db = new Database(file);
+    db.function('olvik_serial_prefix', { deterministic: true }, (v: unknown) => parseSerial(v)?.prefix ?? null);
+    db.function('olvik_serial_number', { deterministic: true }, (v: unknown) => parseSerial(v)?.number ?? null);
+    for (const sql of sqliteMigrations.slice(0, beforeOffice)) db.exec(sql);
+    db.pragma(`user_version = ${beforeOffice}`);
+    const rows = storedBookings();
+    const cols = Object.keys(rows[0]!);
+    const insert = db.prepare(`INSERT INTO jobs (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`);
+    db.transaction(() => rows.forEach((r) => insert.run(...cols.map((c) => r[c] ?? null))))();
+    db.close();
+    // Opening the file migrates it.
+    const store = new SqliteStore({ path: file, busyTimeoutMs: 5_000 });
+    return {
+      store,
+      async cleanup() {
+        await store.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+  async postgres() {
+    const database = new PgDatabase(pgUrl!);
+    await database.create();
+    const c = new pg.Client({ connectionString: database.url });
+    await c.connect();
+    await c.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+    for (const sql of postgresMigrations.slice(0, beforeOffice)) await c.query(sql);
+    await c.query('INSERT INTO schema_version VALUES ($1)', [beforeOffice]);
+    const rows = storedBookings();
+    const cols = Object.keys(rows[0]!);
+    for (const r of rows) {
+      await c.query(`INSERT INTO jobs (${cols.map((k) => `"${k}"`).join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')})`, cols.map((k) => r[k] ?? null));
+    }
+    await c.end();
+    const store = new PostgresStore({ url: database.url, busyTimeoutMs: 10_000, poolSize: 4 });
+    return {
+      store,
+      async cleanup() {
+        await store.close();
+        await database.drop();
+      },
+    };
+  },
+};
+
+describe.each((['sqlite', 'postgres'] as const).filter((k) => k === 'sqlite' || pgUrl))('office migrations over stored bookings · %s', (kind) => {
+  it('fill the search indexes and the sales per day from the bookings already there', async () => {
+    const { store, cleanup } = await backfilled[kind]();
+    try {
+      await store.migrate();
+      await store.textIndexBuilt();
+      expect(store.textIndexMissing()).toBeNull();
+      await expectEverySearchPlain(store);
+      await expectSalesPlain(store);
+    } finally {
+      await cleanup();
+    }
+  });
+});
+
+/** Whether each of the office's indexes is valid; null where it does not stand. */
+async function indexValidity(url: string): Promise<Record<string, boolean | null>> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const r = await c.query<{ name: string; valid: boolean | null }>(
+      "SELECT n AS name, (SELECT indisvalid FROM pg_index WHERE indexrelid = to_regclass(n)) AS valid FROM unnest(ARRAY['jobs_office_text', 'jobs_office_grams', 'jobs_office_desk']) AS n",
+    );
+    return Object.fromEntries(r.rows.map((row) => [row.name, row.valid]));
+  } finally {
+    await c.end();
+  }
+}
+
+describePostgres('office indexes built on a filled store', () => {
+  const harness = useHarness('postgres');
+
+  it('take pushes while they build, search the slow way meanwhile, and build again what a stopped build left', async () => {
+    const h = harness();
+    const url = h.dbUrl!;
+    const { desk } = await fixture((o) => h.tablet(o));
+    // A store from before the indexes: they are made on its next start.
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query('DROP INDEX jobs_office_text, jobs_office_grams, jobs_office_desk');
+    // A writer's transaction left open: a concurrent build waits for it, and so stays under way.
+    const writer = new pg.Client({ connectionString: url });
+    await writer.connect();
+    await writer.query('BEGIN');
+    await writer.query('LOCK TABLE jobs IN ROW EXCLUSIVE MODE');
+    const starting = new PostgresStore({ url, busyTimeoutMs: 10_000, poolSize: 4 });
+    let restarted: PostgresStore | null = null;
+    try {
+      await starting.migrate();
+      await expect.poll(async () => (await indexValidity(url)).jobs_office_text, { timeout: 30_000 }).toBe(false);
+      expect(starting.textIndexMissing()).toMatch(/being built/);
+      expect(starting.textIndexes()).toEqual({ trigrams: false, grams: false });
+
+      // A push goes through while the index is being built (a plain CREATE INDEX would hold it).
+      const late = job(desk.deviceNo, 'u-anna', { guest_name: 'Zaqzu Late', date: '2026-12-30' });
+      await push(desk, [late]);
+      for (const q of ['qz', 'zaqzu', 'late']) {
+        const found = (await findBookings(starting, { q }, { window: 20 })).map((b) => b.id);
+        expect(found, q).toEqual(await reference(starting, { q }));
+        expect(found, q).toContain(late.id);
+      }
+
+      // Stopped mid-build: the index is left invalid.
+      await starting.close();
+      expect(await indexValidity(url)).toEqual({ jobs_office_text: false, jobs_office_grams: null, jobs_office_desk: null });
+      await writer.query('COMMIT');
+
+      restarted = new PostgresStore({ url, busyTimeoutMs: 10_000, poolSize: 4 });
+      await restarted.migrate();
+      await restarted.textIndexBuilt();
+      expect(restarted.textIndexMissing()).toBeNull();
+      expect(await indexValidity(url)).toEqual({ jobs_office_text: true, jobs_office_grams: true, jobs_office_desk: true });
+      await expectEverySearchPlain(restarted);
+      expect((await findBookings(restarted, { q: 'qz' }, { window: 20 })).map((b) => b.id)).toContain(late.id);
+    } finally {
+      await writer.end();
+      await admin.end();
+      await restarted?.close();
+    }
+  });
+
+  it('are built once when two processes start together, the second waiting for the first', async () => {
+    const h = harness();
+    const url = h.dbUrl!;
+    await fixture((o) => h.tablet(o));
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query('DROP INDEX jobs_office_text, jobs_office_grams, jobs_office_desk');
+    const writer = new pg.Client({ connectionString: url });
+    await writer.connect();
+    await writer.query('BEGIN');
+    await writer.query('LOCK TABLE jobs IN ROW EXCLUSIVE MODE');
+    const first = new PostgresStore({ url, busyTimeoutMs: 10_000, poolSize: 2 });
+    const second = new PostgresStore({ url, busyTimeoutMs: 10_000, poolSize: 2 });
+    const oid = async (): Promise<number | null> => (await admin.query<{ oid: number | null }>("SELECT to_regclass('jobs_office_text')::oid::bigint AS oid")).rows[0]!.oid;
+    try {
+      await first.migrate();
+      await expect.poll(async () => (await indexValidity(url)).jobs_office_text, { timeout: 30_000 }).toBe(false);
+      const building = await oid();
+      await second.migrate();
+      // The second waits its turn rather than taking the first's unfinished index for a leftover.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(second.textIndexMissing()).toMatch(/being built/);
+      await writer.query('COMMIT');
+      await Promise.all([first.textIndexBuilt(), second.textIndexBuilt()]);
+      expect([first.textIndexMissing(), second.textIndexMissing()]).toEqual([null, null]);
+      expect(await indexValidity(url)).toEqual({ jobs_office_text: true, jobs_office_grams: true, jobs_office_desk: true });
+      expect(await oid()).toBe(building);
+    } finally {
+      await writer.end();
+      await admin.end();
+      await first.close();
+      await second.close();
     }
   });
 });

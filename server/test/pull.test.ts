@@ -15,7 +15,7 @@ async function pullFrom(pulls: Pulls, store: Store, deviceNo: number, since: num
 }
 
 type Page = Awaited<ReturnType<Pulls['pull']>>;
-const rowsOf = (page: Page) => JSON.parse(`[${page.rows.toString()}]`) as { t: string; r: { id: string; name: string } }[];
+const rowsOf = (page: Page) => JSON.parse(`[${Buffer.concat(page.rows as Buffer[]).toString()}]`) as { t: string; r: { id: string; name: string } }[];
 const names = (page: Page) => {
   const rows = rowsOf(page);
   expect(rows).toHaveLength(page.count);
@@ -27,7 +27,7 @@ describeStores('pulls from the kept window', (harness) => {
     const h = harness();
     const pulls = new Pulls(h.store);
     await write(h.store, 1, ['old']);
-    expect(names(await pullFrom(pulls, h.store, 2, 0, 10))).toEqual(['old']); // before the window: from the store
+    expect(names(await pullFrom(pulls, h.store, 2, 0, 10))).toEqual(['old']); // the window starts a little below the head
 
     await write(h.store, 1, ['a', 'b', 'c']);
     await write(h.store, 2, ['own']);

@@ -76,6 +76,7 @@ class Server {
   async start(): Promise<void> {
     this.store = this.copyable.open();
     await this.store.migrate();
+    await this.store.textIndexBuilt();
     this.app = await buildApp({ config: this.config, store: this.store });
   }
 

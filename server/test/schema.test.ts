@@ -61,7 +61,7 @@ describeStores('schema of the synced tables', (harness) => {
         ...indexes.rows.map((i) => ({ name: i.name, table: i.tbl, col: i.col })),
         ...named.rows.filter((n) => !indexes.rows.some((i) => i.name === n.name)).map((n) => ({ name: n.name, table: 'jobs', col: '' })),
       ];
-      expect(withoutOffice(rows, ['jobs_office_serial', 'jobs_office_text'])).toEqual({
+      expect(withoutOffice(rows, ['jobs_office_serial', 'jobs_office_text', 'jobs_office_grams', 'jobs_office_desk'])).toEqual({
         ...expectedIndexes,
         ...Object.fromEntries(tableNames.map((t) => [`${t}_pkey`, `${t}(${keyColumn})`])),
       });

@@ -1,10 +1,34 @@
 import { randomBytes } from 'node:crypto';
-import { gunzipSync } from 'node:zlib';
+import { crc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { crc32Combine } from '../src/crc32-combine.js';
 import { blockSeqs } from '../src/pull.js';
 import { SharedGzip, type Piece } from '../src/shared-gzip.js';
 import { describeStores, type Harness, type Tablet } from './harness.js';
 import { item, job } from './rows.js';
+
+const piece = (raw: Buffer, key: string | null): Piece => ({ key, slices: [raw], length: raw.length });
+const body = async (gzip: SharedGzip, pieces: Piece[]): Promise<Buffer> => {
+  const a = await gzip.answer(pieces);
+  const bytes = Buffer.concat(a.parts as Buffer[]);
+  expect(bytes.length).toBe(a.length);
+  return bytes;
+};
+
+describe('crc32Combine', () => {
+  it.each([
+    [0, 0],
+    [0, 7],
+    [7, 0],
+    [1, 1],
+    [333, 65_536],
+    [100_000, 3],
+  ])('gives the CRC-32 of %i bytes followed by %i bytes', (a, b) => {
+    const first = randomBytes(a);
+    const second = randomBytes(b);
+    expect(crc32Combine(crc32(first), crc32(second), b)).toBe(crc32(Buffer.concat([first, second])));
+  });
+});
 
 describe('SharedGzip', () => {
   it.each<[string, Buffer[]]>([
@@ -14,18 +38,27 @@ describe('SharedGzip', () => {
     ['a large and an incompressible piece', [Buffer.from('x'.repeat(200_000)), randomBytes(70_000), Buffer.from('end')]],
   ])('lays %s side by side as one gzip stream', async (_name, raws) => {
     const gzip = new SharedGzip();
-    const body = await gzip.answer(raws.map((raw, i) => ({ raw, key: `k${i}` })));
-    expect(gunzipSync(body).equals(Buffer.concat(raws))).toBe(true);
+    expect(gunzipSync(await body(gzip, raws.map((raw, i) => piece(raw, `k${i}`)))).equals(Buffer.concat(raws))).toBe(true);
+    // The same as pieces of an answer alone (small ones go as stored blocks, large ones compressed).
+    expect(gunzipSync(await body(gzip, raws.map((raw) => piece(raw, null)))).equals(Buffer.concat(raws))).toBe(true);
+  });
+
+  it('takes a piece of several slices, and pieces of an answer alone larger than a stored block', async () => {
+    const gzip = new SharedGzip();
+    const slices = [Buffer.from('{"a":'), randomBytes(100_000), Buffer.from('}')];
+    const whole = Buffer.concat(slices);
+    const pieces: Piece[] = [{ key: null, slices, length: whole.length }, { key: 'k', slices, length: whole.length }];
+    expect(gunzipSync(await body(gzip, pieces)).equals(Buffer.concat([whole, whole]))).toBe(true);
   });
 
   it('compresses a shared piece once, and again after it was let go for room', async () => {
     const gzip = new SharedGzip(1);
-    const piece: Piece = { raw: Buffer.from('shared '.repeat(100)), key: 'block' };
-    const [a, b] = await Promise.all([gzip.answer([piece, { raw: Buffer.from('one'), key: null }]), gzip.answer([piece, { raw: Buffer.from('two'), key: null }])]);
-    expect(gunzipSync(a).toString()).toBe(`${piece.raw.toString()}one`);
-    expect(gunzipSync(b).toString()).toBe(`${piece.raw.toString()}two`);
+    const shared = piece(Buffer.from('shared '.repeat(100)), 'block');
+    const [a, b] = await Promise.all([body(gzip, [shared, piece(Buffer.from('one'), null)]), body(gzip, [shared, piece(Buffer.from('two'), null)])]);
+    expect(gunzipSync(a).toString()).toBe(`${'shared '.repeat(100)}one`);
+    expect(gunzipSync(b).toString()).toBe(`${'shared '.repeat(100)}two`);
     // Over its room, the piece is compressed afresh and still right.
-    expect(gunzipSync(await gzip.answer([piece])).equals(piece.raw)).toBe(true);
+    expect(gunzipSync(await body(gzip, [shared])).toString()).toBe('shared '.repeat(100));
   });
 });
 

@@ -20,6 +20,19 @@ const opening = open();
 opening.catch(() => {});
 
 type Op = (typeof appDbOps)[number];
+
+/** One call as the worker ran it: the operation, its first argument when it is a text, and how long it took. */
+interface CallTime {
+  readonly op: string;
+  readonly text: string;
+  readonly ms: number;
+}
+/**
+ * Set `olvikCallTimes` to an array in the worker (from the browser's console or a benchmark) and every call's
+ * time inside the worker is added to it; left unset, nothing is timed.
+ */
+const timed = self as { olvikCallTimes?: CallTime[] };
+
 const api: Record<string, (...args: unknown[]) => Promise<unknown>> = {
   /** Resolves once the database is open, migrated and seeded; rejects with the open's error. */
   async ready(): Promise<true> {
@@ -30,7 +43,15 @@ const api: Record<string, (...args: unknown[]) => Promise<unknown>> = {
 for (const op of appDbOps) {
   api[op] = async (...args: unknown[]) => {
     const db = await opening;
-    return (db[op as Op] as (...a: unknown[]) => unknown).apply(db, args);
+    const run = db[op as Op] as (...a: unknown[]) => unknown;
+    const times = timed.olvikCallTimes;
+    if (!times) return run.apply(db, args);
+    const start = performance.now();
+    try {
+      return run.apply(db, args);
+    } finally {
+      times.push({ op, text: typeof args[0] === 'string' ? args[0] : '', ms: performance.now() - start });
+    }
   };
 }
 

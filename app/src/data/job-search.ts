@@ -4,6 +4,7 @@
 
 import { Job } from './models';
 import { boundBlock, dialDigits, dialIndexFill, dialSeparators, searchAllIndexed, searchIndexFill, searchIndexRefresh, searchUnindexed, shortIndexFill } from './schema';
+import { gramProbeSql, rarestGrams } from './rarest-grams';
 import { shortGramsMatch } from './short-grams';
 import type { SqlConnection, SqlValue } from './sql';
 import type { RowMap } from './sync-wire';
@@ -36,8 +37,12 @@ function searchStatements(index: string, where: string) {
     // The index's candidates from the highest rowid down, or within one block of rowids; the 200 newest
     // matches among candidates.
     highestCandidates: `SELECT rowid AS r FROM ${index} WHERE ${index} MATCH ? ORDER BY rowid DESC LIMIT ?`,
-    blockCandidates: `SELECT rowid AS r FROM ${index} WHERE ${index} MATCH ? AND rowid >= ? AND rowid < ?`,
+    // The newest matches among one block's candidates that are no older than the 200th match so far (the
+    // rowid of which is given; all of them when none is), read in one statement.
+    blockMatches: `SELECT rowid AS r FROM jobs WHERE rowid IN (SELECT rowid FROM ${index} WHERE ${index} MATCH ? AND rowid >= ? AND rowid < ?)
+      AND created_at >= coalesce((SELECT created_at FROM jobs WHERE rowid = ?), '') AND ${where} ${newestFirst} LIMIT ?`,
     newestMatches: `SELECT rowid AS r FROM jobs WHERE rowid IN (SELECT value FROM json_each(?)) AND ${where} ${newestFirst} LIMIT ?`,
+    gramProbe: gramProbeSql(index),
     unindexedMatches: `SELECT rowid AS r FROM jobs WHERE rowid IN (${searchUnindexed}) AND ${where} ${newestFirst} LIMIT ?`,
   } as const;
 }
@@ -204,14 +209,17 @@ export function searchJobs(conn: SqlConnection, text: string): Job[] {
 function searchBy(conn: SqlConnection, sql: SearchStatements, params: readonly SqlValue[], literal: string, short?: SearchStatements): RowMap[] {
   const trigrams = searchTrigrams(literal);
   const shortMatch = short && trigrams.length === 0 ? shortGramsMatch(literal) : null;
-  const [ways, match] = trigrams.length > 0 ? [sql, matchAll(trigrams)] : shortMatch !== null ? [short!, shortMatch] : [sql, null];
+  const chosen = trigrams.length > 0 ? rarestGrams(conn, sql.gramProbe, trigrams, searchLimit / shortWalk) : null;
+  const [ways, match] = chosen ? [sql, matchAll(chosen.grams)] : shortMatch !== null ? [short!, shortMatch] : [sql, null];
   const walk = (budget: number) => conn.all(ways.newest, [budget, ...params, searchLimit]);
   if (match !== null) {
-    // Few candidates: read them all. Many: the newest bookings hold 200 matches, or the index is read
-    // from its newest rows down.
+    // Few candidates: read them all. Many: the newest bookings hold 200 matches (unless the index says they
+    // hold too few of the rarest gram for it), or the index is read from its newest rows down.
     if (candidatesBelow(conn, ways, match, fewCandidates)) return conn.all(ways.byIndex, [match, ...params, searchLimit]);
-    const newest = walk(shortWalk);
-    if (newest.length === searchLimit) return newest;
+    if (!chosen?.thinAtTop) {
+      const newest = walk(shortWalk);
+      if (newest.length === searchLimit) return newest;
+    }
     return searchFromHighestRowid(conn, ways, match, params);
   }
   // Nothing an index can look up (wildcards only): the newest bookings, then, when they hold fewer than
@@ -241,8 +249,9 @@ function searchFromHighestRowid(conn: SqlConnection, sql: SearchStatements, matc
     })();
     if (blocks.length > blocksWorthReading) return conn.all(sql.byIndex, [match, ...params, searchLimit]);
     for (const block of blocks) {
-      const ids = conn.all(sql.blockCandidates, [match, block * boundBlock, Math.min((block + 1) * boundBlock, below)]).map((r) => Number(r.r));
-      best = newestMatches(conn, sql, best, ids, params);
+      const cut = best.length === searchLimit ? best[searchLimit - 1]! : null;
+      const found = conn.all(sql.blockMatches, [match, block * boundBlock, Math.min((block + 1) * boundBlock, below), cut, ...params, searchLimit]).map((r) => Number(r.r));
+      best = newestMatches(conn, sql, best, found, params);
     }
   }
   return conn.all(readRowsSql, [JSON.stringify(best)]);

@@ -306,17 +306,24 @@ describe('search', () => {
   it('a text that many old bookings contain, and few new ones, answers exactly', bigFixture, async () => {
     const conn = await openMemoryConnection();
     const db = AppDb.open(conn);
-    const rows = bookings(12_000, 5).map((r, i) => ({ ...r, guest_name: i < 7000 ? `Oldname ${i}` : String(r.guest_name), deleted: i % 17 === 0 ? 1 : 0 }));
+    // "Oldname" in the oldest 7,000; "Early Bird" in 3,000 of the oldest 4,000 only, so none of the newest
+    // 8,000 holds any of its grams (the index is read without walking the newest bookings first).
+    const guest = (i: number, name: string) => (i < 1000 ? `Oldname ${i}` : i < 4000 ? `Early Bird ${i}` : i < 7000 ? `Oldname ${i}` : name);
+    const rows = bookings(12_000, 5).map((r, i) => ({ ...r, guest_name: guest(i, String(r.guest_name)), deleted: i % 17 === 0 ? 1 : 0 }));
     insertRows(conn, rows);
-    // An old booking edited lately (a new rowid, an old time) and one with a time far ahead in an early block.
+    // An old booking edited lately (a new rowid, an old time) and ones with a time far ahead in an early block
+    // (two of them tied).
     conn.run("INSERT OR REPLACE INTO jobs SELECT * FROM jobs WHERE id = 'job-10'");
-    conn.run("UPDATE jobs SET created_at = '2031-01-01T00:00:00.000Z' WHERE id = 'job-3'");
+    conn.run("UPDATE jobs SET created_at = '2031-01-01T00:00:00.000Z' WHERE id IN ('job-3', 'job-3998', 'job-3999')");
+    // An early booking tied with the 200th newest "Early Bird": it comes before that one (a lower rowid).
+    const tie = conn.get('SELECT created_at FROM jobs WHERE id = ?', [likeSearch(conn, 'early bird')[199]!]);
+    conn.run("UPDATE jobs SET created_at = ? WHERE id = 'job-1200'", [String(tie!.created_at)]);
     const old = await openMemoryConnection();
     old.exec('BEGIN');
     old.exec(migrations[0]!);
     old.exec('COMMIT');
     insertRows(old, conn.all('SELECT * FROM jobs ORDER BY rowid'));
-    for (const q of ['oldname', 'Oldname 1', 'oldname 69', 'dname 4', 'OLDNAME 6999'])
+    for (const q of ['oldname', 'Oldname 1', 'oldname 69', 'dname 4', 'OLDNAME 6999', 'early bird', 'Early Bird 2', 'bird 39', 'RLY BI', 'ird 1_0', 'bird%99'])
       expect(db.searchJobs(q).map((j) => j.id), q).toEqual(likeSearch(old, q));
     expectIndexAgrees(conn);
   });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Job } from '../data/models';
 import { openDatabase } from '../platform/db';
 import { newJob } from './job-form-logic';
-import { cardPlaceLine, latestOnly, narrow, queryTrips, Superseded } from './trips-list';
+import { cardPlaceLine, latestOnly, narrow, queryTrips, Superseded, tripsQueries } from './trips-list';
 
 const job = (changes: Partial<Job>): Job => ({ ...newJob('2026-12-20'), guestName: 'G', ...changes });
 
@@ -92,5 +92,42 @@ describe('one query at a time', () => {
     // A failing query does not block the next one.
     await expect(run(() => Promise.reject(new Error('disk I/O error')))).rejects.toThrow('disk I/O error');
     expect(await run(async () => 'd')).toBe('d');
+  });
+});
+
+describe('a search started as the key is typed', () => {
+  it('is taken up once by the drawing that asks for the same list, and never stands in for another', async () => {
+    const real = await dbWith([job({ id: 'a', guestName: 'Anna Smith', date: '2030-05-05' }), job({ id: 'b', guestName: 'Omar Berg', date: '2030-05-05' })]);
+    const asked: string[] = [];
+    const db = {
+      searchJobs: (text: string) => (asked.push(text), real.searchJobs(text)),
+      jobsOn: (date: string) => (asked.push(`day ${date}`), real.jobsOn(date)),
+    };
+    const queries = tripsQueries();
+    const q = (search: string, tripId: string | null = null) => ({ search, date: '2030-05-05', tripId });
+    const ids = async (list: ReturnType<typeof queries.run>) => (await list).jobs.map((j) => j.id);
+    queries.start(db, q('smi'));
+    expect(await ids(queries.run(db, q('smi ')))).toEqual(['a']);
+    expect(asked).toEqual(['smi']);
+    // Taken once: the same list asked again (a save, a sync) is read anew; another text, trip or database
+    // never gets the early answer.
+    expect(await ids(queries.run(db, q('smi')))).toEqual(['a']);
+    queries.start(db, q('berg'));
+    expect(await ids(queries.run(db, q('berg', 'other')))).toEqual([]);
+    queries.start(db, q('berg'));
+    expect(await ids(queries.run({ ...db }, q('berg')))).toEqual(['b']);
+    queries.start(db, q(''));
+    expect((await ids(queries.run(db, q('')))).sort()).toEqual(['a', 'b']);
+    expect(asked).toEqual(['smi', 'smi', 'berg', 'berg', 'berg', 'berg', 'day 2030-05-05']);
+    // One never taken up, replaced by a newer one before it could start, is never asked and fails unheard.
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const slow = { ...db, searchJobs: async (text: string) => (await gate, db.searchJobs(text)) };
+    const first = queries.run(slow, q('anna'));
+    queries.start(slow, q('ann'));
+    const last = queries.run(slow, q('anna smith'));
+    open();
+    expect([await ids(first), await ids(last)]).toEqual([['a'], ['a']]);
+    expect(asked.slice(-2)).toEqual(['anna', 'anna smith']);
   });
 });

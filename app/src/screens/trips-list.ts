@@ -97,3 +97,36 @@ export function latestOnly(): <T>(task: () => Promise<T>) => Promise<T> {
       waiting = { start, drop: () => reject(new Superseded()) };
     });
 }
+
+/** The list's queries as the screen runs them. */
+export interface TripsQueries {
+  /**
+   * Starts the query for `q` now, ahead of the drawing that will ask for it (a keystroke's search starts as
+   * the key is typed, so the worker answers while the page draws the field).
+   */
+  start(db: Pick<AppDbApi, 'jobsOn' | 'searchJobs'>, q: TripsQuery): void;
+  /** The list for `q`: the one started for it when the last start was for the same query, else a new run. */
+  run(db: Pick<AppDbApi, 'jobsOn' | 'searchJobs'>, q: TripsQuery): Promise<TripsList>;
+}
+
+/** The trips screen's queries: one at a time (`latestOnly`), and one of them may be started early. */
+export function tripsQueries(): TripsQueries {
+  const oneAtATime = latestOnly();
+  let early: { readonly db: object; readonly key: string; readonly list: Promise<TripsList> } | null = null;
+  const keyOf = (q: TripsQuery) => JSON.stringify([q.search.trim(), q.date, q.tripId]);
+  const launch = (db: Pick<AppDbApi, 'jobsOn' | 'searchJobs'>, q: TripsQuery) => oneAtATime(() => queryTrips(db, q));
+  return {
+    start(db, q) {
+      const list = launch(db, q);
+      // Whoever takes it up hears its failure; one never taken up (a newer key came first) fails unheard.
+      list.catch(() => {});
+      early = { db, key: keyOf(q), list };
+    },
+    run(db, q) {
+      const taken = early;
+      // Taken once: a later run for the same query (after a save or a sync) asks the database again.
+      early = null;
+      return taken && taken.db === db && taken.key === keyOf(q) ? taken.list : launch(db, q);
+    },
+  };
+}

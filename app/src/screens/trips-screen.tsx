@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { mdiCalendarMonth, mdiChevronLeft, mdiChevronRight, mdiClose, mdiFileDelimitedOutline, mdiMagnify, mdiPlus } from '@mdi/js';
-import { useAppSelect, useLang, useT } from '../core/app-scope';
+import { useAppRead, useAppSelect, useLang, useT } from '../core/app-scope';
 import { localDate } from '../data/db-helpers';
 import type { Job } from '../data/models';
 import { mediumDate } from '../l10n/formats';
@@ -25,12 +25,13 @@ import { openJobForm } from './job-form';
 import { usePages } from './pages';
 import { DatePickDialog } from './pick-dialogs';
 import { ExportDialog } from './export-dialog';
-import { latestOnly, queryTrips, type TripsList } from './trips-list';
+import { tripsQueries, type TripsList } from './trips-list';
 import { ChoiceChip } from '../widgets/choice-chip';
 
 const dayMs = 86_400_000;
 
 export function TripsScreen() {
+  const app = useAppRead();
   const role = useAppSelect((a) => a.user?.role);
   const pages = usePages();
   const wide = useMediaQuery('(min-width:700px)', { noSsr: true });
@@ -51,8 +52,16 @@ export function TripsScreen() {
 
   const date = localDate(day);
   const query = search.trim();
-  const [oneAtATime] = useState(latestOnly);
-  const { data } = useDbQuery((db) => oneAtATime(() => queryTrips(db, { search: query, date, tripId })), [query, date, tripId]);
+  const [queries] = useState(tripsQueries);
+  const { data } = useDbQuery((db) => queries.run(db, { search: query, date, tripId }), [query, date, tripId]);
+  // A keystroke's search leaves for the worker before the field is drawn again.
+  const onSearch = useCallback(
+    (text: string) => {
+      if (text.trim() !== query) queries.start(app.db, { search: text, date, tripId });
+      setSearch(text);
+    },
+    [app, queries, query, date, tripId],
+  );
   // While a keystroke's search is under way the rows shown before stay (the day's or the previous text's),
   // instead of a blank flash; a change of day or trip shows nothing until its own rows arrive.
   const shown = useRef<{ readonly query: string; readonly date: string; readonly tripId: string | null; readonly list: TripsList } | null>(null);
@@ -64,7 +73,7 @@ export function TripsScreen() {
   // Each part below is drawn again only when its own inputs change: a keystroke redraws the field, and the
   // answer to it the list.
   const dateControls = <DateControls day={day} setDay={setDay} onPick={pick} onExport={role !== 'leader' ? startExport : undefined} />;
-  const searchField = <SearchField search={search} setSearch={setSearch} wide={wide} />;
+  const searchField = <SearchField search={search} setSearch={onSearch} wide={wide} />;
   return (
     <Box data-screen="trips" sx={{ pb: '96px' }}>
       <Box sx={{ bgcolor: '#FFFFFF', borderBottom: `1px solid ${brand.border}`, px: 2, pt: 1.5, pb: 1 }}>
@@ -137,7 +146,7 @@ const DateControls = memo(function DateControls({
   );
 });
 
-const SearchField = memo(function SearchField({ search, setSearch, wide }: { readonly search: string; readonly setSearch: SetState<string>; readonly wide: boolean }) {
+const SearchField = memo(function SearchField({ search, setSearch, wide }: { readonly search: string; readonly setSearch: (text: string) => void; readonly wide: boolean }) {
   const t = useT();
   return (
     <TextField
@@ -155,14 +164,14 @@ const SearchField = memo(function SearchField({ search, setSearch, wide }: { rea
               <MdiIcon path={mdiMagnify} sx={{ color: 'text.secondary' }} />
             </InputAdornment>
           ),
-          endAdornment:
-            search.trim() !== '' ? (
-              <InputAdornment position="end">
-                <IconButton size="small" edge="end" aria-label={t('close')} data-testid="clear-search" onClick={() => setSearch('')}>
-                  <MdiIcon path={mdiClose} />
-                </IconButton>
-              </InputAdornment>
-            ) : undefined,
+          // Always there, hidden while the field is empty: showing it on the first key draws no new parts.
+          endAdornment: (
+            <InputAdornment position="end" style={search.trim() !== '' ? undefined : { display: 'none' }}>
+              <IconButton size="small" edge="end" aria-label={t('close')} data-testid="clear-search" onClick={() => setSearch('')}>
+                <MdiIcon path={mdiClose} />
+              </IconButton>
+            </InputAdornment>
+          ),
         },
       }}
     />

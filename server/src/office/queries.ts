@@ -97,26 +97,56 @@ const textWindow = 10_000;
 const textMatch = (j: 'j.' | ''): string =>
   `(${j}serial LIKE ? ESCAPE '\\' OR lower(${j}guest_name) LIKE lower(?) ESCAPE '\\' OR ${j}phone LIKE ? ESCAPE '\\')`;
 
-/** The bookings that may hold a text of three characters or more, from the store's trigram index. */
-const textCandidates: Record<Store['kind'], { readonly with: string; readonly where: string; param(text: string, like: string): SqlValue[] }> = {
-  // FTS5 finds the rows that hold every trigram of the text (folding case more widely than LIKE): a
-  // superset, checked again.
-  sqlite: {
-    with: 'WITH found AS MATERIALIZED (SELECT rowid AS k FROM job_text WHERE job_text MATCH ?)',
-    where: 'j.rowid IN (SELECT k FROM found)',
-    param: (text) => [ftsAny([...trigramsOf(text)], ' AND ')],
-  },
-  // pg_trgm's index answers LIKE itself; materialised so that the planner does not walk the list's order
-  // instead, hoping to meet the matches early.
-  postgres: {
-    with: `WITH found AS MATERIALIZED (SELECT id AS k FROM jobs WHERE ${textMatch('')})`,
-    where: 'j.id IN (SELECT k FROM found)',
-    param: (_text, like) => [like, like, like],
-  },
-};
+/** Where the bookings that may hold a text come from: a query of the store's index, each row checked again with LIKE. */
+interface Candidates {
+  /** A WITH clause naming the candidates `found(k)`. */
+  readonly with: string;
+  /** The test of `j` against them. */
+  readonly where: string;
+  readonly params: SqlValue[];
+}
+
+/** The rows of `found` as each store names a booking. */
+const inFound: Record<Store['kind'], string> = { sqlite: 'j.rowid IN (SELECT k FROM found)', postgres: 'j.id IN (SELECT k FROM found)' };
+
+/** `found` materialised, so that the planner does not walk the list's order instead, hoping to meet the matches early. */
+const foundAs = (store: Store, select: string, params: SqlValue[]): Candidates => ({
+  with: `WITH found AS MATERIALIZED (${select})`,
+  where: inFound[store.kind],
+  params,
+});
+
+/** The pieces of a booking's texts that PostgreSQL's index of one- and two-character texts holds (as it was made). */
+const jobGrams = 'olvik_job_grams(guest_name, serial, phone)';
+
+/**
+ * The bookings that may hold `text`, from the store's index: 'none' when no booking can; null where no index
+ * can answer now (not built yet, or too many terms), and the list is read in its order instead.
+ */
+async function textCandidates(store: Store, text: string, like: string): Promise<Candidates | 'none' | null> {
+  const short = [...text].length < 3;
+  if (store.kind === 'sqlite') {
+    // FTS5 finds the rows that hold every trigram of the text (folding case more widely than LIKE): a
+    // superset, checked again.
+    const query = short ? await shortTextMatch(store, text) : ftsAny([...trigramsOf(text)], ' AND ');
+    if (query === null || query === 'none') return query;
+    return foundAs(store, 'SELECT rowid AS k FROM job_text WHERE job_text MATCH ?', [query]);
+  }
+  const indexes = store.textIndexes();
+  if (short) {
+    // Every piece of the text stands among a holding row's pieces: as typed for serial and phone, lower-cased
+    // for the name (which LIKE compares lower-cased).
+    if (!indexes.grams) return null;
+    return foundAs(store, `SELECT id AS k FROM jobs WHERE ${jobGrams} @> olvik_gram_probe(lower(?)) OR ${jobGrams} @> olvik_gram_probe(?)`, [text, text]);
+  }
+  // pg_trgm's index answers LIKE itself.
+  if (!indexes.trigrams) return null;
+  return foundAs(store, `SELECT id AS k FROM jobs WHERE ${textMatch('')}`, [like, like, like]);
+}
 
 /** `window`: how many rows of the list a text is first looked for in (tests take fewer). */
 export async function findBookings(store: Store, f: BookingFilter, { window = textWindow } = {}): Promise<BookingLine[]> {
+  // First, and only this, without a parameter (see fewerBookingsThan).
   const where: string[] = ['j.deleted = 0'];
   const params: SqlValue[] = [];
   const add = (sql: string, ...values: SqlValue[]): void => {
@@ -140,16 +170,29 @@ export async function findBookings(store: Store, f: BookingFilter, { window = te
   const like = likeText(text);
   const match = textMatch('j.');
   const matchParams = [like, like, like];
+  const rows = Math.max(1, Math.floor(window));
   // A common text: its first page lies among the list's first rows.
-  const head = `(SELECT * FROM jobs j WHERE ${where.join(' AND ')} ${listOrder} LIMIT ${Math.max(1, Math.floor(window))}) j`;
+  const head = `(SELECT * FROM jobs j WHERE ${where.join(' AND ')} ${listOrder} LIMIT ${rows}) j`;
   const early = await listRead(store, head, [match], [...params, ...matchParams]);
   if (early.length === bookingsPageSize) return early;
-  // A rarer one: the rows that may hold it, from the trigram index, checked again.
-  const c = textCandidates[store.kind];
-  const found = [...text].length >= 3 ? c.param(text, like) : await shortTextMatch(store, text);
+  // Filters that leave fewer rows than the window: it held them all, and its page is the whole answer.
+  if (await fewerBookingsThan(store, where.slice(1), params, rows + 1)) return early;
+  // A rarer one: the rows that may hold it, from the store's index, checked again.
+  const found = await textCandidates(store, text, like);
+  if (found === 'none') return [];
   if (found === null) return listRead(store, 'jobs j', [...where, match], [...params, ...matchParams]);
-  if (found.length === 0) return [];
-  return listRead(store, 'jobs j', [...where, c.where, match], [...found, ...params, ...matchParams], c.with);
+  return listRead(store, 'jobs j', [...where, found.where, match], [...found.params, ...params, ...matchParams], found.with);
+}
+
+/**
+ * Whether fewer than `n` bookings, removed ones counted too, pass the filters (counting stops at `n`): removed
+ * ones are left in so that the count reads the filters' indexes alone, and fewer rows of all mean fewer in
+ * the list.
+ */
+async function fewerBookingsThan(store: Store, filters: readonly string[], params: readonly SqlValue[], n: number): Promise<boolean> {
+  const where = filters.length > 0 ? `WHERE ${filters.join(' AND ')}` : '';
+  const [r] = await store.officeRead<{ n: number | string }>(`SELECT count(*) AS n FROM (SELECT 1 FROM jobs j ${where} LIMIT ${n}) x`, params);
+  return Number(r!.n) < n;
 }
 
 /** Terms a short text may stand for, at most: past them its rows are read in the list's order instead. */
@@ -158,11 +201,10 @@ const shortTextTerms = 5_000;
 /**
  * The trigram index's query for the rows that hold a text of one or two characters, on SQLite: every text
  * there ends in two marks, so each place the text stands begins a trigram, and the index's terms that begin
- * with the text, as the index folds its case, name them all. Empty when no booking holds it; null where the
- * index cannot answer (PostgreSQL's trigrams are words', padded, and cannot), or too many terms would.
+ * with the text, as the index folds its case, name them all. 'none' when no booking holds it; null when
+ * too many terms would.
  */
-async function shortTextMatch(store: Store, text: string): Promise<SqlValue[] | null> {
-  if (store.kind !== 'sqlite') return null;
+async function shortTextMatch(store: Store, text: string): Promise<string | 'none' | null> {
   const chars = [...text];
   const fill = '\u{10FFFF}'.repeat(3 - chars.length);
   const terms = new Set<string>();
@@ -172,8 +214,8 @@ async function shortTextMatch(store: Store, text: string): Promise<SqlValue[] | 
     if (terms.size > shortTextTerms) return null;
   }
   // No term: no booking holds the text.
-  if (terms.size === 0) return [];
-  return [ftsAny([...terms], ' OR ')];
+  if (terms.size === 0) return 'none';
+  return ftsAny([...terms], ' OR ');
 }
 
 /** The text's trigrams (of characters, not UTF-16 units). */

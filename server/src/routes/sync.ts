@@ -1,9 +1,10 @@
 // POST /v1/sync: take the tablet's changes, then hand it other tablets' changes since "since".
 
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { callingTablet } from '../auth.js';
-import { chooseEncoding, compressAnswer, compressFrom } from '../compress.js';
+import { chooseEncoding, compressAnswer, compressFrom, type Encoding } from '../compress.js';
 import { SharedGzip } from '../shared-gzip.js';
 import type { AppContext } from '../context.js';
 import { errorResponses } from '../errors.js';
@@ -102,7 +103,33 @@ function answerEnds(a: Answer): [Buffer, Buffer] {
 
 function answerBytes(a: Answer): Buffer {
   const [start, end] = answerEnds(a);
-  return Buffer.concat([start, a.page.rows, end]);
+  return Buffer.concat([start, ...a.page.rows, end]);
+}
+
+/** Answers up to this size are sent as one buffer; larger ones as they lie, slice after slice, never copied into one. */
+const oneBufferUpTo = 64 * 1024;
+
+/**
+ * Sends a 200 answer. The rows go as the slices the kept window holds them in; to a client taking gzip, as
+ * the shared compressed pieces (an answer from the store is compressed on its way out, see compress.ts).
+ */
+async function sendAnswer(reply: FastifyReply, a: Answer, encoding: Encoding | null, shared: SharedGzip): Promise<FastifyReply> {
+  const [start, end] = answerEnds(a);
+  const length = start.length + a.page.rowBytes + end.length;
+  void reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  if (encoding === 'gzip' && a.page.pieces && length >= compressFrom) {
+    const gz = await shared.answer([{ key: null, slices: [start], length: start.length }, ...a.page.pieces, { key: null, slices: [end], length: end.length }]);
+    void reply.header('content-encoding', 'gzip');
+    return sendParts(reply, gz.parts, gz.length);
+  }
+  // A client taking compression gets any other answer compressed whole by the onSend hook.
+  if (encoding !== null || length <= oneBufferUpTo) return reply.send(Buffer.concat([start, ...a.page.rows, end], length));
+  return sendParts(reply, [start, ...a.page.rows, end], length);
+}
+
+function sendParts(reply: FastifyReply, parts: readonly Buffer[], length: number): FastifyReply {
+  if (length <= oneBufferUpTo) return reply.send(Buffer.concat(parts as Buffer[], length));
+  return reply.header('content-length', length).send(Readable.from(parts, { objectMode: false }));
 }
 
 interface SyncBody {
@@ -190,9 +217,9 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       const no = tablet.deviceNo;
       const since = request.body.since;
       const pushed: PushedRow[] = tableNames.flatMap((table) => (request.body.push[table] ?? []).map((raw) => ({ table, raw })));
+      const encoding = chooseEncoding(request.headers['accept-encoding']);
       /** No rows and no seq moved. */
-      const gzip = chooseEncoding(request.headers['accept-encoding']) === 'gzip';
-      const standstill: PullPage = { rows: Buffer.alloc(0), count: 0, seq: since, more: false };
+      const standstill: PullPage = { rows: [], rowBytes: 0, count: 0, seq: since, more: false };
 
       let head: number;
       try {
@@ -201,7 +228,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       } catch (e) {
         if (!busy(e)) throw e;
         request.log.warn({ err: e }, 'sync held');
-        return { held: heldKeys(pushed), refused: [], revert: [], page: standstill, bodyLimit: ctx.config.bodyLimit, ticketKey: null };
+        return sendAnswer(reply, { held: heldKeys(pushed), refused: [], revert: [], page: standstill, bodyLimit: ctx.config.bodyLimit, ticketKey: null }, null, shared);
       }
       // What the store has recorded for the tablet: this process's own note while the tablet goes on from
       // this process's last answer, else read afresh (another process answered it, or it went back).
@@ -252,7 +279,6 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
             limit: pullPageSize,
             maxBytes: pullPageBytes,
             includeOwn: behind || from < resyncTo,
-            pieces: gzip,
           });
         } catch (e) {
           if (!busy(e)) throw e;
@@ -261,15 +287,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       known.set(no, { record: tablet, seqOut, handedTo, handed: page.seq });
       const a: Answer = { held, refused: outcome.refused, revert: outcome.revert, page, bodyLimit: ctx.config.bodyLimit, ticketKey: await deskTicketKey() };
-      if (page.pieces) {
-        // The rows' blocks compressed once for every tablet that asks for the same ones.
-        const [start, end] = answerEnds(a);
-        if (start.length + page.rows.length + end.length >= compressFrom) {
-          const body = await shared.answer([{ raw: start, key: null }, ...page.pieces, { raw: end, key: null }]);
-          return reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding').header('content-encoding', 'gzip').send(body);
-        }
-      }
-      return a;
+      return sendAnswer(reply, a, encoding, shared);
     },
   );
 }

@@ -6,7 +6,8 @@
 
 import pg from 'pg';
 import { columnNames, keyColumn, quoteIdent, tableNames, tables, type ColumnType, type Row, type SqlValue, type TableName } from '@olviktours/tables';
-import { postgresMigrations, textIndex } from './migrations/postgres.js';
+import { postgresMigrations } from './migrations/postgres.js';
+import { BackgroundIndexes } from './background-indexes.js';
 import { highestSerials, parseSerial } from '../serials.js';
 import { enqueue, takeBatch, type QueuedPush } from './batch.js';
 import { mergeChanges } from './paging.js';
@@ -24,6 +25,7 @@ import {
   type Change,
   type JobHistoryEntry,
   type OfficeLinkOutcome,
+  type TextIndexState,
   type ChangeList,
   type PushDecision,
   type PushKeys,
@@ -134,7 +136,7 @@ export class PostgresStore implements Store {
   private readonly clock: () => Date;
   private readonly queue: QueuedPush[] = [];
   private flushing = false;
-  private textIndexProblem: string | null = 'not migrated yet';
+  private readonly indexes: BackgroundIndexes;
   /** A head read in flight, shared by every pull that asks meanwhile. */
   private headRead: Promise<{ seq: number; tablets_changed: number }> | null = null;
   private readonly upsertSql: Record<TableName, string>;
@@ -151,6 +153,9 @@ export class PostgresStore implements Store {
     });
     // An idle connection that dies (server restart) must not bring the process down.
     this.pool.on('error', () => {});
+    this.indexes = new BackgroundIndexes(options.url, async (pid) => {
+      await this.pool.query('SELECT pg_cancel_backend($1)', [pid]);
+    });
     const upsert = {} as Record<TableName, string>;
     const pull = {} as Record<TableName, string>;
     for (const table of tableNames) {
@@ -207,34 +212,30 @@ export class PostgresStore implements Store {
             throw e;
           }
         }
-        await this.ensureTextIndex(client);
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [migrateLockKey]);
       }
     } finally {
       client.release();
     }
-  }
-
-  /** Makes the search's trigram index where the database can; without pg_trgm the store works, searching slower. */
-  private async ensureTextIndex(client: pg.PoolClient): Promise<void> {
-    this.textIndexProblem = null;
-    if ((await client.query<{ ok: boolean }>(textIndex.exists)).rows[0]!.ok) return;
-    await client.query('BEGIN');
-    try {
-      for (const sql of textIndex.make) await client.query(sql);
-      await client.query('COMMIT');
-    } catch (e) {
-      await client.query('ROLLBACK');
-      this.textIndexProblem = (e as Error).message;
-    }
+    // In the background: pushes and every other read go on while it builds.
+    this.indexes.start();
   }
 
   textIndexMissing(): string | null {
-    return this.textIndexProblem;
+    return this.indexes.missing();
+  }
+
+  textIndexes(): TextIndexState {
+    return { trigrams: this.indexes.isReady('trigrams'), grams: this.indexes.isReady('grams') };
+  }
+
+  textIndexBuilt(): Promise<void> {
+    return this.indexes.finished();
   }
 
   async close(): Promise<void> {
+    await this.indexes.stop();
     await this.pool.end();
   }
 

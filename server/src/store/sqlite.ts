@@ -27,6 +27,7 @@ import {
   type PushKeys,
   type JobHistoryEntry,
   type OfficeLinkOutcome,
+  type TextIndexState,
   type ReleaseRecord,
   type Store,
   type TableRow,
@@ -215,6 +216,14 @@ export class SqliteStore implements Store {
   textIndexMissing(): null {
     return null;
   }
+
+  /** One index serves both: its terms begin with every character of a text (see the migration). */
+  textIndexes(): TextIndexState {
+    return { trigrams: true, grams: true };
+  }
+
+  /** Made by the migration itself, in its transaction. */
+  async textIndexBuilt(): Promise<void> {}
 
   async bookingDays(from: string, to: string): Promise<string[]> {
     return this.sql<[string, string], { date: string }>('SELECT DISTINCT date FROM jobs WHERE date >= ? AND date <= ? AND deleted = 0 ORDER BY date')

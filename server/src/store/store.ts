@@ -140,6 +140,12 @@ export interface JobHistoryEntry {
   readonly changes: Readonly<Record<string, readonly [unknown, unknown]>>;
 }
 
+/** The office's search indexes a store can read: for texts of three characters or more, and of one or two. */
+export interface TextIndexState {
+  readonly trigrams: boolean;
+  readonly grams: boolean;
+}
+
 export type OfficeLinkOutcome = 'ok' | 'unknown' | 'used' | 'expired';
 
 /** What a push transaction reads before the sync policy decides. */
@@ -223,8 +229,15 @@ export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** Brings the schema up to date (numbered migrations). */
   migrate(): Promise<void>;
-  /** Null when the office's text search has its trigram index (known once migrated); else why not: it then reads every booking. */
+  /**
+   * Null when the office's text search has all its indexes; else why not (built after migrating, without
+   * holding pushes; or the database cannot make one): the search then reads the slow way.
+   */
   textIndexMissing(): string | null;
+  /** Which of the search's indexes may be read now. */
+  textIndexes(): TextIndexState;
+  /** Resolves when the indexes' build that migrating started has ended, whatever came of it. */
+  textIndexBuilt(): Promise<void>;
   close(): Promise<void>;
 
   deviceByToken(tokenHash: string): Promise<DeviceRecord | null>;

@@ -188,17 +188,71 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE devices ADD COLUMN handed_to BIGINT NOT NULL DEFAULT 0;
   UPDATE devices SET handed_to = seq_out;
   `,
+  // 9: the one- and two-character pieces of a booking's searched texts, for an index that finds a short
+  // text inside a word (the trigram index holds words' trigrams, padded, and cannot). The index itself is
+  // built apart, without holding pushes: see \`textIndexes\` below.
+  `
+  -- Every character and every pair of neighbours of the guest's name (lower-cased, as the search compares
+  -- it), the serial and the phone, each text on its own so that no pair spans two of them. Costly as the
+  -- planner counts (some microseconds a row): it reads the index rather than compute it for every booking.
+  CREATE FUNCTION olvik_job_grams(guest_name TEXT, serial TEXT, phone TEXT) RETURNS TEXT[]
+    LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE COST 1000 AS $$
+  DECLARE
+    grams TEXT[] := '{}';
+    t TEXT;
+    n INTEGER;
+  BEGIN
+    FOREACH t IN ARRAY ARRAY[lower(guest_name), serial, phone] LOOP
+      n := length(t);
+      FOR i IN 1..n LOOP
+        grams := grams || substr(t, i, 1);
+        IF i < n THEN grams := grams || substr(t, i, 2); END IF;
+      END LOOP;
+    END LOOP;
+    RETURN grams;
+  END $$;
+  -- What a row's pieces must all hold for a text to stand in one of its texts: the text itself up to two
+  -- characters, else its pairs.
+  CREATE FUNCTION olvik_gram_probe(t TEXT) RETURNS TEXT[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+    RETURN CASE WHEN length(t) <= 2 THEN ARRAY[t]
+      ELSE ARRAY(SELECT substr(t, i, 2) FROM generate_series(1, length(t) - 1) AS i) END;
+  `,
 ];
 
+/** An index built after the numbered scripts (see PostgresStore). */
+export interface BackgroundIndex {
+  readonly name: string;
+  /** What the index needs first (an extension); a failure here leaves the store working without it. */
+  readonly needs: readonly string[];
+  /** The index's definition, after CREATE INDEX CONCURRENTLY IF NOT EXISTS. */
+  readonly definition: string;
+}
+
 /**
- * The trigram index of serials, guests' names and phones for the office's search (pg_trgm, in PostgreSQL's
- * contrib, which Debian's package holds). Made on the first start that can, outside the numbered scripts:
- * a database without the extension still starts, and its search reads every booking.
+ * The office's indexes on bookings, made on the first start that can, outside the numbered scripts and
+ * without a transaction: built concurrently, a large table's pushes go on meanwhile, and a database
+ * without pg_trgm (in PostgreSQL's contrib, which Debian's package holds) still starts.
  */
-export const textIndex = {
-  exists: "SELECT to_regclass('jobs_office_text') IS NOT NULL AS ok",
-  make: [
-    'CREATE EXTENSION IF NOT EXISTS pg_trgm',
-    'CREATE INDEX IF NOT EXISTS jobs_office_text ON jobs USING gin (lower(guest_name) gin_trgm_ops, serial gin_trgm_ops, phone gin_trgm_ops)',
-  ],
-} as const;
+export const backgroundIndexes = {
+  /** Serials, guests' names and phones by trigram: search texts of three characters or more. */
+  trigrams: {
+    name: 'jobs_office_text',
+    needs: ['CREATE EXTENSION IF NOT EXISTS pg_trgm'],
+    definition: 'jobs_office_text ON jobs USING gin (lower(guest_name) gin_trgm_ops, serial gin_trgm_ops, phone gin_trgm_ops)',
+  },
+  /** Their single characters and pairs: search texts of one or two. */
+  grams: {
+    name: 'jobs_office_grams',
+    needs: [],
+    definition: 'jobs_office_grams ON jobs USING gin (olvik_job_grams(guest_name, serial, phone))',
+  },
+  /**
+   * The desk a serial names, in the list's order: the planner's guess at the share of one desk is far off
+   * (a fixed half per cent), and on a store of some 100,000 bookings it read them all to find a page.
+   */
+  desks: {
+    name: 'jobs_office_desk',
+    needs: [],
+    definition: "jobs_office_desk ON jobs ((substring(serial from '^(.*)-[0-9]+$')), date, serial)",
+  },
+} as const satisfies Record<string, BackgroundIndex>;
