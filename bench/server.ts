@@ -212,6 +212,10 @@ export async function startServer(target: Target): Promise<{ port: number; child
 
 export function stopServer(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      console.log(`  (the server had already stopped: ${child.exitCode ?? child.signalCode})`);
+      return resolve();
+    }
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,6 +99,34 @@ it('copies pushed rows back into the database file on a thread of its own, and l
     expect((await reopened.changes(0, 1000, 2000, -1)).changes).toHaveLength(1000);
   } finally {
     await reopened.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('closes the store whole in a process with nothing else to keep it running, as a server shutting down', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-wal-'));
+  try {
+    const script = path.join(dir, 'close.mts');
+    const sqlite = path.join(import.meta.dirname, '../src/store/sqlite.ts');
+    const store = path.join(import.meta.dirname, '../src/store/store.ts');
+    const rows = path.join(import.meta.dirname, 'rows.ts');
+    fs.writeFileSync(
+      script,
+      `import { SqliteStore } from ${JSON.stringify(sqlite)};
+import { noKeys } from ${JSON.stringify(store)};
+import { item, stored } from ${JSON.stringify(rows)};
+const s = new SqliteStore({ path: ${JSON.stringify(path.join(dir, 'olviktours.sqlite'))}, busyTimeoutMs: 5000 });
+await s.push(1, noKeys, () => ({ writes: [{ table: 'items', row: stored(item('admin', { id: 'hotel-1' })) }], result: null }), { resync: false });
+await s.close();
+process.stdout.write('closed');
+`,
+    );
+    // Without waiting on the checkpoint thread, the process would end inside close() (Node's "unsettled
+    // top-level await", exit code 13) and never close the database itself.
+    const out = execFileSync(process.execPath, ['--import', 'tsx', script], { cwd: import.meta.dirname, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    expect(out).toBe('closed');
+    expect(fs.existsSync(path.join(dir, 'olviktours.sqlite-wal'))).toBe(false);
+  } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

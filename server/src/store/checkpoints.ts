@@ -68,6 +68,9 @@ export class Checkpoints {
     this.worker = null;
     if (!worker) return;
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    // Held while it closes: an unreferenced thread would let the process end before its exit, with this
+    // close (and whoever awaits it, such as a shutdown) never finished.
+    worker.ref();
     worker.postMessage('close');
     await exited;
   }
