@@ -315,6 +315,22 @@ async function indexValidity(url: string): Promise<Record<string, boolean | null
   }
 }
 
+/**
+ * A store as it was before the office's indexes (they are made on its next start), with a writer's
+ * transaction left open on the bookings: a concurrent build waits for it, and so stays under way until
+ * `writer` commits.
+ */
+async function withoutIndexesAndAWriter(url: string): Promise<{ admin: pg.Client; writer: pg.Client }> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query('DROP INDEX jobs_office_text, jobs_office_grams, jobs_office_desk');
+  const writer = new pg.Client({ connectionString: url });
+  await writer.connect();
+  await writer.query('BEGIN');
+  await writer.query('LOCK TABLE jobs IN ROW EXCLUSIVE MODE');
+  return { admin, writer };
+}
+
 describePostgres('office indexes built on a filled store', () => {
   const harness = useHarness('postgres');
 
@@ -322,15 +338,7 @@ describePostgres('office indexes built on a filled store', () => {
     const h = harness();
     const url = h.dbUrl!;
     const { desk } = await fixture((o) => h.tablet(o));
-    // A store from before the indexes: they are made on its next start.
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query('DROP INDEX jobs_office_text, jobs_office_grams, jobs_office_desk');
-    // A writer's transaction left open: a concurrent build waits for it, and so stays under way.
-    const writer = new pg.Client({ connectionString: url });
-    await writer.connect();
-    await writer.query('BEGIN');
-    await writer.query('LOCK TABLE jobs IN ROW EXCLUSIVE MODE');
+    const { admin, writer } = await withoutIndexesAndAWriter(url);
     const starting = new PostgresStore({ url, busyTimeoutMs: 10_000, poolSize: 4 });
     let restarted: PostgresStore | null = null;
     try {
@@ -371,13 +379,7 @@ describePostgres('office indexes built on a filled store', () => {
     const h = harness();
     const url = h.dbUrl!;
     await fixture((o) => h.tablet(o));
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query('DROP INDEX jobs_office_text, jobs_office_grams, jobs_office_desk');
-    const writer = new pg.Client({ connectionString: url });
-    await writer.connect();
-    await writer.query('BEGIN');
-    await writer.query('LOCK TABLE jobs IN ROW EXCLUSIVE MODE');
+    const { admin, writer } = await withoutIndexesAndAWriter(url);
     const first = new PostgresStore({ url, busyTimeoutMs: 10_000, poolSize: 2 });
     const second = new PostgresStore({ url, busyTimeoutMs: 10_000, poolSize: 2 });
     const oid = async (): Promise<number | null> => (await admin.query<{ oid: number | null }>("SELECT to_regclass('jobs_office_text')::oid::bigint AS oid")).rows[0]!.oid;
