@@ -5,7 +5,7 @@ import { arabicBooking, englishBooking, fixtureContext } from '../../test-pages/
 import { AppDb } from './app-db';
 import { bookingsCsv, paymentsCsv } from './export-csv';
 import { Job } from './models';
-import { seedJobs } from './seed';
+import { unpaidBooking } from './test-bookings';
 import { openMemoryConnection } from './sql-wasm';
 
 const ctx = fixtureContext('ar');
@@ -52,18 +52,7 @@ describe('bookings CSV', () => {
 });
 
 describe('payments CSV', () => {
-  const booking = (id: string, date: string, changes: Partial<Job>): Job => ({
-    ...seedJobs(new Date())[0]!,
-    id,
-    serial: '',
-    date,
-    total: 100,
-    paid: 0,
-    currency: 'USD',
-    payMethod: 'cash',
-    createdAt: '2026-12-19T10:00:00.000Z',
-    ...changes,
-  });
+  const booking = (id: string, date: string, changes: Partial<Job>): Job => unpaidBooking(id, { date, ...changes });
 
   it("lists the range's payments and refunds with their bookings' serials, exact decimals, deleted bookings marked", async () => {
     const conn = await openMemoryConnection();

@@ -3,20 +3,11 @@ import { AppDb } from '../data/app-db';
 import { Job } from '../data/models';
 import { migrations } from '../data/schema';
 import { seedJobs, seedStamp } from '../data/seed';
+import { unpaidBooking } from '../data/test-bookings';
 import { openMemoryConnection } from '../data/sql-wasm';
 import { paymentsForChange, toMinor } from './ledger';
 
-const base = (id: string, changes: Partial<Job> = {}): Job => ({
-  ...seedJobs(new Date())[0]!,
-  id,
-  serial: '',
-  total: 100,
-  paid: 0,
-  currency: 'USD',
-  payMethod: 'cash',
-  createdAt: '2026-12-19T10:00:00.000Z',
-  ...changes,
-});
+const base = unpaidBooking;
 
 type Step = { readonly save: Partial<Job> } | { readonly del: true };
 
