@@ -10,7 +10,8 @@
 // `job_text_state` says how far that is: every booking with a rowid up to `rowid_upto` was indexed once (the
 // walk of a new index over the bookings already there), and every change up to `seq_upto` since. `read_head`
 // is the highest head the thread has read bookings at: a store found below it on opening lost commits the index
-// holds (a power cut, or a copy put back), and the index is made again from nothing.
+// holds (a power cut, or a copy put back), and the index is made again from nothing. Bookings written into the
+// store's file past the store (with no change in `sync_meta`) are indexed only when the index is made again.
 
 import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
