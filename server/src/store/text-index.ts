@@ -126,13 +126,13 @@ const run = () => {
     // Busy (another process indexing the same file) or a failure: tried again with the next commit.
     more = false;
   }
+  // Caught up with the head this step read, which holds every commit before the askers asked.
+  if (!more) for (const id of askers.splice(0)) parentPort.postMessage(id);
   if (more || due) {
     due = false;
     running = true;
     setImmediate(run);
-    return;
   }
-  for (const id of askers.splice(0)) parentPort.postMessage(id);
 };
 parentPort.on('message', (m) => {
   if (m === 'close') {
