@@ -84,6 +84,20 @@ interface ReleaseRow {
   published_at: string;
 }
 
+/** A booking's sale as its day's figures count it, read from its stored row (its values as the table holds them). */
+const soldBooking = "FROM jobs WHERE id = ? AND deleted = 0 AND status <> 'cancelled'";
+
+/** Takes a booking's sale, as it stands, out of its day's figures (summed as whole thousandths: exact). */
+const daySalesTake = `UPDATE job_day_sales AS d SET bookings = d.bookings - 1, pax = d.pax - (j.adults + j.children + j.infants),
+  total_milli = d.total_milli - round(j.total * 1000)
+  FROM (SELECT created_at, currency, adults, children, infants, total ${soldBooking}) AS j
+  WHERE d.day = substr(j.created_at, 1, 10) AND d.currency = j.currency`;
+
+/** Adds a booking's sale, as it stands, to its day's figures. */
+const daySalesAdd = `INSERT INTO job_day_sales (day, currency, bookings, pax, total_milli)
+  SELECT substr(created_at, 1, 10), currency, 1, adults + children + infants, round(total * 1000) ${soldBooking}
+  ON CONFLICT (day, currency) DO UPDATE SET bookings = bookings + 1, pax = pax + excluded.pax, total_milli = total_milli + excluded.total_milli`;
+
 const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at, token_used, seq_out, handed_to, resync_to';
 
 function toDevice(r: DeviceRow): DeviceRecord {
@@ -615,17 +629,28 @@ export class SqliteStore implements Store {
         'ON CONFLICT(tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no',
     );
     const history = this.sql('INSERT INTO job_history (job_id, seq, device_no, user_id, at, changes) VALUES (?, ?, ?, ?, ?, ?)');
+    const takeSale = this.sql<[string]>(daySalesTake);
+    const addSale = this.sql<[string]>(daySalesAdd);
     const at = this.clock().toISOString();
     const loadedJobs = loaded.get('jobs');
     const readJobs = new Set(keys.keys.get('jobs'));
+    const writtenJobs = new Set<string>();
     for (const { table, row, sendBack, by } of writes) {
       seq += 1;
+      const values = columnNames(table).map((c) => row[c] ?? null);
       if (table === 'jobs') {
         const key = row[keyColumn] as string;
         const changes = jobChanges(readJobs.has(key) ? loadedJobs?.get(key) : this.selectRow.jobs.get(key), row);
         if (changes) history.run(row[keyColumn], seq, deviceNo, by ?? '', at, JSON.stringify(changes));
+        // The day's figures: out with the booking's sale as stored (unless it was read and found new), in
+        // with the one written.
+        if (!readJobs.has(key) || loadedJobs?.has(key) || writtenJobs.has(key)) takeSale.run(key);
+        this.upsertRow.jobs.run(values);
+        addSale.run(key);
+        writtenJobs.add(key);
+      } else {
+        this.upsertRow[table].run(values);
       }
-      this.upsertRow[table].run(columnNames(table).map((c) => row[c] ?? null));
       meta.run(table, row[keyColumn], seq, sendBack ? noDevice : deviceNo);
     }
     this.sql('UPDATE sync_head SET seq = ? WHERE id = 1').run(seq);

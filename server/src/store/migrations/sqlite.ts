@@ -175,8 +175,12 @@ export const sqliteMigrations: readonly string[] = [
   `,
   // 9: the search index moves to a file of its own, kept by a thread of its own after pushes commit (see
   // text-index.ts), so that pushes no longer index texts in their transactions; the store names itself, so
-  // that an index file is never taken for another store's.
+  // that an index file is never taken for another store's. The sales of each day are kept by the push's own
+  // statements beside each booking's write (sqlite.ts) instead of triggers: a trigger that writes makes every
+  // booking's upsert keep a statement journal of the pages it changes, a third of the writer's time.
   `
+  DROP TRIGGER job_day_sales_insert;
+  DROP TRIGGER job_day_sales_update;
   DROP TRIGGER job_text_insert;
   DROP TRIGGER job_text_delete;
   DROP TRIGGER job_text_update;
