@@ -454,6 +454,8 @@ describe('office search while its index catches up · sqlite', () => {
         const twice = { ...rows[5]!, total: 77.77, updated_at: '2026-12-10T10:00:00.000Z' };
         const writes = [...rows.slice(100, 110).map((r) => ({ ...r, status: 'cancelled' })), twice, { ...twice, total: 12.5, adults: 3 }].map((row) => ({ table: 'jobs' as const, row, by: 'u-anna' }));
         await store.push(2, noKeys, () => ({ writes, result: null }));
+        const again = { ...rows[6]!, total: 41.25, updated_at: '2026-12-10T10:00:00.000Z' };
+        await write(store, [again, { ...again, total: 3, children: 2 }, { ...again, status: 'cancelled' }]);
       });
       // The older copy put back: the index holds changes the store no longer has, and is made again.
       fs.copyFileSync(`${file}.bak`, file);

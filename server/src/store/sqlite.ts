@@ -84,18 +84,21 @@ interface ReleaseRow {
   published_at: string;
 }
 
-/** A booking's sale as its day's figures count it, read from its stored row (its values as the table holds them). */
-const soldBooking = "FROM jobs WHERE id = ? AND deleted = 0 AND status <> 'cancelled'";
+// The sales of each day, kept beside each booking's write from the values written and those it replaces, as
+// the table holds them (summed as whole thousandths: exact in a double, so a sale taken out again leaves
+// exactly what was there).
 
-/** Takes a booking's sale, as it stands, out of its day's figures (summed as whole thousandths: exact). */
-const daySalesTake = `UPDATE job_day_sales AS d SET bookings = d.bookings - 1, pax = d.pax - (j.adults + j.children + j.infants),
-  total_milli = d.total_milli - round(j.total * 1000)
-  FROM (SELECT created_at, currency, adults, children, infants, total ${soldBooking}) AS j
-  WHERE d.day = substr(j.created_at, 1, 10) AND d.currency = j.currency`;
+/** The columns of a booking its day's figures count: the parameters of the two statements below. */
+const saleColumns = ['created_at', 'currency', 'adults', 'children', 'infants', 'total', 'deleted', 'status'] as const;
+type SaleValues = Record<(typeof saleColumns)[number], SqlValue>;
+const saleValues = (row: Row): SaleValues => Object.fromEntries(saleColumns.map((c) => [c, row[c] ?? null])) as SaleValues;
+const sold = "@deleted = 0 AND @status <> 'cancelled'";
 
-/** Adds a booking's sale, as it stands, to its day's figures. */
+const daySalesTake = `UPDATE job_day_sales SET bookings = bookings - 1, pax = pax - (@adults + @children + @infants),
+  total_milli = total_milli - round(@total * 1000) WHERE day = substr(@created_at, 1, 10) AND currency = @currency AND ${sold}`;
+
 const daySalesAdd = `INSERT INTO job_day_sales (day, currency, bookings, pax, total_milli)
-  SELECT substr(created_at, 1, 10), currency, 1, adults + children + infants, round(total * 1000) ${soldBooking}
+  SELECT substr(@created_at, 1, 10), @currency, 1, @adults + @children + @infants, round(@total * 1000) WHERE ${sold}
   ON CONFLICT (day, currency) DO UPDATE SET bookings = bookings + 1, pax = pax + excluded.pax, total_milli = total_milli + excluded.total_milli`;
 
 const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at, token_used, seq_out, handed_to, resync_to';
@@ -629,8 +632,8 @@ export class SqliteStore implements Store {
         'ON CONFLICT(tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no',
     );
     const history = this.sql('INSERT INTO job_history (job_id, seq, device_no, user_id, at, changes) VALUES (?, ?, ?, ?, ?, ?)');
-    const takeSale = this.sql<[string]>(daySalesTake);
-    const addSale = this.sql<[string]>(daySalesAdd);
+    const takeSale = this.sql<[SaleValues]>(daySalesTake);
+    const addSale = this.sql<[SaleValues]>(daySalesAdd);
     const at = this.clock().toISOString();
     const loadedJobs = loaded.get('jobs');
     const readJobs = new Set(keys.keys.get('jobs'));
@@ -640,13 +643,15 @@ export class SqliteStore implements Store {
       const values = columnNames(table).map((c) => row[c] ?? null);
       if (table === 'jobs') {
         const key = row[keyColumn] as string;
-        const changes = jobChanges(readJobs.has(key) ? loadedJobs?.get(key) : this.selectRow.jobs.get(key), row);
+        const read = readJobs.has(key);
+        const before = read ? loadedJobs?.get(key) : this.selectRow.jobs.get(key);
+        const changes = jobChanges(before, row);
         if (changes) history.run(row[keyColumn], seq, deviceNo, by ?? '', at, JSON.stringify(changes));
-        // The day's figures: out with the booking's sale as stored (unless it was read and found new), in
-        // with the one written.
-        if (!readJobs.has(key) || loadedJobs?.has(key) || writtenJobs.has(key)) takeSale.run(key);
+        // The day's figures: out with the booking's sale as stored, in with the one written.
+        const stored = read && writtenJobs.has(key) ? this.selectRow.jobs.get(key) : before;
+        if (stored) takeSale.run(saleValues(stored));
         this.upsertRow.jobs.run(values);
-        addSale.run(key);
+        addSale.run(saleValues(row));
         writtenJobs.add(key);
       } else {
         this.upsertRow[table].run(values);
