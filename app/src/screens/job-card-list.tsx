@@ -9,7 +9,7 @@
 // all down and building new ones. A card that holds the focus keeps its booking: when the list changes under
 // it, the focus follows the booking to its new place, or leaves the list with it.
 
-import { useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { Job } from '../data/models';
@@ -23,7 +23,7 @@ export interface JobCardListProps {
 
 /** Space between two cards, in pixels. */
 const gap = 8;
-/** Cards drawn beyond each edge of the scrolling area. */
+/** Cards drawn beyond each edge of the scrolling area, once a new list is on the screen. */
 const overscan = 3;
 
 /** The nearest ancestor that scrolls vertically; the document's scroller when none does. */
@@ -75,6 +75,9 @@ function measuredSize(element: Element, entry: ResizeObserverEntry | undefined, 
   return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? jobCardHeight;
 }
 
+const estimateSize = () => jobCardHeight;
+const byPlace = (index: number) => index;
+
 /** The place in `list` of the card `element` is, or null when it is not one of the list's cards. */
 function cardIndex(list: HTMLElement, element: EventTarget | null): number | null {
   if (!(element instanceof HTMLElement) || element.dataset.testid !== 'job-card') return null;
@@ -98,14 +101,25 @@ export function JobCardList({ jobs, showDate, onOpen }: JobCardListProps) {
     return watchOffset(list, scroller, setMargin);
   }, [scroller]);
 
+  // A new list (a keystroke's answer) is drawn first with only the cards that can be seen, and the cards
+  // beyond the edges a frame later: they are not what the user waits for.
+  const [shownJobs, setShownJobs] = useState(jobs);
+  const fresh = shownJobs !== jobs;
+  useEffect(() => {
+    if (!fresh) return;
+    const frame = requestAnimationFrame(() => setShownJobs(jobs));
+    return () => cancelAnimationFrame(frame);
+  }, [fresh, jobs]);
+
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count: jobs.length,
     getScrollElement: () => scroller,
-    estimateSize: () => jobCardHeight,
-    // By place: see the top of this file.
-    getItemKey: (i) => i,
+    estimateSize,
+    // By place (see the top of this file), and the same function each time: the list's measurements are
+    // worked out again only when the count of cards or the list's place changes.
+    getItemKey: byPlace,
     gap,
-    overscan,
+    overscan: fresh ? 0 : overscan,
     scrollMargin: margin,
     observeElementRect: keepRectWhileHidden,
     measureElement: measuredSize,
