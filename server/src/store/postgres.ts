@@ -171,8 +171,10 @@ export class PostgresStore implements Store {
   private readonly queue: QueuedPush[] = [];
   private flushing = false;
   private readonly indexes: BackgroundIndexes;
-  /** A head read in flight, shared by every pull that asks meanwhile. */
-  private headRead: Promise<{ seq: number; tablets_changed: number }> | null = null;
+  /** The head read that callers asking now share (see `readHead`). */
+  private headNext: Promise<{ seq: number; tablets_changed: number }> | null = null;
+  /** The head read out now (settled, never failed, when none is). */
+  private headOut: Promise<unknown> = Promise.resolve();
   private readonly pullSql: Record<TableName, string>;
   /** The push's write statements by shape (see `writeSql`). */
   private readonly writeStatements = new Map<string, { name: string; text: string }>();
@@ -821,12 +823,19 @@ export class PostgresStore implements Store {
   }
 
   private readHead(): Promise<{ seq: number; tablets_changed: number }> {
-    // Any read is a valid answer (everything up to it has committed), so concurrent callers share one.
-    this.headRead ??= busyAware(() => this.pool.query<{ seq: number; tablets_changed: number }>('SELECT seq, tablets_changed FROM sync_head WHERE id = 1'))
-      .then((r) => r.rows[0]!)
-      .finally(() => {
-        this.headRead = null;
-      });
-    return this.headRead;
+    // Callers share reads, but only one sent after they asked: a read already out may have been answered
+    // before a push that a caller's tablet has been told of (by another process, or just now) committed,
+    // and that tablet's since would then lie above the head. So callers asking while a read is out share
+    // the next one, sent once it is back.
+    this.headNext ??= this.headOut.then(() => {
+      this.headNext = null;
+      const read = busyAware(() => this.pool.query<{ seq: number; tablets_changed: number }>('SELECT seq, tablets_changed FROM sync_head WHERE id = 1')).then(
+        (r) => r.rows[0]!,
+      );
+      this.headOut = read.catch(() => {});
+      return read;
+    });
+    return this.headNext;
   }
+
 }
