@@ -209,10 +209,11 @@ export class PostgresStore implements Store {
     this.pullSql = pull;
   }
 
-  private async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /** `fn` in a transaction; `begin` opens it (with settings of its own, in the same round trip). */
+  private async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
+      await client.query(begin);
       const result = await fn(client);
       await client.query('COMMIT');
       return result;
@@ -338,27 +339,21 @@ export class PostgresStore implements Store {
     return this.touchRound;
   }
 
-  private writeTouches(due: ReadonlyMap<number, string>): Promise<void> {
-    return busyAware(async () => {
-      const client = await this.pool.connect();
-      try {
-        // Without waiting for the disk: a crash loses at most the last moments of them.
-        await client.query('BEGIN; SET LOCAL synchronous_commit = off');
+  private async writeTouches(due: ReadonlyMap<number, string>): Promise<void> {
+    await busyAware(() =>
+      this.transaction(
         // SKIP LOCKED: never waits on a push holding a tablet's row (nor two of these on each other in a
         // circle); a tablet whose row is held now, by its own push, is seen again at its next touch.
-        await client.query(
-          'UPDATE devices d SET last_seen = v.at FROM unnest($1::bigint[], $2::text[]) AS v(no, at) ' +
-            'WHERE d.device_no = v.no AND d.device_no IN (SELECT device_no FROM devices WHERE device_no = ANY($1::bigint[]) FOR UPDATE SKIP LOCKED)',
-          [[...due.keys()], [...due.values()]],
-        );
-        await client.query('COMMIT');
-      } catch (e) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw e;
-      } finally {
-        client.release();
-      }
-    });
+        (client) =>
+          client.query(
+            'UPDATE devices d SET last_seen = v.at FROM unnest($1::bigint[], $2::text[]) AS v(no, at) ' +
+              'WHERE d.device_no = v.no AND d.device_no IN (SELECT device_no FROM devices WHERE device_no = ANY($1::bigint[]) FOR UPDATE SKIP LOCKED)',
+            [[...due.keys()], [...due.values()]],
+          ),
+        // Without waiting for the disk: a crash loses at most the last moments of them.
+        'BEGIN; SET LOCAL synchronous_commit = off',
+      ),
+    );
   }
 
   async approve(deviceNo: number): Promise<void> {
@@ -577,20 +572,9 @@ export class PostgresStore implements Store {
    * transaction, the limit on its lock waits and the lock go in one round trip (the values are ours).
    */
   private locked<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    return busyAware(async () => {
-      const client = await this.pool.connect();
-      try {
-        await client.query(`BEGIN; SET LOCAL lock_timeout = ${Math.max(1, Math.floor(this.busyTimeoutMs))}; SELECT pg_advisory_xact_lock(${pushLockKey})`);
-        const result = await fn(client);
-        await client.query('COMMIT');
-        return result;
-      } catch (e) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw e;
-      } finally {
-        client.release();
-      }
-    });
+    return busyAware(() =>
+      this.transaction(fn, `BEGIN; SET LOCAL lock_timeout = ${Math.max(1, Math.floor(this.busyTimeoutMs))}; SELECT pg_advisory_xact_lock(${pushLockKey})`),
+    );
   }
 
   /**
