@@ -11,6 +11,7 @@ import { changeBytes, mergeChanges } from './paging.js';
 import { historyEntry, jobChanges, type HistoryRow } from './history.js';
 import { hasWalFile, WalSync } from './wal-sync.js';
 import { Checkpoints } from './checkpoints.js';
+import { sqliteCacheMiB, sqliteMmapMiB } from './sqlite-sizes.js';
 import {
   StoreBusy,
   noDevice,
@@ -44,6 +45,10 @@ export interface SqliteOptions {
   readonly busyTimeoutMs: number;
   /** The server's clock, for the time stamps the store writes itself (the history's); the machine's by default. */
   readonly clock?: () => Date;
+  /** SQLite's page cache, in MiB (`sqliteCacheMiB` by default). */
+  readonly cacheMiB?: number;
+  /** How much of the database file is read through a memory map, in MiB (`sqliteMmapMiB` by default; 0: none). */
+  readonly mmapMiB?: number;
 }
 
 interface DeviceRow {
@@ -151,8 +156,8 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     // The default 2 MB page cache is far smaller than a season of bookings: index pages would be read
     // from the file again for every row written.
-    this.db.pragma('cache_size = -131072');
-    this.db.pragma('mmap_size = 268435456');
+    this.db.pragma(`cache_size = ${-1024 * (options.cacheMiB ?? sqliteCacheMiB)}`);
+    this.db.pragma(`mmap_size = ${2 ** 20 * (options.mmapMiB ?? sqliteMmapMiB)}`);
     // Checkpoints run on a thread of their own (checkpoints.ts). This connection checkpoints only should that
     // thread fall behind or fail, at a log of 256 MB, where it would otherwise grow without end.
     this.db.pragma('wal_autocheckpoint = 65536');
