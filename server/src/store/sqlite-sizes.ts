@@ -2,6 +2,6 @@
 // SQLITE_MMAP_MB in the server's settings).
 
 /** The page cache, in MiB. */
-export const sqliteCacheMiB = 128;
+export const sqliteCacheMiB = 64;
 /** The part of the file read through a memory map, in MiB. */
 export const sqliteMmapMiB = 256;
