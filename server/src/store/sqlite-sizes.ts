@@ -4,4 +4,4 @@
 /** The page cache, in MiB. */
 export const sqliteCacheMiB = 64;
 /** The part of the file read through a memory map, in MiB. */
-export const sqliteMmapMiB = 256;
+export const sqliteMmapMiB = 0;
