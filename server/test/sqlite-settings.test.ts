@@ -9,11 +9,11 @@ import { openStore } from '../src/store/open.js';
 it('sizes the SQLite connection from SQLITE_CACHE_MB and SQLITE_MMAP_MB, and refuses sizes it cannot use', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-sizes-'));
   try {
-    expect(loadConfig({ DATA_DIR: dir })).toMatchObject({ sqliteCacheMiB: 64, sqliteMmapMiB: 256 });
-    const store = await openStore(loadConfig({ DATA_DIR: dir, SQLITE_CACHE_MB: '16', SQLITE_MMAP_MB: '0' }));
+    expect(loadConfig({ DATA_DIR: dir })).toMatchObject({ sqliteCacheMiB: 64, sqliteMmapMiB: 0 });
+    const store = await openStore(loadConfig({ DATA_DIR: dir, SQLITE_CACHE_MB: '16', SQLITE_MMAP_MB: '8' }));
     try {
       const db = (store as unknown as { db: Database.Database }).db;
-      expect([db.pragma('cache_size', { simple: true }), db.pragma('mmap_size', { simple: true })]).toEqual([-16 * 1024, 0]);
+      expect([db.pragma('cache_size', { simple: true }), db.pragma('mmap_size', { simple: true })]).toEqual([-16 * 1024, 8 * 2 ** 20]);
     } finally {
       await store.close();
     }
