@@ -174,7 +174,23 @@ async function loadTarget(target: Target, processes: number): Promise<void> {
     const tablets = await enrollTablets(target, servers[0]!.port, tabletCount);
     await upToDate(target, tablets);
     // Each tablet has synced once (its token marked used, its last_seen fresh), as between two real polls.
-    for (let i = 0; i < tablets.length; i += 64) await Promise.all(tablets.slice(i, i + 64).map((t, j) => sync(servers[(i + j) % processes]!.port, t, {})));
+    const first: number[] = [];
+    const firstStart = performance.now();
+    for (let i = 0; i < tablets.length; i += 64) {
+      await Promise.all(
+        tablets.slice(i, i + 64).map(async (t, j) => {
+          const s = performance.now();
+          await sync(servers[(i + j) % processes]!.port, t, {});
+          first.push(performance.now() - s);
+        }),
+      );
+    }
+    const firstSeconds = (performance.now() - firstStart) / 1000;
+    first.sort((a, b) => a - b);
+    console.log(
+      `  first syncs of ${tabletCount.toLocaleString('en')} new tablets, 64 at a time: ${firstSeconds.toFixed(1)} s, ` +
+        `${Math.round(tablets.length / firstSeconds).toLocaleString('en')} syncs/s, p50 ${percentile(first, 50).toFixed(1)} ms, p99 ${percentile(first, 99).toFixed(1)} ms`,
+    );
     const cpus = servers.map((s) => serverCpu(s.child));
     const memories = servers.map((s) => serverMemory(s.child));
     const r = await runLoad(

@@ -184,9 +184,15 @@ export async function postgresTarget(baseUrl: string): Promise<Target> {
 const serverOpenFiles = 1024;
 const prlimit = ['/usr/bin/prlimit', '/bin/prlimit'].find((p) => fs.existsSync(p)) ?? null;
 
+/** The Node flags the server's start script gives it (its young generation's size): measured as it runs. */
+const serverNodeFlags = (JSON.parse(fs.readFileSync(path.join(serverRoot, 'server/package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start
+  .split(/\s+/)
+  .filter((a) => a.startsWith('--'));
+
 export async function startServer(target: Target): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
-  const node = [process.execPath, ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), '--import', 'tsx', path.join(serverRoot, 'server/src/server.ts')];
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const node = [process.execPath, ...serverNodeFlags, ...profile, '--import', 'tsx', path.join(serverRoot, 'server/src/server.ts')];
   // prlimit runs the server in its own process (exec), so the child's pid stays the server's.
   const [command, ...args] = prlimit ? [prlimit, `--nofile=${serverOpenFiles}:${serverOpenFiles}`, ...node] : node;
   const child = spawn(command!, args, {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pushBodyBytes } from './limits.js';
 import { openFilesLimit } from './open-files.js';
+import { sqliteCacheMiB, sqliteMmapMiB } from './store/sqlite-sizes.js';
 
 export interface Config {
   readonly port: number;
@@ -25,6 +26,9 @@ export interface Config {
   /** How long a change waits for a busy store before the push is answered as held. */
   readonly busyTimeoutMs: number;
   readonly pgPoolSize: number;
+  /** SQLite's page cache, and how much of its file is read through a memory map, in MiB. */
+  readonly sqliteCacheMiB: number;
+  readonly sqliteMmapMiB: number;
   /** The built tablet app served at "/"; null serves the API only. */
   readonly appDist: string | null;
   /**
@@ -175,6 +179,8 @@ export function loadConfig(env: Env = process.env, openFiles: number | null = op
     enrollPerMinute: int(env, 'ENROLL_PER_MINUTE', 10, 1),
     busyTimeoutMs: int(env, 'STORE_BUSY_TIMEOUT_MS', 5000, 1),
     pgPoolSize,
+    sqliteCacheMiB: int(env, 'SQLITE_CACHE_MB', sqliteCacheMiB, 2, 65_536),
+    sqliteMmapMiB: int(env, 'SQLITE_MMAP_MB', sqliteMmapMiB, 0, 1_048_576),
     appDist: text(env, 'APP_DIST') ?? path.resolve(serverDir, '../app/dist'),
     officeDist: text(env, 'OFFICE_DIST') ?? path.resolve(serverDir, '../office/dist'),
     trustProxy: trustProxy(env),

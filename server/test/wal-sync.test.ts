@@ -2,11 +2,13 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, it, vi } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SqliteStore } from '../src/store/sqlite.js';
 import { StoreBusy, noKeys, type TableRow } from '../src/store/store.js';
 import { WalSync } from '../src/store/wal-sync.js';
-import { testBusyTimeoutMs } from './harness.js';
+import { createCode } from '../src/tablets.js';
+import { testBusyTimeoutMs, useHarness } from './harness.js';
 import { item, stored } from './rows.js';
 
 afterEach(() => {
@@ -129,4 +131,46 @@ process.stdout.write('closed');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+describe('one-time codes and tokens, written durably off the event loop', () => {
+  const harness = useHarness('sqlite');
+  const enroll = (code: string, device = randomUUID()) => harness().app.inject({ method: 'POST', url: '/v1/enroll', payload: { code, device } });
+  const register = async (device: string) => (await harness().app.inject({ method: 'POST', url: '/v1/register', payload: { device, model: 'm' } })).json<{ device_no: number }>();
+
+  it('answers an enrolment only once the used code is on disk, and two at once with one code enrol one tablet', async () => {
+    const h = harness();
+    const { code } = await createCode(h.ctx, 'Desk', false, null);
+    const flushes = heldFlushes();
+    const answered: number[] = [];
+    const both = [enroll(code), enroll(code)].map((r, i) => r.then((res) => (answered.push(i), res)));
+    await vi.waitFor(() => expect(flushes.count()).toBe(2));
+    // Meanwhile the event loop serves other calls.
+    expect((await h.app.inject({ method: 'GET', url: '/v1/version' })).statusCode).toBe(200);
+    expect(answered).toEqual([]);
+    flushes.release(0);
+    flushes.release(1);
+    const statuses = (await Promise.all(both)).map((r) => r.statusCode).sort();
+    expect(statuses).toEqual([200, 403]);
+    expect(await h.store.countDevices()).toBe(1);
+  });
+
+  it("goes on with a tablet's first call only once its token's use is on disk, also for two calls at once", async () => {
+    const h = harness();
+    const a = await h.tablet();
+    const flushes = heldFlushes();
+    const answered: number[] = [];
+    const both = [a.sync(), a.sync()].map((r, i) => r.then((res) => (answered.push(i), res)));
+    // Both wait: the second found the use already written by the first, not yet on disk.
+    await vi.waitFor(() => expect(flushes.count()).toBe(2));
+    expect(answered).toEqual([]);
+    flushes.release(1);
+    flushes.release(0);
+    expect((await Promise.all(both)).map((r) => r.status)).toEqual([200, 200]);
+    expect(flushes.count()).toBe(2);
+    // Its installation can no longer be given a fresh token.
+    expect((await register(a.deviceId)).device_no).toBe(0);
+    expect((await h.store.deviceById(a.deviceId))!.tokenUsed).toBe(true);
+  });
+
 });

@@ -16,7 +16,7 @@ export async function openStore(config: Config): Promise<Store> {
     } catch (e) {
       throw new Error(`cannot create the data folder ${config.dataDir} (DATA_DIR): ${(e as Error).message}`, { cause: e });
     }
-    store = new SqliteStore({ path: sqlitePath(config), busyTimeoutMs: config.busyTimeoutMs, clock });
+    store = new SqliteStore({ path: sqlitePath(config), busyTimeoutMs: config.busyTimeoutMs, clock, cacheMiB: config.sqliteCacheMiB, mmapMiB: config.sqliteMmapMiB });
   }
   try {
     await store.migrate();

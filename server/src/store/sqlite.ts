@@ -12,6 +12,7 @@ import { historyEntry, jobChanges, type HistoryRow } from './history.js';
 import { hasWalFile, WalSync } from './wal-sync.js';
 import { Checkpoints } from './checkpoints.js';
 import { prepareTextIndex, TextIndexer, textIndexPath, textIndexSchema } from './text-index.js';
+import { sqliteCacheMiB, sqliteMmapMiB } from './sqlite-sizes.js';
 import {
   StoreBusy,
   noDevice,
@@ -47,6 +48,10 @@ export interface SqliteOptions {
   readonly clock?: () => Date;
   /** False: no thread indexes the search's texts, and the office reads them all the slow way (tests of that way). */
   readonly indexText?: boolean;
+  /** SQLite's page cache, in MiB (`sqliteCacheMiB` by default). */
+  readonly cacheMiB?: number;
+  /** How much of the database file is read through a memory map, in MiB (`sqliteMmapMiB` by default; 0: none). */
+  readonly mmapMiB?: number;
 }
 
 interface DeviceRow {
@@ -184,8 +189,8 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     // The default 2 MB page cache is far smaller than a season of bookings: index pages would be read
     // from the file again for every row written.
-    this.db.pragma('cache_size = -131072');
-    this.db.pragma('mmap_size = 268435456');
+    this.db.pragma(`cache_size = ${-1024 * (options.cacheMiB ?? sqliteCacheMiB)}`);
+    this.db.pragma(`mmap_size = ${2 ** 20 * (options.mmapMiB ?? sqliteMmapMiB)}`);
     // Checkpoints run on a thread of their own (checkpoints.ts). This connection checkpoints only should that
     // thread fall behind or fail, at a log of 256 MB, where it would otherwise grow without end.
     this.db.pragma('wal_autocheckpoint = 65536');
@@ -235,9 +240,9 @@ export class SqliteStore implements Store {
     try {
       const db = new Database(options.path, { timeout: options.busyTimeoutMs });
       addFunctions(db);
-      // Shares the mapped file with the store's connection; its own cache only for the office's pages.
-      db.pragma('cache_size = -32768');
-      db.pragma('mmap_size = 268435456');
+      // Sized by the same settings as the store's connection: its cache fills only with the pages the office reads.
+      db.pragma(`cache_size = ${-1024 * (options.cacheMiB ?? sqliteCacheMiB)}`);
+      db.pragma(`mmap_size = ${2 ** 20 * (options.mmapMiB ?? sqliteMmapMiB)}`);
       db.prepare('ATTACH DATABASE ? AS ' + textIndexSchema).run(file);
       db.pragma(`${textIndexSchema}.journal_mode = WAL`);
       return db;
@@ -372,7 +377,9 @@ export class SqliteStore implements Store {
   }
 
   async markTokenUsed(deviceNo: number): Promise<void> {
-    busyAware(() =>
+    // Every new tablet's first call comes here: its flush goes to the thread pool, not the event loop. A call
+    // that finds the mark already made by another still waits for a flush, so neither goes on before it is on disk.
+    await this.durably(() =>
       this.db.transaction(() => {
         if (this.sql('UPDATE devices SET token_used = 1 WHERE device_no = ? AND token_used = 0').run(deviceNo).changes > 0) {
           this.sql('UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1').run();
@@ -384,12 +391,32 @@ export class SqliteStore implements Store {
   async touch(deviceNo: number, now: string): Promise<void> {
     // Only a sign of life: written without waiting for the disk (the next durable commit takes it along,
     // and a power cut loses at most the last few), so that thousands of polling tablets cost no flushes.
+    this.unflushed(() => busyAware(() => this.sql('UPDATE devices SET last_seen = ? WHERE device_no = ?').run(now, deviceNo)));
+  }
+
+  /** Runs `fn` with its commits not waiting for the disk (synchronous = NORMAL keeps the file sound). */
+  private unflushed<T>(fn: () => T): T {
     this.db.pragma('synchronous = NORMAL');
     try {
-      busyAware(() => this.sql('UPDATE devices SET last_seen = ? WHERE device_no = ?').run(now, deviceNo));
+      return fn();
     } finally {
       this.db.pragma('synchronous = FULL');
     }
+  }
+
+  /**
+   * Runs `fn`, which commits, and resolves once its commit is on disk: as durable as a commit with FULL, but
+   * the flush of the log runs on the thread pool while the event loop serves other tablets meanwhile. Any
+   * write made durable this way is one the caller must not act on before it is on disk.
+   */
+  private async durably<T>(fn: () => T): Promise<T> {
+    if (!this.wal) return busyAware(fn);
+    const result = this.unflushed(() => busyAware(fn));
+    this.checkpoints?.committed();
+    await this.wal.sync().catch((e: unknown) => {
+      throw new StoreBusy('the database file cannot be written', { cause: e }, 'trouble');
+    });
+    return result;
   }
 
   async approve(deviceNo: number): Promise<void> {
@@ -431,7 +458,8 @@ export class SqliteStore implements Store {
       this.sql('UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1').run();
       return { ok: true, device: toDevice(device) };
     });
-    return busyAware(() => run.immediate());
+    // Answered once on disk (a code is used once, also across a power cut), with the flush off the event loop.
+    return this.durably(() => run.immediate());
   }
 
   // ------------------------------------------------------------------------------------------------
@@ -514,12 +542,9 @@ export class SqliteStore implements Store {
   private flush(): void {
     const stored: { push: QueuedPush; result: Pushed<unknown> }[] = [];
     const before = this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
-    if (this.wal) this.db.pragma('synchronous = NORMAL');
-    try {
-      this.storeQueued((push, result) => stored.push({ push, result }));
-    } finally {
-      if (this.wal) this.db.pragma('synchronous = FULL');
-    }
+    const store = (): void => this.storeQueued((push, result) => stored.push({ push, result }));
+    if (this.wal) this.unflushed(store);
+    else store();
     if (stored.length === 0) return;
     this.checkpoints?.committed();
     this.textIndexer?.committed();
