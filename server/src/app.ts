@@ -15,7 +15,7 @@ import { registerOfficeAuth } from './office/hook.js';
 import { officeRoutes } from './office/routes.js';
 import { redactUrl } from './office/signin.js';
 import { releaseRoutes } from './routes/releases.js';
-import { syncRoutes } from './routes/sync.js';
+import { moreSinceHeader, syncRoutes } from './routes/sync.js';
 import { tabletRoutes } from './routes/tablets.js';
 import type { Store } from './store/store.js';
 
@@ -88,7 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     void reply.code(404).send({ error: `no route for ${request.method} ${request.url.split('?')[0]}` });
   });
 
-  await app.register(cors, { origin: config.corsOrigins === true ? true : [...config.corsOrigins], methods: ['GET', 'POST'] });
+  await app.register(cors, { origin: config.corsOrigins === true ? true : [...config.corsOrigins], methods: ['GET', 'POST'], exposedHeaders: [moreSinceHeader] });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) => new HttpError(context.statusCode, `too many requests, try again in ${context.after}`),

@@ -24,6 +24,13 @@ export const pullPageSize = 5000;
  */
 export const pullPageBytes = 2 * 1024 * 1024;
 
+/**
+ * Header of an answer that says more follows, naming its "seq" (the next request's since) before the body
+ * arrives: a tablet pulling page after page can ask for the next one while this one is still on its way
+ * and being read. The body stays the answer; a tablet acts on it only after checking all of it.
+ */
+export const moreSinceHeader = 'sync-more-since';
+
 /** The desk secret that signs the codes printed on receipts. */
 export const ticketKeyName = 'ticket_key';
 
@@ -117,6 +124,7 @@ async function sendAnswer(reply: FastifyReply, a: Answer, encoding: Encoding | n
   const [start, end] = answerEnds(a);
   const length = start.length + a.page.rowBytes + end.length;
   void reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  if (a.page.more) void reply.header(moreSinceHeader, String(a.page.seq));
   if (encoding === 'gzip' && a.page.pieces && length >= compressFrom) {
     const gz = await shared.answer([{ key: null, slices: [start], length: start.length }, ...a.page.pieces, { key: null, slices: [end], length: end.length }]);
     void reply.header('content-encoding', 'gzip');
