@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { moreSinceHeader } from '@olviktours/tables';
 import { registerAuth } from './auth.js';
 import type { Config } from './config.js';
 import { ConnectionGuard } from './connections.js';
@@ -15,7 +16,7 @@ import { registerOfficeAuth } from './office/hook.js';
 import { officeRoutes } from './office/routes.js';
 import { redactUrl } from './office/signin.js';
 import { releaseRoutes } from './routes/releases.js';
-import { moreSinceHeader, syncRoutes } from './routes/sync.js';
+import { syncRoutes } from './routes/sync.js';
 import { tabletRoutes } from './routes/tablets.js';
 import type { Store } from './store/store.js';
 

@@ -7,12 +7,11 @@
 // request body from the journal and reading, checking and applying the answer. Here only bytes pass through,
 // so thousands of pulled rows are never parsed or cloned on the page's thread.
 
+import { moreSinceHeader } from '@olviktours/tables';
 import type { AppDbApi } from '../data/app-db';
 import { emptyRequest, maxSeq, type SyncAnswerHead, type SyncAnswerResult, type SyncRequest } from '../data/sync-wire';
 import { decodeUtf8, sendBytes, type AnswerHeaders, type SendBytes } from '../platform/net';
 
-/** The answer header naming the next pull's since when more follows (the server's name for it). */
-export const moreSinceHeader = 'sync-more-since';
 
 /** There is still no token after trying to register automatically. */
 export class SyncNotConnected extends Error {

@@ -13,7 +13,7 @@ import { countPushRows, tooManyRows } from '../push-rows.js';
 import { Pulls, type PullPage } from '../pull.js';
 import { noKeys, StoreBusy, type DeviceRecord, type Pushed } from '../store/store.js';
 import { decidePush, pushKeys, type PushedRow, type RowKey, type SyncOutcome } from '../sync.js';
-import { keyColumn, maxIdLength, tableNames, tables, type ColumnType, type TableName } from '@olviktours/tables';
+import { keyColumn, maxIdLength, moreSinceHeader, tableNames, tables, type ColumnType, type TableName } from '@olviktours/tables';
 
 /** Rows per pull answer; "more" tells the tablet to ask again at once. */
 export const pullPageSize = 5000;
@@ -23,13 +23,6 @@ export const pullPageSize = 5000;
  * within one run's 50 exchanges.
  */
 export const pullPageBytes = 2 * 1024 * 1024;
-
-/**
- * Header of an answer that says more follows, naming its "seq" (the next request's since) before the body
- * arrives: a tablet pulling page after page can ask for the next one while this one is still on its way
- * and being read. The body stays the answer; a tablet acts on it only after checking all of it.
- */
-export const moreSinceHeader = 'sync-more-since';
 
 /** The desk secret that signs the codes printed on receipts. */
 export const ticketKeyName = 'ticket_key';
