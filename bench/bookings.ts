@@ -29,6 +29,16 @@ interface Keystroke {
   readonly workerMs?: number;
   /** Other calls the worker ran meanwhile. */
   readonly others?: string;
+  /** From the key going down to the query leaving for the worker, to its answer, to the list's new rows in the page. */
+  readonly phases?: Phases;
+}
+
+/** A keystroke's time in its parts, in ms from the key going down; -1 where not known. */
+interface Phases {
+  readonly sent: number;
+  readonly answered: number;
+  readonly committed: number;
+  readonly drawn: number;
 }
 
 declare global {
@@ -114,13 +124,14 @@ async function run(n: number, url: string): Promise<Keystroke[]> {
     const stroke = async (key: string, expected: string): Promise<Keystroke> => {
       const timing = page.evaluate(
         (want) =>
-          new Promise<{ ms: number; cards: number }>((done) => {
+          new Promise<{ ms: number; cards: number; start: number; committed: number }>((done) => {
             let start = 0;
             const body = document.querySelector('[data-testid=trips-body]')!;
             const check = () => {
               if (start === 0 || body.getAttribute('data-shown') !== want) return false;
               observer.disconnect();
-              requestAnimationFrame(() => done({ ms: performance.now() - start, cards: body.querySelectorAll('[data-testid=job-card]').length }));
+              const committed = performance.now() - start;
+              requestAnimationFrame(() => done({ ms: performance.now() - start, cards: body.querySelectorAll('[data-testid=job-card]').length, start, committed }));
               return true;
             };
             const observer = new MutationObserver(check);
@@ -132,13 +143,12 @@ async function run(n: number, url: string): Promise<Keystroke[]> {
       // Let the listener be in place before the key goes down.
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
       await page.keyboard.press(key);
-      const { ms, cards } = await timing;
-      const dbMs = await page.evaluate((want) => {
-        const q = window.__queries!.filter((x) => x.text === want.trim()).at(-1);
-        return q ? q.end - q.start : -1;
-      }, expected);
+      const { ms, cards, start, committed } = await timing;
+      const query = await page.evaluate((want) => window.__queries!.filter((x) => x.text === want.trim()).at(-1) ?? null, expected);
+      const dbMs = query ? query.end - query.start : -1;
+      const phases = { sent: query ? query.start - start : -1, answered: query ? query.end - start : -1, committed, drawn: ms };
       const inWorker = await workerMsOf(expected.trim());
-      return { text: expected, ms, cards, dbMs, workerMs: inWorker.ms, others: inWorker.others };
+      return { text: expected, ms, cards, dbMs, workerMs: inWorker.ms, others: inWorker.others, phases };
     };
 
     const out: Keystroke[] = [];
@@ -203,10 +213,18 @@ export async function runBookingsBench(): Promise<void> {
       console.log(`    keystroke → list redrawn, slowest         ${sorted.at(-1)!.toFixed(1).padStart(8)} ms`);
       console.log(`    the page's part alone (keystroke less its query), median ${quantile(page, 0.5).toFixed(1).padStart(6)} ms, 95th percentile ${quantile(page, 0.95).toFixed(1)} ms`);
       if (inWorker.length > 0) console.log(`    the query inside the worker, median ${quantile(inWorker, 0.5).toFixed(1).padStart(6)} ms, 95th percentile ${quantile(inWorker, 0.95).toFixed(1)} ms, slowest ${inWorker.at(-1)!.toFixed(1)} ms`);
+      const phase = (f: (p: Phases) => number) => {
+        const v = typing.flatMap((s) => (s.phases && f(s.phases) >= 0 ? [f(s.phases)] : [])).sort((a, b) => a - b);
+        return v.length > 0 ? `${quantile(v, 0.5).toFixed(1)}/${quantile(v, 0.95).toFixed(1)}` : '-';
+      };
+      console.log(
+        `    its parts, median/95th percentile: key → query sent ${phase((p) => p.sent)} ms, → answer in the page ${phase((p) => p.answered - p.sent)} ms, ` +
+          `→ list changed ${phase((p) => p.committed - p.answered)} ms, → next frame ${phase((p) => p.drawn - p.committed)} ms`,
+      );
       console.log(`    clearing the field → day list, median     ${[...clears].sort((a, b) => a - b)[Math.floor(clears.length / 2)]!.toFixed(1).padStart(8)} ms`);
       console.log(`    searchJobs alone through the worker, median  ${query.ms.toFixed(1).padStart(8)} ms`);
       console.log(`    "${pacedWord}" typed at ${pacedDelay} ms a key: last key → its list  ${paced.ms.toFixed(1).padStart(8)} ms`);
-      for (const s of typing) console.log(`      ${JSON.stringify(s.text).padEnd(16)} ${s.ms.toFixed(1).padStart(8)} ms  ${String(s.cards).padStart(4)} cards   query ${(s.dbMs ?? -1).toFixed(1).padStart(7)} ms, in the worker ${(s.workerMs ?? -1).toFixed(1).padStart(6)} ms${s.others ? `; meanwhile ${s.others}` : ''}`);
+      for (const s of typing) console.log(`      ${JSON.stringify(s.text).padEnd(16)} ${s.ms.toFixed(1).padStart(8)} ms  ${String(s.cards).padStart(4)} cards  ${s.phases ? `${[s.phases.sent, s.phases.answered, s.phases.committed].map((v) => v.toFixed(0)).join('/')} ` : ''} query ${(s.dbMs ?? -1).toFixed(1).padStart(7)} ms, in the worker ${(s.workerMs ?? -1).toFixed(1).padStart(6)} ms${s.others ? `; meanwhile ${s.others}` : ''}`);
     }
   } finally {
     await served.close();

@@ -397,6 +397,55 @@ describe('bookings: trips list, job form, job detail', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a focused card keeps its booking when the list changes under it, and loses the focus when its booking goes', async () => {
+    const { page, errors } = await tablet(registered);
+    /** Today's bookings `ids` as a sync brings them (`deleted` to take them away), and the screens told. */
+    const pulled = (rows: readonly { readonly id: string; readonly pickup: string; readonly deleted?: boolean }[]) =>
+      page.evaluate(async (rows) => {
+        const today = new Date().toLocaleDateString('en-CA');
+        await window.olvik!.db.applyPulled(
+          rows.map(({ id, pickup, deleted }, i) => [
+            'jobs',
+            {
+              id, serial: `TRP-08-${id}`, kind: 'trip', date: today, guest_name: `Guest ${id}`, phone: '', hotel_id: 'hotel-azurine', room: '', service_id: 'trip-safari',
+              option: '', adults: 2, children: 0, infants: 0, pickup_time: pickup, leader_id: null, status: 'confirmed', total: 100, paid: 100, currency: 'USD',
+              pay_method: 'cash', notes: '', created_by: 'admin', created_at: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(), updated_at: '2026-12-01T00:00:00Z',
+              deleted: deleted ? 1 : 0,
+            },
+          ]),
+          1,
+        );
+        await window.olvik!.app.reload();
+      }, rows);
+    await pulled(Array.from({ length: 12 }, (_, i) => ({ id: `k${String(i).padStart(2, '0')}`, pickup: `08:${String(i * 4).padStart(2, '0')}` })));
+    await unlock(page);
+    await openTrips(page);
+    const serials = () => page.locator('[data-testid=job-card]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-serial')));
+    const focusedSerial = () => page.evaluate(() => document.activeElement?.getAttribute('data-serial') ?? null);
+    await expect.poll(serials).toContain('TRP-08-k02');
+    const third = (await serials()).indexOf('TRP-08-k02');
+
+    // Two bookings before it arrive: every card below them moves down, and the focus moves with its booking.
+    await card(page, 'TRP-08-k02').focus();
+    await pulled([{ id: 'a0', pickup: '06:00' }, { id: 'a1', pickup: '06:30' }]);
+    await expect.poll(serials).toContain('TRP-08-a1');
+    expect((await serials()).indexOf('TRP-08-k02')).toBe(third + 2);
+    expect(await focusedSerial()).toBe('TRP-08-k02');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-screen=job-detail]').getByTestId('detail-serial').textContent()).toBe('TRP-08-k02');
+    await page.goBack();
+    await page.locator('[data-screen=trips]').waitFor();
+
+    // The focused booking is deleted elsewhere: the card under the focus would now show another one, so the focus leaves.
+    await card(page, 'TRP-08-k05').focus();
+    await pulled([{ id: 'k05', pickup: '08:20', deleted: true }]);
+    await expect.poll(serials).not.toContain('TRP-08-k05');
+    expect(await focusedSerial()).toBe(null);
+    await page.keyboard.press('Enter');
+    expect(await page.locator('[data-screen=job-detail]').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it.each(everyLayout)('finds phones by their digits and bookings by hotel or leader; a receipt leaves out an empty hotel row (%s, %i px)', async (lang, width) => {
     const { page, errors } = await tablet({ ...registered, lang }, width, width > 700 ? 800 : 960);
     await unlock(page);
@@ -443,8 +492,20 @@ describe('bookings: trips list, job form, job detail', () => {
     }
     await search.fill('+49151');
     await expect.poll(serials).toEqual([atHotel, bare]);
+    // Text reads as typed, beside the magnifier: a phone or a serial left to right in Arabic too ("+49151",
+    // not "49151+"), an Arabic name right to left, and the empty field with its hint the page's way.
+    const reading = () => search.evaluate((e) => `${getComputedStyle(e).direction} ${getComputedStyle(e).textAlign}`);
+    const side = lang === 'ar' ? 'right' : 'left';
+    expect(await reading()).toBe(`ltr ${side}`);
     await settled(page);
     await screenshot(page, `trips-search-digits-${lang}-${width}`);
+    for (const [text, direction] of [['TRP-03-0012', 'ltr'], ['حسن', 'rtl'], ['', lang === 'ar' ? 'rtl' : 'ltr']] as const) {
+      await search.fill(text);
+      expect(await reading(), text).toBe(`${direction} ${side}`);
+    }
+    await search.fill('حسن');
+    await settled(page);
+    await screenshot(page, `trips-search-arabic-name-${lang}-${width}`);
     await search.fill('Velmora');
     await expect.poll(serials).toContain(atHotel);
     await screenshot(page, `trips-search-hotel-${lang}-${width}`);

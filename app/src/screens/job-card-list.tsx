@@ -3,8 +3,13 @@
 // many bookings match. The list keeps its full height, so the scroll bar, the scroll position and Tab from
 // card to card behave as they would with every card drawn: Tab to a card not drawn yet (keys held down, or
 // pressed faster than the page draws) scrolls to it and focuses it once it is there.
+//
+// Card elements belong to their place in the list, not to a booking: a new list (a keystroke of a search)
+// gives the elements already there new bookings to show, which changes their texts, instead of taking them
+// all down and building new ones. A card that holds the focus keeps its booking: when the list changes under
+// it, the focus follows the booking to its new place, or leaves the list with it.
 
-import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { Job } from '../data/models';
@@ -18,7 +23,7 @@ export interface JobCardListProps {
 
 /** Space between two cards, in pixels. */
 const gap = 8;
-/** Cards drawn beyond each edge of the scrolling area. */
+/** Cards drawn beyond each edge of the scrolling area, once a new list is on the screen. */
 const overscan = 3;
 
 /** The nearest ancestor that scrolls vertically; the document's scroller when none does. */
@@ -70,6 +75,16 @@ function measuredSize(element: Element, entry: ResizeObserverEntry | undefined, 
   return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? jobCardHeight;
 }
 
+const estimateSize = () => jobCardHeight;
+const byPlace = (index: number) => index;
+
+/** The place in `list` of the card `element` is, or null when it is not one of the list's cards. */
+function cardIndex(list: HTMLElement, element: EventTarget | null): number | null {
+  if (!(element instanceof HTMLElement) || element.dataset.testid !== 'job-card') return null;
+  const holder = element.parentElement;
+  return holder?.parentElement === list ? Number(holder.dataset.index) : null;
+}
+
 export function JobCardList({ jobs, showDate, onOpen }: JobCardListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -86,13 +101,25 @@ export function JobCardList({ jobs, showDate, onOpen }: JobCardListProps) {
     return watchOffset(list, scroller, setMargin);
   }, [scroller]);
 
+  // A new list (a keystroke's answer) is drawn first with only the cards that can be seen, and the cards
+  // beyond the edges a frame later: they are not what the user waits for.
+  const [shownJobs, setShownJobs] = useState(jobs);
+  const fresh = shownJobs !== jobs;
+  useEffect(() => {
+    if (!fresh) return;
+    const frame = requestAnimationFrame(() => setShownJobs(jobs));
+    return () => cancelAnimationFrame(frame);
+  }, [fresh, jobs]);
+
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count: jobs.length,
     getScrollElement: () => scroller,
-    estimateSize: () => jobCardHeight,
-    getItemKey: (i) => jobs[i]!.id,
+    estimateSize,
+    // By place (see the top of this file), and the same function each time: the list's measurements are
+    // worked out again only when the count of cards or the list's place changes.
+    getItemKey: byPlace,
     gap,
-    overscan,
+    overscan: fresh ? 0 : overscan,
     scrollMargin: margin,
     observeElementRect: keepRectWhileHidden,
     measureElement: measuredSize,
@@ -103,22 +130,13 @@ export function JobCardList({ jobs, showDate, onOpen }: JobCardListProps) {
 
   // The card Tab last asked for while it was not drawn; later Tabs count on from it, not from the focused one.
   const pendingFocus = useRef<number | null>(null);
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
-    const target = e.target as HTMLElement;
-    const holder = target.parentElement;
-    if (target.dataset.testid !== 'job-card' || holder?.parentElement !== e.currentTarget) return;
-    const from = pendingFocus.current ?? Number(holder.dataset.index);
-    const next = from + (e.shiftKey ? -1 : 1);
-    if (next < 0 || next >= jobs.length) return;
-    const list = e.currentTarget;
-    if (pendingFocus.current === null && list.querySelector(`:scope > [data-index="${next}"]`)) return;
-    e.preventDefault();
-    pendingFocus.current = next;
-    virtualizer.scrollToIndex(next);
+  /** Scrolls to the card at `index` and focuses it once it is drawn (a frame or a few later). */
+  const focusCard = (list: HTMLElement, index: number) => {
+    pendingFocus.current = index;
+    virtualizer.scrollToIndex(index);
     const focusWhenDrawn = (frames: number) => {
-      if (pendingFocus.current !== next) return;
-      const card = list.querySelector<HTMLElement>(`:scope > [data-index="${next}"] [data-testid=job-card]`);
+      if (pendingFocus.current !== index) return;
+      const card = list.querySelector<HTMLElement>(`:scope > [data-index="${index}"] [data-testid=job-card]`);
       if (card || frames === 0) {
         pendingFocus.current = null;
         card?.focus();
@@ -126,9 +144,47 @@ export function JobCardList({ jobs, showDate, onOpen }: JobCardListProps) {
     };
     requestAnimationFrame(() => focusWhenDrawn(60));
   };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+    const list = e.currentTarget;
+    const at = cardIndex(list, e.target);
+    if (at === null) return;
+    const next = (pendingFocus.current ?? at) + (e.shiftKey ? -1 : 1);
+    if (next < 0 || next >= jobs.length) return;
+    if (pendingFocus.current === null && list.querySelector(`:scope > [data-index="${next}"]`)) return;
+    e.preventDefault();
+    focusCard(list, next);
+  };
+
+  // The booking of the focused card, as it was when the card took the focus.
+  const focusedJob = useRef<string | null>(null);
+  const onFocus = (e: FocusEvent<HTMLDivElement>) => {
+    const index = cardIndex(e.currentTarget, e.target);
+    focusedJob.current = index === null ? null : (jobs[index]?.id ?? null);
+  };
+  const onBlur = (e: FocusEvent<HTMLDivElement>) => {
+    if (!(e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget))) focusedJob.current = null;
+  };
+  // Before the new list is painted (and before any key can reach the card), the focus goes with its booking
+  // to the card now drawn for it, where it stays in view; otherwise it leaves the list, as it would if the card
+  // had been taken down.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const id = focusedJob.current;
+    const active = document.activeElement;
+    const index = list && id !== null ? cardIndex(list, active) : null;
+    if (!list || index === null || jobs[index]?.id === id) return;
+    const moved = jobs.findIndex((job) => job.id === id);
+    const card = moved >= 0 ? list.querySelector<HTMLElement>(`:scope > [data-index="${moved}"] [data-testid=job-card]`) : null;
+    if (card) card.focus({ preventScroll: true });
+    else (active as HTMLElement).blur();
+    // Only a new list can put another booking under the focused card.
+  }, [jobs]);
 
   return (
-    <Box ref={listRef} data-testid="job-list" onKeyDown={onKeyDown} sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    // The height as an inline style: as a class, every new height would add a rule to the page's style sheet,
+    // and each added rule has the browser work out the styles of the whole page again.
+    <Box ref={listRef} data-testid="job-list" onKeyDown={onKeyDown} onFocus={onFocus} onBlur={onBlur} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
       {items.map((item) => (
         <div
           key={item.key}

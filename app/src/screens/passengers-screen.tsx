@@ -239,7 +239,8 @@ function PassengerRow({ job, aboard, onOpen, onTick }: { readonly job: Job; read
           {job.phone !== '' && (
             <>
               {' · '}
-              <bdi>{job.phone}</bdi>
+              {/* A phone reads left to right in Arabic too. */}
+              <bdi dir="ltr">{job.phone}</bdi>
             </>
           )}
         </Typography>

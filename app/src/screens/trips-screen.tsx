@@ -2,7 +2,7 @@
 // counter line and a card per booking. The list is queried again on each keystroke and each notification of
 // the state, so it never shows stale rows after a save, a delete or a sync.
 
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
@@ -54,13 +54,19 @@ export function TripsScreen() {
   const query = search.trim();
   const [queries] = useState(tripsQueries);
   const { data } = useDbQuery((db) => queries.run(db, { search: query, date, tripId }), [query, date, tripId]);
-  // A keystroke's search leaves for the worker before the field is drawn again.
+  // A keystroke's search leaves for the worker before anything is drawn again. The handler stays the same
+  // from key to key (it reads the screen's current query from a ref), so the field is not drawn again.
+  const current = useRef({ query, date, tripId });
+  useLayoutEffect(() => {
+    current.current = { query, date, tripId };
+  }, [query, date, tripId]);
   const onSearch = useCallback(
     (text: string) => {
+      const { query, date, tripId } = current.current;
       if (text.trim() !== query) queries.start(app.db, { search: text, date, tripId });
       setSearch(text);
     },
-    [app, queries, query, date, tripId],
+    [app, queries],
   );
   // While a keystroke's search is under way the rows shown before stay (the day's or the previous text's),
   // instead of a blank flash; a change of day or trip shows nothing until its own rows arrive.
@@ -146,37 +152,78 @@ const DateControls = memo(function DateControls({
   );
 });
 
-const SearchField = memo(function SearchField({ search, setSearch, wide }: { readonly search: string; readonly setSearch: (text: string) => void; readonly wide: boolean }) {
-  const t = useT();
-  return (
-    <TextField
-      value={search}
-      onChange={(e) => setSearch(e.target.value)}
-      placeholder={t('search_hint')}
-      size="small"
-      fullWidth={!wide}
-      sx={{ width: wide ? 300 : '100%', flexShrink: 0 }}
-      slotProps={{
-        htmlInput: { 'data-testid': 'search', 'aria-label': t('search'), style: { fontSize: 15 } },
+interface SearchFieldProps {
+  /** The text typed; the field holds it itself and reads it only when it is drawn anew (see below). */
+  readonly search: string;
+  readonly setSearch: (text: string) => void;
+  readonly wide: boolean;
+}
+
+// The field keeps its own text (an uncontrolled input), and what changes with the text is done by style
+// rules, so typing draws none of its parts: only the list's answer is drawn. It is drawn anew, with the text
+// typed so far, when the layout between wide and narrow moves it.
+const SearchField = memo(
+  function SearchField({ search, setSearch, wide }: SearchFieldProps) {
+    const t = useT();
+    const input = useRef<HTMLInputElement>(null);
+    const slotProps = useMemo(
+      () => ({
+        // The text reads in the direction of its first letter, so a phone or a serial typed in Arabic reads
+        // left to right ("+49151", not "49151+"), and an Arabic name right to left.
+        htmlInput: { 'data-testid': 'search', 'aria-label': t('search'), dir: 'auto', spellCheck: false, autoComplete: 'off', style: { fontSize: 15 } },
         input: {
           startAdornment: (
             <InputAdornment position="start">
               <MdiIcon path={mdiMagnify} sx={{ color: 'text.secondary' }} />
             </InputAdornment>
           ),
-          // Always there, hidden while the field is empty: showing it on the first key draws no new parts.
+          // Shown only while there is text (see the style below).
           endAdornment: (
-            <InputAdornment position="end" style={search.trim() !== '' ? undefined : { display: 'none' }}>
-              <IconButton size="small" edge="end" aria-label={t('close')} data-testid="clear-search" onClick={() => setSearch('')}>
+            <InputAdornment position="end" className="clear">
+              <IconButton
+                size="small"
+                edge="end"
+                aria-label={t('close')}
+                data-testid="clear-search"
+                onClick={() => {
+                  if (input.current) input.current.value = '';
+                  setSearch('');
+                }}
+              >
                 <MdiIcon path={mdiClose} />
               </IconButton>
             </InputAdornment>
           ),
         },
-      }}
-    />
-  );
-});
+      }),
+      [t, setSearch],
+    );
+    return (
+      <TextField
+        inputRef={input}
+        defaultValue={search}
+        onChange={(e) => setSearch(e.target.value)}
+        placeholder={t('search_hint')}
+        size="small"
+        fullWidth={!wide}
+        sx={searchFieldStyle(wide)}
+        slotProps={slotProps}
+      />
+    );
+  },
+  (a, b) => a.setSearch === b.setSearch && a.wide === b.wide,
+);
+
+const searchFieldStyle = (wide: boolean) =>
+  ({
+    width: wide ? 300 : '100%',
+    flexShrink: 0,
+    // Text of either direction starts beside the magnifier ('left' is turned to 'right' in Arabic).
+    '& input': { textAlign: 'left' },
+    // The empty field shows its hint in the page's direction (an empty "auto" counts as left to right).
+    '& input:placeholder-shown': { direction: 'inherit' },
+    '& input:placeholder-shown + .clear': { display: 'none' },
+  }) as const;
 
 const TripChips = memo(function TripChips({ tripId, setTripId }: { readonly tripId: string | null; readonly setTripId: SetState<string | null> }) {
   const t = useT();
