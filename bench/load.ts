@@ -45,6 +45,19 @@ const { ports, tablets, pollMs, bookingEveryMs, warmUpMs, measureMs, sockets, se
 const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, localAddress });
 let serial = serialBase;
 ${workerBooking}
+const rowStart = Buffer.from('{"t":"');
+// Only what the load needs, read off the answer's bytes: its seq and how many rows came. Parsing it all is the
+// tablet's work, not the server's; here, on threads sharing the server's machine, it was the load's own limit.
+// JSON escapes every quote inside a text, so each row object, and nothing else after "rows", starts so.
+function readAnswer(text) {
+  const rowsAt = text.indexOf('"rows":[');
+  const seqAt = text.lastIndexOf('"seq":');
+  const seq = seqAt > rowsAt ? /^"seq":(\\d+)/.exec(text.toString('latin1', seqAt, seqAt + 32)) : null;
+  if (rowsAt < 0 || !seq || text[text.length - 1] !== 0x7d) throw new Error('not a sync answer');
+  let rows = 0;
+  for (let i = text.indexOf(rowStart, rowsAt); i !== -1 && i < seqAt; i = text.indexOf(rowStart, i + rowStart.length)) rows += 1;
+  return { seq: Number(seq[1]), rows };
+}
 function post(t, push) {
   const body = Buffer.from(JSON.stringify({ device: t.deviceId, since: t.since, push }));
   const port = ports[Math.floor(Math.random() * ports.length)];
@@ -56,7 +69,7 @@ function post(t, push) {
         if (res.statusCode !== 200) return reject(new Error('sync answered ' + res.statusCode));
         const wire = Buffer.concat(chunks);
         const text = res.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(wire) : wire;
-        resolve({ answer: JSON.parse(text.toString('utf8')), wire: wire.length }); }); });
+        try { resolve({ answer: readAnswer(text), wire: wire.length }); } catch (e) { reject(e); } }); });
     req.on('error', reject);
     req.end(body);
   });
@@ -65,6 +78,10 @@ const start = performance.now();
 const measureFrom = start + warmUpMs;
 const end = measureFrom + measureMs;
 const latencies = [], pushLatencies = [];
+// How busy this thread's own loop is while measured: near 100 % the figures are the load's, not the server's.
+let loopFrom = null, loopBusy = 0;
+setTimeout(() => { loopFrom = performance.eventLoopUtilization(); }, warmUpMs).unref();
+setTimeout(() => { if (loopFrom) loopBusy = performance.eventLoopUtilization(loopFrom).utilization; }, warmUpMs + measureMs).unref();
 let wire = 0, rows = 0, booked = 0, failed = 0;
 const errors = {};
 const sleep = (ms) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
@@ -80,7 +97,7 @@ Promise.all(tablets.map(async (t) => {
         latencies.push(performance.now() - s);
         if (sells) pushLatencies.push(performance.now() - s);
         wire += bytes;
-        rows += answer.rows.length;
+        rows += answer.rows;
         if (sells) booked += 1;
       }
     } catch (e) {
@@ -93,7 +110,7 @@ Promise.all(tablets.map(async (t) => {
   }
 })).then(() => {
   agent.destroy();
-  parentPort.postMessage({ latencies, pushLatencies, wire, rows, booked, failed, errors });
+  parentPort.postMessage({ latencies, pushLatencies, wire, rows, booked, failed, errors, loopBusy });
 });
 `;
 
@@ -107,6 +124,8 @@ interface Part {
   failed: number;
   /** How often each kind of failure happened. */
   errors: Record<string, number>;
+  /** Per load thread: the share of the measured time its event loop was busy. */
+  loopBusy: number[];
 }
 
 async function runLoad(ports: number[], tablets: Tablet[]): Promise<Part> {
@@ -127,7 +146,7 @@ async function runLoad(ports: number[], tablets: Tablet[]): Promise<Part> {
           localAddress: `127.0.${i + 1}.1`,
         },
       });
-      return new Promise<Part>((resolve, reject) => {
+      return new Promise<Omit<Part, 'loopBusy'> & { loopBusy: number }>((resolve, reject) => {
         worker.once('message', resolve);
         worker.once('error', reject);
       });
@@ -140,6 +159,7 @@ async function runLoad(ports: number[], tablets: Tablet[]): Promise<Part> {
     rows: parts.reduce((n, p) => n + p.rows, 0),
     booked: parts.reduce((n, p) => n + p.booked, 0),
     failed: parts.reduce((n, p) => n + p.failed, 0),
+    loopBusy: parts.map((p) => p.loopBusy),
     errors: parts.reduce<Record<string, number>>((all, p) => {
       for (const [k, v] of Object.entries(p.errors)) all[k] = (all[k] ?? 0) + v;
       return all;
@@ -167,7 +187,8 @@ async function loadTarget(target: Target, processes: number): Promise<void> {
         `${Math.round(n / seconds).toLocaleString('en')} syncs/s, ${r.failed} failed${r.failed > 0 ? ` (${Object.entries(r.errors).map(([k, v]) => `${v} ${k}`).join(', ')})` : ''}; p50 ${percentile(r.latencies, 50).toFixed(1)} ms, ` +
         `p99 ${percentile(r.latencies, 99).toFixed(1)} ms (goal < 1,000; those with a booking p50 ${percentile(r.pushLatencies, 50).toFixed(1)}, p99 ${percentile(r.pushLatencies, 99).toFixed(1)} ms); ${Math.round(r.booked / seconds)} bookings/s, ` +
         `${Math.round(r.rows / Math.max(1, n))} rows an answer, ${(r.wire / seconds / 1e6).toFixed(1)} MB/s of answers on the wire; ` +
-        servers.map((_, i) => `${processes > 1 ? `process ${i + 1}: ` : ''}${cpus[i]!()}, resident size at most ${memories[i]!()} MB`).join('; '),
+        servers.map((_, i) => `${processes > 1 ? `process ${i + 1}: ` : ''}${cpus[i]!()}, resident size at most ${memories[i]!()} MB`).join('; ') +
+        `; load threads busy ${Math.round(100 * Math.min(...r.loopBusy))}–${Math.round(100 * Math.max(...r.loopBusy))} %`,
     );
   } finally {
     for (const s of servers) await stopServer(s.child);

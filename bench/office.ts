@@ -5,6 +5,8 @@
 
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import fs from 'node:fs';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { bookingDetail, findBookings, sales, todayByDesk } from '../server/src/office/queries.js';
 import { exportBookings } from '../server/src/export.js';
@@ -13,6 +15,8 @@ import { passengerLists } from '../server/src/office/passenger-queries.js';
 import { today } from '../server/src/office/today.js';
 import { backgroundIndexes } from '../server/src/store/migrations/postgres.js';
 import { PostgresStore } from '../server/src/store/postgres.js';
+import { SqliteStore } from '../server/src/store/sqlite.js';
+import { textIndexPath } from '../server/src/store/text-index.js';
 import { noKeys, StoreBusy, type Store, type TableRow } from '../server/src/store/store.js';
 import { benchPostgres, benchPostgresUrl, benchSqlite, percentile } from './stores.js';
 
@@ -126,7 +130,23 @@ export async function sqliteTarget(): Promise<Target> {
   })();
   db.exec('ANALYZE');
   db.close();
-  return { label: 'SQLite', store: s.store, cleanup: s.cleanup };
+  // The bookings were written past the store: its search index is made again from them, as after an update
+  // from a version that kept the index in the store's own file.
+  await s.store.close();
+  const indexFile = path.basename(textIndexPath(s.file));
+  for (const f of fs.readdirSync(s.dir)) if (f.startsWith(indexFile)) fs.rmSync(path.join(s.dir, f));
+  const store = new SqliteStore({ path: s.file, busyTimeoutMs: 5_000 });
+  const t0 = performance.now();
+  await store.textIndexBuilt();
+  console.log(`(search index made by its thread in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+  return {
+    label: 'SQLite',
+    store,
+    async cleanup() {
+      await store.close();
+      fs.rmSync(s.dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export async function postgresTarget(baseUrl: string): Promise<Target> {

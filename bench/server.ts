@@ -34,6 +34,11 @@ import { benchPostgres, benchPostgresUrl, benchSqlite, percentile, setHistorySki
 import { workerBooking } from './worker-booking';
 
 const root = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
+/**
+ * BENCH_SERVER_ROOT: the checkout whose server the benchmarks start (this one by default), so that another
+ * version's server is measured under exactly the same load.
+ */
+const serverRoot = process.env.BENCH_SERVER_ROOT ? path.resolve(process.env.BENCH_SERVER_ROOT) : root;
 const quick = process.env.BENCH_QUICK === '1';
 const pushSeconds = quick ? 5 : 20;
 const pollSeconds = quick ? 3 : 10;
@@ -181,11 +186,11 @@ const prlimit = ['/usr/bin/prlimit', '/bin/prlimit'].find((p) => fs.existsSync(p
 
 export async function startServer(target: Target): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
-  const node = [process.execPath, ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), '--import', 'tsx', path.join(root, 'server/src/server.ts')];
+  const node = [process.execPath, ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), '--import', 'tsx', path.join(serverRoot, 'server/src/server.ts')];
   // prlimit runs the server in its own process (exec), so the child's pid stays the server's.
   const [command, ...args] = prlimit ? [prlimit, `--nofile=${serverOpenFiles}:${serverOpenFiles}`, ...node] : node;
   const child = spawn(command!, args, {
-    cwd: root,
+    cwd: serverRoot,
     env: {
       ...process.env,
       ...target.env,

@@ -13,7 +13,8 @@ import { postgresMigrations } from '../src/store/migrations/postgres.js';
 import { sqliteMigrations } from '../src/store/migrations/sqlite.js';
 import { PostgresStore } from '../src/store/postgres.js';
 import { SqliteStore } from '../src/store/sqlite.js';
-import type { Store } from '../src/store/store.js';
+import { noKeys, type PushKeys, type Store } from '../src/store/store.js';
+import { unindexedJobs } from '../src/store/text-index.js';
 import { describePostgres, describeStores, PgDatabase, pgUrl, useHarness, type Tablet } from './harness.js';
 import { job, service, user } from './rows.js';
 
@@ -403,4 +404,66 @@ describePostgres('office indexes built on a filled store', () => {
       await second.close();
     }
   });
+});
+
+describe('office search while its index catches up · sqlite', () => {
+  it('answers exactly the plain query for bookings not indexed yet, changed or removed since, and after an older copy is put back', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-text-index-'));
+    const file = path.join(dir, 'olviktours.sqlite');
+    const open = (indexText: boolean): SqliteStore => new SqliteStore({ path: file, busyTimeoutMs: 5_000, indexText });
+    const write = async (store: Store, list: readonly Values[]): Promise<void> => {
+      const writes = list.map((row) => ({ table: 'jobs' as const, row, by: 'u-anna' }));
+      const keys: PushKeys = { keys: new Map([['jobs', list.map((r) => String(r.id))]]), actors: ['u-anna'], serials: list.map((r) => String(r.serial)), prefixes: ['TRP-02'] };
+      await store.push(2, keys, () => ({ writes, result: null }));
+    };
+    const unindexed = async (store: Store): Promise<number> => Number((await store.officeRead<{ n: number }>(`SELECT count(DISTINCT k) AS n FROM (${unindexedJobs})`, []))[0]!.n);
+    /** Opens the store, with or without its index's thread, checks every search, and closes it. */
+    const searched = async (indexText: boolean, expectUnindexed: number, change?: (store: Store) => Promise<void>): Promise<void> => {
+      const store = open(indexText);
+      try {
+        await change?.(store);
+        await store.textIndexBuilt();
+        expect(await unindexed(store)).toBe(expectUnindexed);
+        await expectEverySearchPlain(store);
+        await expectSalesPlain(store);
+      } finally {
+        await store.close();
+      }
+    };
+    try {
+      const rows = storedBookings();
+      // Nothing indexed: every booking is read the slow way.
+      await searched(false, rows.length, (store) => write(store, rows));
+      // Indexed from the start by the thread, then only the index is read.
+      await searched(true, 0);
+      fs.copyFileSync(file, `${file}.bak`);
+      // Indexed bookings renamed, given other serials and phones, removed and restored; new ones beside them.
+      const renamed = rows.slice(0, 30).map((r, i): Values => ({ ...r, guest_name: `Quentin ${i}`, phone: `+1 555 01${i}`, updated_at: '2026-12-10T09:00:00.000Z' }));
+      const reserialled = rows.slice(30, 40).map((r, i): Values => ({ ...r, serial: `TRP-02-9${String(i).padStart(5, '0')}`, updated_at: '2026-12-10T09:00:00.000Z' }));
+      const removed = rows.slice(40, 60).map((r): Values => ({ ...r, deleted: 1, updated_at: '2026-12-10T09:00:00.000Z' }));
+      const restored = rows.filter((r) => r.deleted === 1).map((r): Values => ({ ...r, deleted: 0, guest_name: 'Omar Back', updated_at: '2026-12-10T09:00:00.000Z' }));
+      const added = storedBookings().slice(0, 10);
+      const changed = [...renamed, ...reserialled, ...removed, ...restored, ...added];
+      await searched(false, new Set(changed.map((r) => r.id)).size, async (store) => {
+        await write(store, changed);
+        expect((await findBookings(store, { q: 'quentin' })).length).toBe(renamed.filter((r) => r.deleted === 0).length);
+        expect(await findBookings(store, { q: String(rows[1]!.guest_name) }, { window: 20 })).not.toContainEqual(expect.objectContaining({ id: rows[1]!.id }));
+      });
+      // Written without reading them first, one of them twice in one push: each day's figures still hold.
+      await searched(true, 0, async (store) => {
+        const twice = { ...rows[5]!, total: 77.77, updated_at: '2026-12-10T10:00:00.000Z' };
+        const writes = [...rows.slice(100, 110).map((r) => ({ ...r, status: 'cancelled' })), twice, { ...twice, total: 12.5, adults: 3 }].map((row) => ({ table: 'jobs' as const, row, by: 'u-anna' }));
+        await store.push(2, noKeys, () => ({ writes, result: null }));
+        const again = { ...rows[6]!, total: 41.25, updated_at: '2026-12-10T10:00:00.000Z' };
+        await write(store, [again, { ...again, total: 3, children: 2 }, { ...again, status: 'cancelled' }]);
+      });
+      // The older copy put back: the index holds changes the store no longer has, and is made again.
+      fs.copyFileSync(`${file}.bak`, file);
+      for (const extra of ['-wal', '-shm']) fs.rmSync(file + extra, { force: true });
+      await searched(false, rows.length);
+      await searched(true, 0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -4,6 +4,7 @@
 import type { SqlValue } from '@olviktours/tables';
 import type { BookingDetail, BookingLine, Choices, DeskDay, SalesBy, SalesFigure } from '@olviktours/office-wire';
 import type { Store } from '../store/store.js';
+import { unindexedJobs } from '../store/text-index.js';
 import { bookingPayments } from './ledger-queries.js';
 import { userNames } from './names.js';
 
@@ -126,11 +127,12 @@ const jobGrams = 'olvik_job_grams(guest_name, serial, phone)';
 async function textCandidates(store: Store, text: string, like: string): Promise<Candidates | 'none' | null> {
   const short = [...text].length < 3;
   if (store.kind === 'sqlite') {
-    // FTS5 finds the rows that hold every trigram of the text (folding case more widely than LIKE): a
-    // superset, checked again.
+    // FTS5 finds the rows that hold every trigram of the text (folding case more widely than LIKE), and
+    // every row its thread has not indexed as it is now is taken too: a superset, checked again.
     const query = short ? await shortTextMatch(store, text) : ftsAny([...trigramsOf(text)], ' AND ');
-    if (query === null || query === 'none') return query;
-    return foundAs(store, 'SELECT rowid AS k FROM job_text WHERE job_text MATCH ?', [query]);
+    if (query === null) return null;
+    if (query === 'none') return foundAs(store, unindexedJobs, []);
+    return foundAs(store, `SELECT rowid AS k FROM job_text WHERE job_text MATCH ? UNION ALL ${unindexedJobs}`, [query]);
   }
   const indexes = store.textIndexes();
   if (short) {
@@ -201,7 +203,7 @@ const shortTextTerms = 5_000;
 /**
  * The trigram index's query for the rows that hold a text of one or two characters, on SQLite: every text
  * there ends in two marks, so each place the text stands begins a trigram, and the index's terms that begin
- * with the text, as the index folds its case, name them all. 'none' when no booking holds it; null when
+ * with the text, as the index folds its case, name them all. 'none' when no booking the index holds has it; null when
  * too many terms would.
  */
 async function shortTextMatch(store: Store, text: string): Promise<string | 'none' | null> {

@@ -101,6 +101,40 @@ interface DeviceWrite extends TableRow {
   readonly deviceNo: number;
 }
 
+/** What one read under the push lock brings: the head, and what the batch's decisions are made against. */
+interface PushRead {
+  seq: number;
+  tops: Record<string, number> | null;
+  admins: string[] | null;
+  /** The named actors' users rows. */
+  actors: Row[] | null;
+  /** [serial, id of a booking holding it] for each named serial that may be held. */
+  owners: [string, string][] | null;
+  /** The stored rows of the pushed keys, per table in `tableNames` order (t0, t1, …). */
+  [table: `t${number}`]: Row[] | null;
+}
+
+// Rows come as JSON, each under its column names: numbers as the int8 and float8 parsers would give them
+// (PostgreSQL writes a float8 in its shortest exact form either way).
+const pushReadSql =
+  'SELECT h.seq, ' +
+  '(SELECT json_object_agg(prefix, top) FROM serial_tops WHERE prefix = ANY($1::text[])) AS tops, ' +
+  '(SELECT array_agg(user_id) FROM known_admins WHERE user_id = ANY($2::text[])) AS admins, ' +
+  `(SELECT json_agg(u) FROM users u WHERE u.${quoteIdent(keyColumn)} = ANY($2::text[])) AS actors, ` +
+  '(SELECT json_agg(json_build_array(o.serial, o.id)) FROM (SELECT DISTINCT ON (j.serial) j.serial, j.id ' +
+  'FROM unnest($3::text[], $4::text[], $5::bigint[]) AS x(serial, prefix, n) JOIN jobs j ON j.serial = x.serial ' +
+  'LEFT JOIN serial_tops st ON st.prefix = x.prefix WHERE x.prefix IS NULL OR x.n <= coalesce(st.top, 0)) o) AS owners, ' +
+  tableNames.map((t, i) => `(SELECT json_agg(r) FROM ${quoteIdent(t)} r WHERE r.${quoteIdent(keyColumn)} = ANY($${i + 6}::text[])) AS t${i}`).join(', ') +
+  ' FROM sync_head h WHERE h.id = 1';
+
+/** Which parts a batch's write statement holds. */
+interface WriteShape {
+  /** The tables it writes rows of, in `tableNames` order. */
+  readonly tables: readonly TableName[];
+  readonly admins: boolean;
+  readonly history: boolean;
+}
+
 const transientCodes = new Set(['55P03', '57014', '40001', '40P01', '57P01', '57P02', '57P03']);
 
 /** Lock and statement time-outs, serialisation failures, lost or refused connections. */
@@ -137,10 +171,19 @@ export class PostgresStore implements Store {
   private readonly queue: QueuedPush[] = [];
   private flushing = false;
   private readonly indexes: BackgroundIndexes;
-  /** A head read in flight, shared by every pull that asks meanwhile. */
-  private headRead: Promise<{ seq: number; tablets_changed: number }> | null = null;
-  private readonly upsertSql: Record<TableName, string>;
+  /** The head read that callers asking now share (see `readHead`). */
+  private headNext: Promise<{ seq: number; tablets_changed: number }> | null = null;
+  /** The head read out now (settled, never failed, when none is). */
+  private headOut: Promise<unknown> = Promise.resolve();
   private readonly pullSql: Record<TableName, string>;
+  /** The push's write statements by shape (see `writeSql`). */
+  private readonly writeStatements = new Map<string, { name: string; text: string }>();
+  /** Tablets' signs of life not yet written (see `touch`). */
+  private touches = new Map<number, string>();
+  /** The write that takes the touches queued now, once the one before it is done. */
+  private touchRound: Promise<void> | null = null;
+  /** The touch write out now (settled, never failed, when none is). */
+  private touchWrite: Promise<void> = Promise.resolve();
 
   constructor(options: PostgresOptions) {
     this.busyTimeoutMs = options.busyTimeoutMs;
@@ -156,31 +199,21 @@ export class PostgresStore implements Store {
     this.indexes = new BackgroundIndexes(options.url, async (pid) => {
       await this.pool.query('SELECT pg_cancel_backend($1)', [pid]);
     });
-    const upsert = {} as Record<TableName, string>;
     const pull = {} as Record<TableName, string>;
     for (const table of tableNames) {
-      const cols = tables[table];
-      const names = cols.map((c) => quoteIdent(c.name)).join(', ');
-      upsert[table] =
-        `INSERT INTO ${quoteIdent(table)} (${names}) SELECT * FROM unnest(${cols.map((c, i) => `$${i + 1}::${arrayType[c.type]}`).join(', ')}) ` +
-        `ON CONFLICT (${quoteIdent(keyColumn)}) DO UPDATE SET ` +
-        cols
-          .filter((c) => c.name !== keyColumn)
-          .map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`)
-          .join(', ');
       pull[table] =
         `SELECT m.seq AS "__seq", m.device_no AS "__device", t.* FROM sync_meta m ` +
         `JOIN ${quoteIdent(table)} t ON t.${quoteIdent(keyColumn)} = m.k ` +
         `WHERE m.tbl = '${table}' AND m.seq > $1 AND m.seq <= $2 AND m.device_no <> $3 ORDER BY m.seq LIMIT $4`;
     }
-    this.upsertSql = upsert;
     this.pullSql = pull;
   }
 
-  private async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /** `fn` in a transaction; `begin` opens it (with settings of its own, in the same round trip). */
+  private async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
+      await client.query(begin);
       const result = await fn(client);
       await client.query('COMMIT');
       return result;
@@ -290,8 +323,37 @@ export class PostgresStore implements Store {
     );
   }
 
-  async touch(deviceNo: number, now: string): Promise<void> {
-    await busyAware(() => this.pool.query('UPDATE devices SET last_seen = $1 WHERE device_no = $2', [now, deviceNo]));
+  touch(deviceNo: number, now: string): Promise<void> {
+    // Only a sign of life, but one a minute from every polling tablet: written together with the others
+    // asking meanwhile (one statement while the one before is out), so that thousands of tablets cost
+    // neither a round trip each nor a flush each.
+    this.touches.set(deviceNo, now);
+    this.touchRound ??= this.touchWrite.then(() => {
+      const due = this.touches;
+      this.touches = new Map();
+      this.touchRound = null;
+      const write = this.writeTouches(due);
+      this.touchWrite = write.catch(() => {});
+      return write;
+    });
+    return this.touchRound;
+  }
+
+  private async writeTouches(due: ReadonlyMap<number, string>): Promise<void> {
+    await busyAware(() =>
+      this.transaction(
+        // SKIP LOCKED: never waits on a push holding a tablet's row (nor two of these on each other in a
+        // circle); a tablet whose row is held now, by its own push, is seen again at its next touch.
+        (client) =>
+          client.query(
+            'UPDATE devices d SET last_seen = v.at FROM unnest($1::bigint[], $2::text[]) AS v(no, at) ' +
+              'WHERE d.device_no = v.no AND d.device_no IN (SELECT device_no FROM devices WHERE device_no = ANY($1::bigint[]) FOR UPDATE SKIP LOCKED)',
+            [[...due.keys()], [...due.values()]],
+          ),
+        // Without waiting for the disk: a crash loses at most the last moments of them.
+        'BEGIN; SET LOCAL synchronous_commit = off',
+      ),
+    );
   }
 
   async approve(deviceNo: number): Promise<void> {
@@ -505,21 +567,20 @@ export class PostgresStore implements Store {
     }
   }
 
-  /** A transaction holding the push lock, which serialises pushes across every server process. */
+  /**
+   * A transaction holding the push lock, which serialises pushes across every server process. The
+   * transaction, the limit on its lock waits and the lock go in one round trip (the values are ours).
+   */
   private locked<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     return busyAware(() =>
-      this.transaction(async (client) => {
-        await client.query(`SET LOCAL lock_timeout = ${Math.max(1, Math.floor(this.busyTimeoutMs))}`);
-        await client.query('SELECT pg_advisory_xact_lock($1)', [pushLockKey]);
-        return fn(client);
-      }),
+      this.transaction(fn, `BEGIN; SET LOCAL lock_timeout = ${Math.max(1, Math.floor(this.busyTimeoutMs))}; SELECT pg_advisory_xact_lock(${pushLockKey})`),
     );
   }
 
   /**
-   * The pushes of one batch, in one transaction, with a fixed number of round trips: one read of every row
-   * and actor the batch names, the decisions in order (each sees what the ones before it chose to store),
-   * then one write per table.
+   * The pushes of one batch, in one transaction, in two round trips under the lock besides its commit: one
+   * read of every row, actor and serial the batch names with the head, the decisions in order (each sees
+   * what the ones before it chose to store), then one statement that writes it all and moves the head.
    */
   private async storeBatch(client: pg.PoolClient, batch: readonly QueuedPush[]): Promise<Pushed<unknown>[]> {
     const keys = new Map<TableName, Set<string>>();
@@ -536,40 +597,36 @@ export class PostgresStore implements Store {
       for (const x of p.keys.serials) serials.add(x);
       for (const x of p.keys.prefixes) prefixes.add(x);
     }
-    const rows = new Map<TableName, Map<string, Row>>(tableNames.map((t) => [t, new Map<string, Row>()]));
-    for (const [table, set] of keys) {
-      const r = await client.query<Row>(`SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(keyColumn)} = ANY($1::text[])`, [[...set]]);
-      for (const row of r.rows) rows.get(table)!.set(row[keyColumn] as string, row);
-    }
-    const users = new Map<string, Row>();
-    if (actors.size > 0) {
-      const r = await client.query<Row>('SELECT * FROM users WHERE id = ANY($1::text[])', [[...actors]]);
-      for (const row of r.rows) users.set(row.id as string, row);
-    }
-    // The head (which no other push moves while the lock is held) and the highest serial numbers, in one read.
-    const first = await client.query<{ seq: number; tops: Record<string, number> | null; admins: string[] | null }>(
-      `SELECT seq, (SELECT json_object_agg(prefix, top) FROM serial_tops WHERE prefix = ANY($1::text[])) AS tops,
-         (SELECT array_agg(user_id) FROM known_admins WHERE user_id = ANY($2::text[])) AS admins FROM sync_head WHERE id = 1`,
-      [[...prefixes], [...actors]],
-    );
-    const admins = new Set<string>(first.rows[0]!.admins ?? []);
-    let head = first.rows[0]!.seq;
-    const serialTops = new Map<string, number>(Object.entries(first.rows[0]!.tops ?? {}));
-    // A number above the highest of its prefix is held by no booking: only the others are looked up (a
+    // A number above the highest of its prefix is held by no booking: the read looks up only the others (a
     // tablet's new serials mostly lie above it).
-    const serialOwners = new Map<string, string>();
-    const maybeHeld = [...serials].filter((x) => {
-      const parts = parseSerial(x);
-      return !parts || parts.number <= (serialTops.get(parts.prefix) ?? 0);
+    const serialList = [...serials];
+    const parsed = serialList.map((x) => parseSerial(x));
+    const loaded = await client.query<PushRead>({
+      name: 'olvik_push_read',
+      text: pushReadSql,
+      values: [
+        [...prefixes],
+        [...actors],
+        serialList,
+        parsed.map((x) => x?.prefix ?? null),
+        parsed.map((x) => x?.number ?? null),
+        ...tableNames.map((t) => [...(keys.get(t) ?? [])]),
+      ],
     });
-    if (maybeHeld.length > 0) {
-      const r = await client.query<{ serial: string; id: string }>('SELECT DISTINCT ON (serial) serial, id FROM jobs WHERE serial = ANY($1::text[])', [maybeHeld]);
-      for (const row of r.rows) serialOwners.set(row.serial, row.id);
-    }
+    const read = loaded.rows[0]!;
+    const rows = new Map<TableName, Map<string, Row>>(tableNames.map((t) => [t, new Map<string, Row>()]));
+    tableNames.forEach((t, i) => {
+      for (const row of read[`t${i}`] ?? []) rows.get(t)!.set(row[keyColumn] as string, row);
+    });
+    const users = new Map<string, Row>((read.actors ?? []).map((row) => [row[keyColumn] as string, row]));
+    const admins = new Set<string>(read.admins ?? []);
+    let head = read.seq;
+    const serialTops = new Map<string, number>(Object.entries(read.tops ?? {}));
+    const serialOwners = new Map<string, string>(read.owners ?? []);
     // The batch's writes by row, the last one of a row winning: no one saw the ones before it.
     const writes = new Map<string, DeviceWrite>();
     // Every accepted change of a booking in the batch, each against what the one before it left.
-    const history: { jobId: string; order: number; deviceNo: number; by: string; changes: string }[] = [];
+    const history: { jobId: string; deviceNo: number; by: string; changes: string }[] = [];
     const results = batch.map((p) => {
       const decision = p.decide({ rows, users, admins, serialOwners, serialTops });
       for (const [prefix, n] of highestSerials(decision.writes)) serialTops.set(prefix, Math.max(serialTops.get(prefix) ?? 0, n));
@@ -577,7 +634,7 @@ export class PostgresStore implements Store {
         const key = w.row[keyColumn] as string;
         if (w.table === 'jobs') {
           const changes = jobChanges(rows.get('jobs')!.get(key), w.row);
-          if (changes) history.push({ jobId: key, order: history.length, deviceNo: w.sendBack ? noDevice : p.deviceNo, by: w.by ?? '', changes: JSON.stringify(changes) });
+          if (changes) history.push({ jobId: key, deviceNo: w.sendBack ? noDevice : p.deviceNo, by: w.by ?? '', changes: JSON.stringify(changes) });
         }
         rows.get(w.table)!.set(key, w.row);
         if (w.table === 'users') users.set(key, w.row);
@@ -591,49 +648,21 @@ export class PostgresStore implements Store {
     });
     const all = [...writes.values()];
     const recorded = batch.filter((p) => p.record);
-    const before = head;
-    if (all.length > 0) head = await this.write(client, all, head);
-    if (history.length > 0) {
-      // Each entry names the sequence number its booking's row got in this batch (its latest change here).
-      const seqOf = new Map(all.map((w, i) => [`${w.table}|${w.row[keyColumn] as string}`, before + i + 1]));
-      await client.query(
-        `INSERT INTO job_history (job_id, seq, device_no, user_id, at, changes)
-         SELECT j, s, d, u, $5, c FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[], $6::text[]) WITH ORDINALITY AS h(j, s, d, u, c, o) ORDER BY o`,
-        [
-          history.map((h) => h.jobId),
-          history.map((h) => seqOf.get(`jobs|${h.jobId}`)!),
-          history.map((h) => h.deviceNo),
-          history.map((h) => h.by),
-          this.clock().toISOString(),
-          history.map((h) => h.changes),
-        ],
-      );
-    }
-    if (all.length > 0 || recorded.length > 0) {
-      const tops = highestSerials(all);
-      // In one statement: the new head, the highest serial numbers, and what the tablets may be handed (up to
-      // this head). A new resync_to moves tablets_changed, so every server process reads it before it next
-      // answers the tablet.
-      const r = await client.query<{ seq: number }>(
-        `WITH tops AS (INSERT INTO serial_tops (prefix, top) SELECT * FROM unnest($1::text[], $2::bigint[])
-             ON CONFLICT (prefix) DO UPDATE SET top = greatest(serial_tops.top, excluded.top) RETURNING 1),
-           r AS (SELECT * FROM unnest($3::bigint[], $4::boolean[]) AS r(device_no, resync)),
-           changed AS (UPDATE devices d SET seq_out = greatest(d.seq_out, $5 + $6::bigint), handed_to = greatest(d.handed_to, $5),
-               resync_to = CASE WHEN r.resync THEN $5 ELSE d.resync_to END
-             FROM r, devices old WHERE d.device_no = r.device_no AND old.device_no = d.device_no
-             RETURNING r.resync AND old.resync_to <> $5 AS moved)
-         UPDATE sync_head SET seq = $5,
-           tablets_changed = tablets_changed + CASE WHEN EXISTS (SELECT 1 FROM changed WHERE moved) THEN 1 ELSE 0 END
-         WHERE id = 1 RETURNING seq`,
-        [[...tops.keys()], [...tops.values()], recorded.map((p) => p.deviceNo), recorded.map((p) => p.record!.resync), head, seqOutReserve],
-      );
-      head = r.rows[0]!.seq;
-    }
+    if (all.length > 0 || recorded.length > 0) head = await this.write(client, all, history, recorded, head);
     return results.map((result, i) => (batch[i]!.record ? { result, head, seqOut: head + seqOutReserve } : { result, head }));
   }
 
-  /** Stores the rows with the sequence numbers after `head`; the new head (which the caller writes). */
-  private async write(client: pg.PoolClient, writes: readonly DeviceWrite[], head: number): Promise<number> {
+  /**
+   * In one statement: the rows with the sequence numbers after `head`, the bookings' history, the highest
+   * serial numbers, what the recorded tablets may be handed, and the new head, which it returns.
+   */
+  private async write(
+    client: pg.PoolClient,
+    writes: readonly DeviceWrite[],
+    history: readonly { jobId: string; deviceNo: number; by: string; changes: string }[],
+    recorded: readonly QueuedPush[],
+    head: number,
+  ): Promise<number> {
     const byTable = new Map<TableName, SqlValue[][]>();
     const metaTbl: string[] = [];
     const metaKey: string[] = [];
@@ -651,15 +680,89 @@ export class PostgresStore implements Store {
       metaSeq.push(head + i + 1);
       metaDevice.push(deviceNo);
     });
-    for (const [table, columns] of byTable) await client.query(this.upsertSql[table], columns);
     const admins = writes.filter((w) => w.table === 'users' && w.row.role === 'admin').map((w) => w.row[keyColumn] as string);
-    if (admins.length > 0) await client.query('INSERT INTO known_admins (user_id) SELECT unnest($1::text[]) ON CONFLICT DO NOTHING', [admins]);
-    await client.query(
-      `INSERT INTO sync_meta (tbl, k, seq, device_no) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])
-       ON CONFLICT (tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no`,
-      [metaTbl, metaKey, metaSeq, metaDevice],
+    // Each history entry names the sequence number its booking's row got in this batch (its latest change here).
+    const seqOf = new Map(writes.map((w, i) => [`${w.table}|${w.row[keyColumn] as string}`, head + i + 1]));
+    const tops = highestSerials(writes);
+    const shape: WriteShape = { tables: tableNames.filter((t) => byTable.has(t)), admins: admins.length > 0, history: history.length > 0 };
+    const values: unknown[] = [
+      head + writes.length,
+      seqOutReserve,
+      [...tops.keys()],
+      [...tops.values()],
+      recorded.map((p) => p.deviceNo),
+      recorded.map((p) => p.record!.resync),
+    ];
+    if (writes.length > 0) values.push(metaTbl, metaKey, metaSeq, metaDevice);
+    for (const t of shape.tables) values.push(...byTable.get(t)!);
+    if (shape.admins) values.push(admins);
+    if (shape.history) {
+      values.push(
+        history.map((h) => h.jobId),
+        history.map((h) => seqOf.get(`jobs|${h.jobId}`)!),
+        history.map((h) => h.deviceNo),
+        history.map((h) => h.by),
+        this.clock().toISOString(),
+        history.map((h) => h.changes),
+      );
+    }
+    const { name, text } = this.writeSql(shape, writes.length > 0);
+    const r = await client.query<{ seq: number }>({ name, text, values });
+    return r.rows[0]!.seq;
+  }
+
+  /** The statement `write` sends for a batch of this shape, made once and kept, named so that each connection prepares it once. */
+  private writeSql(shape: WriteShape, rows: boolean): { name: string; text: string } {
+    const key = `${rows ? shape.tables.join(',') : '-'}|${shape.admins ? 'a' : ''}${shape.history ? 'h' : ''}`;
+    let known = this.writeStatements.get(key);
+    if (known) return known;
+    let n = 6;
+    const param = (type: string): string => `$${++n}::${type}`;
+    const parts: string[] = [];
+    if (rows) {
+      parts.push(
+        `meta AS (INSERT INTO sync_meta (tbl, k, seq, device_no) SELECT * FROM unnest(${param('text[]')}, ${param('text[]')}, ${param('bigint[]')}, ${param('bigint[]')}) ` +
+          'ON CONFLICT (tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no)',
+      );
+      for (const table of shape.tables) {
+        const cols = tables[table];
+        parts.push(
+          `w_${table} AS (INSERT INTO ${quoteIdent(table)} (${cols.map((c) => quoteIdent(c.name)).join(', ')}) ` +
+            `SELECT * FROM unnest(${cols.map((c) => param(arrayType[c.type])).join(', ')}) ` +
+            `ON CONFLICT (${quoteIdent(keyColumn)}) DO UPDATE SET ` +
+            cols
+              .filter((c) => c.name !== keyColumn)
+              .map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`)
+              .join(', ') +
+            ')',
+        );
+      }
+    }
+    if (shape.admins) parts.push(`admins AS (INSERT INTO known_admins (user_id) SELECT unnest(${param('text[]')}) ON CONFLICT DO NOTHING)`);
+    if (shape.history) {
+      const [j, s, d, u, at, c] = ['text[]', 'bigint[]', 'bigint[]', 'text[]', 'text', 'text[]'].map(param);
+      parts.push(
+        `history AS (INSERT INTO job_history (job_id, seq, device_no, user_id, at, changes) ` +
+          `SELECT j, s, d, u, ${at}, c FROM unnest(${j}, ${s}, ${d}, ${u}, ${c}) WITH ORDINALITY AS h(j, s, d, u, c, o) ORDER BY o)`,
+      );
+    }
+    // A new resync_to moves tablets_changed, so every server process reads it before it next answers the tablet.
+    parts.push(
+      'tops AS (INSERT INTO serial_tops (prefix, top) SELECT * FROM unnest($3::text[], $4::bigint[]) ' +
+        'ON CONFLICT (prefix) DO UPDATE SET top = greatest(serial_tops.top, excluded.top))',
+      'r AS (SELECT * FROM unnest($5::bigint[], $6::boolean[]) AS r(device_no, resync))',
+      'changed AS (UPDATE devices d SET seq_out = greatest(d.seq_out, $1 + $2::bigint), handed_to = greatest(d.handed_to, $1), ' +
+        'resync_to = CASE WHEN r.resync THEN $1 ELSE d.resync_to END ' +
+        'FROM r, devices old WHERE d.device_no = r.device_no AND old.device_no = d.device_no ' +
+        'RETURNING r.resync AND old.resync_to <> $1 AS moved)',
     );
-    return head + writes.length;
+    const text =
+      `WITH ${parts.join(',\n  ')}\n` +
+      'UPDATE sync_head SET seq = $1, tablets_changed = tablets_changed + CASE WHEN EXISTS (SELECT 1 FROM changed WHERE moved) THEN 1 ELSE 0 END ' +
+      'WHERE id = 1 RETURNING seq';
+    known = { name: `olvik_push_write_${this.writeStatements.size + 1}`, text };
+    this.writeStatements.set(key, known);
+    return known;
   }
 
   changes(after: number, upTo: number, limit: number, exceptDevice: number, maxBytes = Infinity): Promise<ChangeList> {
@@ -704,12 +807,19 @@ export class PostgresStore implements Store {
   }
 
   private readHead(): Promise<{ seq: number; tablets_changed: number }> {
-    // Any read is a valid answer (everything up to it has committed), so concurrent callers share one.
-    this.headRead ??= busyAware(() => this.pool.query<{ seq: number; tablets_changed: number }>('SELECT seq, tablets_changed FROM sync_head WHERE id = 1'))
-      .then((r) => r.rows[0]!)
-      .finally(() => {
-        this.headRead = null;
-      });
-    return this.headRead;
+    // Callers share reads, but only one sent after they asked: a read already out may have been answered
+    // before a push that a caller's tablet has been told of (by another process, or just now) committed,
+    // and that tablet's since would then lie above the head. So callers asking while a read is out share
+    // the next one, sent once it is back.
+    this.headNext ??= this.headOut.then(() => {
+      this.headNext = null;
+      const read = busyAware(() => this.pool.query<{ seq: number; tablets_changed: number }>('SELECT seq, tablets_changed FROM sync_head WHERE id = 1')).then(
+        (r) => r.rows[0]!,
+      );
+      this.headOut = read.catch(() => {});
+      return read;
+    });
+    return this.headNext;
   }
+
 }

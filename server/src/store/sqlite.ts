@@ -11,6 +11,7 @@ import { changeBytes, mergeChanges } from './paging.js';
 import { historyEntry, jobChanges, type HistoryRow } from './history.js';
 import { hasWalFile, WalSync } from './wal-sync.js';
 import { Checkpoints } from './checkpoints.js';
+import { prepareTextIndex, TextIndexer, textIndexPath, textIndexSchema } from './text-index.js';
 import {
   StoreBusy,
   noDevice,
@@ -44,6 +45,8 @@ export interface SqliteOptions {
   readonly busyTimeoutMs: number;
   /** The server's clock, for the time stamps the store writes itself (the history's); the machine's by default. */
   readonly clock?: () => Date;
+  /** False: no thread indexes the search's texts, and the office reads them all the slow way (tests of that way). */
+  readonly indexText?: boolean;
 }
 
 interface DeviceRow {
@@ -81,6 +84,23 @@ interface ReleaseRow {
   published_at: string;
 }
 
+// The sales of each day, kept beside each booking's write from the values written and those it replaces, as
+// the table holds them (summed as whole thousandths: exact in a double, so a sale taken out again leaves
+// exactly what was there).
+
+/** The columns of a booking its day's figures count: the parameters of the two statements below. */
+const saleColumns = ['created_at', 'currency', 'adults', 'children', 'infants', 'total', 'deleted', 'status'] as const;
+type SaleValues = Record<(typeof saleColumns)[number], SqlValue>;
+const saleValues = (row: Row): SaleValues => Object.fromEntries(saleColumns.map((c) => [c, row[c] ?? null])) as SaleValues;
+const sold = "@deleted = 0 AND @status <> 'cancelled'";
+
+const daySalesTake = `UPDATE job_day_sales SET bookings = bookings - 1, pax = pax - (@adults + @children + @infants),
+  total_milli = total_milli - round(@total * 1000) WHERE day = substr(@created_at, 1, 10) AND currency = @currency AND ${sold}`;
+
+const daySalesAdd = `INSERT INTO job_day_sales (day, currency, bookings, pax, total_milli)
+  SELECT substr(@created_at, 1, 10), @currency, 1, @adults + @children + @infants, round(@total * 1000) WHERE ${sold}
+  ON CONFLICT (day, currency) DO UPDATE SET bookings = bookings + 1, pax = pax + excluded.pax, total_milli = total_milli + excluded.total_milli`;
+
 const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at, token_used, seq_out, handed_to, resync_to';
 
 function toDevice(r: DeviceRow): DeviceRecord {
@@ -117,6 +137,12 @@ function busyAware<T>(fn: () => T): T {
   }
 }
 
+/** The SQL functions the store's statements and the office's reads call. */
+function addFunctions(db: Database.Database): void {
+  db.function('olvik_serial_prefix', { deterministic: true }, (v: unknown) => parseSerial(v)?.prefix ?? null);
+  db.function('olvik_serial_number', { deterministic: true }, (v: unknown) => parseSerial(v)?.number ?? null);
+}
+
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   private readonly db: Database.Database;
@@ -132,6 +158,14 @@ export class SqliteStore implements Store {
   private readonly wal: WalSync | null;
   /** Copies the log back into the database file off the event loop; null for a database without a log. */
   private readonly checkpoints: Checkpoints | null;
+  /**
+   * The office's reads, with the search index attached: a connection of their own, as the push's write
+   * transactions would otherwise lock the index's file too. The store's own for a database without a log.
+   */
+  private readonly office: Database.Database;
+  private readonly officeStatements = new Map<string, Database.Statement>();
+  /** Keeps the search index up to date off the event loop; null for a database without a log (see text-index.ts). */
+  private readonly textIndexer: TextIndexer | null;
   /** The head before each batch of this process that has committed but is not yet on disk, oldest first. */
   private undurable: number[] = [];
   private readonly clock: () => Date;
@@ -144,8 +178,7 @@ export class SqliteStore implements Store {
     } catch (e) {
       throw new Error(`cannot open the database file ${options.path}: ${(e as Error).message}`, { cause: e });
     }
-    this.db.function('olvik_serial_prefix', { deterministic: true }, (v: unknown) => parseSerial(v)?.prefix ?? null);
-    this.db.function('olvik_serial_number', { deterministic: true }, (v: unknown) => parseSerial(v)?.number ?? null);
+    addFunctions(this.db);
     // FULL: a change the server has answered as taken survives a power cut (the tablet clears it then).
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
@@ -160,6 +193,15 @@ export class SqliteStore implements Store {
     const logged = hasWalFile(options.path);
     this.wal = logged ? new WalSync(`${options.path}-wal`) : null;
     this.checkpoints = logged ? new Checkpoints(options.path, options.busyTimeoutMs) : null;
+    this.office = logged ? this.openOffice(options) : this.db;
+    if (!logged) {
+      // No other connection sees this database: the index stays empty, and the office searches the slow way.
+      this.db.prepare('ATTACH DATABASE ? AS ' + textIndexSchema).run(':memory:');
+    }
+    const indexed = busyAware(() => prepareTextIndex(this.office));
+    this.textIndexer = logged && options.indexText !== false ? new TextIndexer(options.path, options.busyTimeoutMs) : null;
+    // An index made again, or left behind by pushes before a stop, is brought up to date from the start.
+    if (!indexed) this.textIndexer?.committed();
     const rowSelect = {} as Record<TableName, Database.Statement<[string], Row>>;
     const rowUpsert = {} as Record<TableName, Database.Statement<SqlValue[][]>>;
     const rowPull = {} as Record<TableName, Database.Statement<[number, number, number, number], [number, string, number, string]>>;
@@ -186,6 +228,22 @@ export class SqliteStore implements Store {
     this.selectRow = rowSelect;
     this.upsertRow = rowUpsert;
     this.pullRows = rowPull;
+  }
+
+  private openOffice(options: SqliteOptions): Database.Database {
+    const file = textIndexPath(options.path);
+    try {
+      const db = new Database(options.path, { timeout: options.busyTimeoutMs });
+      addFunctions(db);
+      // Shares the mapped file with the store's connection; its own cache only for the office's pages.
+      db.pragma('cache_size = -32768');
+      db.pragma('mmap_size = 268435456');
+      db.prepare('ATTACH DATABASE ? AS ' + textIndexSchema).run(file);
+      db.pragma(`${textIndexSchema}.journal_mode = WAL`);
+      return db;
+    } catch (e) {
+      throw new Error(`cannot open the search index file ${file}: ${(e as Error).message}`, { cause: e });
+    }
   }
 
   /** A prepared statement, made once per text. */
@@ -217,13 +275,18 @@ export class SqliteStore implements Store {
     return null;
   }
 
-  /** One index serves both: its terms begin with every character of a text (see the migration). */
+  /** One index serves both: its terms begin with every character of a text (see text-index.ts). */
   textIndexes(): TextIndexState {
     return { trigrams: true, grams: true };
   }
 
-  /** Made by the migration itself, in its transaction. */
-  async textIndexBuilt(): Promise<void> {}
+  /**
+   * Resolves once the index's thread holds every booking committed before the call. Until then the office's
+   * search reads what it lacks the slow way (see text-index.ts).
+   */
+  textIndexBuilt(): Promise<void> {
+    return this.textIndexer?.caughtUp() ?? Promise.resolve();
+  }
 
   async bookingDays(from: string, to: string): Promise<string[]> {
     return this.sql<[string, string], { date: string }>('SELECT DISTINCT date FROM jobs WHERE date >= ? AND date <= ? AND deleted = 0 ORDER BY date')
@@ -259,6 +322,8 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     // The checkpoint thread's connection first: the last one to close copies the log back and removes it.
+    await this.textIndexer?.close();
+    if (this.office !== this.db) this.office.close();
     await this.checkpoints?.close();
     this.db.close();
     await this.wal?.close();
@@ -418,7 +483,11 @@ export class SqliteStore implements Store {
   }
 
   async officeRead<R extends object>(sql: string, params: readonly SqlValue[]): Promise<R[]> {
-    const st = this.sql<SqlValue[], R>(sql);
+    let st = this.officeStatements.get(sql) as Database.Statement<SqlValue[], R> | undefined;
+    if (!st) {
+      st = this.office.prepare<SqlValue[], R>(sql);
+      this.officeStatements.set(sql, st as unknown as Database.Statement);
+    }
     // Only reads come this way: a statement that would write is refused before it runs.
     if (!st.readonly) throw new Error('the office reads only');
     return busyAware(() => st.all(...params));
@@ -453,6 +522,7 @@ export class SqliteStore implements Store {
     }
     if (stored.length === 0) return;
     this.checkpoints?.committed();
+    this.textIndexer?.committed();
     if (!this.wal) {
       for (const { push, result } of stored) push.resolve(result);
       return;
@@ -562,17 +632,30 @@ export class SqliteStore implements Store {
         'ON CONFLICT(tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no',
     );
     const history = this.sql('INSERT INTO job_history (job_id, seq, device_no, user_id, at, changes) VALUES (?, ?, ?, ?, ?, ?)');
+    const takeSale = this.sql<[SaleValues]>(daySalesTake);
+    const addSale = this.sql<[SaleValues]>(daySalesAdd);
     const at = this.clock().toISOString();
     const loadedJobs = loaded.get('jobs');
     const readJobs = new Set(keys.keys.get('jobs'));
+    const writtenJobs = new Set<string>();
     for (const { table, row, sendBack, by } of writes) {
       seq += 1;
+      const values = columnNames(table).map((c) => row[c] ?? null);
       if (table === 'jobs') {
         const key = row[keyColumn] as string;
-        const changes = jobChanges(readJobs.has(key) ? loadedJobs?.get(key) : this.selectRow.jobs.get(key), row);
+        const read = readJobs.has(key);
+        const before = read ? loadedJobs?.get(key) : this.selectRow.jobs.get(key);
+        const changes = jobChanges(before, row);
         if (changes) history.run(row[keyColumn], seq, deviceNo, by ?? '', at, JSON.stringify(changes));
+        // The day's figures: out with the booking's sale as stored, in with the one written.
+        const stored = read && writtenJobs.has(key) ? this.selectRow.jobs.get(key) : before;
+        if (stored) takeSale.run(saleValues(stored));
+        this.upsertRow.jobs.run(values);
+        addSale.run(saleValues(row));
+        writtenJobs.add(key);
+      } else {
+        this.upsertRow[table].run(values);
       }
-      this.upsertRow[table].run(columnNames(table).map((c) => row[c] ?? null));
       meta.run(table, row[keyColumn], seq, sendBack ? noDevice : deviceNo);
     }
     this.sql('UPDATE sync_head SET seq = ? WHERE id = 1').run(seq);

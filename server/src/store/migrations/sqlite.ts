@@ -173,6 +173,22 @@ export const sqliteMigrations: readonly string[] = [
   ALTER TABLE devices ADD COLUMN handed_to INTEGER NOT NULL DEFAULT 0;
   UPDATE devices SET handed_to = seq_out;
   `,
+  // 9: the search index moves to a file of its own, kept by a thread of its own after pushes commit (see
+  // text-index.ts), so that pushes no longer index texts in their transactions; the store names itself, so
+  // that an index file is never taken for another store's. The sales of each day are kept by the push's own
+  // statements beside each booking's write (sqlite.ts) instead of triggers: a trigger that writes makes every
+  // booking's upsert keep a statement journal of the pages it changes, a third of the writer's time.
+  `
+  DROP TRIGGER job_day_sales_insert;
+  DROP TRIGGER job_day_sales_update;
+  DROP TRIGGER job_text_insert;
+  DROP TRIGGER job_text_delete;
+  DROP TRIGGER job_text_update;
+  DROP TABLE job_text_terms;
+  DROP TABLE job_text;
+  ALTER TABLE sync_head ADD COLUMN store_id TEXT NOT NULL DEFAULT '';
+  UPDATE sync_head SET store_id = lower(hex(randomblob(16)));
+  `,
 ];
 
 /** Adds a booking's sale to its day's figures (`row`: new or old in a trigger). */
