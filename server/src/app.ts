@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { moreSinceHeader } from '@olviktours/tables';
 import { registerAuth } from './auth.js';
 import type { Config } from './config.js';
 import { ConnectionGuard } from './connections.js';
@@ -88,7 +89,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     void reply.code(404).send({ error: `no route for ${request.method} ${request.url.split('?')[0]}` });
   });
 
-  await app.register(cors, { origin: config.corsOrigins === true ? true : [...config.corsOrigins], methods: ['GET', 'POST'] });
+  await app.register(cors, { origin: config.corsOrigins === true ? true : [...config.corsOrigins], methods: ['GET', 'POST'], exposedHeaders: [moreSinceHeader] });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) => new HttpError(context.statusCode, `too many requests, try again in ${context.after}`),

@@ -33,6 +33,7 @@ export interface Tablet {
 
 export interface SyncAnswer {
   readonly status: number;
+  readonly headers: Record<string, unknown>;
   readonly body: {
     held: { t: string; k: string }[];
     refused: { t: string; k: string }[];
@@ -204,7 +205,7 @@ export function tabletOf(h: Harness, deviceId: string, token: string, deviceNo: 
     auth,
     async sync(since = 0, push = {}) {
       const res = await h.app.inject({ method: 'POST', url: '/v1/sync', headers: auth, payload: { device: deviceId, since, push } });
-      return { status: res.statusCode, body: res.json() };
+      return { status: res.statusCode, headers: res.headers, body: res.json() };
     },
   };
 }

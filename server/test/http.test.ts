@@ -56,6 +56,9 @@ describeStores('over HTTP on loopback', (harness) => {
     expect(allowed.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(String(allowed.headers['access-control-allow-headers'])).toMatch(/authorization/);
     expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+    // The shell reads the header that names the next page's since.
+    const answer = await app.inject({ method: 'POST', url: '/v1/sync', headers: { origin: 'https://localhost' }, payload: {} });
+    expect(String(answer.headers['access-control-expose-headers'])).toMatch(/sync-more-since/);
   });
 
   it('serves the built app at "/" when it exists, and warns and serves only the API when it does not', async () => {

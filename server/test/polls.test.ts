@@ -8,7 +8,7 @@ import { item, job } from './rows.js';
 
 async function syncOn(app: FastifyInstance, t: Tablet, since: number, push: Record<string, unknown[]> = {}): Promise<SyncAnswer> {
   const res = await app.inject({ method: 'POST', url: '/v1/sync', headers: t.auth, payload: { device: t.deviceId, since, push } });
-  return { status: res.statusCode, body: res.json() };
+  return { status: res.statusCode, headers: res.headers, body: res.json() };
 }
 
 /** The store never lets an answer hand out a seq it has not recorded the tablet may be handed. */

@@ -98,7 +98,7 @@ class Server {
       auth,
       sync: async (since = 0, push = {}): Promise<SyncAnswer> => {
         const r = await this.app.inject({ method: 'POST', url: '/v1/sync', headers: auth, payload: { device: deviceId, since, push } });
-        return { status: r.statusCode, body: r.json() };
+        return { status: r.statusCode, headers: r.headers, body: r.json() };
       },
     };
   }

@@ -43,11 +43,14 @@ describeStores('sync: pull', (harness) => {
     expect(first.body.rows).toHaveLength(5000);
     expect(first.body.more).toBe(true);
     expect(first.body.seq).toBe(5000);
+    // The headers name the next since before the body arrives; the last page's carry none.
+    expect(first.headers['sync-more-since']).toBe('5000');
     expect(first.body.rows[2500]).toEqual({ t: 'jobs', r: expect.objectContaining({ id: 'the-job' }) });
     const second = await b.sync(first.body.seq);
     expect(second.body.rows.map((r) => r.r.id)).toEqual(['hotel-4999', 'hotel-5000', 'hotel-5001', 'hotel-5002']);
     expect(second.body).toMatchObject({ seq: 5004 });
     expect(second.body.more).toBeUndefined();
+    expect(second.headers['sync-more-since']).toBeUndefined();
   });
 
   it("starts over from 0 for a tablet whose seq is ahead of the server's", async () => {

@@ -16,6 +16,13 @@ export const keyColumn = 'id';
 
 /** Longest id, reference or code kept (record ids are 36-character UUIDs or short readable seed ids). */
 export const maxIdLength = 128;
+
+/**
+ * Header of a sync answer that says more follows, naming its "seq" (the next request's since) before the
+ * body arrives: a tablet pulling page after page asks for the next one while this one is still coming and
+ * being checked. The body stays the answer; a tablet acts on it only after checking all of it.
+ */
+export const moreSinceHeader = 'sync-more-since';
 /** Longest name a user may type, far above what the tablet's forms take. */
 const nameLength = 200;
 const nameInput = 80;

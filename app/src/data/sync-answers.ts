@@ -13,14 +13,15 @@ import { checkAnswer, parseAnswer, type CheckedAnswer, type KeyEntry, type RowMa
 export class SyncAnswers {
   /** The last upsert shape per table: pulls send rows of one key order, so the column list is built once. */
   private readonly upsertPlans = new Map<string, UpsertPlan>();
-  /** The sync answer read last, until it is applied (the engine reads, then applies, one at a time). */
-  private keptAnswer: { readonly ticket: number; readonly answer: CheckedAnswer } | null = null;
+  /** The sync answer read last, with its bytes, until it is applied (the engine reads, then applies, one at a time). */
+  private keptAnswer: { readonly ticket: number; readonly answer: CheckedAnswer; readonly bytes: Uint8Array } | null = null;
   private answerTickets = 0;
   /**
-   * The pull's transaction left open for the answers that follow, with the rows written in it and each
-   * answer's writes (to write them again should a later answer in it fail); else null.
+   * The pull's transaction left open for the answers that follow, with the rows written in it and the bytes
+   * of each answer in it (to write them again should a later answer in it fail: kept as bytes, a third of
+   * the memory of the rows parsed); else null.
    */
-  private held: { rows: number; readonly written: (() => number)[] } | null = null;
+  private held: { rows: number; readonly written: Uint8Array[] } | null = null;
   /** The page cache's size before a long pull raised it (PRAGMA cache_size), until the pull ends. */
   private cacheBefore: number | null = null;
 
@@ -45,11 +46,11 @@ export class SyncAnswers {
     const ticket = ++this.answerTickets;
     let checked: CheckedAnswer;
     try {
-      checked = checkAnswer(parseAnswer(answer), (table) => this.statements.columnKinds(table));
+      checked = this.check(answer);
     } catch (e) {
       return { ticket, more: false, seq: null, sendable: false, bodyLimit: null, ticketKey: null, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
     }
-    this.keptAnswer = { ticket, answer: checked };
+    this.keptAnswer = { ticket, answer: checked, bytes: answer };
     const sendable = this.conn.get("SELECT 1 AS one FROM sync_outbox WHERE actor <> '' LIMIT 1") !== undefined;
     return { ticket, more: checked.more, seq: checked.seq, sendable, bodyLimit: checked.bodyLimit, ticketKey: checked.ticketKey, parseMs: performance.now() - t0, error: null };
   }
@@ -95,7 +96,9 @@ export class SyncAnswers {
       return key !== undefined && carried.has(`${table}|${textOf(row[key])}`);
     });
     try {
-      applied = this.applyingHeld(r.rows.length, goesOn && r.more && sent.length === 0, () => {
+      const keepOpen = goesOn && r.more && sent.length === 0;
+      // An answer held open pushed nothing, so writing it again is writing its rows again.
+      applied = this.applyingHeld(r.rows.length, keepOpen, keepOpen ? kept.bytes : null, () => {
         this.journal.clearOutboxRows(sent.filter(([table, key]) => !r.held.has(`${table}|${key}`)));
         return this.revertRows(revert, refused) + this.pullRows(r.rows, r.seq, !r.more);
       });
@@ -105,6 +108,11 @@ export class SyncAnswers {
     } catch (e) {
       return result(e instanceof Error ? e.message : String(e));
     }
+  }
+
+  /** An answer's bytes read and checked whole (raises at the first fault). */
+  private check(bytes: Uint8Array): CheckedAnswer {
+    return checkAnswer(parseAnswer(bytes), (table) => this.statements.columnKinds(table));
   }
 
   /** Commits the pull's transaction left open for further pages, if there is one. */
@@ -212,12 +220,13 @@ export class SyncAnswers {
 
   /**
    * `applying` within the pull's held transaction (begun if none is open). Commits unless `keepOpen` and the
-   * transaction holds fewer than `heldRows` rows. A failure takes back this answer alone: the transaction
-   * rolls back and the answers before it in it are written again, in a transaction of their own. (A
-   * savepoint per answer would do the same, but copies every page the answers before it changed as this
-   * one changes it again: a quarter of the time of writing a booking.)
+   * transaction holds fewer than `heldRows` rows; `bytes`, the answer's, are kept to write it again. A
+   * failure takes back this answer alone: the transaction rolls back and the answers before it in it are
+   * read and written again, in a transaction of their own. (A savepoint per answer would do the same, but
+   * copies every page the answers before it changed as this one changes it again: a quarter of the time of
+   * writing a booking.)
    */
-  private applyingHeld(rows: number, keepOpen: boolean, body: () => number): number {
+  private applyingHeld(rows: number, keepOpen: boolean, bytes: Uint8Array | null, body: () => number): number {
     if (keepOpen && this.cacheBefore === null) {
       // The pages of a long pull change the key index's pages at random: while they come, the cache holds
       // the whole index of a million bookings, so no page is written out and read back within a transaction.
@@ -235,11 +244,18 @@ export class SyncAnswers {
       const before = this.held.written;
       this.held = null;
       rollBack(this.conn);
-      if (before.length > 0) transaction(this.conn, () => before.forEach((write) => this.journalOff(write)));
+      if (before.length > 0) {
+        transaction(this.conn, () =>
+          before.forEach((answer) => {
+            const again = this.check(answer);
+            this.journalOff(() => this.pullRows(again.rows, again.seq, false));
+          }),
+        );
+      }
       throw e;
     }
     this.held.rows += rows;
-    this.held.written.push(body);
+    if (bytes) this.held.written.push(bytes);
     if (!keepOpen || this.held.rows >= heldRows) this.settle();
     if (!keepOpen && this.cacheBefore !== null) {
       this.conn.exec(`PRAGMA cache_size = ${this.cacheBefore}`);
@@ -298,8 +314,13 @@ interface UpsertPlan {
 /** The page cache while a long pull goes on, in KiB (the bookings' key index at a million is about 60 MB). */
 const pullCacheKiB = 128 * 1024;
 
-/** Rows of a long pull that one transaction holds at most before it commits. */
-export const heldRows = 20_000;
+/**
+ * Rows of a long pull that one transaction holds at most before it commits: each commit writes out every
+ * page of the bookings' key index the rows changed (nearly all of them at random keys), so fewer commits
+ * write less; the cache holds the index of a million bookings and these rows' own pages, and the answers
+ * kept for a redo are about 30 MB of bytes.
+ */
+export const heldRows = 50_000;
 
 /** Bookings in one pull from which their indexing is left to idle steps. */
 const deferIndexRows = 2000;

@@ -78,7 +78,7 @@ export class SyncJournal {
       pieces.push(closeList);
     }
     pieces.push(closeBody);
-    return { body: concatBytes(pieces, pieces.reduce((n, p) => n + p.length, 0)), sent, tooLarge };
+    return { body: concatBytes(pieces, pieces.reduce((n, p) => n + p.length, 0)), since, sent, tooLarge };
   }
 
   /** Up to 1000 journal entries with an actor, each with its record's current row plus "_by" (none if gone). */

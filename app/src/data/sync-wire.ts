@@ -13,6 +13,8 @@ export type SentEntry = readonly [table: string, key: string, ver: number];
 export interface SyncRequest {
   /** The JSON body {"device", "since", "push"} as UTF-8 bytes. */
   readonly body: Uint8Array;
+  /** The "since" it carries. */
+  readonly since: number;
   /** The journal versions whose rows (or absence) this request carries, to clear once the server took them. */
   readonly sent: readonly SentEntry[];
   /** Changes that alone exceed the body limit: never sent, kept in the journal ("table key"). */

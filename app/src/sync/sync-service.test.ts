@@ -221,6 +221,76 @@ describe('the exchange', () => {
     expect([t.seq(), t.conn.all("SELECT id FROM items WHERE id = 'p2'")]).toEqual([0, []]);
   });
 
+  describe('the next page asked for on the headers\' word', () => {
+    const sinceOf = (r: SeenRequest) => (r.json as { since: number }).since;
+    /**
+     * The first page (seq 5, more) has its headers sent at once and its body only once the page after it was
+     * asked for (or after `holdMs`); since 5 brings the last page; any other since a row that must never land.
+     * Tells whether the second request came while the first body was held back.
+     */
+    function pagedServer(header: string | null, first: Record<string, unknown> = { rows: [{ t: 'items', r: hotel('p1') }], seq: 5, more: true }, holdMs = 2000): { early: boolean } {
+      const seen = { early: false };
+      server.answer((r, res) => {
+        const since = sinceOf(r);
+        if (since === 5) return { body: { rows: [{ t: 'items', r: hotel('p2') }], seq: 7 } };
+        if (since !== 0) return { body: { rows: [{ t: 'items', r: hotel('wrong') }], seq: 9 } };
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', ...(header === null ? {} : { 'sync-more-since': header }) });
+        res.flushHeaders();
+        const started = Date.now();
+        const finish = () => {
+          if (syncRequests().length < 2 && Date.now() - started < holdMs) return void setTimeout(finish, 10);
+          seen.early = syncRequests().length >= 2;
+          res.end(JSON.stringify(first));
+        };
+        finish();
+        return 'handled';
+      });
+      return seen;
+    }
+
+    it('leaves before the answer naming it has arrived, and both pages land in order', async () => {
+      const paged = pagedServer('5');
+      const t = await tablet();
+      await t.engine.syncNow();
+      expect(syncRequests().map(sinceOf)).toEqual([0, 5]);
+      expect(paged.early).toBe(true);
+      expect([t.engine.lastError, t.seq()]).toEqual([null, 7]);
+      expect(t.conn.all("SELECT id FROM items WHERE id IN ('p1', 'p2', 'wrong') ORDER BY id")).toEqual([{ id: 'p1' }, { id: 'p2' }]);
+    });
+
+    it.each([
+      ['a seq other than the body\'s', '4', undefined, [0, 4, 5]],
+      ['a seq while the body says no more follows', '5', { rows: [{ t: 'items', r: hotel('p1') }], seq: 5 }, [0, 5]],
+    ] as const)('is dropped unread when the headers name %s', async (_, header, first, sinces) => {
+      pagedServer(header, first);
+      const t = await tablet();
+      await t.engine.syncNow();
+      await vi.waitFor(() => expect(syncRequests().map(sinceOf)).toEqual(sinces));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(t.engine.lastError).toBeNull();
+      expect(t.seq()).toBe(first ? 5 : 7);
+      expect(t.conn.all("SELECT id FROM items WHERE id IN ('p1', 'p2', 'wrong') ORDER BY id")).toEqual(first ? [{ id: 'p1' }] : [{ id: 'p1' }, { id: 'p2' }]);
+    });
+
+    it.each(['5x', '-5', '5.5', '99999999999999999999', '', '0'])('is not asked for on a header that is no seq beyond the since asked with (%j): the body\'s seq is', async (header) => {
+      const paged = pagedServer(header, undefined, 300);
+      const t = await tablet();
+      await t.engine.syncNow();
+      expect(syncRequests().map(sinceOf)).toEqual([0, 5]);
+      expect([paged.early, t.engine.lastError, t.seq()]).toEqual([false, null, 7]);
+    });
+
+    it('is dropped unread when the answer naming it turns out faulty, and nothing of either lands', async () => {
+      pagedServer('5', { rows: [{ t: 'items', r: { ...hotel('p1'), active: 'yes' } }], seq: 5, more: true });
+      const t = await tablet();
+      await t.engine.syncNow();
+      expect(t.engine.lastError).toMatch(/column "active"/);
+      await vi.waitFor(() => expect(syncRequests().map(sinceOf)).toEqual([0, 5]));
+      await new Promise((r) => setTimeout(r, 50));
+      expect([t.seq(), t.conn.all("SELECT id FROM items WHERE id IN ('p1', 'p2')")]).toEqual([0, []]);
+    });
+  });
+
   it('calls onApplied after a run that only deleted a refused record, and not after a run that changed nothing', async () => {
     const t = await tablet();
     await t.engine.syncNow();

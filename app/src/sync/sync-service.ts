@@ -7,9 +7,11 @@
 // request body from the journal and reading, checking and applying the answer. Here only bytes pass through,
 // so thousands of pulled rows are never parsed or cloned on the page's thread.
 
+import { moreSinceHeader } from '@olviktours/tables';
 import type { AppDbApi } from '../data/app-db';
-import { emptyRequest, type SyncAnswerHead, type SyncAnswerResult, type SyncRequest } from '../data/sync-wire';
-import { decodeUtf8, sendBytes, type SendBytes } from '../platform/net';
+import { emptyRequest, maxSeq, type SyncAnswerHead, type SyncAnswerResult, type SyncRequest } from '../data/sync-wire';
+import { decodeUtf8, sendBytes, type AnswerHeaders, type SendBytes } from '../platform/net';
+
 
 /** There is still no token after trying to register automatically. */
 export class SyncNotConnected extends Error {
@@ -142,6 +144,29 @@ export const maxExchanges = 50;
 export const syncTimeoutMs = 60_000;
 /** Limit on an answer's body going without a byte: a slow link that keeps delivering is never cut off. */
 export const syncStallMs = 30_000;
+
+/** A pull request sent ahead of the exchange that will read its answer. */
+interface AheadPull {
+  /** The since it asked with. */
+  readonly since: number;
+  readonly sentAt: number;
+  answer: Promise<Uint8Array>;
+  /** The since its answer's headers name for the pull after it; null until they arrived, or when they name none. */
+  next: number | null;
+  /** Hears `next` when it arrives while this pull's answer is the one the engine waits for. */
+  onNext: ((since: number) => void) | null;
+}
+
+/**
+ * The since the answer's headers name for the next pull (the server says more follows, and gives the seq
+ * its body carries before the body arrives): a whole number within 0 … 2^53 − 1, else null.
+ */
+export function nextSince(headers: AnswerHeaders): number | null {
+  const text = headers.get(moreSinceHeader);
+  if (text === null || !/^\d{1,16}$/.test(text.trim())) return null;
+  const since = Number(text.trim());
+  return since <= maxSeq ? since : null;
+}
 
 /** The error's text form, as `lastError` keeps it. */
 function errorText(e: unknown): string {
@@ -317,9 +342,11 @@ export class SyncService {
 
   /**
    * The exchanges of one run. While the server has more rows and this tablet has nothing to send, the next
-   * request (the same one the loop would build after applying: nothing to push, "since" = the new seq) goes
-   * out while the current answer is applied, so the server works while the database writes. Its answer is
-   * read only after the current one was applied in full; if applying fails, it is dropped unread.
+   * request (nothing to push, "since" = the new seq) goes out while the current answer is read and applied,
+   * so the server works while the database writes: as soon as the answer's headers name its seq (see
+   * `nextSince`), else once its body was checked. At most one request is on its way beyond the answer in
+   * hand. Its answer is used only once the current one was checked in full, said more follows and gave the
+   * very seq it was asked with, and applied; otherwise it is dropped unread.
    */
   private async exchanges(applied: { total: number }, stats: { -readonly [K in keyof SyncRunStats]: number }): Promise<void> {
     if (this.token() === null) {
@@ -331,17 +358,30 @@ export class SyncService {
       if (this.token() === null) throw new SyncNotConnected(reached);
     }
     let tooLarge: readonly string[] = [];
-    let ahead: { readonly answer: Promise<Uint8Array>; readonly sentAt: number } | null = null;
+    /** The request for the next exchange, already on its way. */
+    let ahead: AheadPull | null = null;
     let startedOver = false;
     let lastSeq: number | null = null;
     for (let counted = 0; counted < maxExchanges; ) {
       let sent: SyncRequest['sent'] = [];
       let answer: Uint8Array;
+      // The next pull may leave as soon as this answer names its seq, unless this exchange is the run's last.
+      const mayGoOn = counted + 1 < maxExchanges;
+      const goOn = (since: number): void => {
+        if (ahead === null && mayGoOn) ahead = this.pullAhead(since);
+      };
+      /** `goOn` on the word of the headers of an answer to `asked`: only for a seq beyond it. */
+      const goOnFrom = (asked: number) => (since: number) => {
+        if (since > asked) goOn(since);
+      };
       if (ahead) {
-        const early = ahead;
+        const early: AheadPull = ahead;
         ahead = null;
+        early.onNext = goOnFrom(early.since);
+        if (early.next !== null) early.onNext(early.next);
         const waitFrom = performance.now();
         answer = await early.answer;
+        early.onNext = null;
         stats.postMs += performance.now() - early.sentAt;
         stats.waitMs += performance.now() - waitFrom;
       } else {
@@ -350,7 +390,8 @@ export class SyncService {
         ({ sent, tooLarge } = request);
         const t1 = performance.now();
         try {
-          answer = await this.post(request.body, request.sent.length);
+          // An exchange that pushes nothing may have the next pull leave before its answer is read.
+          answer = await this.post(request.body, request.sent.length, request.sent.length === 0 ? goOnFrom(request.since) : undefined);
         } catch (e) {
           // A seq the server cannot take (kept from a faulty answer, or a server since restored) would be
           // refused for ever: the pull starts over from 0, once per run, and the journal goes with it.
@@ -368,12 +409,9 @@ export class SyncService {
       stats.parseMs += head.parseMs;
       if (head.error !== null) throw new TypeError(head.error);
       if (head.bodyLimit !== null) this.announcedLimit = head.bodyLimit;
-      if (head.more && head.seq !== null && sent.length === 0 && !head.sendable && counted + 1 < maxExchanges) {
-        const early = { answer: this.post(emptyRequest(this.deviceId, head.seq)), sentAt: performance.now() };
-        // Awaited in the next exchange; a failure meanwhile must not count as unhandled.
-        early.answer.catch(() => {});
-        ahead = early;
-      }
+      // A pull sent on the headers' word stands only if the checked answer says the same.
+      if (ahead !== null && !(head.more && head.seq === (ahead as AheadPull).since)) ahead = null;
+      if (ahead === null && head.more && head.seq !== null && sent.length === 0 && !head.sendable) goOn(head.seq);
       // With the next page on its way, the pages may share one transaction (committed by the run's end at the latest).
       const result: SyncAnswerResult = await this.db.applySyncAnswer(head.ticket, sent, ahead !== null);
       stats.exchanges++;
@@ -396,13 +434,29 @@ export class SyncService {
     }
   }
 
+  /** Sends a request that pushes nothing and pulls from `since`, to be awaited in a later exchange. */
+  private pullAhead(since: number): AheadPull {
+    const pull: AheadPull = { since, sentAt: performance.now(), next: null, onNext: null, answer: Promise.resolve(new Uint8Array()) };
+    pull.answer = this.post(emptyRequest(this.deviceId, since), 0, (next) => {
+      pull.next = next;
+      pull.onNext?.(next);
+    });
+    // Awaited in a later exchange, or dropped: a failure meanwhile must not count as unhandled.
+    pull.answer.catch(() => {});
+    return pull;
+  }
+
   /**
    * POST /v1/sync; resolves with the 200 answer's bytes, raises for every other status. A server whose body
    * limit is lower than the one assumed answers 413: later requests are built to half that body's size (the
    * run still ends), so a journal never stays stuck behind a limit the tablet cannot see.
    */
-  private async post(body: Uint8Array, entries = 0): Promise<Uint8Array> {
-    const { status, body: bytes } = await this.send('POST', `${this.origin()}/v1/sync`, body, this.token(), { timeout: syncTimeoutMs, stall: syncStallMs });
+  private async post(body: Uint8Array, entries = 0, onNext?: (since: number) => void): Promise<Uint8Array> {
+    const onHeaders = onNext && ((status: number, headers: AnswerHeaders) => {
+      const since = status === 200 ? nextSince(headers) : null;
+      if (since !== null) onNext(since);
+    });
+    const { status, body: bytes } = await this.send('POST', `${this.origin()}/v1/sync`, body, this.token(), { timeout: syncTimeoutMs, stall: syncStallMs, ...(onHeaders ? { onHeaders } : {}) });
     if (status === 200) return bytes;
     if (status === 401) throw new SyncUnauthorized();
     if (status === 413 && entries > 0) this.refusedLimit = Math.max(minBodyBytes, Math.min(this.maxBodyBytes, Math.floor(body.length / 2)));

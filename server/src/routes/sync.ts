@@ -13,7 +13,7 @@ import { countPushRows, tooManyRows } from '../push-rows.js';
 import { Pulls, type PullPage } from '../pull.js';
 import { noKeys, StoreBusy, type DeviceRecord, type Pushed } from '../store/store.js';
 import { decidePush, pushKeys, type PushedRow, type RowKey, type SyncOutcome } from '../sync.js';
-import { keyColumn, maxIdLength, tableNames, tables, type ColumnType, type TableName } from '@olviktours/tables';
+import { keyColumn, maxIdLength, moreSinceHeader, tableNames, tables, type ColumnType, type TableName } from '@olviktours/tables';
 
 /** Rows per pull answer; "more" tells the tablet to ask again at once. */
 export const pullPageSize = 5000;
@@ -117,6 +117,7 @@ async function sendAnswer(reply: FastifyReply, a: Answer, encoding: Encoding | n
   const [start, end] = answerEnds(a);
   const length = start.length + a.page.rowBytes + end.length;
   void reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  if (a.page.more) void reply.header(moreSinceHeader, String(a.page.seq));
   if (encoding === 'gzip' && a.page.pieces && length >= compressFrom) {
     const gz = await shared.answer([{ key: null, slices: [start], length: start.length }, ...a.page.pieces, { key: null, slices: [end], length: end.length }]);
     void reply.header('content-encoding', 'gzip');

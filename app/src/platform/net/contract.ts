@@ -24,6 +24,13 @@ export interface SendOptions {
   readonly stall?: number;
   /** The most bytes the answer's body may hold, decoded (64 MiB unless given). */
   readonly maxBytes?: number;
+  /** Hears the answer's status and headers as soon as they arrive, before its body is read. */
+  readonly onHeaders?: (status: number, headers: AnswerHeaders) => void;
+}
+
+/** An answer's headers, looked up by name (case-insensitive). */
+export interface AnswerHeaders {
+  get(name: string): string | null;
 }
 
 /** An answer: the status, whatever it is, and the whole body as bytes. */

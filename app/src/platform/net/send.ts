@@ -66,6 +66,7 @@ export function makeSenders(serverClient: () => HttpClient): { sendBytes: SendBy
         throw new Error(`the server answered with a redirect (HTTP ${response.status}), which is not followed`);
       }
       clearTimeout(timer);
+      options.onHeaders?.(response.status, response.headers);
       timer = setTimeout(stalled, stall);
       // Content-Length counts the bytes on the wire (compressed, maybe): it can only tell a body too large early.
       const announced = Number(response.headers.get('content-length') ?? '');
