@@ -7,6 +7,7 @@
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { closeStoreThread } from './store-threads.js';
 
 /** How often the worker checkpoints while pushes are coming in. */
 const everyMs = 250;
@@ -66,12 +67,6 @@ export class Checkpoints {
   async close(): Promise<void> {
     const worker = this.worker;
     this.worker = null;
-    if (!worker) return;
-    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    // Held while it closes: an unreferenced thread would let the process end before its exit, with this
-    // close (and whoever awaits it, such as a shutdown) never finished.
-    worker.ref();
-    worker.postMessage('close');
-    await exited;
+    if (worker) await closeStoreThread(worker);
   }
 }

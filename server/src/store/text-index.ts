@@ -16,6 +16,7 @@
 import Database from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { closeStoreThread } from './store-threads.js';
 
 /** The index's file, beside the store's: made again from the store whenever it is missing or does not fit. */
 export const textIndexPath = (dbPath: string): string => `${dbPath}-search`;
@@ -205,11 +206,7 @@ export class TextIndexer {
     const worker = this.worker;
     this.worker = null;
     if (!worker) return;
-    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    // Held while it closes (see Checkpoints.close).
-    worker.ref();
-    worker.postMessage('close');
-    await exited;
+    await closeStoreThread(worker);
     for (const resolve of this.waiting.values()) resolve();
     this.waiting.clear();
   }
