@@ -12,7 +12,6 @@ import type { AppDbApi } from '../data/app-db';
 import { emptyRequest, maxSeq, type SyncAnswerHead, type SyncAnswerResult, type SyncRequest } from '../data/sync-wire';
 import { decodeUtf8, sendBytes, type AnswerHeaders, type SendBytes } from '../platform/net';
 
-
 /** There is still no token after trying to register automatically. */
 export class SyncNotConnected extends Error {
   constructor(

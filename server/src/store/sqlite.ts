@@ -148,6 +148,12 @@ function addFunctions(db: Database.Database): void {
   db.function('olvik_serial_number', { deterministic: true }, (v: unknown) => parseSerial(v)?.number ?? null);
 }
 
+/** A connection's page cache and memory map, as the settings give them. */
+function sizeCache(db: Database.Database, options: SqliteOptions): void {
+  db.pragma(`cache_size = ${-1024 * (options.cacheMiB ?? sqliteCacheMiB)}`);
+  db.pragma(`mmap_size = ${2 ** 20 * (options.mmapMiB ?? sqliteMmapMiB)}`);
+}
+
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   private readonly db: Database.Database;
@@ -189,8 +195,7 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     // The default 2 MB page cache is far smaller than a season of bookings: index pages would be read
     // from the file again for every row written.
-    this.db.pragma(`cache_size = ${-1024 * (options.cacheMiB ?? sqliteCacheMiB)}`);
-    this.db.pragma(`mmap_size = ${2 ** 20 * (options.mmapMiB ?? sqliteMmapMiB)}`);
+    sizeCache(this.db, options);
     // Checkpoints run on a thread of their own (checkpoints.ts). This connection checkpoints only should that
     // thread fall behind or fail, at a log of 256 MB, where it would otherwise grow without end.
     this.db.pragma('wal_autocheckpoint = 65536');
@@ -241,8 +246,7 @@ export class SqliteStore implements Store {
       const db = new Database(options.path, { timeout: options.busyTimeoutMs });
       addFunctions(db);
       // Sized by the same settings as the store's connection: its cache fills only with the pages the office reads.
-      db.pragma(`cache_size = ${-1024 * (options.cacheMiB ?? sqliteCacheMiB)}`);
-      db.pragma(`mmap_size = ${2 ** 20 * (options.mmapMiB ?? sqliteMmapMiB)}`);
+      sizeCache(db, options);
       db.prepare('ATTACH DATABASE ? AS ' + textIndexSchema).run(file);
       db.pragma(`${textIndexSchema}.journal_mode = WAL`);
       return db;
