@@ -7,10 +7,12 @@
 //   BENCH_LOAD_TABLETS   tablets (default 12,000; 4,000 with BENCH_QUICK=1)
 //   BENCH_LOAD_SECONDS   measured seconds after a 15-s warm-up (default 60; 20 with BENCH_QUICK=1)
 //   BENCH_LOAD_TARGETS   which of sqlite, postgres, postgres2 to run (default all three)
+//   BENCH_LOAD_THREADS   load threads, each its tablets' share (default 8)
 
 import type { ChildProcess } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import {
+  booking,
   enrollTablets,
   postgresTarget,
   serverCpu,
@@ -32,20 +34,23 @@ const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? (quick ? 20 : 60));
 const warmUpSeconds = 15;
 const pollMs = 15_000;
 const bookingEveryMs = 300_000;
-const threads = 8;
+const threads = Number(process.env.BENCH_LOAD_THREADS ?? 8);
 const socketsPerThread = 96;
+/** One gzip answer in this many is inflated whole (the others' seq is read off their stored tail). */
+const inflateEvery = 16;
 
 const loadWorker = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 const zlib = require('node:zlib');
 const { randomUUID } = require('node:crypto');
-const { ports, tablets, pollMs, bookingEveryMs, warmUpMs, measureMs, sockets, serialBase, localAddress } = workerData;
+const { ports, tablets, pollMs, bookingEveryMs, warmUpMs, measureMs, sockets, serialBase, localAddress, inflateEvery } = workerData;
 // Each thread's tablets come from an address of their own, as desks do, each behind its own router.
 const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, localAddress });
 let serial = serialBase;
 ${workerBooking}
 const rowStart = Buffer.from('{"t":"');
+const seqText = Buffer.from('],"seq":');
 // Only what the load needs, read off the answer's bytes: its seq and how many rows came. Parsing it all is the
 // tablet's work, not the server's; here, on threads sharing the server's machine, it was the load's own limit.
 // JSON escapes every quote inside a text, so each row object, and nothing else after "rows", starts so.
@@ -58,6 +63,31 @@ function readAnswer(text) {
   for (let i = text.indexOf(rowStart, rowsAt); i !== -1 && i < seqAt; i = text.indexOf(rowStart, i + rowStart.length)) rows += 1;
   return { seq: Number(seq[1]), rows };
 }
+// Inflating every answer was the load's limit again at twice the tablets (each answer carries twice the rows,
+// so the bytes grow with the square of the tablets). The server's shared gzip answers end with their last
+// part, the seq among it, as a stored block: [0, LEN, ~LEN] then the text itself, then the final block and
+// the trailer. That is read where it lies; one answer in every few is inflated whole, to count its rows
+// (the figure is scaled from them) and to check the seq read so against the whole answer's.
+let answers = 0;
+function readTail(wire) {
+  const end = wire.length - 10;
+  if (end < 16 || wire[end] !== 3 || wire[end + 1] !== 0) return null;
+  const at = wire.lastIndexOf(seqText, end);
+  if (at < 5 || wire[at - 5] !== 0 || wire.readUInt16LE(at - 4) !== end - at || wire.readUInt16LE(at - 2) !== (~(end - at) & 0xffff)) return null;
+  const m = /^\\],"seq":(\\d+)/.exec(wire.toString('latin1', at, Math.min(end, at + 32)));
+  return m ? Number(m[1]) : null;
+}
+function read(wire, gzip) {
+  if (!gzip) return { ...readAnswer(wire), counted: true };
+  const tail = readTail(wire);
+  answers += 1;
+  if (tail === null || answers % inflateEvery === 0) {
+    const whole = readAnswer(zlib.gunzipSync(wire));
+    if (tail !== null && tail !== whole.seq) throw new Error('the stored tail names seq ' + tail + ', the answer ' + whole.seq);
+    return { ...whole, counted: true };
+  }
+  return { seq: tail, rows: 0, counted: false };
+}
 function post(t, push) {
   const body = Buffer.from(JSON.stringify({ device: t.deviceId, since: t.since, push }));
   const port = ports[Math.floor(Math.random() * ports.length)];
@@ -68,8 +98,7 @@ function post(t, push) {
       (res) => { const chunks = []; res.on('data', (c) => chunks.push(c)); res.on('end', () => {
         if (res.statusCode !== 200) return reject(new Error('sync answered ' + res.statusCode));
         const wire = Buffer.concat(chunks);
-        const text = res.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(wire) : wire;
-        try { resolve({ answer: readAnswer(text), wire: wire.length }); } catch (e) { reject(e); } }); });
+        try { resolve({ answer: read(wire, res.headers['content-encoding'] === 'gzip'), wire: wire.length }); } catch (e) { reject(e); } }); });
     req.on('error', reject);
     req.end(body);
   });
@@ -82,7 +111,7 @@ const latencies = [], pushLatencies = [];
 let loopFrom = null, loopBusy = 0;
 setTimeout(() => { loopFrom = performance.eventLoopUtilization(); }, warmUpMs).unref();
 setTimeout(() => { if (loopFrom) loopBusy = performance.eventLoopUtilization(loopFrom).utilization; }, warmUpMs + measureMs).unref();
-let wire = 0, rows = 0, booked = 0, failed = 0;
+let wire = 0, rows = 0, counted = 0, booked = 0, failed = 0;
 const errors = {};
 const sleep = (ms) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 Promise.all(tablets.map(async (t) => {
@@ -97,7 +126,10 @@ Promise.all(tablets.map(async (t) => {
         latencies.push(performance.now() - s);
         if (sells) pushLatencies.push(performance.now() - s);
         wire += bytes;
-        rows += answer.rows;
+        if (answer.counted) {
+          rows += answer.rows;
+          counted += 1;
+        }
         if (sells) booked += 1;
       }
     } catch (e) {
@@ -110,7 +142,7 @@ Promise.all(tablets.map(async (t) => {
   }
 })).then(() => {
   agent.destroy();
-  parentPort.postMessage({ latencies, pushLatencies, wire, rows, booked, failed, errors, loopBusy });
+  parentPort.postMessage({ latencies, pushLatencies, wire, rows, counted, booked, failed, errors, loopBusy });
 });
 `;
 
@@ -119,7 +151,9 @@ interface Part {
   /** Those of the syncs that carried a booking. */
   pushLatencies: number[];
   wire: number;
+  /** Rows of the answers read whole (`counted` of them). */
   rows: number;
+  counted: number;
   booked: number;
   failed: number;
   /** How often each kind of failure happened. */
@@ -144,6 +178,7 @@ async function runLoad(ports: number[], tablets: Tablet[]): Promise<Part> {
           sockets: socketsPerThread / ports.length,
           serialBase: 1_000_000 * (i + 1),
           localAddress: `127.0.${i + 1}.1`,
+          inflateEvery,
         },
       });
       return new Promise<Omit<Part, 'loopBusy'> & { loopBusy: number }>((resolve, reject) => {
@@ -157,6 +192,7 @@ async function runLoad(ports: number[], tablets: Tablet[]): Promise<Part> {
     pushLatencies: parts.flatMap((p) => p.pushLatencies).sort((a, b) => a - b),
     wire: parts.reduce((n, p) => n + p.wire, 0),
     rows: parts.reduce((n, p) => n + p.rows, 0),
+    counted: parts.reduce((n, p) => n + p.counted, 0),
     booked: parts.reduce((n, p) => n + p.booked, 0),
     failed: parts.reduce((n, p) => n + p.failed, 0),
     loopBusy: parts.map((p) => p.loopBusy),
@@ -172,6 +208,9 @@ async function loadTarget(target: Target, processes: number): Promise<void> {
   try {
     for (let i = 0; i < processes; i++) servers.push(await startServer(target));
     const tablets = await enrollTablets(target, servers[0]!.port, tabletCount);
+    // A chain's store holds bookings before its tablets poll. From an empty one, every tablet's first answer
+    // after the first booking would start it over from 0 (as a new tablet's does): the whole fleet at once.
+    await sync(servers[0]!.port, tablets[0]!, { jobs: [booking(tablets[0]!.deviceNo)] });
     await upToDate(target, tablets);
     // Each tablet has synced once (its token marked used, its last_seen fresh), as between two real polls.
     const first: number[] = [];
@@ -202,7 +241,7 @@ async function loadTarget(target: Target, processes: number): Promise<void> {
       `  ${tabletCount.toLocaleString('en')} tablets polling every 15 s, a booking each per 5 min, ${seconds} s after ${warmUpSeconds} s: ` +
         `${Math.round(n / seconds).toLocaleString('en')} syncs/s, ${r.failed} failed${r.failed > 0 ? ` (${Object.entries(r.errors).map(([k, v]) => `${v} ${k}`).join(', ')})` : ''}; p50 ${percentile(r.latencies, 50).toFixed(1)} ms, ` +
         `p99 ${percentile(r.latencies, 99).toFixed(1)} ms (goal < 1,000; those with a booking p50 ${percentile(r.pushLatencies, 50).toFixed(1)}, p99 ${percentile(r.pushLatencies, 99).toFixed(1)} ms); ${Math.round(r.booked / seconds)} bookings/s, ` +
-        `${Math.round(r.rows / Math.max(1, n))} rows an answer, ${(r.wire / seconds / 1e6).toFixed(1)} MB/s of answers on the wire; ` +
+        `${Math.round(r.rows / Math.max(1, r.counted))} rows an answer (of ${r.counted.toLocaleString('en')} read whole), ${(r.wire / seconds / 1e6).toFixed(1)} MB/s of answers on the wire; ` +
         servers.map((_, i) => `${processes > 1 ? `process ${i + 1}: ` : ''}${cpus[i]!()}, resident size at most ${memories[i]!()} MB`).join('; ') +
         `; load threads busy ${Math.round(100 * Math.min(...r.loopBusy))}–${Math.round(100 * Math.max(...r.loopBusy))} %`,
     );

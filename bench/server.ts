@@ -120,7 +120,7 @@ export async function sync(port: number, t: Tablet, push: Record<string, unknown
 }
 
 let serial = 0;
-function booking(deviceNo: number): Record<string, unknown> {
+export function booking(deviceNo: number): Record<string, unknown> {
   serial += 1;
   const now = new Date().toISOString();
   return {
