@@ -36,7 +36,20 @@ function powerOfX(n: number, k: number): number {
   return p;
 }
 
+/**
+ * What appending `length` bytes does to the CRC before them (x^(8 × length) modulo the polynomial): the
+ * costly part of a combination, the same for every answer a shared piece goes into, so made once per piece.
+ */
+export function crc32Shift(length: number): number {
+  return powerOfX(length, 3);
+}
+
+/** The CRC-32 of A followed by B, given the CRC-32 of A, of B, and `crc32Shift` of B's length. */
+export function crc32CombineShifted(crcA: number, crcB: number, shiftB: number): number {
+  return (multiply(shiftB, crcA >>> 0) ^ (crcB >>> 0)) >>> 0;
+}
+
 /** The CRC-32 of A followed by B, given the CRC-32 of A, of B, and B's length in bytes. */
 export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
-  return (multiply(powerOfX(lengthB, 3), crcA >>> 0) ^ (crcB >>> 0)) >>> 0;
+  return crc32CombineShifted(crcA, crcB, crc32Shift(lengthB));
 }

@@ -6,8 +6,8 @@
 // A pull that reaches back before the kept window goes to the store. The window is refilled from the store on
 // demand, never written to directly, so several server processes on one database each see every change.
 //
-// The kept changes are grouped by their numbers into aligned segments of 64, 8 and 1 numbers. An answer is
-// laid together from the largest segments that fit its range: whole segments of 64 in the middle, smaller
+// The kept changes are grouped by their numbers into aligned segments of 512, 64, 8 and 1 numbers. An answer is
+// laid together from the largest segments that fit its range: whole segments of 512 in the middle, smaller
 // ones at its two ends, and single changes only around the asking tablet's own rows (which it is not sent)
 // and where the page is cut. Each segment's bytes, and their compressed form (shared-gzip.ts), are then the
 // same for every tablet whose answer holds the segment, so they are made once for all of them: the cost of
@@ -45,9 +45,12 @@ export interface PullPage {
 }
 
 /** The numbers of one block of changes: its largest shared segment. */
-export const blockSeqs = 64;
-/** Segment sizes, largest first; each divides the one before. */
-const sizes = [blockSeqs, 8, 1] as const;
+export const blockSeqs = 512;
+/**
+ * Segment sizes, largest first; each divides the one before. An answer of a few thousand rows is then a few
+ * pieces, not dozens: each piece costs every answer holding it a lookup, a CRC combination and a write.
+ */
+const sizes = [blockSeqs, 64, 8, 1] as const;
 const blockOf = (seq: number): number => Math.floor((seq - 1) / blockSeqs);
 
 interface Entry {

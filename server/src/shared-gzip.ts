@@ -10,7 +10,7 @@
 
 import { promisify } from 'node:util';
 import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
-import { crc32Combine } from './crc32-combine.js';
+import { crc32CombineShifted, crc32Shift } from './crc32-combine.js';
 
 const deflateRawAsync = promisify(deflateRaw);
 
@@ -28,6 +28,8 @@ interface Packed {
   readonly bytes: Buffer;
   readonly crc: number;
   readonly length: number;
+  /** `crc32Shift` of `length`: combining the piece into an answer's CRC is then one multiplication. */
+  readonly shift: number;
 }
 
 /** A gzip answer as the buffers to send one after the other. */
@@ -73,7 +75,7 @@ async function pack({ slices, length }: Piece): Promise<Packed> {
   const crc = crcOf(slices);
   const raw = slices.length === 1 ? slices[0]! : Buffer.concat(slices as Buffer[], length);
   const bytes = raw.length >= onPoolFrom ? await deflateRawAsync(raw, options) : deflateRawSync(raw, options);
-  return { bytes, crc, length };
+  return { bytes, crc, length, shift: crc32Shift(length) };
 }
 
 export class SharedGzip {
@@ -93,7 +95,7 @@ export class SharedGzip {
     const parts: Buffer[] = [gzipHeader];
     let length = gzipHeader.length + finalBlock.length + 8;
     for (const p of packed) {
-      crc = crc32Combine(crc, p.crc, p.length);
+      crc = crc32CombineShifted(crc, p.crc, p.shift);
       size += p.length;
       parts.push(p.bytes);
       length += p.bytes.length;
@@ -107,7 +109,10 @@ export class SharedGzip {
 
   private piece(p: Piece): Promise<Packed> {
     const { key } = p;
-    if (key === null) return p.length <= storedUpTo ? Promise.resolve({ bytes: stored(p.slices, p.length), crc: crcOf(p.slices), length: p.length }) : pack(p);
+    if (key === null) {
+      if (p.length > storedUpTo) return pack(p);
+      return Promise.resolve({ bytes: stored(p.slices, p.length), crc: crcOf(p.slices), length: p.length, shift: crc32Shift(p.length) });
+    }
     const kept = this.packed.get(key);
     if (kept) return kept;
     const made = pack(p);

@@ -93,7 +93,7 @@ describeStores('gzip answers of shared blocks', (harness) => {
     // versions go out of date), and pushes that end inside a block.
     for (let round = 0; round < 7; round++) {
       for (const [i, t] of tablets.entries()) {
-        const rows = Array.from({ length: 11 + i }, (_, n) => item('admin', { id: `hotel-${round}-${i}-${n}`, name: `Hotel ${round} ${n}` }));
+        const rows = Array.from({ length: Math.ceil((13 * blockSeqs) / 64) + i }, (_, n) => item('admin', { id: `hotel-${round}-${i}-${n}`, name: `Hotel ${round} ${n}` }));
         const again = round > 0 ? [item('admin', { id: `hotel-${round - 1}-${i}-0`, name: `Renamed ${round}` })] : [];
         const jobs = [job(t.deviceNo, 'admin')];
         seq = (await t.sync(seq, { items: [...rows, ...again], jobs })).body.seq;

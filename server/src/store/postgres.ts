@@ -341,18 +341,18 @@ export class PostgresStore implements Store {
 
   private async writeTouches(due: ReadonlyMap<number, string>): Promise<void> {
     await busyAware(() =>
-      this.transaction(
+      this.pool.query({
+        name: 'olvik_touches',
+        // One statement, its own transaction, one round trip. Committed without waiting for the disk (the
+        // setting holds to the end of that transaction): a crash loses at most the last moments of them.
         // SKIP LOCKED: never waits on a push holding a tablet's row (nor two of these on each other in a
         // circle); a tablet whose row is held now, by its own push, is seen again at its next touch.
-        (client) =>
-          client.query(
-            'UPDATE devices d SET last_seen = v.at FROM unnest($1::bigint[], $2::text[]) AS v(no, at) ' +
-              'WHERE d.device_no = v.no AND d.device_no IN (SELECT device_no FROM devices WHERE device_no = ANY($1::bigint[]) FOR UPDATE SKIP LOCKED)',
-            [[...due.keys()], [...due.values()]],
-          ),
-        // Without waiting for the disk: a crash loses at most the last moments of them.
-        'BEGIN; SET LOCAL synchronous_commit = off',
-      ),
+        text:
+          "WITH quick AS MATERIALIZED (SELECT set_config('synchronous_commit', 'off', true) AS s) " +
+          'UPDATE devices d SET last_seen = v.at FROM quick, unnest($1::bigint[], $2::text[]) AS v(no, at) ' +
+          'WHERE quick.s IS NOT NULL AND d.device_no = v.no AND d.device_no IN (SELECT device_no FROM devices WHERE device_no = ANY($1::bigint[]) FOR UPDATE SKIP LOCKED)',
+        values: [[...due.keys()], [...due.values()]],
+      }),
     );
   }
 
