@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import pg from 'pg';
 import { expect, it } from 'vitest';
+import { sha256Hex } from '../src/secrets.js';
 import { PostgresStore } from '../src/store/postgres.js';
 import { describePostgres, useHarness } from './harness.js';
 
@@ -26,6 +27,38 @@ describePostgres('PostgreSQL store: reads and writes shared between callers', ()
       const after = store.head();
       expect(await before).toBeLessThanOrEqual(1);
       expect(await after).toBe(1);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('reads tablets asked for at once together, each answer from a read sent after it was asked for', async () => {
+    const h = harness();
+    const tablets = await Promise.all(Array.from({ length: 12 }, () => h.tablet()));
+    const store = new PostgresStore({ url: h.dbUrl!, busyTimeoutMs: 5_000, poolSize: 2 });
+    try {
+      const asked = [...tablets, tablets[0]!].map((t) => store.deviceByNo(t.deviceNo));
+      const byToken = [...tablets].reverse().map((t) => store.deviceByToken(sha256Hex(t.token)));
+      const [byNo, tokens, unknown, unknownToken] = await Promise.all([
+        Promise.all(asked),
+        Promise.all(byToken),
+        store.deviceByNo(999_999),
+        store.deviceByToken(sha256Hex('no such token')),
+      ]);
+      expect(byNo.map((d) => d?.deviceNo)).toEqual([...tablets, tablets[0]!].map((t) => t.deviceNo));
+      expect(byNo.map((d) => d?.id)).toEqual([...tablets, tablets[0]!].map((t) => t.deviceId));
+      expect(tokens.map((d) => d?.deviceNo)).toEqual([...tablets].reverse().map((t) => t.deviceNo));
+      expect(unknown).toBeNull();
+      expect(unknownToken).toBeNull();
+
+      // A read already out when another process renames the tablet may miss it; one asked for after must not.
+      const no = tablets[3]!.deviceNo;
+      const before = store.deviceByNo(no);
+      await new Promise((r) => setImmediate(r));
+      elsewhereNow(h.dbUrl!, `UPDATE devices SET name = 'Renamed' WHERE device_no = ${no}`);
+      const after = store.deviceByNo(no);
+      await before;
+      expect((await after)?.name).toBe('Renamed');
     } finally {
       await store.close();
     }

@@ -163,6 +163,44 @@ async function busyAware<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Reads of one kind of key asked for while one is out, sent together as the next once it is back: every
+ * caller's answer comes from a read sent after it asked, as if it had sent its own.
+ */
+class LookupRounds<K extends number | string> {
+  private waiting = new Map<K, { resolve: (d: DeviceRecord | null) => void; reject: (e: unknown) => void }[]>();
+  private round: Promise<void> | null = null;
+  /** The read out now (settled, never failed, when none is). */
+  private out: Promise<void> = Promise.resolve();
+
+  constructor(private readonly read: (keys: K[]) => Promise<Map<number | string, DeviceRecord>>) {}
+
+  get(key: K): Promise<DeviceRecord | null> {
+    return new Promise((resolve, reject) => {
+      const callers = this.waiting.get(key);
+      if (callers) callers.push({ resolve, reject });
+      else this.waiting.set(key, [{ resolve, reject }]);
+      this.round ??= this.out.then(() => this.send());
+    });
+  }
+
+  private send(): Promise<void> {
+    const due = this.waiting;
+    this.waiting = new Map();
+    this.round = null;
+    const read = this.read([...due.keys()]).then(
+      (found) => {
+        for (const [key, callers] of due) for (const c of callers) c.resolve(found.get(key) ?? null);
+      },
+      (e: unknown) => {
+        for (const callers of due.values()) for (const c of callers) c.reject(e);
+      },
+    );
+    this.out = read;
+    return read;
+  }
+}
+
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
   private readonly pool: pg.Pool;
@@ -184,6 +222,10 @@ export class PostgresStore implements Store {
   private touchRound: Promise<void> | null = null;
   /** The touch write out now (settled, never failed, when none is). */
   private touchWrite: Promise<void> = Promise.resolve();
+  // A poll reads its tablet's row when another process answered it last (and every one after tablets
+  // changed): at thousands of polls a second, those asking while one read is out go together in the next.
+  private readonly byNo = new LookupRounds<number>((keys) => this.devicesBy('device_no', keys));
+  private readonly byToken = new LookupRounds<string>((keys) => this.devicesBy('token_hash', keys));
 
   constructor(options: PostgresOptions) {
     this.busyTimeoutMs = options.busyTimeoutMs;
@@ -280,8 +322,20 @@ export class PostgresStore implements Store {
     return r.rows[0] ? toDevice(r.rows[0]) : null;
   }
 
+  /** The tablets of these numbers or token hashes, in one read. */
+  private async devicesBy(column: 'device_no' | 'token_hash', values: readonly (number | string)[]): Promise<Map<number | string, DeviceRecord>> {
+    const r = await busyAware(() =>
+      this.pool.query<DeviceRow & { token_hash: string | null }>({
+        name: `olvik_devices_by_${column}`,
+        text: `SELECT ${deviceColumns}, token_hash FROM devices WHERE ${column} = ANY($1::${column === 'device_no' ? 'bigint' : 'text'}[])`,
+        values: [values],
+      }),
+    );
+    return new Map(r.rows.map((row) => [column === 'device_no' ? row.device_no : row.token_hash!, toDevice(row)]));
+  }
+
   deviceByToken(tokenHash: string): Promise<DeviceRecord | null> {
-    return this.oneDevice('token_hash', tokenHash);
+    return this.byToken.get(tokenHash);
   }
 
   deviceById(id: string): Promise<DeviceRecord | null> {
@@ -289,7 +343,7 @@ export class PostgresStore implements Store {
   }
 
   deviceByNo(deviceNo: number): Promise<DeviceRecord | null> {
-    return this.oneDevice('device_no', deviceNo);
+    return this.byNo.get(deviceNo);
   }
 
   async listDevices(): Promise<DeviceRecord[]> {
