@@ -225,8 +225,16 @@ export class Pulls {
       if (run) slices.push(run.chunk.subarray(run.start, runEnd));
       run = null;
     };
-    for (const e of block.entries) {
-      if (e.seq <= at || e.seq > at + size) continue;
+    // The block's entries lie in number order: only those of the segment are looked at.
+    const entries = block.entries;
+    let lo = 0;
+    for (let hi = entries.length; lo < hi; ) {
+      const mid = (lo + hi) >>> 1;
+      if (entries[mid]!.seq <= at) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < entries.length && entries[i]!.seq <= at + size; i++) {
+      const e = entries[i]!;
       if (this.newest.get(e.id) !== e.seq) continue;
       // Entries lying side by side go as one slice.
       if (run && (run.chunk !== e.chunk || runEnd !== e.start)) closeRun();
