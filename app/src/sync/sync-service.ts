@@ -10,6 +10,8 @@
 import { moreSinceHeader } from '@olviktours/tables';
 import type { AppDbApi } from '../data/app-db';
 import { emptyRequest, maxSeq, type SyncAnswerHead, type SyncAnswerResult, type SyncRequest } from '../data/sync-wire';
+import type { ReadAnswer } from '../data/answer-pack';
+import { answerReader, type AnswerReader } from '../platform/answers';
 import { decodeUtf8, sendBytes, type AnswerHeaders, type SendBytes } from '../platform/net';
 
 /** There is still no token after trying to register automatically. */
@@ -78,7 +80,7 @@ const realTimers: SyncTimers = {
 };
 
 /** What the engine needs of the database. */
-export type SyncDb = Pick<AppDbApi, 'syncRequest' | 'readSyncAnswer' | 'applySyncAnswer' | 'pendingChanges' | 'resetSeq'>;
+export type SyncDb = Pick<AppDbApi, 'syncRequest' | 'keepSyncAnswer' | 'applySyncAnswer' | 'pendingChanges' | 'resetSeq'>;
 
 export interface SyncServiceOptions {
   readonly db: SyncDb;
@@ -96,6 +98,8 @@ export interface SyncServiceOptions {
   readonly token: () => string | null;
   /** How requests go out; the platform's sender unless given. */
   readonly send?: SendBytes;
+  /** How answers are read before the database checks and keeps them; the platform's reader unless given. */
+  readonly reader?: AnswerReader;
   readonly timers?: SyncTimers;
   /**
    * Largest request body the server takes, in bytes, until it announces its own ("body_limit" in each sync
@@ -150,6 +154,8 @@ interface AheadPull {
   readonly since: number;
   readonly sentAt: number;
   answer: Promise<Uint8Array>;
+  /** Its answer read (begun as soon as it arrives, while the database may still write the one before). */
+  read: Promise<ReadAnswer>;
   /** The since its answer's headers name for the pull after it; null until they arrived, or when they name none. */
   next: number | null;
   /** Hears `next` when it arrives while this pull's answer is the one the engine waits for. */
@@ -194,6 +200,7 @@ export class SyncService {
   private readonly origin: () => string;
   private readonly token: () => string | null;
   private readonly send: SendBytes;
+  private readonly reader: AnswerReader;
   private readonly timers: SyncTimers;
   /** The body limit the server announced last (or the assumed one before it did). */
   private announcedLimit: number;
@@ -217,6 +224,7 @@ export class SyncService {
     this.origin = options.origin;
     this.token = options.token;
     this.send = options.send ?? sendBytes;
+    this.reader = options.reader ?? answerReader();
     this.timers = options.timers ?? realTimers;
     this.announcedLimit = options.maxBodyBytes ?? serverBodyLimit;
   }
@@ -363,7 +371,7 @@ export class SyncService {
     let lastSeq: number | null = null;
     for (let counted = 0; counted < maxExchanges; ) {
       let sent: SyncRequest['sent'] = [];
-      let answer: Uint8Array;
+      let read: ReadAnswer;
       // The next pull may leave as soon as this answer names its seq, unless this exchange is the run's last.
       const mayGoOn = counted + 1 < maxExchanges;
       const goOn = (since: number): void => {
@@ -379,15 +387,17 @@ export class SyncService {
         early.onNext = goOnFrom(early.since);
         if (early.next !== null) early.onNext(early.next);
         const waitFrom = performance.now();
-        answer = await early.answer;
+        await early.answer;
         early.onNext = null;
         stats.postMs += performance.now() - early.sentAt;
         stats.waitMs += performance.now() - waitFrom;
+        read = await early.read;
       } else {
         const t0 = performance.now();
         const request = await this.db.syncRequest(this.deviceId, this.maxBodyBytes);
         ({ sent, tooLarge } = request);
         const t1 = performance.now();
+        let answer: Uint8Array;
         try {
           // An exchange that pushes nothing may have the next pull leave before its answer is read.
           answer = await this.post(request.body, request.sent.length, request.sent.length === 0 ? goOnFrom(request.since) : undefined);
@@ -403,8 +413,9 @@ export class SyncService {
         stats.requestMs += t1 - t0;
         stats.postMs += performance.now() - t1;
         stats.waitMs += performance.now() - t1;
+        read = await this.reader.read(answer);
       }
-      const head: SyncAnswerHead = await this.db.readSyncAnswer(answer);
+      const head: SyncAnswerHead = await this.db.keepSyncAnswer(this.reader.handOver(read));
       stats.parseMs += head.parseMs;
       if (head.error !== null) throw new TypeError(head.error);
       if (head.bodyLimit !== null) this.announcedLimit = head.bodyLimit;
@@ -435,13 +446,15 @@ export class SyncService {
 
   /** Sends a request that pushes nothing and pulls from `since`, to be awaited in a later exchange. */
   private pullAhead(since: number): AheadPull {
-    const pull: AheadPull = { since, sentAt: performance.now(), next: null, onNext: null, answer: Promise.resolve(new Uint8Array()) };
+    const pull: AheadPull = { since, sentAt: performance.now(), next: null, onNext: null, answer: Promise.resolve(new Uint8Array()), read: Promise.resolve({ answer: null, error: 'not read' }) };
     pull.answer = this.post(emptyRequest(this.deviceId, since), 0, (next) => {
       pull.next = next;
       pull.onNext?.(next);
     });
+    pull.read = pull.answer.then((bytes) => this.reader.read(bytes));
     // Awaited in a later exchange, or dropped: a failure meanwhile must not count as unhandled.
     pull.answer.catch(() => {});
+    pull.read.catch(() => {});
     return pull;
   }
 
