@@ -245,7 +245,7 @@ export async function runSyncBench(): Promise<void> {
       `    server and network: requests in flight ${(s.postMs / 1000).toFixed(2)} s in all (until the first byte ${(m.waitMs / 1000).toFixed(2)} s, ` +
         `download ${(m.downloadMs / 1000).toFixed(2)} s), of which the run stood waiting ${part('', s.waitMs).trim()}; the rest overlapped with applying`,
     );
-    console.log(`    ${part('JSON decode and parse (worker)', s.parseMs)}; ${part('applyPulled and journal (worker)', s.applyMs)}`);
+    console.log(`    ${part('JSON decode, parse and check (answers\' worker, beside the database worker)', s.parseMs)}; ${part('applyPulled and journal (worker)', s.applyMs)}`);
     console.log(`    ${part('building requests (worker)', s.requestMs)}; ${part('messages to the worker and the rest', other)}`);
     console.log(`    page thread during the run: ${m.longTasks} task(s) of 50 ms or more${m.longTasks ? `, the longest ${Math.round(m.longestTask)} ms` : ''}`);
     console.log(`    peak resident size of the page's renderer (page and database worker): ${Math.round((m.peakRss ?? 0) / 2 ** 20)} MB`);

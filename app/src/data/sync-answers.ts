@@ -2,7 +2,7 @@
 // one transaction (journal cleared, refused and revert, rows and seq), every write with the journal off.
 
 import { checkPacked, type CheckedAnswer } from './answer-check';
-import { packTableRows, packedValue, readAnswer, ValueTag, type PackedRows, type ReadAnswer } from './answer-pack';
+import { compactRows, packTableRows, packedValue, readAnswer, ValueTag, type PackedRows, type ReadAnswer } from './answer-pack';
 import { transaction } from './db-transaction';
 import { buildJobIndexes, deferJobIndexes } from './job-indexes';
 import { deferSearchIndex, refreshSearchIndex } from './job-search';
@@ -262,7 +262,7 @@ export class SyncAnswers {
       throw e;
     }
     this.held.rows += rows;
-    if (answer) this.held.written.push(answer);
+    if (answer) this.held.written.push({ ...answer, rows: compactRows(answer.rows) });
     if (!keepOpen || this.held.rows >= heldRows) this.settle();
     if (!keepOpen && this.cacheBefore !== null) {
       this.conn.exec(`PRAGMA cache_size = ${this.cacheBefore}`);

@@ -1,6 +1,7 @@
-// The database side of one /v1/sync exchange in its wire form: the request body built from the journal, and
-// the answer read member by member. Both run next to the database (in the browser, inside its worker), so
-// the thousands of rows a first sync pulls are parsed where they are written and never cloned across.
+// The database side of one /v1/sync exchange in its wire form: the request body built from the journal, what
+// reading and applying an answer tell the engine, and the answer's bytes parsed. An answer is read into flat
+// arrays (answer-pack.ts; in the browser in a worker of its own), so the thousands of rows a first sync
+// pulls are never built as objects on the page's thread nor cloned across as objects.
 
 /** A row as exchanged with the sync engine: column name → value ("_by" added on push). */
 export type RowMap = Record<string, unknown>;

@@ -3,9 +3,10 @@
 // both sides are done. Runs at start, every 15 seconds, 3 seconds after the last local change (`kick`), after
 // the tablet gets its token, and when a user asks.
 //
-// The heavy half of each exchange runs next to the database (in the browser, in its worker): building the
-// request body from the journal and reading, checking and applying the answer. Here only bytes pass through,
-// so thousands of pulled rows are never parsed or cloned on the page's thread.
+// The heavy half of each exchange runs beside the page (in the browser, in workers): the answer is read and
+// packed into flat arrays by the platform's reader, the request body is built from the journal and the
+// packed answer checked and applied next to the database. Here only bytes and those arrays pass through
+// (moved, not copied), so thousands of pulled rows are never parsed or cloned on the page's thread.
 
 import { moreSinceHeader } from '@olviktours/tables';
 import type { AppDbApi } from '../data/app-db';
