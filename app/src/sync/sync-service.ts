@@ -122,9 +122,12 @@ export interface SyncRunStats {
   readonly requestMs: number;
   /** From sending each request to the last byte of its answer: the server and the network. */
   readonly postMs: number;
-  /** The part of `postMs` the run stood waiting (the rest overlapped with applying the answer before). */
+  /** The time the run stood waiting for the next answer to arrive and be read (the rest overlapped with applying the one before). */
   readonly waitMs: number;
-  /** Decoding and parsing the answers, next to the database. */
+  /**
+   * Reading the answers (decoding, parsing, packing: in the browser in a worker of its own, mostly while the
+   * database writes the answer before) and checking them next to the database.
+   */
   readonly parseMs: number;
   /** Clearing the journal and writing the rows. */
   readonly applyMs: number;
@@ -165,10 +168,12 @@ interface AheadPull extends Link {
 }
 
 /**
- * Pulls on their way beyond the answer in hand, at most: with two, the server works on the page after next
- * while this tablet reads the next one and writes the one in hand.
+ * Pulls on their way beyond the answer in hand, at most: the server works on the pages after next while
+ * this tablet reads the next one and writes the one in hand, and keeps working while a commit of the held
+ * pull takes its time (at a million bookings, 4 rather than 2 made the run a seventh shorter). Each is at most an
+ * answer's 2 MiB and its packed arrays.
  */
-const aheadDepth = 2;
+const aheadDepth = 4;
 
 /**
  * The since the answer's headers name for the next pull (the server says more follows, and gives the seq
@@ -402,8 +407,8 @@ export class SyncService {
           const waitFrom = performance.now();
           await early.answer;
           stats.postMs += performance.now() - early.sentAt;
-          stats.waitMs += performance.now() - waitFrom;
           read = await early.read;
+          stats.waitMs += performance.now() - waitFrom;
         } else {
           const t0 = performance.now();
           const request = await this.db.syncRequest(this.deviceId, this.maxBodyBytes);
@@ -435,8 +440,8 @@ export class SyncService {
           }
           stats.requestMs += t1 - t0;
           stats.postMs += performance.now() - t1;
-          stats.waitMs += performance.now() - t1;
           read = await this.reader.read(answer);
+          stats.waitMs += performance.now() - t1;
         }
         const head: SyncAnswerHead = await this.db.keepSyncAnswer(this.reader.handOver(read));
         stats.parseMs += head.parseMs;
