@@ -38,8 +38,9 @@ export interface PullPage {
   readonly seq: number;
   readonly more: boolean;
   /**
-   * `rows` as named pieces, each named by what it holds so that another answer holding the same is known to
-   * (shared-gzip.ts compresses each once): on a page from the kept window.
+   * `rows` as pieces to compress (shared-gzip.ts): on a page from the kept window each named by what it holds,
+   * so that another answer holding the same is known to and it is compressed once; on a page from the store,
+   * unnamed, this answer's alone.
    */
   readonly pieces?: readonly Piece[];
 }
@@ -105,6 +106,23 @@ function joinSlices(parts: readonly (readonly Buffer[])[]): Buffer[] {
   return out;
 }
 
+/**
+ * A page read from the store is this one answer's alone; cut into a few pieces, it is compressed on as many
+ * threads of the pool at once, so a long pull's page waits a fraction of what one piece would take.
+ */
+const poolThreads = 4;
+const pieceFrom = 256 * 1024;
+
+function unsharedPieces(rows: Buffer): Piece[] {
+  const size = Math.max(pieceFrom, Math.ceil(rows.length / poolThreads));
+  const pieces: Piece[] = [];
+  for (let at = 0; at < rows.length; at += size) {
+    const slice = rows.subarray(at, at + size);
+    pieces.push({ key: null, slices: [slice], length: slice.length });
+  }
+  return pieces;
+}
+
 /** Bytes of new entries are written into chunks of this size (a longer entry gets one of its own). */
 const chunkBytes = 256 * 1024;
 
@@ -150,6 +168,7 @@ export class Pulls {
       count: list.changes.length,
       seq: list.more ? list.changes[list.changes.length - 1]!.seq : head,
       more: list.more,
+      pieces: unsharedPieces(rows),
     };
   }
 

@@ -1,5 +1,7 @@
+import { gunzipSync } from 'node:zlib';
 import { expect, it } from 'vitest';
 import { Pulls } from '../src/pull.js';
+import { SharedGzip } from '../src/shared-gzip.js';
 import { noKeys, type Store, type TableRow } from '../src/store/store.js';
 import { describeStores } from './harness.js';
 import { item, stored } from './rows.js';
@@ -76,5 +78,37 @@ describeStores('pulls from the kept window', (harness) => {
       expect(rowsOf(page).every((r) => r.r.name === long)).toBe(true);
       since = page.seq;
     }
+  });
+});
+
+describeStores('pulls from the store', (harness) => {
+  it('give a long page as pieces that compress on several threads into exactly its bytes, page after page', { timeout: 60_000 }, async () => {
+    const h = harness();
+    // A window of 5 changes: every pull from 0 below reads the store.
+    const pulls = new Pulls(h.store, 5);
+    const long = 'x'.repeat(600);
+    const ids = Array.from({ length: 3000 }, (_, i) => `s${i}`);
+    await write(h.store, 1, ids, long);
+    const gzip = new SharedGzip();
+    const start = Buffer.from('{"rows":[');
+    const end = Buffer.from(']}');
+    const seen: string[] = [];
+    let since = 0;
+    for (let more = true; more; ) {
+      const page = await pullFrom(pulls, h.store, 2, since, 5000, 700 * 1024);
+      const rows = Buffer.concat(page.rows as Buffer[]);
+      const pieces = page.pieces ?? [];
+      if (rows.length > 512 * 1024) expect(pieces.length).toBeGreaterThan(1);
+      expect(pieces.every((p) => p.key === null)).toBe(true);
+      expect(Buffer.concat(pieces.flatMap((p) => p.slices as Buffer[])).equals(rows)).toBe(true);
+      const packed = await gzip.answer([{ key: null, slices: [start], length: start.length }, ...pieces, { key: null, slices: [end], length: end.length }]);
+      const whole = Buffer.concat(packed.parts as Buffer[]);
+      expect(whole.length).toBe(packed.length);
+      // gunzip checks the stream's CRC and length too.
+      expect(gunzipSync(whole).equals(Buffer.concat([start, rows, end]))).toBe(true);
+      seen.push(...names(page));
+      ({ seq: since, more } = page);
+    }
+    expect(seen).toEqual(ids);
   });
 });
