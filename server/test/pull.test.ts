@@ -112,3 +112,39 @@ describeStores('pulls from the store', (harness) => {
     expect(seen).toEqual(ids);
   });
 });
+
+describeStores('pages read ahead from the store', (harness) => {
+  const options = { limit: 4, maxBytes: Infinity, includeOwn: false };
+  const fresh = async (store: Store, since: number) => {
+    const page = await new Pulls(store, 5).pull(2, since, await store.head(), options);
+    return { ids: names(page), rows: rowsOf(page), seq: page.seq, more: page.more };
+  };
+  it.each([
+    ['nothing changed', false, async () => {}],
+    ['other rows changed', false, async (store: Store) => write(store, 1, ['z1', 'z2'])],
+    ['rows of the page after it changed', false, async (store: Store) => write(store, 3, ['r8', 'r9'], 'Later')],
+    ['a row of the page changed again', true, async (store: Store) => write(store, 1, ['r7'], 'Renamed')],
+    ['a row of the page changed by the asking tablet', true, async (store: Store) => write(store, 2, ['r5'], 'Own')],
+  ])('are handed out only as a read would give them then: %s', async (_name, readAgain, change) => {
+    const h = harness();
+    let reads = 0;
+    const changes = h.store.changes.bind(h.store);
+    // Reads of pages below the window (not those that bring the window up to the head).
+    h.store.changes = (...args) => {
+      if (args[0] < 64) reads += 1;
+      return changes(...args);
+    };
+    // The window starts at 64, so pulls from 0 read the store, and it holds every change made below.
+    const pulls = new Pulls(h.store, 1000, Infinity, 0);
+    await write(h.store, 1, Array.from({ length: 70 }, (_, i) => `r${i}`));
+    const first = await pulls.pull(2, 0, await h.store.head(), options);
+    expect(first).toMatchObject({ seq: 4, more: true });
+    // The next page is read meanwhile; then the store changes before the tablet asks.
+    await new Promise((r) => setTimeout(r, 20));
+    await change(h.store);
+    const before = reads;
+    const next = await pulls.pull(2, first.seq, await h.store.head(), options);
+    expect(reads > before).toBe(readAgain);
+    expect({ ids: names(next), rows: rowsOf(next), seq: next.seq, more: next.more }).toEqual(await fresh(h.store, first.seq));
+  });
+});
