@@ -25,6 +25,8 @@ export interface PullOptions {
   readonly maxBytes: number;
   /** The tablet's own changes come too (it is pulling everything afresh). */
   readonly includeOwn: boolean;
+  /** Called with a page read ahead for the pull that will ask for it, once read (to compress it meanwhile). */
+  readonly readAhead?: (page: PullPage) => void;
 }
 
 export interface PullPage {
@@ -42,7 +44,7 @@ export interface PullPage {
   /**
    * `rows` as pieces to compress (shared-gzip.ts): on a page from the kept window each named by what it holds,
    * so that another answer holding the same is known to and it is compressed once; on a page from the store,
-   * unnamed, this answer's alone.
+   * named by that read (so a page read ahead is compressed before it is asked for).
    */
   readonly pieces?: readonly Piece[];
 }
@@ -109,18 +111,19 @@ function joinSlices(parts: readonly (readonly Buffer[])[]): Buffer[] {
 }
 
 /**
- * A page read from the store is this one answer's alone; cut into a few pieces, it is compressed on as many
- * threads of the pool at once, so a long pull's page waits a fraction of what one piece would take.
+ * A page read from the store is cut into a few pieces, compressed on as many threads of the pool at once, so
+ * a long pull's page waits a fraction of what one piece would take. They are named by the read (`name`), so
+ * that a page read ahead can be compressed before it is asked for.
  */
 const poolThreads = 4;
 const pieceFrom = 256 * 1024;
 
-function unsharedPieces(rows: Buffer): Piece[] {
+function storePieces(rows: Buffer, name: string): Piece[] {
   const size = Math.max(pieceFrom, Math.ceil(rows.length / poolThreads));
   const pieces: Piece[] = [];
   for (let at = 0; at < rows.length; at += size) {
     const slice = rows.subarray(at, at + size);
-    pieces.push({ key: null, slices: [slice], length: slice.length });
+    pieces.push({ key: `${name}.${at}`, slices: [slice], length: slice.length });
   }
   return pieces;
 }
@@ -164,6 +167,8 @@ export class Pulls {
   private chunk = Buffer.allocUnsafe(0);
   private chunkUsed = 0;
   private refilling: Promise<void> | null = null;
+  /** Reads of store pages so far: names their pieces apart. */
+  private storeReads = 0;
   /** Store pages read ahead, by range, oldest first. */
   private readonly ahead = new Map<string, Promise<StoreRead | null>>();
 
@@ -190,8 +195,8 @@ export class Pulls {
     this.ahead.delete(rangeKey(range));
     let read = ahead ? await ahead : null;
     if (!read || !this.stillCurrent(read, head)) read = await this.fromStore(range, head);
-    // A long pull asks for the next page at once: it is read meanwhile.
-    if (read.page.more) this.readAhead({ ...range, from: read.page.seq }, head);
+    // A long pull asks for the next page at once: it is read meanwhile (unless the window will answer it).
+    if (read.page.more && read.page.seq < this.floor) this.readAhead({ ...range, from: read.page.seq }, head, options.readAhead);
     return read.page;
   }
 
@@ -204,16 +209,21 @@ export class Pulls {
       count: list.changes.length,
       seq: list.more ? list.changes[list.changes.length - 1]!.seq : head,
       more: list.more,
-      pieces: unsharedPieces(rows),
+      pieces: storePieces(rows, `s${++this.storeReads}`),
     };
     return { page, head, ids: list.changes.map((c) => `${c.table}|${c.key}`) };
   }
 
   /** Reads the page of `range` up to `head` once the answer in hand has gone out, for the pull that will ask. */
-  private readAhead(range: StoreRange, head: number): void {
+  private readAhead(range: StoreRange, head: number, then?: (page: PullPage) => void): void {
     const key = rangeKey(range);
     if (this.ahead.has(key)) return;
-    const read = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.fromStore(range, head));
+    const read = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.fromStore(range, head))
+      .then((r) => {
+        then?.(r.page);
+        return r;
+      });
     // A failed read is read again when asked for.
     this.ahead.set(key, read.catch(() => null));
     while (this.ahead.size > aheadPages) this.ahead.delete(this.ahead.keys().next().value!);

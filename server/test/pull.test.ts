@@ -93,13 +93,18 @@ describeStores('pulls from the store', (harness) => {
     const start = Buffer.from('{"rows":[');
     const end = Buffer.from(']}');
     const seen: string[] = [];
+    const keys = new Set<string>();
     let since = 0;
     for (let more = true; more; ) {
       const page = await pullFrom(pulls, h.store, 2, since, 5000, 700 * 1024);
       const rows = Buffer.concat(page.rows as Buffer[]);
       const pieces = page.pieces ?? [];
       if (rows.length > 512 * 1024) expect(pieces.length).toBeGreaterThan(1);
-      expect(pieces.every((p) => p.key === null)).toBe(true);
+      // Named by the read, apart from every other page's.
+      for (const p of pieces) {
+        expect(keys.has(p.key!)).toBe(false);
+        keys.add(p.key!);
+      }
       expect(Buffer.concat(pieces.flatMap((p) => p.slices as Buffer[])).equals(rows)).toBe(true);
       const packed = await gzip.answer([{ key: null, slices: [start], length: start.length }, ...pieces, { key: null, slices: [end], length: end.length }]);
       const whole = Buffer.concat(packed.parts as Buffer[]);
