@@ -214,7 +214,7 @@ export class Pulls {
     return { page, head, ids: list.changes.map((c) => `${c.table}|${c.key}`) };
   }
 
-  /** Reads the page of `range` up to `head` once the answer in hand has gone out, for the pull that will ask. */
+  /** Reads the page of `range` up to `head` for the pull that will ask for it, once the answer in hand is on its way. */
   private readAhead(range: StoreRange, head: number, then?: (page: PullPage) => void): void {
     const key = rangeKey(range);
     if (this.ahead.has(key)) return;
