@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { expect, it } from 'vitest';
-import { Pulls } from '../src/pull.js';
+import { blockSeqs, Pulls } from '../src/pull.js';
 import { SharedGzip } from '../src/shared-gzip.js';
 import { noKeys, type Store, type TableRow } from '../src/store/store.js';
 import { describeStores } from './harness.js';
@@ -136,12 +136,12 @@ describeStores('pages read ahead from the store', (harness) => {
     const changes = h.store.changes.bind(h.store);
     // Reads of pages below the window (not those that bring the window up to the head).
     h.store.changes = (...args) => {
-      if (args[0] < 64) reads += 1;
+      if (args[0] < blockSeqs) reads += 1;
       return changes(...args);
     };
-    // The window starts at 64, so pulls from 0 read the store, and it holds every change made below.
+    // The window starts at the second block, so pulls from 0 read the store, and it holds every change made below.
     const pulls = new Pulls(h.store, 1000, Infinity, 0);
-    await write(h.store, 1, Array.from({ length: 70 }, (_, i) => `r${i}`));
+    await write(h.store, 1, Array.from({ length: blockSeqs + 6 }, (_, i) => `r${i}`));
     const first = await pulls.pull(2, 0, await h.store.head(), options);
     expect(first).toMatchObject({ seq: 4, more: true });
     // The next page is read meanwhile; then the store changes before the tablet asks.
