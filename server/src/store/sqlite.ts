@@ -13,6 +13,7 @@ import { hasWalFile, WalSync } from './wal-sync.js';
 import { Checkpoints } from './checkpoints.js';
 import { prepareTextIndex, TextIndexer, textIndexPath, textIndexSchema } from './text-index.js';
 import { sqliteCacheMiB, sqliteMmapMiB } from './sqlite-sizes.js';
+import { WriteFailed, WriterThread, type WriteOp } from './writer-thread.js';
 import {
   StoreBusy,
   noDevice,
@@ -106,6 +107,93 @@ const daySalesAdd = `INSERT INTO job_day_sales (day, currency, bookings, pax, to
   SELECT substr(@created_at, 1, 10), @currency, 1, @adults + @children + @infants, round(@total * 1000) WHERE ${sold}
   ON CONFLICT (day, currency) DO UPDATE SET bookings = bookings + 1, pax = pax + excluded.pax, total_milli = total_milli + excluded.total_milli`;
 
+const historySql = 'INSERT INTO job_history (job_id, seq, device_no, user_id, at, changes) VALUES (?, ?, ?, ?, ?, ?)';
+const metaSql = 'INSERT INTO sync_meta (tbl, k, seq, device_no) VALUES (?, ?, ?, ?) ON CONFLICT(tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no';
+const serialTopSql = 'INSERT INTO serial_tops (prefix, top) VALUES (?, ?) ON CONFLICT(prefix) DO UPDATE SET top = max(top, excluded.top)';
+const knownAdminSql = 'INSERT INTO known_admins (user_id) VALUES (?) ON CONFLICT DO NOTHING';
+
+/** A batch's statements, and the pushes they store with each one's result. */
+interface BatchPlan {
+  readonly pushes: { readonly push: QueuedPush; readonly result: unknown }[];
+  readonly ops: WriteOp[];
+  /** The head once the batch is stored. */
+  readonly head: number;
+}
+
+/**
+ * The store as a batch's transaction would see it while the batch is decided: the rows read from this
+ * connection, with the writes of the batch's pushes decided so far over them (none of which is stored yet).
+ */
+class BatchView {
+  private readonly written = new Map<TableName, Map<string, Row>>();
+  private readonly tops = new Map<string, number>();
+  private readonly admins = new Set<string>();
+  /** Serials of the bookings written, and their keys. */
+  private readonly owners = new Map<string, string>();
+
+  constructor(
+    private readonly selectRow: Record<TableName, Database.Statement<[string], Row>>,
+    private readonly knownAdmin: Database.Statement<[string], { user_id: string }>,
+    private readonly serialTop: Database.Statement<[string], { top: number }>,
+    private readonly serialOwner: Database.Statement<[string], { id: string }>,
+  ) {}
+
+  row(table: TableName, key: string): Row | undefined {
+    return this.written.get(table)?.get(key) ?? this.selectRow[table].get(key);
+  }
+
+  /** What a push's decision reads. */
+  load(keys: PushKeys): LoadedRows {
+    const rows = new Map<TableName, Map<string, Row>>();
+    for (const [table, list] of keys.keys) {
+      const found = new Map<string, Row>();
+      for (const k of list) {
+        const r = this.row(table, k);
+        if (r) found.set(k, r);
+      }
+      rows.set(table, found);
+    }
+    const users = new Map<string, Row>();
+    for (const id of keys.actors) {
+      const r = this.row('users', id);
+      if (r) users.set(id, r);
+    }
+    const admins = new Set<string>();
+    for (const id of keys.actors) if (this.admins.has(id) || this.knownAdmin.get(id)) admins.add(id);
+    const serialTops = new Map<string, number>();
+    for (const prefix of keys.prefixes) {
+      const stored = this.serialTop.get(prefix)?.top;
+      const written = this.tops.get(prefix);
+      if (stored !== undefined || written !== undefined) serialTops.set(prefix, Math.max(stored ?? 0, written ?? 0));
+    }
+    // A number above the highest of its prefix is held by no booking: only the others are looked up (a
+    // tablet's new serials mostly lie above it).
+    const serialOwners = new Map<string, string>();
+    for (const serial of keys.serials) {
+      const parts = parseSerial(serial);
+      if (parts && parts.number > (serialTops.get(parts.prefix) ?? 0)) continue;
+      const owner = this.owners.get(serial) ?? this.serialOwner.get(serial)?.id;
+      if (owner !== undefined) serialOwners.set(serial, owner);
+    }
+    return { rows, users, admins, serialOwners, serialTops };
+  }
+
+  wrote(table: TableName, key: string, row: Row): void {
+    let rows = this.written.get(table);
+    if (!rows) this.written.set(table, (rows = new Map()));
+    rows.set(key, row);
+    if (table === 'jobs' && typeof row.serial === 'string') this.owners.set(row.serial, key);
+  }
+
+  raiseTop(prefix: string, n: number): void {
+    this.tops.set(prefix, Math.max(this.tops.get(prefix) ?? 0, n));
+  }
+
+  addAdmin(user: string): void {
+    this.admins.add(user);
+  }
+}
+
 const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at, token_used, seq_out, handed_to, resync_to';
 
 function toDevice(r: DeviceRow): DeviceRecord {
@@ -148,10 +236,15 @@ function addFunctions(db: Database.Database): void {
   db.function('olvik_serial_number', { deterministic: true }, (v: unknown) => parseSerial(v)?.number ?? null);
 }
 
-/** A connection's page cache and memory map, as the settings give them. */
+/** A connection's page cache and memory map, as the settings give them (the values of the two pragmas). */
+function cacheSizes(options: SqliteOptions): { cacheSize: number; mmapSize: number } {
+  return { cacheSize: -1024 * (options.cacheMiB ?? sqliteCacheMiB), mmapSize: 2 ** 20 * (options.mmapMiB ?? sqliteMmapMiB) };
+}
+
 function sizeCache(db: Database.Database, options: SqliteOptions): void {
-  db.pragma(`cache_size = ${-1024 * (options.cacheMiB ?? sqliteCacheMiB)}`);
-  db.pragma(`mmap_size = ${2 ** 20 * (options.mmapMiB ?? sqliteMmapMiB)}`);
+  const { cacheSize, mmapSize } = cacheSizes(options);
+  db.pragma(`cache_size = ${cacheSize}`);
+  db.pragma(`mmap_size = ${mmapSize}`);
 }
 
 export class SqliteStore implements Store {
@@ -160,7 +253,8 @@ export class SqliteStore implements Store {
   private readonly queue: QueuedPush[] = [];
   private readonly statements = new Map<string, Database.Statement>();
   private readonly selectRow: Record<TableName, Database.Statement<[string], Row>>;
-  private readonly upsertRow: Record<TableName, Database.Statement<SqlValue[][]>>;
+  /** Each table's upsert of a whole row, as the writer runs it. */
+  private readonly upsertSql: Record<TableName, string>;
   private readonly pullRows: Record<TableName, Database.Statement<[number, number, number, number], [number, string, number, string]>>;
   private readonly serialOwner: Database.Statement<[string], { id: string }>;
   private readonly serialTop: Database.Statement<[string], { top: number }>;
@@ -177,8 +271,15 @@ export class SqliteStore implements Store {
   private readonly officeStatements = new Map<string, Database.Statement>();
   /** Keeps the search index up to date off the event loop; null for a database without a log (see text-index.ts). */
   private readonly textIndexer: TextIndexer | null;
-  /** The head before each batch of this process that has committed but is not yet on disk, oldest first. */
-  private undurable: number[] = [];
+  /**
+   * The head before each batch of this process that has been handed to the writer and is not yet known to be on
+   * disk, oldest first.
+   */
+  private undurable: { readonly before: number }[] = [];
+  /** Runs the pushes' transactions off the event loop; null for a database without a log (they run here). */
+  private readonly writer: WriterThread | null;
+  /** A batch is being stored: pushes queued meanwhile wait for the next. */
+  private storing = false;
   private readonly clock: () => Date;
 
   constructor(options: SqliteOptions) {
@@ -203,6 +304,7 @@ export class SqliteStore implements Store {
     const logged = hasWalFile(options.path);
     this.wal = logged ? new WalSync(`${options.path}-wal`) : null;
     this.checkpoints = logged ? new Checkpoints(options.path, options.busyTimeoutMs) : null;
+    this.writer = logged ? new WriterThread({ path: options.path, busyTimeoutMs: options.busyTimeoutMs, ...cacheSizes(options) }) : null;
     this.office = logged ? this.openOffice(options) : this.db;
     if (!logged) {
       // No other connection sees this database: the index stays empty, and the office searches the slow way.
@@ -213,17 +315,16 @@ export class SqliteStore implements Store {
     // An index made again, or left behind by pushes before a stop, is brought up to date from the start.
     if (!indexed) this.textIndexer?.committed();
     const rowSelect = {} as Record<TableName, Database.Statement<[string], Row>>;
-    const rowUpsert = {} as Record<TableName, Database.Statement<SqlValue[][]>>;
+    const rowUpsert = {} as Record<TableName, string>;
     const rowPull = {} as Record<TableName, Database.Statement<[number, number, number, number], [number, string, number, string]>>;
     for (const table of tableNames) {
       const cols = columnNames(table);
       const t = quoteIdent(table);
       rowSelect[table] = this.db.prepare(`SELECT * FROM ${t} WHERE ${quoteIdent(keyColumn)} = ?`);
-      rowUpsert[table] = this.db.prepare<SqlValue[][]>(
+      rowUpsert[table] =
         `INSERT INTO ${t} (${cols.map(quoteIdent).join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
           `ON CONFLICT(${quoteIdent(keyColumn)}) DO UPDATE SET ` +
-          cols.filter((c) => c !== keyColumn).map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', '),
-      );
+        cols.filter((c) => c !== keyColumn).map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ');
       rowPull[table] = this.db
         .prepare<[number, number, number, number], [number, string, number, string]>(
           `SELECT m.seq, m.k, m.device_no, json_object(${cols.map((c) => `'${c}', t.${quoteIdent(c)}`).join(', ')}) FROM sync_meta m ` +
@@ -236,7 +337,7 @@ export class SqliteStore implements Store {
     this.serialTop = this.db.prepare('SELECT top FROM serial_tops WHERE prefix = ?');
     this.knownAdmin = this.db.prepare('SELECT user_id FROM known_admins WHERE user_id = ?');
     this.selectRow = rowSelect;
-    this.upsertRow = rowUpsert;
+    this.upsertSql = rowUpsert;
     this.pullRows = rowPull;
   }
 
@@ -332,6 +433,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     // The checkpoint thread's connection first: the last one to close copies the log back and removes it.
     await this.textIndexer?.close();
+    await this.writer?.close();
     if (this.office !== this.db) this.office.close();
     await this.checkpoints?.close();
     this.db.close();
@@ -535,163 +637,179 @@ export class SqliteStore implements Store {
 
   push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>, record?: PullRecord): Promise<Pushed<T>> {
     const result = enqueue(this.queue, deviceNo, keys, decide, record);
-    if (this.queue.length === 1) setImmediate(() => this.flush());
+    if (!this.storing) {
+      this.storing = true;
+      setImmediate(() => void this.storeQueued());
+    }
     return result;
   }
 
   /**
-   * Stores the pushes queued so far, in batches of one transaction each. With a log file, the batches commit
-   * without waiting for the disk, and are answered once one flush of the log has made them durable.
+   * Stores the pushes queued so far, and those queued meanwhile, in batches of one transaction each, one batch
+   * at a time: each is decided against the store as the batch before it left it. With a log file, the batches
+   * commit on the writer's thread without waiting for the disk, and are answered once one flush of the log
+   * has made them durable.
    */
-  private flush(): void {
-    const stored: { push: QueuedPush; result: Pushed<unknown> }[] = [];
-    const before = this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
-    const store = (): void => this.storeQueued((push, result) => stored.push({ push, result }));
-    if (this.wal) this.unflushed(store);
-    else store();
-    if (stored.length === 0) return;
+  private async storeQueued(): Promise<void> {
+    try {
+      while (this.queue.length > 0) {
+        const batch = takeBatch(this.queue);
+        try {
+          await this.storeBatch(batch);
+        } catch (e) {
+          if (e instanceof StoreBusy || batch.length === 1) {
+            for (const p of batch) p.reject(e);
+            continue;
+          }
+          // One push failed for a reason of its own: store each alone, so that the others still go through.
+          for (const p of batch) await this.storeBatch([p]).catch((err: unknown) => p.reject(err));
+        }
+      }
+    } finally {
+      // In the same step as the last look at the queue: a push queued after it starts the next round.
+      this.storing = false;
+    }
+  }
+
+  /**
+   * Decides one batch and stores it; its pushes are answered once it is durable. Rejects, with nothing
+   * stored, when the batch could not be (a push whose decision fails is refused alone, before any write).
+   */
+  private async storeBatch(batch: readonly QueuedPush[]): Promise<void> {
+    const base = this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
+    const plan = this.planBatch(batch, base);
+    if (plan.pushes.length === 0) return;
+    const mark = { before: base };
+    if (this.wal) {
+      // The writer's commit is seen by this connection's reads before its answer arrives: from now until the
+      // flush is back, no answer hands out a seq of this batch (see head()).
+      this.undurable.push(mark);
+    }
+    try {
+      await this.storePlan(base, plan.ops);
+    } catch (e) {
+      // A writer that failed after its commit may have left the batch in the log: it stays unhanded until a
+      // flush has passed it.
+      void this.wal?.sync().catch(() => {}).finally(() => (this.undurable = this.undurable.filter((m) => m !== mark)));
+      throw e instanceof WriteFailed ? busyAware(() => { throw e; }) : e;
+    }
     this.checkpoints?.committed();
     this.textIndexer?.committed();
+    const answers = plan.pushes.map(({ push, result }) => ({ push, result: push.record ? { result, head: plan.head, seqOut: plan.head + seqOutReserve } : { result, head: plan.head } }));
     if (!this.wal) {
-      for (const { push, result } of stored) push.resolve(result);
+      for (const { push, result } of answers) push.resolve(result);
       return;
     }
-    // Until the flush is back, no answer hands out a seq of these batches (see head()).
-    this.undurable.push(before);
     this.wal.sync().then(
       () => {
         // A flush covers every commit before it, those of batches whose own flush is still out too.
-        this.undurable = this.undurable.filter((b) => b > before);
-        for (const { push, result } of stored) push.resolve(result);
+        const at = this.undurable.indexOf(mark);
+        this.undurable = this.undurable.slice(at + 1);
+        for (const { push, result } of answers) push.resolve(result);
       },
       (e: unknown) => {
         // Stored, but perhaps not on disk: the tablets keep their changes and send them again, which stores
         // nothing twice; the batch's rows stay unhanded until a later flush comes back.
         const error = new StoreBusy('the database file cannot be written', { cause: e }, 'trouble');
-        for (const { push } of stored) push.reject(error);
+        for (const { push } of answers) push.reject(error);
       },
     );
   }
 
-  private storeQueued(stored: (push: QueuedPush, result: Pushed<unknown>) => void): void {
-    while (this.queue.length > 0) {
-      const batch = takeBatch(this.queue);
-      try {
-        const results = busyAware(() => this.db.transaction(() => this.storeBatch(batch)).immediate());
-        batch.forEach((p, i) => stored(p, results[i]!));
-      } catch (e) {
-        if (e instanceof StoreBusy || batch.length === 1) {
-          for (const p of batch) p.reject(e);
-          continue;
-        }
-        // One push failed for a reason of its own: store each alone, so that the others still go through.
-        for (const p of batch) {
-          try {
-            stored(p, busyAware(() => this.db.transaction(() => this.storeBatch([p])).immediate())[0]!);
-          } catch (err) {
-            p.reject(err);
-          }
-        }
-      }
-    }
-  }
-
-  /** The pushes of one transaction, then what their tablets may be handed: up to the head they reached. */
-  private storeBatch(batch: readonly QueuedPush[]): Pushed<unknown>[] {
-    const results = batch.map((p) => this.pushOne(p));
-    const head = this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
-    let resynced = false;
-    for (const p of batch) {
-      if (!p.record) continue;
-      this.sql('UPDATE devices SET seq_out = max(seq_out, ?), handed_to = max(handed_to, ?) WHERE device_no = ?').run(head + seqOutReserve, head, p.deviceNo);
-      if (p.record.resync && this.sql('UPDATE devices SET resync_to = ? WHERE device_no = ? AND resync_to <> ?').run(head, p.deviceNo, head).changes > 0) {
-        resynced = true;
-      }
-    }
-    // Every server process must see a new resync_to before it next answers the tablet.
-    if (resynced) this.sql('UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1').run();
-    return results.map((result, i) => (batch[i]!.record ? { result, head, seqOut: head + seqOutReserve } : { result, head }));
-  }
-
-  /** One push inside the batch's transaction: it sees what the pushes before it stored. */
-  private pushOne(p: QueuedPush): unknown {
-    const rows = new Map<TableName, Map<string, Row>>();
-    for (const [table, list] of p.keys.keys) {
-      const found = new Map<string, Row>();
-      for (const k of list) {
-        const r = this.selectRow[table].get(k);
-        if (r) found.set(k, r);
-      }
-      rows.set(table, found);
-    }
-    const users = new Map<string, Row>();
-    for (const id of p.keys.actors) {
-      const r = this.selectRow.users.get(id);
-      if (r) users.set(id, r);
-    }
-    const admins = new Set<string>();
-    for (const id of p.keys.actors) if (this.knownAdmin.get(id)) admins.add(id);
-    const serialTops = new Map<string, number>();
-    for (const prefix of p.keys.prefixes) {
-      const r = this.serialTop.get(prefix);
-      if (r) serialTops.set(prefix, r.top);
-    }
-    // A number above the highest of its prefix is held by no booking: only the others are looked up (a
-    // tablet's new serials mostly lie above it).
-    const serialOwners = new Map<string, string>();
-    for (const serial of p.keys.serials) {
-      const parts = parseSerial(serial);
-      if (parts && parts.number > (serialTops.get(parts.prefix) ?? 0)) continue;
-      const r = this.serialOwner.get(serial);
-      if (r) serialOwners.set(serial, r.id);
-    }
-    const decision = p.decide({ rows, users, admins, serialOwners, serialTops });
-    if (decision.writes.length > 0) this.write(p.deviceNo, decision.writes, p.keys, rows);
-    return decision.result;
+  /** Runs a batch's statements in one transaction, on the writer's thread where there is one. */
+  private async storePlan(base: number, ops: readonly WriteOp[]): Promise<void> {
+    if (this.writer) return this.writer.write(base, ops);
+    const run = this.db.transaction(() => {
+      for (const [sql, params] of ops) this.sql<[typeof params]>(sql).run(params);
+    });
+    busyAware(() => run.immediate());
   }
 
   /**
-   * Stores the push's rows. `loaded` holds the rows read for `keys` at the start of this push, which nothing
-   * has written since: a booking's history compares against it rather than reading the booking again.
+   * The statements that store a batch decided at head `base`, and the pushes they store with their results.
+   * Each push is decided against the store and the writes of the pushes before it in the batch, as one
+   * transaction would see them. A push whose reading or deciding fails is refused alone.
    */
-  private write(deviceNo: number, writes: readonly TableRow[], keys: PushKeys, loaded: ReadonlyMap<TableName, ReadonlyMap<string, Row>>): void {
-    let seq = this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
-    const meta = this.sql(
-      'INSERT INTO sync_meta (tbl, k, seq, device_no) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT(tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no',
-    );
-    const history = this.sql('INSERT INTO job_history (job_id, seq, device_no, user_id, at, changes) VALUES (?, ?, ?, ?, ?, ?)');
-    const takeSale = this.sql<[SaleValues]>(daySalesTake);
-    const addSale = this.sql<[SaleValues]>(daySalesAdd);
+  private planBatch(batch: readonly QueuedPush[], base: number): BatchPlan {
+    const view = new BatchView(this.selectRow, this.knownAdmin, this.serialTop, this.serialOwner);
+    const ops: WriteOp[] = [];
+    const pushes: { push: QueuedPush; result: unknown }[] = [];
+    let seq = base;
     const at = this.clock().toISOString();
+    for (const p of batch) {
+      let decision: PushDecision<unknown>;
+      let loaded: LoadedRows;
+      try {
+        loaded = view.load(p.keys);
+        decision = p.decide(loaded);
+      } catch (e) {
+        p.reject(e);
+        continue;
+      }
+      if (decision.writes.length > 0) seq = this.planWrites(ops, view, seq, at, p.deviceNo, decision.writes, p.keys, loaded.rows);
+      pushes.push({ push: p, result: decision.result });
+    }
+    if (seq !== base) ops.push(['UPDATE sync_head SET seq = ? WHERE id = 1', [seq]]);
+    // What their tablets may be handed: up to the head they reached.
+    for (const { push } of pushes) {
+      if (!push.record) continue;
+      ops.push(['UPDATE devices SET seq_out = max(seq_out, ?), handed_to = max(handed_to, ?) WHERE device_no = ?', [seq + seqOutReserve, seq, push.deviceNo]]);
+      if (push.record.resync) {
+        // Every server process must see a new resync_to before it next answers the tablet.
+        ops.push(['UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1 AND EXISTS (SELECT 1 FROM devices WHERE device_no = ? AND resync_to <> ?)', [push.deviceNo, seq]]);
+        ops.push(['UPDATE devices SET resync_to = ? WHERE device_no = ?', [seq, push.deviceNo]]);
+      }
+    }
+    return { pushes, ops, head: seq };
+  }
+
+  /**
+   * The statements that store one push's rows, numbered from `seq` on; answers the last seq given. `loaded`
+   * holds the rows read for `keys` at the start of this push: a booking's history compares against it.
+   */
+  private planWrites(
+    ops: WriteOp[],
+    view: BatchView,
+    seq: number,
+    at: string,
+    deviceNo: number,
+    writes: readonly TableRow[],
+    keys: PushKeys,
+    loaded: ReadonlyMap<TableName, ReadonlyMap<string, Row>>,
+  ): number {
     const loadedJobs = loaded.get('jobs');
     const readJobs = new Set(keys.keys.get('jobs'));
-    const writtenJobs = new Set<string>();
     for (const { table, row, sendBack, by } of writes) {
       seq += 1;
+      const key = row[keyColumn] as string;
       const values = columnNames(table).map((c) => row[c] ?? null);
       if (table === 'jobs') {
-        const key = row[keyColumn] as string;
-        const read = readJobs.has(key);
-        const before = read ? loadedJobs?.get(key) : this.selectRow.jobs.get(key);
+        // As the table holds it now: written earlier in this batch, or as stored.
+        const stored = view.row('jobs', key);
+        const before = readJobs.has(key) ? loadedJobs?.get(key) : stored;
         const changes = jobChanges(before, row);
-        if (changes) history.run(row[keyColumn], seq, deviceNo, by ?? '', at, JSON.stringify(changes));
+        if (changes) ops.push([historySql, [key, seq, deviceNo, by ?? '', at, JSON.stringify(changes)]]);
         // The day's figures: out with the booking's sale as stored, in with the one written.
-        const stored = read && writtenJobs.has(key) ? this.selectRow.jobs.get(key) : before;
-        if (stored) takeSale.run(saleValues(stored));
-        this.upsertRow.jobs.run(values);
-        addSale.run(saleValues(row));
-        writtenJobs.add(key);
+        if (stored) ops.push([daySalesTake, saleValues(stored)]);
+        ops.push([this.upsertSql.jobs, values]);
+        ops.push([daySalesAdd, saleValues(row)]);
       } else {
-        this.upsertRow[table].run(values);
+        ops.push([this.upsertSql[table], values]);
       }
-      meta.run(table, row[keyColumn], seq, sendBack ? noDevice : deviceNo);
+      ops.push([metaSql, [table, key, seq, sendBack ? noDevice : deviceNo]]);
+      view.wrote(table, key, row);
     }
-    this.sql('UPDATE sync_head SET seq = ? WHERE id = 1').run(seq);
-    const top = this.sql('INSERT INTO serial_tops (prefix, top) VALUES (?, ?) ON CONFLICT(prefix) DO UPDATE SET top = max(top, excluded.top)');
-    for (const [prefix, n] of highestSerials(writes)) top.run(prefix, n);
-    const admin = this.sql('INSERT INTO known_admins (user_id) VALUES (?) ON CONFLICT DO NOTHING');
-    for (const { table, row } of writes) if (table === 'users' && row.role === 'admin') admin.run(row[keyColumn]);
+    for (const [prefix, n] of highestSerials(writes)) {
+      ops.push([serialTopSql, [prefix, n]]);
+      view.raiseTop(prefix, n);
+    }
+    for (const { table, row } of writes) {
+      if (table !== 'users' || row.role !== 'admin') continue;
+      const user = String(row[keyColumn]);
+      ops.push([knownAdminSql, [user]]);
+      view.addAdmin(user);
+    }
+    return seq;
   }
 
   async changes(after: number, upTo: number, limit: number, exceptDevice: number, maxBytes = Infinity): Promise<ChangeList> {
@@ -726,7 +844,7 @@ export class SqliteStore implements Store {
   async head(): Promise<number> {
     const head = this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
     // Changes not yet on disk are handed to no one: after a power cut their numbers would be given again.
-    return this.undurable.length > 0 ? Math.min(head, this.undurable[0]!) : head;
+    return this.undurable.length > 0 ? Math.min(head, this.undurable[0]!.before) : head;
   }
 
   async lowerSeqOuts(): Promise<void> {
