@@ -13,7 +13,7 @@ import { hasWalFile, WalSync } from './wal-sync.js';
 import { Checkpoints } from './checkpoints.js';
 import { prepareTextIndex, TextIndexer, textIndexPath, textIndexSchema } from './text-index.js';
 import { sqliteCacheMiB, sqliteMmapMiB } from './sqlite-sizes.js';
-import { WriteFailed, WriterThread, type WriteOp } from './writer-thread.js';
+import { headMovedCode, WriteFailed, WriterThread, type WriteOp } from './writer-thread.js';
 import {
   StoreBusy,
   noDevice,
@@ -121,15 +121,16 @@ interface BatchPlan {
 }
 
 /**
- * The store as a batch's transaction would see it while the batch is decided: the rows read from this
- * connection, with the writes of the batch's pushes decided so far over them (none of which is stored yet).
+ * The store as the next batch's transaction will see it, while it is decided: the rows read from the store's
+ * connection, with the writes of the batches still out over them (none of which the connection may see yet),
+ * each noted with the batch that wrote it and forgotten once that batch is stored or has failed.
  */
 class BatchView {
-  private readonly written = new Map<TableName, Map<string, Row>>();
-  private readonly tops = new Map<string, number>();
-  private readonly admins = new Set<string>();
+  private readonly written = new Map<TableName, Map<string, { readonly row: Row; readonly batch: number }>>();
+  private readonly tops = new Map<string, { readonly top: number; readonly batch: number }>();
+  private readonly admins = new Map<string, number>();
   /** Serials of the bookings written, and their keys. */
-  private readonly owners = new Map<string, string>();
+  private readonly owners = new Map<string, { readonly key: string; readonly batch: number }>();
 
   constructor(
     private readonly selectRow: Record<TableName, Database.Statement<[string], Row>>,
@@ -139,7 +140,7 @@ class BatchView {
   ) {}
 
   row(table: TableName, key: string): Row | undefined {
-    return this.written.get(table)?.get(key) ?? this.selectRow[table].get(key);
+    return this.written.get(table)?.get(key)?.row ?? this.selectRow[table].get(key);
   }
 
   /** What a push's decision reads. */
@@ -163,7 +164,7 @@ class BatchView {
     const serialTops = new Map<string, number>();
     for (const prefix of keys.prefixes) {
       const stored = this.serialTop.get(prefix)?.top;
-      const written = this.tops.get(prefix);
+      const written = this.tops.get(prefix)?.top;
       if (stored !== undefined || written !== undefined) serialTops.set(prefix, Math.max(stored ?? 0, written ?? 0));
     }
     // A number above the highest of its prefix is held by no booking: only the others are looked up (a
@@ -172,27 +173,56 @@ class BatchView {
     for (const serial of keys.serials) {
       const parts = parseSerial(serial);
       if (parts && parts.number > (serialTops.get(parts.prefix) ?? 0)) continue;
-      const owner = this.owners.get(serial) ?? this.serialOwner.get(serial)?.id;
+      const owner = this.owners.get(serial)?.key ?? this.serialOwner.get(serial)?.id;
       if (owner !== undefined) serialOwners.set(serial, owner);
     }
     return { rows, users, admins, serialOwners, serialTops };
   }
 
-  wrote(table: TableName, key: string, row: Row): void {
+  wrote(batch: number, table: TableName, key: string, row: Row): void {
     let rows = this.written.get(table);
     if (!rows) this.written.set(table, (rows = new Map()));
-    rows.set(key, row);
-    if (table === 'jobs' && typeof row.serial === 'string') this.owners.set(row.serial, key);
+    rows.set(key, { row, batch });
+    if (table === 'jobs' && typeof row.serial === 'string') this.owners.set(row.serial, { key, batch });
   }
 
-  raiseTop(prefix: string, n: number): void {
-    this.tops.set(prefix, Math.max(this.tops.get(prefix) ?? 0, n));
+  raiseTop(batch: number, prefix: string, n: number): void {
+    const top = this.tops.get(prefix)?.top ?? 0;
+    if (n > top) this.tops.set(prefix, { top: n, batch });
   }
 
-  addAdmin(user: string): void {
-    this.admins.add(user);
+  addAdmin(batch: number, user: string): void {
+    this.admins.set(user, batch);
+  }
+
+  /** The batch is stored (the store's connection sees its writes) or failed: its writes are forgotten. */
+  settle(batch: number): void {
+    const forget = <K, V>(map: Map<K, V>, of: (v: V) => number): void => {
+      for (const [k, v] of map) if (of(v) === batch) map.delete(k);
+    };
+    for (const rows of this.written.values()) forget(rows, (v) => v.batch);
+    forget(this.tops, (v) => v.batch);
+    forget(this.admins, (v) => v);
+    forget(this.owners, (v) => v.batch);
   }
 }
+
+/** A failure of the writer's transaction as the store reports one (StoreBusy for a busy, full or failing disk). */
+function mappedError(e: WriteFailed): unknown {
+  try {
+    return busyAware(() => {
+      throw e;
+    });
+  } catch (mapped) {
+    return mapped;
+  }
+}
+
+/**
+ * Batches handed to the writer and not yet stored, at most: one being stored, the next waiting, so that the
+ * writer never waits for the next to be decided.
+ */
+const batchesOut = 2;
 
 const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at, token_used, seq_out, handed_to, resync_to';
 
@@ -278,8 +308,16 @@ export class SqliteStore implements Store {
   private undurable: { readonly before: number }[] = [];
   /** Runs the pushes' transactions off the event loop; null for a database without a log (they run here). */
   private readonly writer: WriterThread | null;
-  /** A batch is being stored: pushes queued meanwhile wait for the next. */
+  /** The queues are being taken: pushes queued meanwhile go with the next batch. */
   private storing = false;
+  /** Pushes to store in a batch of their own, before the queue (see storeFailed). */
+  private readonly alone: QueuedPush[] = [];
+  /** The batches handed to the writer, until each is stored or has failed, oldest first. */
+  private readonly out: Promise<void>[] = [];
+  /** The head once the last batch handed to the writer is stored. */
+  private headOut = 0;
+  private batches = 0;
+  private readonly view: BatchView;
   private readonly clock: () => Date;
 
   constructor(options: SqliteOptions) {
@@ -337,6 +375,7 @@ export class SqliteStore implements Store {
     this.serialTop = this.db.prepare('SELECT top FROM serial_tops WHERE prefix = ?');
     this.knownAdmin = this.db.prepare('SELECT user_id FROM known_admins WHERE user_id = ?');
     this.selectRow = rowSelect;
+    this.view = new BatchView(this.selectRow, this.knownAdmin, this.serialTop, this.serialOwner);
     this.upsertSql = rowUpsert;
     this.pullRows = rowPull;
   }
@@ -637,62 +676,64 @@ export class SqliteStore implements Store {
 
   push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>, record?: PullRecord): Promise<Pushed<T>> {
     const result = enqueue(this.queue, deviceNo, keys, decide, record);
-    if (!this.storing) {
-      this.storing = true;
-      setImmediate(() => void this.storeQueued());
-    }
+    this.storeSoon();
     return result;
   }
 
+  private storeSoon(): void {
+    if (this.storing) return;
+    this.storing = true;
+    setImmediate(() => void this.storeQueued());
+  }
+
   /**
-   * Stores the pushes queued so far, and those queued meanwhile, in batches of one transaction each, one batch
-   * at a time: each is decided against the store as the batch before it left it. With a log file, the batches
-   * commit on the writer's thread without waiting for the disk, and are answered once one flush of the log
-   * has made them durable.
+   * Stores the pushes queued so far, and those queued meanwhile, in batches of one transaction each. While the
+   * writer stores one batch the next is decided, against the store and the writes of the batches still out
+   * (see BatchView); at most `batchesOut` are out at once. With a log file, the batches commit without
+   * waiting for the disk, and are answered once one flush of the log has made them durable.
    */
   private async storeQueued(): Promise<void> {
     try {
-      while (this.queue.length > 0) {
-        const batch = takeBatch(this.queue);
-        try {
-          await this.storeBatch(batch);
-        } catch (e) {
-          if (e instanceof StoreBusy || batch.length === 1) {
-            for (const p of batch) p.reject(e);
-            continue;
-          }
-          // One push failed for a reason of its own: store each alone, so that the others still go through.
-          for (const p of batch) await this.storeBatch([p]).catch((err: unknown) => p.reject(err));
+      while (this.alone.length > 0 || this.queue.length > 0) {
+        if (this.out.length >= batchesOut) {
+          await this.out[0];
+          continue;
         }
+        const batch = this.alone.length > 0 ? [this.alone.shift()!] : takeBatch(this.queue);
+        const settled = this.storeBatch(batch).finally(() => this.out.splice(this.out.indexOf(settled), 1));
+        this.out.push(settled);
       }
     } finally {
-      // In the same step as the last look at the queue: a push queued after it starts the next round.
+      // In the same step as the last look at the queues: a push queued after it starts the next round.
       this.storing = false;
     }
   }
 
   /**
-   * Decides one batch and stores it; its pushes are answered once it is durable. Rejects, with nothing
-   * stored, when the batch could not be (a push whose decision fails is refused alone, before any write).
+   * Decides one batch and hands it to the writer; its pushes are answered once it is durable, or refused
+   * (the tablets keep them) when it cannot be stored. Settles once the writer is done with it.
    */
   private async storeBatch(batch: readonly QueuedPush[]): Promise<void> {
-    const base = this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
-    const plan = this.planBatch(batch, base);
+    // Decided on the head the batches still out will leave, in one read of the store.
+    const base = this.out.length > 0 ? this.headOut : this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
+    const id = ++this.batches;
+    const plan = this.db.transaction(() => this.planBatch(batch, base, id))();
     if (plan.pushes.length === 0) return;
+    this.headOut = plan.head;
     const mark = { before: base };
-    if (this.wal) {
-      // The writer's commit is seen by this connection's reads before its answer arrives: from now until the
-      // flush is back, no answer hands out a seq of this batch (see head()).
-      this.undurable.push(mark);
-    }
+    // The writer's commit is seen by this connection's reads before its answer arrives: from now until the
+    // flush is back, no answer hands out a seq of this batch (see head()).
+    if (this.wal) this.undurable.push(mark);
     try {
       await this.storePlan(base, plan.ops);
     } catch (e) {
-      // A writer that failed after its commit may have left the batch in the log: it stays unhanded until a
-      // flush has passed it.
-      void this.wal?.sync().catch(() => {}).finally(() => (this.undurable = this.undurable.filter((m) => m !== mark)));
-      throw e instanceof WriteFailed ? busyAware(() => { throw e; }) : e;
+      this.view.settle(id);
+      // Should the writer have failed after its commit, the batch stays unhanded until a flush has passed it.
+      if (this.wal) void this.wal.sync().catch(() => {}).finally(() => (this.undurable = this.undurable.filter((m) => m !== mark)));
+      this.storeFailed(plan.pushes.map((p) => p.push), e);
+      return;
     }
+    this.view.settle(id);
     this.checkpoints?.committed();
     this.textIndexer?.committed();
     const answers = plan.pushes.map(({ push, result }) => ({ push, result: push.record ? { result, head: plan.head, seqOut: plan.head + seqOutReserve } : { result, head: plan.head } }));
@@ -703,8 +744,7 @@ export class SqliteStore implements Store {
     this.wal.sync().then(
       () => {
         // A flush covers every commit before it, those of batches whose own flush is still out too.
-        const at = this.undurable.indexOf(mark);
-        this.undurable = this.undurable.slice(at + 1);
+        this.undurable = this.undurable.slice(this.undurable.indexOf(mark) + 1);
         for (const { push, result } of answers) push.resolve(result);
       },
       (e: unknown) => {
@@ -714,6 +754,22 @@ export class SqliteStore implements Store {
         for (const { push } of answers) push.reject(error);
       },
     );
+  }
+
+  /** A batch that stored nothing: decided again, alone where one of its pushes may be the cause, or refused. */
+  private storeFailed(pushes: readonly QueuedPush[], e: unknown): void {
+    const error = e instanceof WriteFailed ? mappedError(e) : e;
+    if (error instanceof WriteFailed && error.code === headMovedCode) {
+      // Decided on writes of a batch before it that were not stored (or on rows another process has changed
+      // since): decided again on the store as it is.
+      this.queue.unshift(...pushes);
+    } else if (error instanceof StoreBusy || pushes.length === 1) {
+      for (const p of pushes) p.reject(error);
+    } else {
+      // One push failed for a reason of its own: store each alone, so that the others still go through.
+      this.alone.push(...pushes);
+    }
+    this.storeSoon();
   }
 
   /** Runs a batch's statements in one transaction, on the writer's thread where there is one. */
@@ -727,11 +783,11 @@ export class SqliteStore implements Store {
 
   /**
    * The statements that store a batch decided at head `base`, and the pushes they store with their results.
-   * Each push is decided against the store and the writes of the pushes before it in the batch, as one
-   * transaction would see them. A push whose reading or deciding fails is refused alone.
+   * Each push is decided against the store and the writes of the pushes before it, as one transaction would
+   * see them. A push whose reading or deciding fails is refused alone.
    */
-  private planBatch(batch: readonly QueuedPush[], base: number): BatchPlan {
-    const view = new BatchView(this.selectRow, this.knownAdmin, this.serialTop, this.serialOwner);
+  private planBatch(batch: readonly QueuedPush[], base: number, id: number): BatchPlan {
+    const view = this.view;
     const ops: WriteOp[] = [];
     const pushes: { push: QueuedPush; result: unknown }[] = [];
     let seq = base;
@@ -746,7 +802,7 @@ export class SqliteStore implements Store {
         p.reject(e);
         continue;
       }
-      if (decision.writes.length > 0) seq = this.planWrites(ops, view, seq, at, p.deviceNo, decision.writes, p.keys, loaded.rows);
+      if (decision.writes.length > 0) seq = this.planWrites(ops, id, seq, at, p.deviceNo, decision.writes, p.keys, loaded.rows);
       pushes.push({ push: p, result: decision.result });
     }
     if (seq !== base) ops.push(['UPDATE sync_head SET seq = ? WHERE id = 1', [seq]]);
@@ -769,7 +825,7 @@ export class SqliteStore implements Store {
    */
   private planWrites(
     ops: WriteOp[],
-    view: BatchView,
+    id: number,
     seq: number,
     at: string,
     deviceNo: number,
@@ -785,7 +841,7 @@ export class SqliteStore implements Store {
       const values = columnNames(table).map((c) => row[c] ?? null);
       if (table === 'jobs') {
         // As the table holds it now: written earlier in this batch, or as stored.
-        const stored = view.row('jobs', key);
+        const stored = this.view.row('jobs', key);
         const before = readJobs.has(key) ? loadedJobs?.get(key) : stored;
         const changes = jobChanges(before, row);
         if (changes) ops.push([historySql, [key, seq, deviceNo, by ?? '', at, JSON.stringify(changes)]]);
@@ -797,17 +853,17 @@ export class SqliteStore implements Store {
         ops.push([this.upsertSql[table], values]);
       }
       ops.push([metaSql, [table, key, seq, sendBack ? noDevice : deviceNo]]);
-      view.wrote(table, key, row);
+      this.view.wrote(id, table, key, row);
     }
     for (const [prefix, n] of highestSerials(writes)) {
       ops.push([serialTopSql, [prefix, n]]);
-      view.raiseTop(prefix, n);
+      this.view.raiseTop(id, prefix, n);
     }
     for (const { table, row } of writes) {
       if (table !== 'users' || row.role !== 'admin') continue;
       const user = String(row[keyColumn]);
       ops.push([knownAdminSql, [user]]);
-      view.addAdmin(user);
+      this.view.addAdmin(id, user);
     }
     return seq;
   }
