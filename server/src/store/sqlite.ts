@@ -126,7 +126,7 @@ interface BatchPlan {
  * each noted with the batch that wrote it and forgotten once that batch is stored or has failed.
  */
 class BatchView {
-  private readonly written = new Map<TableName, Map<string, { readonly row: Row; readonly batch: number }>>();
+  private readonly writes = new Map<TableName, Map<string, { readonly row: Row; readonly batch: number }>>();
   private readonly tops = new Map<string, { readonly top: number; readonly batch: number }>();
   private readonly admins = new Map<string, number>();
   /** Serials of the bookings written, and their keys. */
@@ -140,7 +140,12 @@ class BatchView {
   ) {}
 
   row(table: TableName, key: string): Row | undefined {
-    return this.written.get(table)?.get(key)?.row ?? this.selectRow[table].get(key);
+    return this.written(table, key) ?? this.selectRow[table].get(key);
+  }
+
+  /** The row as a batch still out, or this one, writes it; undefined if none does. */
+  written(table: TableName, key: string): Row | undefined {
+    return this.writes.get(table)?.get(key)?.row;
   }
 
   /** What a push's decision reads. */
@@ -180,8 +185,8 @@ class BatchView {
   }
 
   wrote(batch: number, table: TableName, key: string, row: Row): void {
-    let rows = this.written.get(table);
-    if (!rows) this.written.set(table, (rows = new Map()));
+    let rows = this.writes.get(table);
+    if (!rows) this.writes.set(table, (rows = new Map()));
     rows.set(key, { row, batch });
     if (table === 'jobs' && typeof row.serial === 'string') this.owners.set(row.serial, { key, batch });
   }
@@ -200,7 +205,7 @@ class BatchView {
     const forget = <K, V>(map: Map<K, V>, of: (v: V) => number): void => {
       for (const [k, v] of map) if (of(v) === batch) map.delete(k);
     };
-    for (const rows of this.written.values()) forget(rows, (v) => v.batch);
+    for (const rows of this.writes.values()) forget(rows, (v) => v.batch);
     forget(this.tops, (v) => v.batch);
     forget(this.admins, (v) => v);
     forget(this.owners, (v) => v.batch);
@@ -840,9 +845,10 @@ export class SqliteStore implements Store {
       const key = row[keyColumn] as string;
       const values = columnNames(table).map((c) => row[c] ?? null);
       if (table === 'jobs') {
-        // As the table holds it now: written earlier in this batch, or as stored.
-        const stored = this.view.row('jobs', key);
-        const before = readJobs.has(key) ? loadedJobs?.get(key) : stored;
+        // As the table holds it now: written by a batch still out or earlier in this one, else as read.
+        const read = readJobs.has(key);
+        const stored = this.view.written('jobs', key) ?? (read ? loadedJobs?.get(key) : this.view.row('jobs', key));
+        const before = read ? loadedJobs?.get(key) : stored;
         const changes = jobChanges(before, row);
         if (changes) ops.push([historySql, [key, seq, deviceNo, by ?? '', at, JSON.stringify(changes)]]);
         // The day's figures: out with the booking's sale as stored, in with the one written.

@@ -34,19 +34,12 @@ db.pragma('cache_size = ' + workerData.cacheSize);
 db.pragma('mmap_size = ' + workerData.mmapSize);
 // As the store's own connection: a checkpoint only should the checkpoint thread fall behind.
 db.pragma('wal_autocheckpoint = 65536');
-const statements = new Map();
-const prepared = (sql) => {
-  let st = statements.get(sql);
-  if (!st) {
-    st = db.prepare(sql);
-    statements.set(sql, st);
-  }
-  return st;
-};
+// Statements by the number the store gave each text, sent once.
+const statements = [];
 const head = db.prepare('SELECT seq FROM sync_head WHERE id = 1').pluck();
 const store = db.transaction((base, ops) => {
   if (head.get() !== base) throw Object.assign(new Error('the store was written meanwhile'), { code: '${headMovedCode}' });
-  for (const [sql, params] of ops) prepared(sql).run(params);
+  for (let i = 0; i < ops.length; i += 2) statements[ops[i]].run(ops[i + 1]);
 });
 parentPort.on('message', (m) => {
   if (m === 'close') {
@@ -55,6 +48,7 @@ parentPort.on('message', (m) => {
     return;
   }
   try {
+    for (const [n, sql] of m.texts) statements[n] = db.prepare(sql);
     store.immediate(m.base, m.ops);
     parentPort.postMessage({ id: m.id });
   } catch (e) {
@@ -83,6 +77,8 @@ export interface WriterOptions {
 
 export class WriterThread {
   private worker: Worker | null = null;
+  /** The statements' texts the thread has, by number: each text goes to it once, then only its number. */
+  private readonly texts = new Map<string, number>();
   private next = 0;
   private readonly waiting = new Map<number, { resolve(): void; reject(e: unknown): void }>();
 
@@ -93,9 +89,21 @@ export class WriterThread {
     const worker = this.thread();
     worker.ref();
     const id = ++this.next;
+    // Flat (number, parameters, number, …): cheaper to copy to the thread than a pair per statement.
+    const flat: unknown[] = [];
+    const texts: [number, string][] = [];
+    for (const [sql, params] of ops) {
+      let n = this.texts.get(sql);
+      if (n === undefined) {
+        n = this.texts.size;
+        this.texts.set(sql, n);
+        texts.push([n, sql]);
+      }
+      flat.push(n, params);
+    }
     return new Promise<void>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, base, ops });
+      worker.postMessage({ id, base, texts, ops: flat });
     });
   }
 
@@ -125,6 +133,8 @@ export class WriterThread {
   /** The thread is gone: what it had not answered may or may not be stored, so it counts as failed to write. */
   private failAll(e: unknown): void {
     this.worker = null;
+    // A new thread has none of the statements.
+    this.texts.clear();
     const error = e instanceof WriteFailed ? e : new WriteFailed(`the writer thread failed: ${(e as Error)?.message ?? String(e)}`, 'SQLITE_IOERR');
     for (const w of this.waiting.values()) w.reject(error);
     this.waiting.clear();
