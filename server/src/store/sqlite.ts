@@ -541,7 +541,15 @@ export class SqliteStore implements Store {
   async touch(deviceNo: number, now: string): Promise<void> {
     // Only a sign of life: written without waiting for the disk (the next durable commit takes it along,
     // and a power cut loses at most the last few), so that thousands of polling tablets cost no flushes.
-    this.unflushed(() => busyAware(() => this.sql('UPDATE devices SET last_seen = ? WHERE device_no = ?').run(now, deviceNo)));
+    // By the writer where there is one: here it would wait for the writer's lock on the event loop.
+    const touch: WriteOp = ['UPDATE devices SET last_seen = ? WHERE device_no = ?', [now, deviceNo]];
+    if (this.writer) {
+      await this.writer.write(null, [touch]).catch((e: unknown) => {
+        throw e instanceof WriteFailed ? mappedError(e) : e;
+      });
+      return;
+    }
+    this.unflushed(() => busyAware(() => this.sql<[typeof touch[1]]>(touch[0]).run(touch[1])));
   }
 
   /** Runs `fn` with its commits not waiting for the disk (synchronous = NORMAL keeps the file sound). */

@@ -38,7 +38,7 @@ db.pragma('wal_autocheckpoint = 65536');
 const statements = [];
 const head = db.prepare('SELECT seq FROM sync_head WHERE id = 1').pluck();
 const store = db.transaction((base, ops) => {
-  if (head.get() !== base) throw Object.assign(new Error('the store was written meanwhile'), { code: '${headMovedCode}' });
+  if (base !== null && head.get() !== base) throw Object.assign(new Error('the store was written meanwhile'), { code: '${headMovedCode}' });
   for (let i = 0; i < ops.length; i += 2) statements[ops[i]].run(ops[i + 1]);
 });
 parentPort.on('message', (m) => {
@@ -84,8 +84,11 @@ export class WriterThread {
 
   constructor(private readonly options: WriterOptions) {}
 
-  /** Stores `ops` in one transaction, if the store's head is still `base`; rejects with WriteFailed otherwise. */
-  write(base: number, ops: readonly WriteOp[]): Promise<void> {
+  /**
+   * Stores `ops` in one transaction, if the store's head is still `base` (null: whatever it is); rejects with
+   * WriteFailed otherwise.
+   */
+  write(base: number | null, ops: readonly WriteOp[]): Promise<void> {
     const worker = this.thread();
     worker.ref();
     const id = ++this.next;
