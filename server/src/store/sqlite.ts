@@ -223,6 +223,11 @@ function mappedError(e: WriteFailed): unknown {
   }
 }
 
+/** Throws a failure of the writer's as the store reports it. */
+function storeError(e: unknown): never {
+  throw e instanceof WriteFailed ? mappedError(e) : e;
+}
+
 /**
  * Batches handed to the writer and not yet stored, at most: one being stored, the next waiting, so that the
  * writer never waits for the next to be decided.
@@ -531,13 +536,11 @@ export class SqliteStore implements Store {
   async markTokenUsed(deviceNo: number): Promise<void> {
     // Every new tablet's first call comes here: its flush goes to the thread pool, not the event loop. A call
     // that finds the mark already made by another still waits for a flush, so neither goes on before it is on disk.
-    await this.durably(() =>
-      this.db.transaction(() => {
-        if (this.sql('UPDATE devices SET token_used = 1 WHERE device_no = ? AND token_used = 0').run(deviceNo).changes > 0) {
-          this.sql('UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1').run();
-        }
-      }).immediate(),
-    );
+    // By the writer, as the pushes of the same new tablets: here it would wait for the writer's lock on the event loop.
+    await this.writeDurably([
+      ['UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1 AND EXISTS (SELECT 1 FROM devices WHERE device_no = ? AND token_used = 0)', [deviceNo]],
+      ['UPDATE devices SET token_used = 1 WHERE device_no = ? AND token_used = 0', [deviceNo]],
+    ]);
   }
 
   async touch(deviceNo: number, now: string): Promise<void> {
@@ -545,13 +548,25 @@ export class SqliteStore implements Store {
     // and a power cut loses at most the last few), so that thousands of polling tablets cost no flushes.
     // By the writer where there is one: here it would wait for the writer's lock on the event loop.
     const touch: WriteOp = ['UPDATE devices SET last_seen = ? WHERE device_no = ?', [now, deviceNo]];
-    if (this.writer) {
-      await this.writer.write(null, [touch]).catch((e: unknown) => {
-        throw e instanceof WriteFailed ? mappedError(e) : e;
-      });
-      return;
-    }
-    this.unflushed(() => busyAware(() => this.sql<[typeof touch[1]]>(touch[0]).run(touch[1])));
+    if (this.writer) await this.writer.write(null, [touch]).catch(storeError);
+    else this.unflushed(() => busyAware(() => this.runOps([touch])));
+  }
+
+  /** Runs `ops` in one transaction of this connection. */
+  private runOps(ops: readonly WriteOp[]): void {
+    this.db.transaction(() => {
+      for (const [sql, params] of ops) this.sql<[typeof params]>(sql).run(params);
+    }).immediate();
+  }
+
+  /** Runs `ops` in one transaction, by the writer where there is one, and resolves once it is on disk (see durably()). */
+  private async writeDurably(ops: readonly WriteOp[]): Promise<void> {
+    if (!this.writer || !this.wal) return this.durably(() => this.runOps(ops));
+    await this.writer.write(null, ops).catch(storeError);
+    this.checkpoints?.committed();
+    await this.wal.sync().catch((e: unknown) => {
+      throw new StoreBusy('the database file cannot be written', { cause: e }, 'trouble');
+    });
   }
 
   /** Runs `fn` with its commits not waiting for the disk (synchronous = NORMAL keeps the file sound). */
@@ -790,10 +805,7 @@ export class SqliteStore implements Store {
   /** Runs a batch's statements in one transaction, on the writer's thread where there is one. */
   private async storePlan(base: number, ops: readonly WriteOp[]): Promise<void> {
     if (this.writer) return this.writer.write(base, ops);
-    const run = this.db.transaction(() => {
-      for (const [sql, params] of ops) this.sql<[typeof params]>(sql).run(params);
-    });
-    busyAware(() => run.immediate());
+    busyAware(() => this.runOps(ops));
   }
 
   /**
