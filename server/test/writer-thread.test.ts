@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import type { Row } from '@olviktours/tables';
 import { SqliteStore } from '../src/store/sqlite.js';
-import type { LoadedRows, PushKeys, TableRow } from '../src/store/store.js';
+import { everyDevice, StoreBusy, type LoadedRows, type PushKeys, type TableRow } from '../src/store/store.js';
 import { testBusyTimeoutMs } from './harness.js';
 import { job, stamp, stored } from './rows.js';
 
@@ -79,5 +79,27 @@ it.each([
     } finally {
       db.close();
     }
+  });
+});
+
+it('answers the pushes a writer thread that stopped had not answered as trouble, and stores later ones on a new thread', async () => {
+  await withStore(async (store, file) => {
+    const booking = stored(job(1, 'admin', { adults: 1 }));
+    await store.push(1, keysOf(booking.id as string), () => ({ writes: [{ table: 'jobs', row: booking as Row }], result: null }));
+    const writer = (store as unknown as { writer: { thread: { worker: { terminate(): Promise<number> }; waiting: Map<number, unknown> } | null } }).writer;
+    // Another connection holds the write lock: the thread waits for it with the batch in hand when it stops.
+    const other = new (await import('better-sqlite3')).default(file);
+    other.exec('BEGIN IMMEDIATE');
+    const lost = addAdult(store, booking.id as string, 1);
+    await vi.waitFor(() => expect(writer.thread?.waiting.size).toBe(1));
+    await writer.thread!.worker.terminate();
+    await expect(lost).rejects.toSatisfy((e) => e instanceof StoreBusy && e.reason === 'trouble');
+    other.exec('ROLLBACK');
+    other.close();
+    // The next push is decided on what the store holds, and stored by a new thread.
+    await addAdult(store, booking.id as string, 2);
+    expect(await store.head()).toBe(2);
+    const rows = (await store.changes(0, 2, 10, everyDevice)).changes.map((c) => (JSON.parse(c.json) as { adults: number }).adults);
+    expect(rows).toEqual([2]);
   });
 });

@@ -730,7 +730,11 @@ export class SqliteStore implements Store {
           continue;
         }
         const batch = this.alone.length > 0 ? [this.alone.shift()!] : takeBatch(this.queue);
-        const settled = this.storeBatch(batch).finally(() => this.out.splice(this.out.indexOf(settled), 1));
+        const settled: Promise<void> = this.storeBatch(batch)
+          .catch((e: unknown) => {
+            for (const p of batch) p.reject(e);
+          })
+          .finally(() => this.out.splice(this.out.indexOf(settled), 1));
         this.out.push(settled);
       }
     } finally {
@@ -747,7 +751,14 @@ export class SqliteStore implements Store {
     // Decided on the head the batches still out will leave, in one read of the store.
     const base = this.out.length > 0 ? this.headOut : this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
     const id = ++this.batches;
-    const plan = this.db.transaction(() => this.planBatch(batch, base, id))();
+    let plan: BatchPlan;
+    try {
+      plan = this.db.transaction(() => this.planBatch(batch, base, id))();
+    } catch (e) {
+      // Nothing was handed to the writer: the batch's pushes are refused (see storeQueued), and its writes forgotten.
+      this.view.settle(id);
+      throw e;
+    }
     if (plan.pushes.length === 0) return;
     this.headOut = plan.head;
     const mark = { before: base };

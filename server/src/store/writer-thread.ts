@@ -75,12 +75,18 @@ export interface WriterOptions {
   readonly mmapSize: number;
 }
 
+/** One thread, and the batches it has not answered yet. */
+interface Thread {
+  readonly worker: Worker;
+  readonly waiting: Map<number, { resolve(): void; reject(e: unknown): void }>;
+}
+
 export class WriterThread {
-  private worker: Worker | null = null;
+  private thread: Thread | null = null;
+  private closed = false;
   /** The statements' texts the thread has, by number: each text goes to it once, then only its number. */
   private readonly texts = new Map<string, number>();
   private next = 0;
-  private readonly waiting = new Map<number, { resolve(): void; reject(e: unknown): void }>();
 
   constructor(private readonly options: WriterOptions) {}
 
@@ -89,7 +95,8 @@ export class WriterThread {
    * WriteFailed otherwise.
    */
   write(base: number | null, ops: readonly WriteOp[]): Promise<void> {
-    const worker = this.thread();
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    const { worker, waiting } = this.started();
     worker.ref();
     const id = ++this.next;
     // Flat (number, parameters, number, …): cheaper to copy to the thread than a pair per statement.
@@ -105,47 +112,55 @@ export class WriterThread {
       flat.push(n, params);
     }
     return new Promise<void>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      waiting.set(id, { resolve, reject });
       worker.postMessage({ id, base, texts, ops: flat });
     });
   }
 
-  private thread(): Worker {
-    if (this.worker) return this.worker;
+  private started(): Thread {
+    if (this.thread) return this.thread;
     const { path, busyTimeoutMs, cacheSize, mmapSize } = this.options;
     const worker = new Worker(workerSource, {
       eval: true,
       workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), path, busyTimeoutMs, cacheSize, mmapSize },
     });
+    const thread: Thread = { worker, waiting: new Map() };
     // Held only while a batch is out: an idle writer keeps no process alive.
     worker.unref();
     worker.on('message', (m: Outcome) => {
-      const waiter = this.waiting.get(m.id);
-      this.waiting.delete(m.id);
-      if (this.waiting.size === 0) worker.unref();
+      const waiter = thread.waiting.get(m.id);
+      thread.waiting.delete(m.id);
+      if (thread.waiting.size === 0) worker.unref();
       if (!waiter) return;
       if (m.error) waiter.reject(new WriteFailed(m.error.message, m.error.code));
       else waiter.resolve();
     });
-    worker.on('error', (e) => this.failAll(e));
-    worker.on('exit', () => this.failAll(new WriteFailed('the writer thread stopped', 'SQLITE_IOERR')));
-    this.worker = worker;
-    return worker;
+    worker.on('error', (e) => this.failed(thread, e));
+    worker.on('exit', () => this.failed(thread, new WriteFailed('the writer thread stopped', 'SQLITE_IOERR')));
+    this.thread = thread;
+    return thread;
   }
 
-  /** The thread is gone: what it had not answered may or may not be stored, so it counts as failed to write. */
-  private failAll(e: unknown): void {
-    this.worker = null;
-    // A new thread has none of the statements.
-    this.texts.clear();
-    const error = e instanceof WriteFailed ? e : new WriteFailed(`the writer thread failed: ${(e as Error)?.message ?? String(e)}`, 'SQLITE_IOERR');
-    for (const w of this.waiting.values()) w.reject(error);
-    this.waiting.clear();
+  /**
+   * The thread is gone: what it had not answered may or may not be stored, so it counts as failed to write
+   * (the tablets send it again, which stores nothing twice). The next write starts a new thread.
+   */
+  private failed(thread: Thread, e: unknown): void {
+    if (this.thread === thread) {
+      this.thread = null;
+      // A new thread has none of the statements.
+      this.texts.clear();
+    }
+    const error = e instanceof WriteFailed ? e : new WriteFailed(`the writer thread failed: ${(e as Error | null)?.message ?? String(e)}`, 'SQLITE_IOERR');
+    for (const w of thread.waiting.values()) w.reject(error);
+    thread.waiting.clear();
   }
 
+  /** Ends the thread once it has answered every batch handed to it. */
   async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = null;
-    if (worker) await closeStoreThread(worker);
+    this.closed = true;
+    const thread = this.thread;
+    this.thread = null;
+    if (thread) await closeStoreThread(thread.worker);
   }
 }
