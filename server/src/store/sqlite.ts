@@ -327,6 +327,10 @@ export class SqliteStore implements Store {
   /** The head once the last batch handed to the writer is stored. */
   private headOut = 0;
   private batches = 0;
+  /** Signs of life waiting to be written, and when they will have been. */
+  private touches: { readonly ops: WriteOp[]; readonly written: Promise<void> } | null = null;
+  /** The last write of signs of life handed to the writer. */
+  private touchesOut: Promise<void> = Promise.resolve();
   private readonly view: BatchView;
   private readonly clock: () => Date;
 
@@ -548,8 +552,21 @@ export class SqliteStore implements Store {
     // and a power cut loses at most the last few), so that thousands of polling tablets cost no flushes.
     // By the writer where there is one: here it would wait for the writer's lock on the event loop.
     const touch: WriteOp = ['UPDATE devices SET last_seen = ? WHERE device_no = ?', [now, deviceNo]];
-    if (this.writer) await this.writer.write(null, [touch]).catch(storeError);
-    else this.unflushed(() => busyAware(() => this.runOps([touch])));
+    if (!this.writer) return this.unflushed(() => busyAware(() => this.runOps([touch])));
+    // Written together, in one transaction, while the one before is out (thousands of tablets each once a minute).
+    this.touches ??= { ops: [], written: new Promise<void>((resolve, reject) => setImmediate(() => this.writeTouches().then(resolve, reject))) };
+    this.touches.ops.push(touch);
+    return this.touches.written;
+  }
+
+  /** The signs of life gathered since the last were written, after those. */
+  private async writeTouches(): Promise<void> {
+    await this.touchesOut;
+    const gathered = this.touches!;
+    this.touches = null;
+    const written = this.writer!.write(null, gathered.ops).catch(storeError);
+    this.touchesOut = written.catch(() => {});
+    await written;
   }
 
   /** Runs `ops` in one transaction of this connection. */
