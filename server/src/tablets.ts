@@ -29,10 +29,12 @@ export interface Registration {
  * is no secret (every admin tablet lists it), so it must never be enough to take over a working tablet.
  */
 export async function register(ctx: AppContext, deviceId: string, model: string): Promise<Registration> {
+  const none = { token: '', name: '', device_no: 0, approved: false };
   const known = await ctx.store.deviceById(deviceId);
-  if (!known || known.revokedAt !== null || known.tokenUsed) return { token: '', name: '', device_no: 0, approved: false };
+  if (!known || known.revokedAt !== null || known.tokenUsed) return none;
   const token = newToken();
-  await ctx.store.setToken(known.deviceNo, sha256Hex(token), plainText(model), nowText(ctx));
+  // The store checks again as it writes: the tablet's first call, or its removal, may land between the two.
+  if (!(await ctx.store.setToken(known.deviceNo, sha256Hex(token), plainText(model), nowText(ctx)))) return none;
   return { token, name: known.name, device_no: known.deviceNo, approved: known.approved };
 }
 

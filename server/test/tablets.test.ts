@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Writable } from 'node:stream';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { firstTabletCode } from '../src/first-code.js';
 import { createCode } from '../src/tablets.js';
@@ -98,6 +98,22 @@ describeStores('tablets: enrolment and registration', (harness) => {
     expect(await h.store.countDevices()).toBe(1);
     await h.store.revoke(a.deviceNo, h.now().toISOString());
     expect(await reg(a.deviceId)).toEqual(none);
+  });
+
+  it.each(['its first call', 'its removal'])('gives no token to a registration that %s overtakes between the read and the write', async (overtaking) => {
+    const h = harness();
+    const a = await h.tablet({ name: 'Desk A' });
+    const read = h.store.deviceById.bind(h.store);
+    vi.spyOn(h.store, 'deviceById').mockImplementationOnce(async (id) => {
+      const before = await read(id);
+      if (overtaking === 'its first call') expect((await a.sync()).status).toBe(200);
+      else await h.store.revoke(a.deviceNo, h.now().toISOString());
+      return before;
+    });
+    const res = await h.app.inject({ method: 'POST', url: '/v1/register', payload: { device: a.deviceId } });
+    expect(res.json()).toEqual({ token: '', name: '', device_no: 0, approved: false });
+    // The tablet that made its first call keeps its token.
+    if (overtaking === 'its first call') expect((await a.sync()).status).toBe(200);
   });
 
   it('never gives a number out twice, even after the highest tablet was removed and enrols again', async () => {

@@ -302,15 +302,22 @@ export class PostgresStore implements Store {
     return r.rows[0]!.n;
   }
 
-  /** A change to tablets' tokens, approval or removal, moving `tabletsChanged` in the same statement. */
-  private async tabletChange(update: string, values: unknown[]): Promise<void> {
-    await busyAware(() =>
-      this.pool.query(`WITH changed AS (${update}) UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1`, values),
+  /** A change to tablets' tokens, approval or removal, moving `tabletsChanged` in the same statement if it changed a row. */
+  private async tabletChange(update: string, values: unknown[]): Promise<boolean> {
+    const result = await busyAware(() =>
+      this.pool.query(
+        `WITH changed AS (${update} RETURNING 1) UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1 AND EXISTS (SELECT 1 FROM changed)`,
+        values,
+      ),
     );
+    return (result.rowCount ?? 0) > 0;
   }
 
-  async setToken(deviceNo: number, tokenHash: string, model: string, now: string): Promise<void> {
-    await this.tabletChange('UPDATE devices SET token_hash = $1, token_used = FALSE, model = $2, last_seen = $3 WHERE device_no = $4', [tokenHash, model, now, deviceNo]);
+  async setToken(deviceNo: number, tokenHash: string, model: string, now: string): Promise<boolean> {
+    return this.tabletChange(
+      'UPDATE devices SET token_hash = $1, token_used = FALSE, model = $2, last_seen = $3 WHERE device_no = $4 AND NOT token_used AND revoked_at IS NULL',
+      [tokenHash, model, now, deviceNo],
+    );
   }
 
   async markTokenUsed(deviceNo: number): Promise<void> {

@@ -364,19 +364,21 @@ export class SqliteStore implements Store {
     return this.sql<[], { n: number }>('SELECT count(*) AS n FROM devices').get()!.n;
   }
 
-  /** Runs a change to tablets' tokens, approval or removal, moving `tabletsChanged` with it. */
-  private tabletChange(fn: () => void): void {
-    busyAware(() =>
+  /** Runs a change to tablets' tokens, approval or removal, moving `tabletsChanged` with it if it changed a row. */
+  private tabletChange(fn: () => Database.RunResult): boolean {
+    return busyAware(() =>
       this.db.transaction(() => {
-        fn();
-        this.sql('UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1').run();
+        const changed = fn().changes > 0;
+        if (changed) this.sql('UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1').run();
+        return changed;
       }).immediate(),
     );
   }
 
-  async setToken(deviceNo: number, tokenHash: string, model: string, now: string): Promise<void> {
-    this.tabletChange(() =>
-      this.sql('UPDATE devices SET token_hash = ?, token_used = 0, model = ?, last_seen = ? WHERE device_no = ?').run(tokenHash, model, now, deviceNo),
+  async setToken(deviceNo: number, tokenHash: string, model: string, now: string): Promise<boolean> {
+    return this.tabletChange(() =>
+      this.sql('UPDATE devices SET token_hash = ?, token_used = 0, model = ?, last_seen = ? WHERE device_no = ? AND token_used = 0 AND revoked_at IS NULL')
+        .run(tokenHash, model, now, deviceNo),
     );
   }
 

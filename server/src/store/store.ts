@@ -246,8 +246,11 @@ export interface Store {
   /** All tablets, removed ones included, by device number. */
   listDevices(): Promise<DeviceRecord[]>;
   countDevices(): Promise<number>;
-  /** Gives a known tablet a new, unused token (the old one stops working) and records its model. */
-  setToken(deviceNo: number, tokenHash: string, model: string, now: string): Promise<void>;
+  /**
+   * Gives a known tablet a new, unused token (the old one stops working) and records its model, only while its
+   * current token has never been used and it is not removed: false, changing nothing, otherwise.
+   */
+  setToken(deviceNo: number, tokenHash: string, model: string, now: string): Promise<boolean>;
   /** Notes that the tablet has called with its current token. */
   markTokenUsed(deviceNo: number): Promise<void>;
   touch(deviceNo: number, now: string): Promise<void>;
