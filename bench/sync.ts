@@ -238,14 +238,15 @@ export async function runSyncBench(): Promise<void> {
     if (m.error) throw new Error(`the sync run failed: ${m.error}`);
     const s = m.stats;
     const rate = Math.round((m.rows / m.ms) * 1000);
-    const other = m.ms - s.waitMs - s.parseMs - s.applyMs - s.requestMs;
+    // Reading the answers overlaps the writes (it is in the waits where it does not).
+    const other = m.ms - s.waitMs - s.applyMs - s.requestMs;
     console.log(`  ${m.rows.toLocaleString('en')} rows in ${s.exchanges} exchanges, ${m.runs} run(s) (${(m.bytes / 1e6).toFixed(1)} MB on the wire), ${(m.ms / 1000).toFixed(2)} s: ${rate.toLocaleString('en')} rows/s (goal ≥ 60,000 at 100,000, ≥ 50,000 at 1,000,000; floor 40,000)`);
     const part = (label: string, ms: number) => `${label} ${(ms / 1000).toFixed(2)} s (${Math.round((ms / m.ms) * 100)} %)`;
     console.log(
       `    server and network: requests in flight ${(s.postMs / 1000).toFixed(2)} s in all (until the first byte ${(m.waitMs / 1000).toFixed(2)} s, ` +
-        `download ${(m.downloadMs / 1000).toFixed(2)} s), of which the run stood waiting ${part('', s.waitMs).trim()}; the rest overlapped with applying`,
+        `download ${(m.downloadMs / 1000).toFixed(2)} s), of which the run stood waiting (for an answer and its reading) ${part('', s.waitMs).trim()}; the rest overlapped with applying`,
     );
-    console.log(`    ${part('JSON decode and parse (worker)', s.parseMs)}; ${part('applyPulled and journal (worker)', s.applyMs)}`);
+    console.log(`    ${part('JSON decode, parse and check (answers\' worker, overlapping the writes)', s.parseMs)}; ${part('applyPulled and journal (worker)', s.applyMs)}`);
     console.log(`    ${part('building requests (worker)', s.requestMs)}; ${part('messages to the worker and the rest', other)}`);
     console.log(`    page thread during the run: ${m.longTasks} task(s) of 50 ms or more${m.longTasks ? `, the longest ${Math.round(m.longestTask)} ms` : ''}`);
     console.log(`    peak resident size of the page's renderer (page and database worker): ${Math.round((m.peakRss ?? 0) / 2 ** 20)} MB`);

@@ -21,8 +21,19 @@ export async function profileWorkers(page: Page, sampleMicros = 200): Promise<Wo
   const sessions: string[] = [];
   const waiting = new Map<number, (m: Relayed) => void>();
   let nextId = 1;
+  /** Workers being profiled; one that starts later (the answers' reader) is profiled from its start. */
+  const started: string[] = [];
+  let profiling = false;
+  const start = async (s: string): Promise<void> => {
+    await send(s, 'Profiler.enable');
+    await send(s, 'Profiler.setSamplingInterval', { interval: sampleMicros });
+    await send(s, 'Profiler.start');
+    started.push(s);
+  };
   cdp.on('Target.attachedToTarget', (e) => {
-    if (e.targetInfo.type === 'worker') sessions.push(e.sessionId);
+    if (e.targetInfo.type !== 'worker') return;
+    sessions.push(e.sessionId);
+    if (profiling) void start(e.sessionId).catch(() => {});
   });
   cdp.on('Target.receivedMessageFromTarget', (e) => {
     const m = JSON.parse(e.message) as Relayed;
@@ -38,16 +49,13 @@ export async function profileWorkers(page: Page, sampleMicros = 200): Promise<Wo
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
   // Workers already running are reported as the auto-attach starts.
   for (let i = 0; i < 50 && sessions.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-  for (const s of sessions) {
-    await send(s, 'Profiler.enable');
-    await send(s, 'Profiler.setSamplingInterval', { interval: sampleMicros });
-    await send(s, 'Profiler.start');
-  }
+  profiling = true;
+  for (const s of [...sessions]) await start(s);
   return {
     async stop(dir, name) {
       fs.mkdirSync(dir, { recursive: true });
       const files: string[] = [];
-      for (const [i, s] of sessions.entries()) {
+      for (const [i, s] of started.entries()) {
         const { profile } = (await send(s, 'Profiler.stop')) as { profile: unknown };
         const file = `${dir}/${name}-worker${i}.cpuprofile`;
         fs.writeFileSync(file, JSON.stringify(profile));

@@ -19,6 +19,7 @@ import { indexSearchStep, searchJobs } from './job-search';
 import type { AppUser, Job, NamedItem, Service } from './models';
 import type { SqlConnection } from './sql';
 import { settlingConnection } from './settling-connection';
+import type { ReadAnswer } from './answer-pack';
 import { SyncAnswers } from './sync-answers';
 import { SyncJournal, type OutboxBatch } from './sync-journal';
 import { SyncStatements } from './sync-statements';
@@ -245,6 +246,11 @@ export class AppDb {
   /** Decodes, parses and checks a whole /v1/sync answer and keeps it for `applySyncAnswer`; tells what the engine needs first. */
   readSyncAnswer(answer: Uint8Array): SyncAnswerHead {
     return this.answers.readSyncAnswer(answer);
+  }
+
+  /** Checks an answer read and packed beside the database (each row value against its column) and keeps it like `readSyncAnswer`. */
+  keepSyncAnswer(read: ReadAnswer): SyncAnswerHead {
+    return this.answers.keepSyncAnswer(read);
   }
 
   /**

@@ -38,6 +38,7 @@ export const appDbOps = [
   'applyReverted',
   'syncRequest',
   'readSyncAnswer',
+  'keepSyncAnswer',
   'applySyncAnswer',
   'resetSeq',
 ] as const satisfies readonly (keyof AppDb)[];

@@ -5,6 +5,7 @@
 // reading the outbox) depend on it.
 
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { ValueTag, type PackedValues } from './answer-pack';
 import type { Row } from './models';
 import type { SqlConnection, SqlStatement, SqlValue } from './sql';
 
@@ -48,6 +49,8 @@ export class WasmConnection implements SqlConnection {
   private readonly cache = new Map<string, WasmStatement>();
   private scratch = 0;
   private scratchSize = 0;
+  /** The texts of the packed values bound last, copied into WASM memory once for all their statements. */
+  private packedText: { readonly values: PackedValues; readonly ptr: number } | null = null;
 
   constructor(
     readonly sqlite3: Sqlite3Static,
@@ -85,6 +88,7 @@ export class WasmConnection implements SqlConnection {
     this.cache.clear();
     if (this.scratch) this.sqlite3.wasm.dealloc(this.scratch);
     this.scratch = 0;
+    this.releasePackedText();
     this.db.close();
   }
 
@@ -114,6 +118,21 @@ export class WasmConnection implements SqlConnection {
       this.scratch = this.sqlite3.wasm.alloc(this.scratchSize) as number;
     }
     return this.scratch;
+  }
+
+  /** @internal Where the texts of `values` are in WASM memory (copied there on first use; valid until other values are bound). */
+  packedTextAt(values: PackedValues): number {
+    if (this.packedText?.values === values) return this.packedText.ptr;
+    this.releasePackedText();
+    const ptr = this.sqlite3.wasm.alloc(Math.max(1, values.textBytes)) as number;
+    this.sqlite3.wasm.heap8u().set(values.text.subarray(0, values.textBytes), ptr);
+    this.packedText = { values, ptr };
+    return ptr;
+  }
+
+  private releasePackedText(): void {
+    if (this.packedText) this.sqlite3.wasm.dealloc(this.packedText.ptr);
+    this.packedText = null;
   }
 
   /** @internal */ fail(context: string): never {
@@ -147,14 +166,7 @@ class WasmStatement implements SqlStatement {
 
   run(params?: readonly SqlValue[]): number {
     this.bind(params);
-    try {
-      let rc = this.raw.sqlite3_step(this.ptr);
-      while (rc === SQLITE_ROW) rc = this.raw.sqlite3_step(this.ptr);
-      if (rc !== SQLITE_DONE) this.conn.fail(this.sql);
-      return this.raw.sqlite3_changes(this.conn.db.pointer as number);
-    } finally {
-      this.finish();
-    }
+    return this.stepToEnd();
   }
 
   all(params?: readonly SqlValue[]): Row[] {
@@ -185,8 +197,43 @@ class WasmStatement implements SqlStatement {
     }
   }
 
+  runPacked(values: PackedValues, picks: Uint32Array, count: number): number {
+    if (count !== this.paramCount) throw new Error(`expected ${this.paramCount} parameters, got ${count} (${this.sql})`);
+    const text = this.conn.packedTextAt(values);
+    const raw = this.raw;
+    const { tags, nums, starts, lens } = values;
+    for (let i = 0; i < count; i++) {
+      const v = picks[i]!;
+      const tag = tags[v];
+      const at = i + 1;
+      let rc: number;
+      if (tag === ValueTag.Text) rc = raw.sqlite3_bind_text(this.ptr, at, text + starts[v]!, lens[v]!, SQLITE_STATIC);
+      else if (tag === ValueTag.Number) {
+        const n = nums[v]!;
+        rc = (n | 0) === n ? raw.sqlite3_bind_int(this.ptr, at, n) : raw.sqlite3_bind_double(this.ptr, at, n);
+      } else rc = raw.sqlite3_bind_null(this.ptr, at);
+      if (rc !== 0) {
+        this.finish();
+        this.conn.fail(this.sql);
+      }
+    }
+    return this.stepToEnd();
+  }
+
   close(): void {
     this.stmt.finalize();
+  }
+
+  /** Steps the bound statement to its end; the rows it changed. */
+  private stepToEnd(): number {
+    try {
+      let rc = this.raw.sqlite3_step(this.ptr);
+      while (rc === SQLITE_ROW) rc = this.raw.sqlite3_step(this.ptr);
+      if (rc !== SQLITE_DONE) this.conn.fail(this.sql);
+      return this.raw.sqlite3_changes(this.conn.db.pointer as number);
+    } finally {
+      this.finish();
+    }
   }
 
   private finish(): void {

@@ -1,6 +1,7 @@
 // The small SQL surface AppDb needs. Two implementations: SQLite WASM (browser worker and Node) and
 // better-sqlite3 (Node, when a test needs a real file).
 
+import type { PackedValues } from './answer-pack';
 import type { Row } from './models';
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
@@ -10,6 +11,11 @@ export interface SqlStatement {
   run(params?: readonly SqlValue[]): number;
   all(params?: readonly SqlValue[]): Row[];
   get(params?: readonly SqlValue[]): Row | undefined;
+  /**
+   * `run` with the values `picks` names out of `values`, bound straight from their arrays (texts from their
+   * UTF-8 bytes). Where missing, the caller builds the values and calls `run`.
+   */
+  runPacked?(values: PackedValues, picks: Uint32Array, count: number): number;
   close(): void;
 }
 

@@ -1,27 +1,28 @@
 // Answers of the server, acted on next to the database: an answer is read whole and checked, then applied in
 // one transaction (journal cleared, refused and revert, rows and seq), every write with the journal off.
 
+import { checkPacked, type CheckedAnswer } from './answer-check';
+import { compactRows, packTableRows, packedValue, readAnswer, ValueTag, type PackedRows, type ReadAnswer } from './answer-pack';
 import { transaction } from './db-transaction';
 import { buildJobIndexes, deferJobIndexes } from './job-indexes';
 import { deferSearchIndex, refreshSearchIndex } from './job-search';
 import { keyColumn } from './schema';
-import { toSqlValue, type SqlConnection, type SqlValue } from './sql';
+import { toSqlValue, type SqlConnection, type SqlStatement } from './sql';
 import type { SyncJournal } from './sync-journal';
 import type { SyncStatements } from './sync-statements';
-import { checkAnswer, parseAnswer, type CheckedAnswer, type KeyEntry, type RowMap, type SentEntry, type SyncAnswerHead, type SyncAnswerResult, type TableRow } from './sync-wire';
+import type { KeyEntry, RowMap, SentEntry, SyncAnswerHead, SyncAnswerResult, TableRow } from './sync-wire';
 
 export class SyncAnswers {
   /** The last upsert shape per table: pulls send rows of one key order, so the column list is built once. */
   private readonly upsertPlans = new Map<string, UpsertPlan>();
-  /** The sync answer read last, with its bytes, until it is applied (the engine reads, then applies, one at a time). */
-  private keptAnswer: { readonly ticket: number; readonly answer: CheckedAnswer; readonly bytes: Uint8Array } | null = null;
+  /** The sync answer read last until it is applied (the engine reads, then applies, one at a time). */
+  private keptAnswer: { readonly ticket: number; readonly answer: CheckedAnswer } | null = null;
   private answerTickets = 0;
   /**
-   * The pull's transaction left open for the answers that follow, with the rows written in it and the bytes
-   * of each answer in it (to write them again should a later answer in it fail: kept as bytes, a third of
-   * the memory of the rows parsed); else null.
+   * The pull's transaction left open for the answers that follow, with the rows written in it and each
+   * answer in it, packed (to write them again should a later answer in it fail); else null.
    */
-  private held: { rows: number; readonly written: Uint8Array[] } | null = null;
+  private held: { rows: number; readonly written: CheckedAnswer[] } | null = null;
   /** The page cache's size before a long pull raised it (PRAGMA cache_size), until the pull ends. */
   private cacheBefore: number | null = null;
 
@@ -36,23 +37,33 @@ export class SyncAnswers {
 
   /**
    * Decodes, parses and checks a whole /v1/sync answer (strict UTF-8, a JSON object, every member and every
-   * row value) and keeps it for `applySyncAnswer`. Tells the engine what it needs before the rows are
-   * written: whether more follows, the new seq, whether the journal has changes for the next request, and
-   * the body limit the server announces. A faulty answer is named in `error` and nothing is kept.
+   * row value) and keeps it for `applySyncAnswer`: `keepSyncAnswer` of the answer read here.
    */
   readSyncAnswer(answer: Uint8Array): SyncAnswerHead {
+    return this.keepSyncAnswer(readAnswer(answer));
+  }
+
+  /**
+   * Checks an answer read and packed elsewhere (each row value against its column) and keeps it for
+   * `applySyncAnswer`. Tells the engine what it needs before the rows are written: whether more follows,
+   * the new seq, whether the journal has changes for the next request, and the body limit the server
+   * announces. A faulty answer is named in `error` and nothing is kept.
+   */
+  keepSyncAnswer(read: ReadAnswer): SyncAnswerHead {
     const t0 = performance.now();
     this.keptAnswer = null;
     const ticket = ++this.answerTickets;
+    const failed = (error: string, readMs: number): SyncAnswerHead => ({ ticket, more: false, seq: null, sendable: false, bodyLimit: null, ticketKey: null, parseMs: readMs + performance.now() - t0, error });
+    if (read.error !== null) return failed(read.error, 0);
     let checked: CheckedAnswer;
     try {
-      checked = this.check(answer);
+      checked = checkPacked(read.answer, (table) => this.statements.columnKinds(table));
     } catch (e) {
-      return { ticket, more: false, seq: null, sendable: false, bodyLimit: null, ticketKey: null, parseMs: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
+      return failed(e instanceof Error ? e.message : String(e), read.answer.readMs);
     }
-    this.keptAnswer = { ticket, answer: checked, bytes: answer };
+    this.keptAnswer = { ticket, answer: checked };
     const sendable = this.conn.get("SELECT 1 AS one FROM sync_outbox WHERE actor <> '' LIMIT 1") !== undefined;
-    return { ticket, more: checked.more, seq: checked.seq, sendable, bodyLimit: checked.bodyLimit, ticketKey: checked.ticketKey, parseMs: performance.now() - t0, error: null };
+    return { ticket, more: checked.more, seq: checked.seq, sendable, bodyLimit: checked.bodyLimit, ticketKey: checked.ticketKey, parseMs: read.answer.readMs + performance.now() - t0, error: null };
   }
 
   /**
@@ -98,21 +109,16 @@ export class SyncAnswers {
     try {
       const keepOpen = goesOn && r.more && sent.length === 0;
       // An answer held open pushed nothing, so writing it again is writing its rows again.
-      applied = this.applyingHeld(r.rows.length, keepOpen, keepOpen ? kept.bytes : null, () => {
+      applied = this.applyingHeld(r.rows.count, keepOpen, keepOpen ? r : null, () => {
         this.journal.clearOutboxRows(sent.filter(([table, key]) => !r.held.has(`${table}|${key}`)));
         return this.revertRows(revert, refused) + this.pullRows(r.rows, r.seq, !r.more);
       });
       held = sent.filter(([table, key]) => r.held.has(`${table}|${key}`)).length;
-      pulled = r.rows.length;
+      pulled = r.rows.count;
       return result(null, r.more);
     } catch (e) {
       return result(e instanceof Error ? e.message : String(e));
     }
-  }
-
-  /** An answer's bytes read and checked whole (raises at the first fault). */
-  private check(bytes: Uint8Array): CheckedAnswer {
-    return checkAnswer(parseAnswer(bytes), (table) => this.statements.columnKinds(table));
   }
 
   /** Commits the pull's transaction left open for further pages, if there is one. */
@@ -138,7 +144,7 @@ export class SyncAnswers {
    */
   applyPulled(rows: readonly TableRow[], seq: number): number {
     this.settle();
-    return this.applying(() => this.pullRows(rows, seq, true));
+    return this.applying(() => this.pullRows(packTableRows(rows), seq, true));
   }
 
   /** Restores the server's versions and deletes refused records the server sent no version of. */
@@ -152,29 +158,33 @@ export class SyncAnswers {
    * The writes of `applyPulled`, inside the caller's transaction with the journal off. `last`: no more rows
    * follow (the server said so), so the bookings' indexes a first sync left out are built now.
    */
-  private pullRows(rows: readonly TableRow[], seq: number, last: boolean): number {
+  private pullRows(rows: PackedRows, seq: number, last: boolean): number {
+    const plans = rows.shapes.map((shape) => this.packedPlan(shape.table, shape.keys));
     // A large pull (a first sync) leaves its bookings to idle steps of search indexing, and into a table
     // that holds fewer, builds the table's own indexes once at its end instead of row by row.
-    const bookings = rows.reduce((n, [table]) => (table === 'jobs' ? n + 1 : n), 0);
+    let bookings = 0;
+    for (let i = 0; i < rows.count; i++) if (plans[rows.rowShape[i]!]?.table === 'jobs') bookings++;
     if (bookings >= deferIndexRows) {
       deferSearchIndex(this.conn);
       deferJobIndexes(this.conn, bookings);
     }
     let count = 0;
-    const chunk = new UpsertChunk((plan, values, n) => {
-      count += this.upsertRows(plan, values, n, 'newer');
+    const chunk = new UpsertChunk((plan, picks, n) => {
+      count += this.upsertPacked(plan, rows, picks, n);
     });
-    for (const [table, row] of rows) {
-      const key = keyColumn(table);
-      if (!key) continue;
-      const k = row[key];
-      if (k === null || k === undefined) continue;
-      if (row.updated_at === null || row.updated_at === undefined) {
+    const { tags, rowShape, rowStart } = rows;
+    for (let i = 0; i < rows.count; i++) {
+      const plan = plans[rowShape[i]!];
+      if (!plan) continue;
+      const base = rowStart[i]!;
+      if (plan.keyAt < 0 || tags[base + plan.keyAt] === ValueTag.Null) continue;
+      if (plan.updatedAt < 0 || tags[base + plan.updatedAt] === ValueTag.Null) {
         // No time: a stored row is newer (the column takes no null, so the upsert would fail before comparing).
         chunk.flush();
-        if (this.statements.statement(table, 'exists', () => `SELECT 1 AS one FROM ${table} WHERE ${key} = ?`).get([toSqlValue(k)])) continue;
+        const k = packedValue(rows, base + plan.keyAt);
+        if (this.statements.statement(plan.table, 'exists', () => `SELECT 1 AS one FROM ${plan.table} WHERE ${plan.key} = ?`).get([k])) continue;
       }
-      chunk.add(this.upsertPlan(table, key, row), row);
+      chunk.add(plan, base);
     }
     chunk.flush();
     if (last) buildJobIndexes(this.conn);
@@ -220,13 +230,13 @@ export class SyncAnswers {
 
   /**
    * `applying` within the pull's held transaction (begun if none is open). Commits unless `keepOpen` and the
-   * transaction holds fewer than `heldRows` rows; `bytes`, the answer's, are kept to write it again. A
+   * transaction holds fewer than `heldRows` rows; `answer` is kept to write it again. A
    * failure takes back this answer alone: the transaction rolls back and the answers before it in it are
    * read and written again, in a transaction of their own. (A savepoint per answer would do the same, but
    * copies every page the answers before it changed as this one changes it again: a quarter of the time of
    * writing a booking.)
    */
-  private applyingHeld(rows: number, keepOpen: boolean, bytes: Uint8Array | null, body: () => number): number {
+  private applyingHeld(rows: number, keepOpen: boolean, answer: CheckedAnswer | null, body: () => number): number {
     if (keepOpen && this.cacheBefore === null) {
       // The pages of a long pull change the key index's pages at random: while they come, the cache holds
       // the whole index of a million bookings, so no page is written out and read back within a transaction.
@@ -246,16 +256,13 @@ export class SyncAnswers {
       rollBack(this.conn);
       if (before.length > 0) {
         transaction(this.conn, () =>
-          before.forEach((answer) => {
-            const again = this.check(answer);
-            this.journalOff(() => this.pullRows(again.rows, again.seq, false));
-          }),
+          before.forEach((again) => this.journalOff(() => this.pullRows(again.rows, again.seq, false))),
         );
       }
       throw e;
     }
     this.held.rows += rows;
-    if (bytes) this.held.written.push(bytes);
+    if (answer) this.held.written.push({ ...answer, rows: compactRows(answer.rows) });
     if (!keepOpen || this.held.rows >= heldRows) this.settle();
     if (!keepOpen && this.cacheBefore !== null) {
       this.conn.exec(`PRAGMA cache_size = ${this.cacheBefore}`);
@@ -266,38 +273,54 @@ export class SyncAnswers {
 
   /** Replaces the whole row; only the table's own columns go into the SQL, in the row's key order. */
   private upsert(table: string, row: RowMap): void {
-    const plan = this.upsertPlan(table, keyColumn(table)!, row);
-    this.upsertRows(plan, plan.cols.map((c) => toSqlValue(row[c])), 1, 'always');
+    const plan = this.upsertPlan(table, keyColumn(table)!, Object.keys(row));
+    this.upsertStatement(plan, 1, 'always').run(plan.cols.map((c) => toSqlValue(row[c])));
+  }
+
+  /** The plan for packed rows of this table and key order; null for a table this tablet does not sync. */
+  private packedPlan(table: string, keys: readonly string[]): UpsertPlan | null {
+    const key = keyColumn(table);
+    return key === undefined ? null : this.upsertPlan(table, key, keys);
   }
 
   /** The column list for rows of this key order (pulls send rows of one order, so it is built once). */
-  private upsertPlan(table: string, key: string, row: RowMap): UpsertPlan {
-    const keys = Object.keys(row);
+  private upsertPlan(table: string, key: string, keys: readonly string[]): UpsertPlan {
     let plan = this.upsertPlans.get(table);
     if (!plan || !sameKeys(plan.keys, keys)) {
       const known = this.statements.columns(table);
-      plan = { table, key, keys, cols: keys.filter((name) => known.has(name)), all: [...known] };
+      const cols = keys.filter((name) => known.has(name));
+      const picks = new Uint32Array(cols.map((c) => keys.indexOf(c)));
+      plan = { table, key, keys, cols, picks, keyAt: keys.indexOf(key), updatedAt: keys.indexOf('updated_at'), all: [...known] };
       this.upsertPlans.set(table, plan);
     }
     return plan;
   }
 
   /**
-   * Writes `n` rows of one plan with one statement; `values` holds their values one row after another.
-   * 'newer' leaves a stored row whose updated_at is later; 'always' replaces it. Answers the rows written.
+   * Writes `n` packed rows of one plan with one statement, the values `picks` names (row after row);
+   * a stored row whose updated_at is later stays. Answers the rows written.
    */
-  private upsertRows(plan: UpsertPlan, values: readonly SqlValue[], n: number, when: 'newer' | 'always'): number {
+  private upsertPacked(plan: UpsertPlan, rows: PackedRows, picks: Uint32Array, n: number): number {
+    const statement = this.upsertStatement(plan, n, 'newer');
+    const count = n * plan.cols.length;
+    if (statement.runPacked) return statement.runPacked(rows, picks, count);
+    return statement.run(Array.from(picks.subarray(0, count), (v) => packedValue(rows, v)));
+  }
+
+  /**
+   * The statement that writes `n` rows of one plan: 'newer' leaves a stored row whose updated_at is later;
+   * 'always' replaces it.
+   */
+  private upsertStatement(plan: UpsertPlan, n: number, when: 'newer' | 'always'): SqlStatement {
     const id = `${when}:${plan.cols.join(',')}:${n}`;
-    return this.statements
-      .statement(plan.table, id, () => {
-        const one = `(${plan.cols.map(() => '?').join(',')})`;
-        const insert = `INTO ${plan.table} (${plan.cols.join(',')}) VALUES ${Array.from({ length: n }, () => one).join(',')}`;
-        if (when === 'always') return `INSERT OR REPLACE ${insert}`;
-        const set = plan.all.filter((c) => c !== plan.key).map((c) => `${c} = excluded.${c}`);
-        return `INSERT ${insert} ON CONFLICT(${plan.key}) DO UPDATE SET ${set.join(', ')}
+    return this.statements.statement(plan.table, id, () => {
+      const one = `(${plan.cols.map(() => '?').join(',')})`;
+      const insert = `INTO ${plan.table} (${plan.cols.join(',')}) VALUES ${Array.from({ length: n }, () => one).join(',')}`;
+      if (when === 'always') return `INSERT OR REPLACE ${insert}`;
+      const set = plan.all.filter((c) => c !== plan.key).map((c) => `${c} = excluded.${c}`);
+      return `INSERT ${insert} ON CONFLICT(${plan.key}) DO UPDATE SET ${set.join(', ')}
           WHERE NOT (CAST(${plan.table}.updated_at AS TEXT) > coalesce(CAST(excluded.updated_at AS TEXT), ''))`;
-      })
-      .run(values);
+    });
   }
 }
 
@@ -307,6 +330,11 @@ interface UpsertPlan {
   readonly keys: readonly string[];
   /** The row's keys that are columns of the table, in the row's order. */
   readonly cols: readonly string[];
+  /** Where each of `cols` is among `keys`. */
+  readonly picks: Uint32Array;
+  /** Where the key column and updated_at are among `keys` (-1: absent). */
+  readonly keyAt: number;
+  readonly updatedAt: number;
   /** Every column of the table. */
   readonly all: readonly string[];
 }
@@ -318,7 +346,7 @@ const pullCacheKiB = 128 * 1024;
  * Rows of a long pull that one transaction holds at most before it commits: each commit writes out every
  * page of the bookings' key index the rows changed (nearly all of them at random keys), so fewer commits
  * write less; the cache holds the index of a million bookings and these rows' own pages, and the answers
- * kept for a redo are about 30 MB of bytes.
+ * kept for a redo (packed) about 35 MB.
  */
 export const heldRows = 50_000;
 
@@ -342,25 +370,29 @@ function textOf(value: unknown): string {
 /** Rows per multi-row upsert (25 columns a row stays far below SQLite's limit of bound values). */
 const upsertChunkRows = 128;
 
-/** Rows of one plan waiting to be written together, in their order. */
+/** Packed rows of one plan waiting to be written together, in their order: the places of their values. */
 class UpsertChunk {
   private plan: UpsertPlan | null = null;
-  private values: SqlValue[] = [];
+  private picks = new Uint32Array(64 * upsertChunkRows);
+  private count = 0;
   private rows = 0;
 
-  constructor(private readonly write: (plan: UpsertPlan, values: readonly SqlValue[], n: number) => void) {}
+  constructor(private readonly write: (plan: UpsertPlan, picks: Uint32Array, n: number) => void) {}
 
-  add(plan: UpsertPlan, row: RowMap): void {
+  /** The row whose values begin at `base`. */
+  add(plan: UpsertPlan, base: number): void {
     if (this.plan !== plan) this.flush();
     this.plan = plan;
-    for (const c of plan.cols) this.values.push(toSqlValue(row[c]));
+    const cols = plan.picks;
+    if (this.picks.length < cols.length * upsertChunkRows) this.picks = new Uint32Array(cols.length * upsertChunkRows);
+    for (let c = 0; c < cols.length; c++) this.picks[this.count++] = base + cols[c]!;
     if (++this.rows === upsertChunkRows) this.flush();
   }
 
   flush(): void {
-    if (this.plan && this.rows > 0) this.write(this.plan, this.values, this.rows);
+    if (this.plan && this.rows > 0) this.write(this.plan, this.picks, this.rows);
     this.plan = null;
-    this.values = [];
+    this.count = 0;
     this.rows = 0;
   }
 }

@@ -280,6 +280,59 @@ describe('the exchange', () => {
       expect([paged.early, t.engine.lastError, t.seq()]).toEqual([false, null, 7]);
     });
 
+    /**
+     * Three pages by since: each answer's headers go at once and name the next since; the first page's body
+     * is held back until the third request came (or 2 s). `bodies` gives each since's body.
+     */
+    function chainedServer(bodies: Record<number, { header: string | null; body: Record<string, unknown> }>): { early: boolean } {
+      const seen = { early: false };
+      server.answer((r, res) => {
+        const page = bodies[sinceOf(r)] ?? { header: null, body: { rows: [{ t: 'items', r: hotel('wrong') }], seq: 99 } };
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', ...(page.header === null ? {} : { 'sync-more-since': page.header }) });
+        res.flushHeaders();
+        const started = Date.now();
+        const finish = () => {
+          if (sinceOf(r) === 0 && syncRequests().length < 3 && Date.now() - started < 2000) return void setTimeout(finish, 10);
+          if (sinceOf(r) === 0) seen.early = syncRequests().length >= 3;
+          res.end(JSON.stringify(page.body));
+        };
+        finish();
+        return 'handled';
+      });
+      return seen;
+    }
+    const pageOf = (id: string, seq: number, more = true) => ({ rows: [{ t: 'items', r: hotel(id) }], seq, ...(more ? { more } : {}) });
+
+    it('asks for the page after next on the next page\'s headers, before the first body has come, and all land in order', async () => {
+      const chained = chainedServer({ 0: { header: '5', body: pageOf('p1', 5) }, 5: { header: '7', body: pageOf('p2', 7) }, 7: { header: null, body: pageOf('p3', 9, false) } });
+      const t = await tablet();
+      await t.engine.syncNow();
+      expect(syncRequests().map(sinceOf)).toEqual([0, 5, 7]);
+      expect(chained.early).toBe(true);
+      expect([t.engine.lastError, t.seq()]).toEqual([null, 9]);
+      expect(t.conn.all("SELECT id FROM items WHERE id IN ('p1', 'p2', 'p3', 'wrong') ORDER BY id")).toEqual([{ id: 'p1' }, { id: 'p2' }, { id: 'p3' }]);
+    });
+
+    it('drops the page after next unread when the next page\'s body gives another seq than its headers', async () => {
+      chainedServer({ 0: { header: '5', body: pageOf('p1', 5) }, 5: { header: '7', body: pageOf('p2', 8) }, 8: { header: null, body: pageOf('p3', 9, false) } });
+      const t = await tablet();
+      await t.engine.syncNow();
+      await vi.waitFor(() => expect(syncRequests().map(sinceOf)).toEqual([0, 5, 7, 8]));
+      await new Promise((r) => setTimeout(r, 50));
+      expect([t.engine.lastError, t.seq()]).toEqual([null, 9]);
+      expect(t.conn.all("SELECT id FROM items WHERE id IN ('p1', 'p2', 'p3', 'wrong') ORDER BY id")).toEqual([{ id: 'p1' }, { id: 'p2' }, { id: 'p3' }]);
+    });
+
+    it('drops both pulls on their way unread when the answer in hand turns out faulty', async () => {
+      chainedServer({ 0: { header: '5', body: { ...pageOf('p1', 5), rows: [{ t: 'items', r: { ...hotel('p1'), active: 'yes' } }] } }, 5: { header: '7', body: pageOf('p2', 7) }, 7: { header: null, body: pageOf('p3', 9, false) } });
+      const t = await tablet();
+      await t.engine.syncNow();
+      expect(t.engine.lastError).toMatch(/column "active"/);
+      await vi.waitFor(() => expect(syncRequests().map(sinceOf)).toEqual([0, 5, 7]));
+      await new Promise((r) => setTimeout(r, 50));
+      expect([t.seq(), t.conn.all("SELECT id FROM items WHERE id IN ('p1', 'p2', 'p3', 'wrong')")]).toEqual([0, []]);
+    });
+
     it('is dropped unread when the answer naming it turns out faulty, and nothing of either lands', async () => {
       pagedServer('5', { rows: [{ t: 'items', r: { ...hotel('p1'), active: 'yes' } }], seq: 5, more: true });
       const t = await tablet();

@@ -3,13 +3,16 @@
 // both sides are done. Runs at start, every 15 seconds, 3 seconds after the last local change (`kick`), after
 // the tablet gets its token, and when a user asks.
 //
-// The heavy half of each exchange runs next to the database (in the browser, in its worker): building the
-// request body from the journal and reading, checking and applying the answer. Here only bytes pass through,
-// so thousands of pulled rows are never parsed or cloned on the page's thread.
+// The heavy half of each exchange runs beside the page (in the browser, in workers): the answer is read and
+// packed into flat arrays by the platform's reader, the request body is built from the journal and the
+// packed answer checked and applied next to the database. Here only bytes and those arrays pass through
+// (moved, not copied), so thousands of pulled rows are never parsed or cloned on the page's thread.
 
 import { moreSinceHeader } from '@olviktours/tables';
 import type { AppDbApi } from '../data/app-db';
 import { emptyRequest, maxSeq, type SyncAnswerHead, type SyncAnswerResult, type SyncRequest } from '../data/sync-wire';
+import type { ReadAnswer } from '../data/answer-pack';
+import { answerReader, type AnswerReader } from '../platform/answers';
 import { decodeUtf8, sendBytes, type AnswerHeaders, type SendBytes } from '../platform/net';
 
 /** There is still no token after trying to register automatically. */
@@ -78,7 +81,7 @@ const realTimers: SyncTimers = {
 };
 
 /** What the engine needs of the database. */
-export type SyncDb = Pick<AppDbApi, 'syncRequest' | 'readSyncAnswer' | 'applySyncAnswer' | 'pendingChanges' | 'resetSeq'>;
+export type SyncDb = Pick<AppDbApi, 'syncRequest' | 'keepSyncAnswer' | 'applySyncAnswer' | 'pendingChanges' | 'resetSeq'>;
 
 export interface SyncServiceOptions {
   readonly db: SyncDb;
@@ -96,6 +99,8 @@ export interface SyncServiceOptions {
   readonly token: () => string | null;
   /** How requests go out; the platform's sender unless given. */
   readonly send?: SendBytes;
+  /** How answers are read before the database checks and keeps them; the platform's reader unless given. */
+  readonly reader?: AnswerReader;
   readonly timers?: SyncTimers;
   /**
    * Largest request body the server takes, in bytes, until it announces its own ("body_limit" in each sync
@@ -117,9 +122,12 @@ export interface SyncRunStats {
   readonly requestMs: number;
   /** From sending each request to the last byte of its answer: the server and the network. */
   readonly postMs: number;
-  /** The part of `postMs` the run stood waiting (the rest overlapped with applying the answer before). */
+  /** The time the run stood waiting for the next answer to arrive and be read (the rest overlapped with applying the one before). */
   readonly waitMs: number;
-  /** Decoding and parsing the answers, next to the database. */
+  /**
+   * Reading the answers (decoding, parsing, packing: in the browser in a worker of its own, mostly while the
+   * database writes the answer before) and checking them next to the database.
+   */
   readonly parseMs: number;
   /** Clearing the journal and writing the rows. */
   readonly applyMs: number;
@@ -144,17 +152,28 @@ export const syncTimeoutMs = 60_000;
 /** Limit on an answer's body going without a byte: a slow link that keeps delivering is never cut off. */
 export const syncStallMs = 30_000;
 
-/** A pull request sent ahead of the exchange that will read its answer. */
-interface AheadPull {
-  /** The since it asked with. */
+/** A request as the chain of pulls sent ahead sees it: the since it asked with, and the one its answer's headers name. */
+interface Link {
   readonly since: number;
-  readonly sentAt: number;
-  answer: Promise<Uint8Array>;
   /** The since its answer's headers name for the pull after it; null until they arrived, or when they name none. */
   next: number | null;
-  /** Hears `next` when it arrives while this pull's answer is the one the engine waits for. */
-  onNext: ((since: number) => void) | null;
 }
+
+/** A pull request sent ahead of the exchange that will read its answer. */
+interface AheadPull extends Link {
+  readonly sentAt: number;
+  answer: Promise<Uint8Array>;
+  /** Its answer read (begun as soon as it arrives, while the database may still write the one before). */
+  read: Promise<ReadAnswer>;
+}
+
+/**
+ * Pulls on their way beyond the answer in hand, at most: the server works on the pages after next while
+ * this tablet reads the next one and writes the one in hand, and keeps working while a commit of the held
+ * pull takes its time (at a million bookings, 4 rather than 2 made the run a seventh shorter). Each is at most an
+ * answer's 2 MiB and its packed arrays.
+ */
+const aheadDepth = 4;
 
 /**
  * The since the answer's headers name for the next pull (the server says more follows, and gives the seq
@@ -194,6 +213,7 @@ export class SyncService {
   private readonly origin: () => string;
   private readonly token: () => string | null;
   private readonly send: SendBytes;
+  private readonly reader: AnswerReader;
   private readonly timers: SyncTimers;
   /** The body limit the server announced last (or the assumed one before it did). */
   private announcedLimit: number;
@@ -217,6 +237,7 @@ export class SyncService {
     this.origin = options.origin;
     this.token = options.token;
     this.send = options.send ?? sendBytes;
+    this.reader = options.reader ?? answerReader();
     this.timers = options.timers ?? realTimers;
     this.announcedLimit = options.maxBodyBytes ?? serverBodyLimit;
   }
@@ -343,9 +364,10 @@ export class SyncService {
    * The exchanges of one run. While the server has more rows and this tablet has nothing to send, the next
    * request (nothing to push, "since" = the new seq) goes out while the current answer is read and applied,
    * so the server works while the database writes: as soon as the answer's headers name its seq (see
-   * `nextSince`), else once its body was checked. At most one request is on its way beyond the answer in
-   * hand. Its answer is used only once the current one was checked in full, said more follows and gave the
-   * very seq it was asked with, and applied; otherwise it is dropped unread.
+   * `nextSince`), else once its body was checked; the one after it on the word of its own headers, up to
+   * `aheadDepth` requests beyond the answer in hand. Each one's answer is used only once the answer before it
+   * was checked in full, said more follows and gave the very seq it was asked with, and applied; otherwise
+   * it and those after it are dropped unread.
    */
   private async exchanges(applied: { total: number }, stats: { -readonly [K in keyof SyncRunStats]: number }): Promise<void> {
     if (this.token() === null) {
@@ -357,91 +379,121 @@ export class SyncService {
       if (this.token() === null) throw new SyncNotConnected(reached);
     }
     let tooLarge: readonly string[] = [];
-    /** The request for the next exchange, already on its way. */
-    let ahead: AheadPull | null = null;
+    /** Pulls sent on the headers' word beyond the answer in hand, in order: each asks from the since its predecessor's headers named. */
+    const aheads: AheadPull[] = [];
+    /** The request whose answer is in hand. */
+    let inHand: Link = { since: -1, next: null };
+    let counted = 0;
+    let over = false;
+    /** The pull after `from` leaves once its headers name a seq beyond its since, if it is the newest of the chain and room is left. */
+    const extend = (from: Link): void => {
+      if (over || from.next === null || from.next <= from.since) return;
+      if ((aheads.at(-1) ?? inHand) !== from || aheads.length >= aheadDepth) return;
+      // Not beyond the run's last exchange.
+      if (counted + aheads.length + 1 >= maxExchanges) return;
+      aheads.push(this.pullAhead(from.next, extend));
+    };
     let startedOver = false;
     let lastSeq: number | null = null;
-    for (let counted = 0; counted < maxExchanges; ) {
-      let sent: SyncRequest['sent'] = [];
-      let answer: Uint8Array;
-      // The next pull may leave as soon as this answer names its seq, unless this exchange is the run's last.
-      const mayGoOn = counted + 1 < maxExchanges;
-      const goOn = (since: number): void => {
-        if (ahead === null && mayGoOn) ahead = this.pullAhead(since);
-      };
-      /** `goOn` on the word of the headers of an answer to `asked`: only for a seq beyond it. */
-      const goOnFrom = (asked: number) => (since: number) => {
-        if (since > asked) goOn(since);
-      };
-      if (ahead) {
-        const early: AheadPull = ahead;
-        ahead = null;
-        early.onNext = goOnFrom(early.since);
-        if (early.next !== null) early.onNext(early.next);
-        const waitFrom = performance.now();
-        answer = await early.answer;
-        early.onNext = null;
-        stats.postMs += performance.now() - early.sentAt;
-        stats.waitMs += performance.now() - waitFrom;
-      } else {
-        const t0 = performance.now();
-        const request = await this.db.syncRequest(this.deviceId, this.maxBodyBytes);
-        ({ sent, tooLarge } = request);
-        const t1 = performance.now();
-        try {
-          // An exchange that pushes nothing may have the next pull leave before its answer is read.
-          answer = await this.post(request.body, request.sent.length, request.sent.length === 0 ? goOnFrom(request.since) : undefined);
-        } catch (e) {
-          // A seq the server cannot take (kept from a faulty answer, or a server since restored) would be
-          // refused for ever: the pull starts over from 0, once per run, and the journal goes with it.
-          if (!(e instanceof SinceRefused) || startedOver) throw e;
-          startedOver = true;
-          await this.db.resetSeq();
-          counted++;
-          continue;
+    try {
+      while (counted < maxExchanges) {
+        let sent: SyncRequest['sent'] = [];
+        let read: ReadAnswer;
+        const early = aheads.shift();
+        if (early) {
+          inHand = early;
+          // The newest pull's headers may have come while the chain was full.
+          extend(aheads.at(-1) ?? early);
+          const waitFrom = performance.now();
+          await early.answer;
+          stats.postMs += performance.now() - early.sentAt;
+          read = await early.read;
+          stats.waitMs += performance.now() - waitFrom;
+        } else {
+          const t0 = performance.now();
+          const request = await this.db.syncRequest(this.deviceId, this.maxBodyBytes);
+          ({ sent, tooLarge } = request);
+          const t1 = performance.now();
+          const link: Link = { since: request.since, next: null };
+          inHand = link;
+          let answer: Uint8Array;
+          try {
+            // An exchange that pushes nothing may have the next pull leave before its answer is read.
+            answer = await this.post(
+              request.body,
+              request.sent.length,
+              request.sent.length === 0
+                ? (next) => {
+                    link.next = next;
+                    extend(link);
+                  }
+                : undefined,
+            );
+          } catch (e) {
+            // A seq the server cannot take (kept from a faulty answer, or a server since restored) would be
+            // refused for ever: the pull starts over from 0, once per run, and the journal goes with it.
+            if (!(e instanceof SinceRefused) || startedOver) throw e;
+            startedOver = true;
+            await this.db.resetSeq();
+            counted++;
+            continue;
+          }
+          stats.requestMs += t1 - t0;
+          stats.postMs += performance.now() - t1;
+          read = await this.reader.read(answer);
+          stats.waitMs += performance.now() - t1;
         }
-        stats.requestMs += t1 - t0;
-        stats.postMs += performance.now() - t1;
-        stats.waitMs += performance.now() - t1;
+        const head: SyncAnswerHead = await this.db.keepSyncAnswer(this.reader.handOver(read));
+        stats.parseMs += head.parseMs;
+        if (head.error !== null) throw new TypeError(head.error);
+        if (head.bodyLimit !== null) this.announcedLimit = head.bodyLimit;
+        // Pulls sent on the headers' word stand only if the checked answer says the same (each later one was
+        // sent on the word of the one before it, checked in its turn).
+        if (aheads.length > 0 && !(head.more && head.seq === aheads[0]!.since)) aheads.length = 0;
+        if (aheads.length === 0 && head.more && head.seq !== null && sent.length === 0 && !head.sendable && counted + 1 < maxExchanges) {
+          aheads.push(this.pullAhead(head.seq, extend));
+        }
+        // With the next page on its way, the pages may share one transaction (committed by the run's end at the latest).
+        const result: SyncAnswerResult = await this.db.applySyncAnswer(head.ticket, sent, aheads.length > 0);
+        stats.exchanges++;
+        stats.applyMs += result.applyMs;
+        stats.pulled += result.pulled;
+        applied.total += result.applied;
+        if (result.error !== null) throw new TypeError(result.error);
+        if (head.ticketKey !== null) await this.onTicketKey(head.ticketKey);
+        // An answer that brought rows and moved seq on made progress: it does not count towards the limit.
+        const advanced = head.seq !== null && (lastSeq === null || head.seq > lastSeq);
+        if (!(result.more && result.pulled > 0 && advanced)) counted++;
+        lastSeq = head.seq;
+        if (result.more) continue;
+        if (result.pending === 0) break;
+        // This exchange took nothing, so another would not make progress (rows without an actor end here too).
+        if (result.held >= sent.length) break;
       }
-      const head: SyncAnswerHead = await this.db.readSyncAnswer(answer);
-      stats.parseMs += head.parseMs;
-      if (head.error !== null) throw new TypeError(head.error);
-      if (head.bodyLimit !== null) this.announcedLimit = head.bodyLimit;
-      // A pull sent on the headers' word stands only if the checked answer says the same.
-      if (ahead !== null && !(head.more && head.seq === (ahead as AheadPull).since)) ahead = null;
-      if (ahead === null && head.more && head.seq !== null && sent.length === 0 && !head.sendable) goOn(head.seq);
-      // With the next page on its way, the pages may share one transaction (committed by the run's end at the latest).
-      const result: SyncAnswerResult = await this.db.applySyncAnswer(head.ticket, sent, ahead !== null);
-      stats.exchanges++;
-      stats.applyMs += result.applyMs;
-      stats.pulled += result.pulled;
-      applied.total += result.applied;
-      if (result.error !== null) throw new TypeError(result.error);
-      if (head.ticketKey !== null) await this.onTicketKey(head.ticketKey);
-      // An answer that brought rows and moved seq on made progress: it does not count towards the limit.
-      const advanced = head.seq !== null && (lastSeq === null || head.seq > lastSeq);
-      if (!(result.more && result.pulled > 0 && advanced)) counted++;
-      lastSeq = head.seq;
-      if (result.more) continue;
-      if (result.pending === 0) break;
-      // This exchange took nothing, so another would not make progress (rows without an actor end here too).
-      if (result.held >= sent.length) break;
+    } finally {
+      // Pulls still on their way are dropped unread, and start no others.
+      over = true;
+      aheads.length = 0;
     }
     if (tooLarge.length > 0) {
       throw new Error(`${tooLarge.length} change(s) too large for the server's ${this.maxBodyBytes}-byte limit stay on this tablet: ${tooLarge.slice(0, 5).join(', ')}`);
     }
   }
 
-  /** Sends a request that pushes nothing and pulls from `since`, to be awaited in a later exchange. */
-  private pullAhead(since: number): AheadPull {
-    const pull: AheadPull = { since, sentAt: performance.now(), next: null, onNext: null, answer: Promise.resolve(new Uint8Array()) };
+  /**
+   * Sends a request that pushes nothing and pulls from `since`, to be awaited in a later exchange; `onNext`
+   * hears of it once its answer's headers name the since after it. Its answer is read as soon as it arrives.
+   */
+  private pullAhead(since: number, onNext: (pull: AheadPull) => void): AheadPull {
+    const pull: AheadPull = { since, sentAt: performance.now(), next: null, answer: Promise.resolve(new Uint8Array()), read: Promise.resolve({ answer: null, error: 'not read' }) };
     pull.answer = this.post(emptyRequest(this.deviceId, since), 0, (next) => {
       pull.next = next;
-      pull.onNext?.(next);
+      onNext(pull);
     });
+    pull.read = pull.answer.then((bytes) => this.reader.read(bytes));
     // Awaited in a later exchange, or dropped: a failure meanwhile must not count as unhandled.
     pull.answer.catch(() => {});
+    pull.read.catch(() => {});
     return pull;
   }
 

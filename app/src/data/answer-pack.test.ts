@@ -1,0 +1,140 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openFileConnection } from '../platform/db/better-sqlite3.node';
+import { checkPacked } from './answer-check';
+import { packAnswer, packTableRows, packedValue, readAnswer, ValueTag } from './answer-pack';
+import { AppDb, type RowMap } from './app-db';
+import type { SqlConnection } from './sql';
+import { openMemoryConnection } from './sql-wasm';
+import type { ColumnKinds } from './sync-wire';
+
+const encoder = new TextEncoder();
+const json = (value: unknown) => encoder.encode(JSON.stringify(value));
+
+/** A booking whose texts and numbers test the binding: non-ASCII, long, empty, beyond 32 bits, fractions. */
+const values: [string, RowMap][] = [
+  ['arabic and emoji', { guest_name: 'نادية الحسيني 😀', notes: 'ملاحظة', total: 130, paid: 30.5, adults: 2 }],
+  ['long mixed text', { guest_name: `${'x'.repeat(70)}é`, notes: `${'ü'.repeat(40)}${'a'.repeat(40)}`, total: 2 ** 31, paid: -7, adults: 2 ** 40 }],
+  ['empty texts and zeros', { guest_name: '', notes: '', total: 0, paid: 0.1, adults: 0 }],
+  ['the largest whole numbers', { guest_name: 'A', notes: 'B', total: Number.MAX_SAFE_INTEGER, paid: -(2 ** 31) - 1, adults: Number.MAX_SAFE_INTEGER }],
+];
+
+function booking(i: number, extra: RowMap): RowMap {
+  return { id: `v-${i}`, serial: `S-${i}`, date: '2030-01-01', created_at: 'c', updated_at: '2027-01-01', ...extra };
+}
+
+const connections: [string, () => Promise<{ conn: SqlConnection; done(): void }>][] = [
+  ['SQLite WASM (bound from the packed arrays)', async () => ({ conn: await openMemoryConnection(), done: () => {} })],
+  [
+    'better-sqlite3 (bound from values built one by one)',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'olvik-pack-'));
+      return { conn: openFileConnection(join(dir, 'olviktours.db')), done: () => rmSync(dir, { recursive: true, force: true }) };
+    },
+  ],
+];
+
+describe('packed sync answers', () => {
+  it.each(connections)('reach the database with every value as the answer gave it: %s', async (_, open) => {
+    const { conn, done } = await open();
+    try {
+      const db = AppDb.open(conn);
+      const rows = values.map(([, extra], i) => ({ t: 'jobs', r: booking(i, extra) }));
+      const head = db.readSyncAnswer(json({ rows, seq: 3 }));
+      expect(head.error).toBeNull();
+      expect(db.applySyncAnswer(head.ticket, []).error).toBeNull();
+      const stored = conn.all("SELECT guest_name, notes, total, paid, adults FROM jobs WHERE id LIKE 'v-%' ORDER BY id");
+      expect(stored).toEqual(values.map(([, extra]) => extra));
+      // Whole numbers stay integers in INTEGER columns, and REAL columns hold numbers, never texts.
+      expect(conn.all("SELECT DISTINCT typeof(adults) AS a, typeof(total) AS t, typeof(guest_name) AS g FROM jobs WHERE id LIKE 'v-%'")).toEqual([{ a: 'integer', t: 'real', g: 'text' }]);
+    } finally {
+      done();
+    }
+  });
+
+  it('keeps rows in their order, one shape per table and key order, and tells the values apart', () => {
+    const packed = packAnswer(
+      json({
+        rows: [
+          { t: 'jobs', r: { id: 'a', n: 1, x: null } },
+          { t: 'items', r: { id: 'b', flag: true } },
+          { t: 'jobs', r: { id: 'c', n: 2.5, x: 'é' } },
+          { t: 'jobs', r: { n: 3, id: 'd', x: { deep: 1 } } },
+          { t: 'jobs', r: { n: 4, id: 'e', x: [] } },
+        ],
+        seq: 9.7,
+        more: true,
+      }),
+    ).rows;
+    expect(packed.shapes).toEqual([
+      { table: 'jobs', keys: ['id', 'n', 'x'] },
+      { table: 'items', keys: ['id', 'flag'] },
+      { table: 'jobs', keys: ['n', 'id', 'x'] },
+    ]);
+    expect(Array.from(packed.rowShape)).toEqual([0, 1, 0, 2, 2]);
+    expect(Array.from(packed.rowStart)).toEqual([0, 3, 5, 8, 11, 14]);
+    expect(Array.from(packed.tags.subarray(0, 14))).toEqual([2, 1, 0, 2, 3, 2, 1, 2, 1, 2, 3, 1, 2, 3]);
+    expect(Array.from({ length: 14 }, (_, i) => packedValue(packed, i))).toEqual(['a', 1, null, 'b', null, 'c', 2.5, 'é', 3, 'd', null, 4, 'e', null]);
+    expect(packAnswer(json({ rows: [], seq: 9.7 })).seq).toBe(9);
+  });
+
+  it('finds a value that does not fit its column, in pulled and in reverted rows, and ignores keys and tables that are not kept', () => {
+    const kinds = (table: string): ColumnKinds | null =>
+      table === 'jobs'
+        ? new Map([
+            ['id', 'TEXT'],
+            ['adults', 'INTEGER'],
+            ['total', 'REAL'],
+          ])
+        : null;
+    const check = (body: Record<string, unknown>) => () => checkPacked(packAnswer(json({ seq: 1, ...body })), kinds);
+    const jobs = (...r: RowMap[]) => r.map((row) => ({ t: 'jobs', r: row }));
+    expect(check({ rows: [...jobs({ id: 'a', adults: 2, total: 1.5, other: true }), { t: 'elsewhere', r: { id: 5, adults: 'x' } }] })).not.toThrow();
+    const faults: [RowMap, string][] = [
+      [{ id: 1 }, 'column "id" must be text'],
+      [{ id: 'a', adults: 2.5 }, 'column "adults" must be a whole number'],
+      [{ id: 'a', adults: 2 ** 53 }, 'column "adults" must be a whole number'],
+      [{ id: 'a', adults: true }, 'column "adults" must be a whole number'],
+      [{ id: 'a', total: '3' }, 'column "total" must be a number'],
+      [{ id: 'a', total: { n: 1 } }, 'column "total" must be a number'],
+    ];
+    for (const [row, message] of faults) {
+      expect(check({ rows: jobs({ id: 'ok' }, row) })).toThrow(`"rows" entry 1 (jobs): ${message}`);
+      expect(check({ rows: [], revert: jobs(row) })).toThrow(`"revert" entry 0 (jobs): ${message}`);
+    }
+    // JSON's way to a number beyond a double: Infinity, which no number column takes.
+    expect(() => checkPacked(packAnswer(encoder.encode('{"seq": 1, "rows": [{"t": "jobs", "r": {"id": "a", "total": 1e999}}]}')), kinds)).toThrow('column "total" must be a number');
+  });
+
+  it.each([
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), /./],
+    ['a list', json([]), /not a JSON object/],
+    ['no rows', json({ seq: 1 }), /has no "rows"/],
+    ['rows that are no list', json({ rows: {}, seq: 1 }), /"rows" of the sync answer must be a list/],
+    ['a row entry without its table', json({ rows: [{ r: {} }], seq: 1 }), /an entry of "rows" must be an object/],
+    ['a row entry whose row is a list', json({ rows: [{ t: 'jobs', r: [] }], seq: 1 }), /an entry of "rows" must be an object/],
+    ['a held entry without its key', json({ rows: [], held: [{ t: 'jobs' }], seq: 1 }), /an entry of "held"/],
+    ['a reverted entry that is no object', json({ rows: [], revert: ['x'], seq: 1 }), /an entry of "revert"/],
+    ['a seq that is text', json({ rows: [], seq: '1' }), /"seq" of the sync answer must be a number/],
+    ['a seq beyond 2^53', json({ rows: [], seq: 2 ** 54 }), /out of range/],
+    ['"more" that is text', json({ rows: [], seq: 1, more: 'yes' }), /"more" of the sync answer must be true or false/],
+  ])('names the fault of %s and packs nothing', (_, bytes, message) => {
+    const read = readAnswer(bytes);
+    expect(read.answer).toBeNull();
+    expect(read.error).toMatch(message);
+  });
+
+  it('grows its room for texts for rows written here, whatever their length', () => {
+    const long = 'نص عربي طويل '.repeat(400);
+    const rows = Array.from({ length: 60 }, (_, i) => ['jobs', { id: `r${i}`, guest_name: `${long}${i}`, paid: i, adults: i % 2 === 0, notes: { n: i } }] as const);
+    const packed = packTableRows(rows);
+    expect(packed.textBytes).toBeGreaterThan(64 * 1024);
+    for (const [i, [, row]] of rows.entries()) {
+      const base = packed.rowStart[i]!;
+      expect([0, 1, 2, 3, 4].map((k) => packedValue(packed, base + k))).toEqual([row.id, row.guest_name, row.paid, row.adults ? 1 : 0, JSON.stringify(row.notes)]);
+    }
+    expect(packed.tags[packed.rowStart[0]! + 3]).toBe(ValueTag.Number);
+  });
+});
