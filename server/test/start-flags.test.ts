@@ -12,7 +12,7 @@ const startFlags = (JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '.
   .filter((a) => a.startsWith('--'));
 
 // Grows the young generation as a server's garbage does (many short-lived objects, some kept a while), then
-// prints its size in MiB.
+// prints its size and the heap's limit (which counts the young generation's largest size), in MiB.
 const youngGeneration = `
 const v8 = require('node:v8');
 let kept = [];
@@ -21,14 +21,16 @@ for (let i = 0; i < 4e6; i++) {
   if (i % 8 === 0) kept.push(o);
   if (kept.length > 50000) kept = [];
 }
-console.log(v8.getHeapSpaceStatistics().find((s) => s.space_name === 'new_space').space_size / 2 ** 20);
+const young = v8.getHeapSpaceStatistics().find((s) => s.space_name === 'new_space').space_size;
+console.log(JSON.stringify({ young: young / 2 ** 20, limit: v8.getHeapStatistics().heap_size_limit / 2 ** 20 }));
 `;
 
 it("starts the server with Node flags this Node takes, which cap V8's young generation", async () => {
   expect(startFlags).toContain('--max-semi-space-size=32');
-  const young = async (flags: string[]): Promise<number> => Number((await run(process.execPath, [...flags, '-e', youngGeneration])).stdout.trim());
-  const [capped, plain] = await Promise.all([young(startFlags), young([])]);
-  // Two semi-spaces of at most 32 MiB each; without the flags Node lets them grow past that.
-  expect(capped).toBeLessThanOrEqual(64);
-  expect(plain).toBeGreaterThan(64);
+  const heap = async (flags: string[]): Promise<{ young: number; limit: number }> =>
+    JSON.parse((await run(process.execPath, [...flags, '-e', youngGeneration])).stdout) as { young: number; limit: number };
+  const [capped, plain] = await Promise.all([heap(startFlags), heap([])]);
+  // Two semi-spaces of at most 32 MiB each, however the garbage comes; Node's own largest is larger.
+  expect(capped.young).toBeLessThanOrEqual(64);
+  expect(capped.limit).toBeLessThan(plain.limit);
 }, 60_000);
