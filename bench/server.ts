@@ -6,6 +6,8 @@
 //   b) 2,000 tablets polling with nothing to send, compressed in time: requests per second, goal ≥ 10,000,
 //      with p50 and p99 latency;
 //   c) a first pull of 100,000 bookings by a new tablet: rows per second, goal ≥ 20,000;
+//   c2) the first pull from the store alone, at 100,000 and 1,000,000 bookings (BENCH_PULL_SIZES), plain and
+//      gzip: rows per second over the pages' own times, goal ≥ 120,000, and ms a page (bench/store-pull.ts);
 //   d) hostile clients (huge and malformed bodies, slow sockets) while 200 tablets sync once a second: their
 //      sync latency, goal p99 under 1 s;
 //   e) one tablet posting 12,000-row pushes back to back while 200 tablets sync once a second: their sync
@@ -30,6 +32,7 @@ import { Worker } from 'node:worker_threads';
 import { noKeys, StoreBusy, type Store, type TableRow } from '../server/src/store/store.js';
 import { codeHash, codeLettersOf, newCode } from '../server/src/secrets.js';
 import { benchHistoryCost } from './history-cost.js';
+import { benchStorePull } from './store-pull.js';
 import { benchPostgres, benchPostgresUrl, benchSqlite, percentile, setHistorySkipped, skipHistoryWhenAsked } from './stores.js';
 import { workerBooking } from './worker-booking';
 
@@ -43,7 +46,12 @@ const quick = process.env.BENCH_QUICK === '1';
 const pushSeconds = quick ? 5 : 20;
 const pollSeconds = quick ? 3 : 10;
 const pullRows = 100_000;
-/** BENCH_SERVER_PARTS=push,poll runs only those parts (pull, push, poll, hostile: d to f, history); all by default. */
+/** BENCH_PULL_SIZES: the store's sizes (bookings) at which part c2 pulls everything afresh. */
+const storePullSizes = (process.env.BENCH_PULL_SIZES ?? (quick ? '100000' : '100000,1000000')).split(',').map(Number);
+/**
+ * BENCH_SERVER_PARTS=push,poll runs only those parts (pull, store-pull, push, poll, hostile: d to f, history);
+ * all by default.
+ */
 const onlyParts = process.env.BENCH_SERVER_PARTS ? new Set(process.env.BENCH_SERVER_PARTS.split(',')) : null;
 /** BENCH_SERVER_TARGETS=sqlite runs only that store (sqlite, postgres); both by default. */
 const onlyTargets = process.env.BENCH_SERVER_TARGETS ? new Set(process.env.BENCH_SERVER_TARGETS.split(',')) : null;
@@ -120,7 +128,7 @@ export async function sync(port: number, t: Tablet, push: Record<string, unknown
 }
 
 let serial = 0;
-function booking(deviceNo: number): Record<string, unknown> {
+export function booking(deviceNo: number): Record<string, unknown> {
   serial += 1;
   const now = new Date().toISOString();
   return {
@@ -679,9 +687,14 @@ async function benchTarget(target: Target): Promise<void> {
     console.log(`\nServer on ${target.label} (one process, loopback HTTP, ${files}${flags}${quick ? ', quick run' : ''}${noHistory ? ', no history of changes' : ''})`);
     const tablets = await enrollTablets(target, port, 2001);
     const runs = (part: string): boolean => !onlyParts || onlyParts.has(part);
+    let bookings = 0;
     if (runs('pull')) {
       const cpu = serverCpu(child);
       console.log(`  ${await benchFirstPull(target, port, tablets[2000]!, tablets[0]!.deviceNo)}; ${cpu()}`);
+      bookings = pullRows;
+    }
+    if (runs('store-pull')) {
+      for (const line of await benchStorePull(target, port, tablets[2000]!, tablets[0]!.deviceNo, bookings, storePullSizes, booking)) console.log(`  ${line}`);
     }
     // From here on every tablet is up to date.
     await upToDate(target, tablets.slice(0, 50));

@@ -3,7 +3,9 @@
 //
 // Every tablet asks for the same recent changes, so each server process keeps the newest changes in memory,
 // already written as the bytes of the answer, and reads each from the store once instead of once per tablet.
-// A pull that reaches back before the kept window goes to the store. The window is refilled from the store on
+// A pull that reaches back before the kept window goes to the store; when that page says more follows, the
+// next one is read from the store at once, while the answer in hand travels and the tablet asks (it asks on the
+// answer's headers), and handed out only if it is still what a read would give then. The window is refilled from the store on
 // demand, never written to directly, so several server processes on one database each see every change.
 //
 // The kept changes are grouped by their numbers into aligned segments of 64, 8 and 1 numbers. An answer is
@@ -23,6 +25,8 @@ export interface PullOptions {
   readonly maxBytes: number;
   /** The tablet's own changes come too (it is pulling everything afresh). */
   readonly includeOwn: boolean;
+  /** Called with a page read ahead for the pull that will ask for it, once read (to compress it meanwhile). */
+  readonly readAhead?: (page: PullPage) => void;
 }
 
 export interface PullPage {
@@ -38,8 +42,9 @@ export interface PullPage {
   readonly seq: number;
   readonly more: boolean;
   /**
-   * `rows` as named pieces, each named by what it holds so that another answer holding the same is known to
-   * (shared-gzip.ts compresses each once): on a page from the kept window.
+   * `rows` as pieces to compress (shared-gzip.ts): on a page from the kept window each named by what it holds,
+   * so that another answer holding the same is known to and it is compressed once; on a page from the store,
+   * named by that read (so a page read ahead is compressed before it is asked for).
    */
   readonly pieces?: readonly Piece[];
 }
@@ -105,6 +110,45 @@ function joinSlices(parts: readonly (readonly Buffer[])[]): Buffer[] {
   return out;
 }
 
+/**
+ * A page read from the store is cut into a few pieces, compressed on as many threads of the pool at once, so
+ * a long pull's page waits a fraction of what one piece would take. They are named by the read (`name`), so
+ * that a page read ahead can be compressed before it is asked for.
+ */
+const poolThreads = 4;
+const pieceFrom = 256 * 1024;
+
+function storePieces(rows: Buffer, name: string): Piece[] {
+  const size = Math.max(pieceFrom, Math.ceil(rows.length / poolThreads));
+  const pieces: Piece[] = [];
+  for (let at = 0; at < rows.length; at += size) {
+    const slice = rows.subarray(at, at + size);
+    pieces.push({ key: `${name}.${at}`, slices: [slice], length: slice.length });
+  }
+  return pieces;
+}
+
+/** Which store page a pull asks for (up to its head). */
+interface StoreRange {
+  /** The tablet whose changes are left out (`everyDevice`: none). */
+  readonly except: number;
+  readonly from: number;
+  readonly limit: number;
+  readonly maxBytes: number;
+}
+
+const rangeKey = (r: StoreRange): string => `${r.except}|${r.from}|${r.limit}|${r.maxBytes}`;
+
+/** A page read from the store, the head it was read up to, and its rows ("table|key"). */
+interface StoreRead {
+  readonly page: PullPage;
+  readonly head: number;
+  readonly ids: readonly string[];
+}
+
+/** Pages read ahead kept at most (tablets on their first sync at once); ~2 MiB each. */
+const aheadPages = 4;
+
 /** Bytes of new entries are written into chunks of this size (a longer entry gets one of its own). */
 const chunkBytes = 256 * 1024;
 
@@ -123,6 +167,10 @@ export class Pulls {
   private chunk = Buffer.allocUnsafe(0);
   private chunkUsed = 0;
   private refilling: Promise<void> | null = null;
+  /** Reads of store pages so far: names their pieces apart. */
+  private storeReads = 0;
+  /** Store pages read ahead, by range, oldest first. */
+  private readonly ahead = new Map<string, Promise<StoreRead | null>>();
 
   constructor(
     private readonly store: Store,
@@ -142,15 +190,55 @@ export class Pulls {
     if (from >= head) return emptyPage(Math.max(from, head));
     await this.refill(head);
     if (from >= this.floor && this.top >= head) return this.fromKept(deviceNo, from, head, options);
-    const list = await this.store.changes(from, head, options.limit, options.includeOwn ? everyDevice : deviceNo, options.maxBytes);
+    const range: StoreRange = { except: options.includeOwn ? everyDevice : deviceNo, from, limit: options.limit, maxBytes: options.maxBytes };
+    const ahead = this.ahead.get(rangeKey(range));
+    this.ahead.delete(rangeKey(range));
+    let read = ahead ? await ahead : null;
+    if (!read || !this.stillCurrent(read, head)) read = await this.fromStore(range, head);
+    // A long pull asks for the next page at once: it is read meanwhile (unless the window will answer it).
+    if (read.page.more && read.page.seq < this.floor) this.readAhead({ ...range, from: read.page.seq }, head, options.readAhead);
+    return read.page;
+  }
+
+  private async fromStore(range: StoreRange, head: number): Promise<StoreRead> {
+    const list = await this.store.changes(range.from, head, range.limit, range.except, range.maxBytes);
     const rows = Buffer.from(list.changes.map(entryText).join('').slice(1));
-    return {
+    const page: PullPage = {
       rows: rows.length > 0 ? [rows] : [],
       rowBytes: rows.length,
       count: list.changes.length,
       seq: list.more ? list.changes[list.changes.length - 1]!.seq : head,
       more: list.more,
+      pieces: storePieces(rows, `s${++this.storeReads}`),
     };
+    return { page, head, ids: list.changes.map((c) => `${c.table}|${c.key}`) };
+  }
+
+  /** Reads the page of `range` up to `head` for the pull that will ask for it, once the answer in hand is on its way. */
+  private readAhead(range: StoreRange, head: number, then?: (page: PullPage) => void): void {
+    const key = rangeKey(range);
+    if (this.ahead.has(key)) return;
+    const read = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.fromStore(range, head))
+      .then((r) => {
+        then?.(r.page);
+        return r;
+      });
+    // A failed read is read again when asked for.
+    this.ahead.set(key, read.catch(() => null));
+    while (this.ahead.size > aheadPages) this.ahead.delete(this.ahead.keys().next().value!);
+  }
+
+  /**
+   * Whether a page read up to an earlier head is the one a read up to `head` would give: the same rows, so
+   * none of them changed since (its newer version would lie beyond that head, and this one must not go), and,
+   * when the page ran to its head, no head moved since. What changed in between is known from the kept
+   * window (just brought up to `head`), when it holds all of it.
+   */
+  private stillCurrent(read: StoreRead, head: number): boolean {
+    if (head === read.head) return true;
+    if (head < read.head || !read.page.more || this.floor > read.head || this.top < head) return false;
+    return read.ids.every((id) => (this.newest.get(id) ?? 0) <= read.head);
   }
 
   private fromKept(deviceNo: number, from: number, head: number, { limit, maxBytes, includeOwn }: PullOptions): PullPage {

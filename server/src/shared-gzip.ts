@@ -105,6 +105,11 @@ export class SharedGzip {
     return { parts, length };
   }
 
+  /** Compresses named pieces now, for an answer that will hold them. */
+  warm(pieces: readonly Piece[]): void {
+    for (const p of pieces) if (p.key !== null && p.length > 0) this.piece(p).catch(() => {});
+  }
+
   private piece(p: Piece): Promise<Packed> {
     const { key } = p;
     if (key === null) return p.length <= storedUpTo ? Promise.resolve({ bytes: stored(p.slices, p.length), crc: crcOf(p.slices), length: p.length }) : pack(p);

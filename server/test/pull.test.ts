@@ -1,5 +1,7 @@
+import { gunzipSync } from 'node:zlib';
 import { expect, it } from 'vitest';
 import { Pulls } from '../src/pull.js';
+import { SharedGzip } from '../src/shared-gzip.js';
 import { noKeys, type Store, type TableRow } from '../src/store/store.js';
 import { describeStores } from './harness.js';
 import { item, stored } from './rows.js';
@@ -76,5 +78,78 @@ describeStores('pulls from the kept window', (harness) => {
       expect(rowsOf(page).every((r) => r.r.name === long)).toBe(true);
       since = page.seq;
     }
+  });
+});
+
+describeStores('pulls from the store', (harness) => {
+  it('give a long page as pieces that compress on several threads into exactly its bytes, page after page', { timeout: 60_000 }, async () => {
+    const h = harness();
+    // A window of 5 changes: every pull from 0 below reads the store.
+    const pulls = new Pulls(h.store, 5);
+    const long = 'x'.repeat(600);
+    const ids = Array.from({ length: 3000 }, (_, i) => `s${i}`);
+    await write(h.store, 1, ids, long);
+    const gzip = new SharedGzip();
+    const start = Buffer.from('{"rows":[');
+    const end = Buffer.from(']}');
+    const seen: string[] = [];
+    const keys = new Set<string>();
+    let since = 0;
+    for (let more = true; more; ) {
+      const page = await pullFrom(pulls, h.store, 2, since, 5000, 700 * 1024);
+      const rows = Buffer.concat(page.rows as Buffer[]);
+      const pieces = page.pieces ?? [];
+      if (rows.length > 512 * 1024) expect(pieces.length).toBeGreaterThan(1);
+      // Named by the read, apart from every other page's.
+      for (const p of pieces) {
+        expect(keys.has(p.key!)).toBe(false);
+        keys.add(p.key!);
+      }
+      expect(Buffer.concat(pieces.flatMap((p) => p.slices as Buffer[])).equals(rows)).toBe(true);
+      const packed = await gzip.answer([{ key: null, slices: [start], length: start.length }, ...pieces, { key: null, slices: [end], length: end.length }]);
+      const whole = Buffer.concat(packed.parts as Buffer[]);
+      expect(whole.length).toBe(packed.length);
+      // gunzip checks the stream's CRC and length too.
+      expect(gunzipSync(whole).equals(Buffer.concat([start, rows, end]))).toBe(true);
+      seen.push(...names(page));
+      ({ seq: since, more } = page);
+    }
+    expect(seen).toEqual(ids);
+  });
+});
+
+describeStores('pages read ahead from the store', (harness) => {
+  const options = { limit: 4, maxBytes: Infinity, includeOwn: false };
+  const fresh = async (store: Store, since: number) => {
+    const page = await new Pulls(store, 5).pull(2, since, await store.head(), options);
+    return { ids: names(page), rows: rowsOf(page), seq: page.seq, more: page.more };
+  };
+  it.each([
+    ['nothing changed', false, async () => {}],
+    ['other rows changed', false, async (store: Store) => write(store, 1, ['z1', 'z2'])],
+    ['rows of the page after it changed', false, async (store: Store) => write(store, 3, ['r8', 'r9'], 'Later')],
+    ['a row of the page changed again', true, async (store: Store) => write(store, 1, ['r7'], 'Renamed')],
+    ['a row of the page changed by the asking tablet', true, async (store: Store) => write(store, 2, ['r5'], 'Own')],
+  ])('are handed out only as a read would give them then: %s', async (_name, readAgain, change) => {
+    const h = harness();
+    let reads = 0;
+    const changes = h.store.changes.bind(h.store);
+    // Reads of pages below the window (not those that bring the window up to the head).
+    h.store.changes = (...args) => {
+      if (args[0] < 64) reads += 1;
+      return changes(...args);
+    };
+    // The window starts at 64, so pulls from 0 read the store, and it holds every change made below.
+    const pulls = new Pulls(h.store, 1000, Infinity, 0);
+    await write(h.store, 1, Array.from({ length: 70 }, (_, i) => `r${i}`));
+    const first = await pulls.pull(2, 0, await h.store.head(), options);
+    expect(first).toMatchObject({ seq: 4, more: true });
+    // The next page is read meanwhile; then the store changes before the tablet asks.
+    await new Promise((r) => setTimeout(r, 20));
+    await change(h.store);
+    const before = reads;
+    const next = await pulls.pull(2, first.seq, await h.store.head(), options);
+    expect(reads > before).toBe(readAgain);
+    expect({ ids: names(next), rows: rowsOf(next), seq: next.seq, more: next.more }).toEqual(await fresh(h.store, first.seq));
   });
 });

@@ -5,7 +5,8 @@ import { crc32Combine } from '../src/crc32-combine.js';
 import { blockSeqs } from '../src/pull.js';
 import { SharedGzip, type Piece } from '../src/shared-gzip.js';
 import { describeStores, type Harness, type Tablet } from './harness.js';
-import { item, job } from './rows.js';
+import { noKeys } from '../src/store/store.js';
+import { item, job, stored } from './rows.js';
 
 const piece = (raw: Buffer, key: string | null): Piece => ({ key, slices: [raw], length: raw.length });
 const body = async (gzip: SharedGzip, pieces: Piece[]): Promise<Buffer> => {
@@ -106,5 +107,34 @@ describeStores('gzip answers of shared blocks', (harness) => {
     for (const t of tablets) {
       for (const since of [...seqs.slice(0, 6), blockSeqs, blockSeqs + 1, 2 * blockSeqs - 1, seq - 1]) await compare(t, since);
     }
+  });
+});
+
+describeStores('gzip answers of pages from the store', (harness) => {
+  it('hold exactly what the plain answer holds, page after page of a first sync', { timeout: 120_000 }, async () => {
+    const h = harness();
+    const writer = await h.tablet();
+    const plainReader = await h.tablet();
+    const gzipReader = await h.tablet();
+    // Far more changes than the kept window reaches back: the first pages come from the store, each after the
+    // first read ahead and compressed before it is asked for.
+    for (let batch = 0; batch < 24; batch++) {
+      const writes = Array.from({ length: 1000 }, () => ({ table: 'items' as const, row: stored(item('admin')) }));
+      await h.store.push(writer.deviceNo, noKeys, () => ({ writes, result: null }));
+    }
+    let plainSince = 0;
+    let gzipSince = 0;
+    let pages = 0;
+    for (let more = true; more; pages++) {
+      const plain = await syncRaw(h, plainReader, plainSince, false);
+      const packed = await syncRaw(h, gzipReader, gzipSince, true);
+      expect(packed.encoding).toBe('gzip');
+      const a = plain.json as { rows: unknown[]; seq: number; more?: boolean };
+      expect(packed.json).toEqual(plain.json);
+      ({ seq: plainSince } = a);
+      gzipSince = (packed.json as { seq: number }).seq;
+      more = a.more === true;
+    }
+    expect(pages).toBeGreaterThan(4);
   });
 });

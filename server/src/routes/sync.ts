@@ -280,6 +280,8 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
             limit: pullPageSize,
             maxBytes: pullPageBytes,
             includeOwn: behind || from < resyncTo,
+            // The next page, read ahead for a long pull, is compressed as it will be sent.
+            readAhead: encoding === 'gzip' ? (next) => shared.warm(next.pieces ?? []) : undefined,
           });
         } catch (e) {
           if (!busy(e)) throw e;

@@ -13,6 +13,7 @@ import { hasWalFile, WalSync } from './wal-sync.js';
 import { Checkpoints } from './checkpoints.js';
 import { prepareTextIndex, TextIndexer, textIndexPath, textIndexSchema } from './text-index.js';
 import { sqliteCacheMiB, sqliteMmapMiB } from './sqlite-sizes.js';
+import { PageReader } from './page-reader.js';
 import {
   StoreBusy,
   noDevice,
@@ -169,6 +170,8 @@ export class SqliteStore implements Store {
   private readonly wal: WalSync | null;
   /** Copies the log back into the database file off the event loop; null for a database without a log. */
   private readonly checkpoints: Checkpoints | null;
+  /** Reads pulls' pages off the event loop (a file store only). */
+  private readonly pageReader: PageReader | null;
   /**
    * The office's reads, with the search index attached: a connection of their own, as the push's write
    * transactions would otherwise lock the index's file too. The store's own for a database without a log.
@@ -215,6 +218,7 @@ export class SqliteStore implements Store {
     const rowSelect = {} as Record<TableName, Database.Statement<[string], Row>>;
     const rowUpsert = {} as Record<TableName, Database.Statement<SqlValue[][]>>;
     const rowPull = {} as Record<TableName, Database.Statement<[number, number, number, number], [number, string, number, string]>>;
+    const pullSql = {} as Record<TableName, string>;
     for (const table of tableNames) {
       const cols = columnNames(table);
       const t = quoteIdent(table);
@@ -224,14 +228,21 @@ export class SqliteStore implements Store {
           `ON CONFLICT(${quoteIdent(keyColumn)}) DO UPDATE SET ` +
           cols.filter((c) => c !== keyColumn).map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', '),
       );
-      rowPull[table] = this.db
-        .prepare<[number, number, number, number], [number, string, number, string]>(
-          `SELECT m.seq, m.k, m.device_no, json_object(${cols.map((c) => `'${c}', t.${quoteIdent(c)}`).join(', ')}) FROM sync_meta m ` +
-            `JOIN ${t} t ON t.${quoteIdent(keyColumn)} = m.k ` +
-            `WHERE m.tbl = '${table}' AND m.seq > ? AND m.seq <= ? AND m.device_no <> ? ORDER BY m.seq LIMIT ?`,
-        )
-        .raw(true);
+      pullSql[table] =
+        `SELECT m.seq, m.k, m.device_no, json_object(${cols.map((c) => `'${c}', t.${quoteIdent(c)}`).join(', ')}) FROM sync_meta m ` +
+        `JOIN ${t} t ON t.${quoteIdent(keyColumn)} = m.k ` +
+        `WHERE m.tbl = '${table}' AND m.seq > ? AND m.seq <= ? AND m.device_no <> ? ORDER BY m.seq LIMIT ?`;
+      rowPull[table] = this.db.prepare<[number, number, number, number], [number, string, number, string]>(pullSql[table]).raw(true);
     }
+    // Pulls' pages are read on a thread of their own, where other connections can read the file.
+    this.pageReader = logged
+      ? new PageReader(
+          options.path,
+          options.busyTimeoutMs,
+          options.cacheMiB ?? sqliteCacheMiB,
+          tableNames.map((table) => ({ sql: pullSql[table], extra: changeBytes({ seq: 0, table, key: '', deviceNo: 0, json: '' }) })),
+        )
+      : null;
     this.serialOwner = this.db.prepare('SELECT id FROM jobs WHERE serial = ? LIMIT 1');
     this.serialTop = this.db.prepare('SELECT top FROM serial_tops WHERE prefix = ?');
     this.knownAdmin = this.db.prepare('SELECT user_id FROM known_admins WHERE user_id = ?');
@@ -333,6 +344,7 @@ export class SqliteStore implements Store {
     // The checkpoint thread's connection first: the last one to close copies the log back and removes it.
     await this.textIndexer?.close();
     if (this.office !== this.db) this.office.close();
+    await this.pageReader?.close();
     await this.checkpoints?.close();
     this.db.close();
     await this.wal?.close();
@@ -697,6 +709,15 @@ export class SqliteStore implements Store {
   }
 
   async changes(after: number, upTo: number, limit: number, exceptDevice: number, maxBytes = Infinity): Promise<ChangeList> {
+    // A pull's page (bounded in bytes) is read off the event loop; the window's reads of the newest changes,
+    // small and shared by every tablet, here.
+    if (maxBytes !== Infinity && this.pageReader) {
+      const read = await this.pageReader.read({ after, upTo, limit, except: exceptDevice, maxBytes });
+      if (read) {
+        const found = read.flatMap((rows, i) => rows.map(([seq, key, deviceNo, json]): Change => ({ seq, table: tableNames[i]!, key, deviceNo, json })));
+        return mergeChanges(found, limit, maxBytes);
+      }
+    }
     // One read transaction: a consistent view of all four tables. Each table is read in chunks, so that a
     // page of long rows stops soon after its bytes are reached; one row past them, as one past the count,
     // tells the merge where the cut lies.

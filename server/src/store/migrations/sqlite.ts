@@ -189,6 +189,14 @@ export const sqliteMigrations: readonly string[] = [
   ALTER TABLE sync_head ADD COLUMN store_id TEXT NOT NULL DEFAULT '';
   UPDATE sync_head SET store_id = lower(hex(randomblob(16)));
   `,
+  // A long pull reads each table's changes in number order, with the tablet that made each (its own are left
+  // out): this index holds all three, so the read takes them from the index alone instead of looking each
+  // change up in sync_meta by its key, a random read per row that at a million rows is half a page's time.
+  // It serves every read the index it replaces did.
+  `
+  CREATE INDEX sync_meta_pull ON sync_meta(tbl, seq, device_no);
+  DROP INDEX sync_meta_tbl_seq;
+  `,
 ];
 
 /** Adds a booking's sale to its day's figures (`row`: new or old in a trigger). */
