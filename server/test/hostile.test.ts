@@ -163,10 +163,11 @@ describe('store trouble', () => {
   it('answers 503 with an error member while the disk is full, and loses nothing on the tablet', async () => {
     const h = harness();
     const t = await h.tablet();
-    // A full disk, as SQLite reports it: no more pages may be added to the file.
-    const db = (h.store as unknown as { db: { pragma(s: string, o?: object): unknown } }).db;
-    const pages = Number(db.pragma('page_count', { simple: true }));
-    db.pragma(`max_page_count = ${pages}`);
+    // A full disk, as SQLite reports it: no more pages may be added to the file (by the connection that
+    // writes the pushes, on the writer's thread).
+    const store = h.store as unknown as { db: { pragma(s: string, o?: object): unknown }; writer: { write(base: number, ops: [string, []][]): Promise<void> } };
+    const pages = Number(store.db.pragma('page_count', { simple: true }));
+    await store.writer.write(0, [[`PRAGMA max_page_count = ${pages}`, []]]);
     const res = await h.app.inject({
       method: 'POST',
       url: '/v1/sync',

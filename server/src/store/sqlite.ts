@@ -13,6 +13,7 @@ import { hasWalFile, WalSync } from './wal-sync.js';
 import { Checkpoints } from './checkpoints.js';
 import { prepareTextIndex, TextIndexer, textIndexPath, textIndexSchema } from './text-index.js';
 import { sqliteCacheMiB, sqliteMmapMiB } from './sqlite-sizes.js';
+import { headMovedCode, WriteFailed, WriterThread, type WriteOp } from './writer-thread.js';
 import { PageReader } from './page-reader.js';
 import {
   StoreBusy,
@@ -107,6 +108,133 @@ const daySalesAdd = `INSERT INTO job_day_sales (day, currency, bookings, pax, to
   SELECT substr(@created_at, 1, 10), @currency, 1, @adults + @children + @infants, round(@total * 1000) WHERE ${sold}
   ON CONFLICT (day, currency) DO UPDATE SET bookings = bookings + 1, pax = pax + excluded.pax, total_milli = total_milli + excluded.total_milli`;
 
+const historySql = 'INSERT INTO job_history (job_id, seq, device_no, user_id, at, changes) VALUES (?, ?, ?, ?, ?, ?)';
+const metaSql = 'INSERT INTO sync_meta (tbl, k, seq, device_no) VALUES (?, ?, ?, ?) ON CONFLICT(tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no';
+const serialTopSql = 'INSERT INTO serial_tops (prefix, top) VALUES (?, ?) ON CONFLICT(prefix) DO UPDATE SET top = max(top, excluded.top)';
+const knownAdminSql = 'INSERT INTO known_admins (user_id) VALUES (?) ON CONFLICT DO NOTHING';
+
+/** A batch's statements, and the pushes they store with each one's result. */
+interface BatchPlan {
+  readonly pushes: { readonly push: QueuedPush; readonly result: unknown }[];
+  readonly ops: WriteOp[];
+  /** The head once the batch is stored. */
+  readonly head: number;
+}
+
+/**
+ * The store as the next batch's transaction will see it, while it is decided: the rows read from the store's
+ * connection, with the writes of the batches still out over them (none of which the connection may see yet),
+ * each noted with the batch that wrote it and forgotten once that batch is stored or has failed.
+ */
+class BatchView {
+  private readonly writes = new Map<TableName, Map<string, { readonly row: Row; readonly batch: number }>>();
+  private readonly tops = new Map<string, { readonly top: number; readonly batch: number }>();
+  private readonly admins = new Map<string, number>();
+  /** Serials of the bookings written, and their keys. */
+  private readonly owners = new Map<string, { readonly key: string; readonly batch: number }>();
+
+  constructor(
+    private readonly selectRow: Record<TableName, Database.Statement<[string], Row>>,
+    private readonly knownAdmin: Database.Statement<[string], { user_id: string }>,
+    private readonly serialTop: Database.Statement<[string], { top: number }>,
+    private readonly serialOwner: Database.Statement<[string], { id: string }>,
+  ) {}
+
+  row(table: TableName, key: string): Row | undefined {
+    return this.written(table, key) ?? this.selectRow[table].get(key);
+  }
+
+  /** The row as a batch still out, or this one, writes it; undefined if none does. */
+  written(table: TableName, key: string): Row | undefined {
+    return this.writes.get(table)?.get(key)?.row;
+  }
+
+  /** What a push's decision reads. */
+  load(keys: PushKeys): LoadedRows {
+    const rows = new Map<TableName, Map<string, Row>>();
+    for (const [table, list] of keys.keys) {
+      const found = new Map<string, Row>();
+      for (const k of list) {
+        const r = this.row(table, k);
+        if (r) found.set(k, r);
+      }
+      rows.set(table, found);
+    }
+    const users = new Map<string, Row>();
+    for (const id of keys.actors) {
+      const r = this.row('users', id);
+      if (r) users.set(id, r);
+    }
+    const admins = new Set<string>();
+    for (const id of keys.actors) if (this.admins.has(id) || this.knownAdmin.get(id)) admins.add(id);
+    const serialTops = new Map<string, number>();
+    for (const prefix of keys.prefixes) {
+      const stored = this.serialTop.get(prefix)?.top;
+      const written = this.tops.get(prefix)?.top;
+      if (stored !== undefined || written !== undefined) serialTops.set(prefix, Math.max(stored ?? 0, written ?? 0));
+    }
+    // A number above the highest of its prefix is held by no booking: only the others are looked up (a
+    // tablet's new serials mostly lie above it).
+    const serialOwners = new Map<string, string>();
+    for (const serial of keys.serials) {
+      const parts = parseSerial(serial);
+      if (parts && parts.number > (serialTops.get(parts.prefix) ?? 0)) continue;
+      const owner = this.owners.get(serial)?.key ?? this.serialOwner.get(serial)?.id;
+      if (owner !== undefined) serialOwners.set(serial, owner);
+    }
+    return { rows, users, admins, serialOwners, serialTops };
+  }
+
+  wrote(batch: number, table: TableName, key: string, row: Row): void {
+    let rows = this.writes.get(table);
+    if (!rows) this.writes.set(table, (rows = new Map()));
+    rows.set(key, { row, batch });
+    if (table === 'jobs' && typeof row.serial === 'string') this.owners.set(row.serial, { key, batch });
+  }
+
+  raiseTop(batch: number, prefix: string, n: number): void {
+    const top = this.tops.get(prefix)?.top ?? 0;
+    if (n > top) this.tops.set(prefix, { top: n, batch });
+  }
+
+  addAdmin(batch: number, user: string): void {
+    this.admins.set(user, batch);
+  }
+
+  /** The batch is stored (the store's connection sees its writes) or failed: its writes are forgotten. */
+  settle(batch: number): void {
+    const forget = <K, V>(map: Map<K, V>, of: (v: V) => number): void => {
+      for (const [k, v] of map) if (of(v) === batch) map.delete(k);
+    };
+    for (const rows of this.writes.values()) forget(rows, (v) => v.batch);
+    forget(this.tops, (v) => v.batch);
+    forget(this.admins, (v) => v);
+    forget(this.owners, (v) => v.batch);
+  }
+}
+
+/** A failure of the writer's transaction as the store reports one (StoreBusy for a busy, full or failing disk). */
+function mappedError(e: WriteFailed): unknown {
+  try {
+    return busyAware(() => {
+      throw e;
+    });
+  } catch (mapped) {
+    return mapped;
+  }
+}
+
+/** Throws a failure of the writer's as the store reports it. */
+function storeError(e: unknown): never {
+  throw e instanceof WriteFailed ? mappedError(e) : e;
+}
+
+/**
+ * Batches handed to the writer and not yet stored, at most: one being stored, the next waiting, so that the
+ * writer never waits for the next to be decided.
+ */
+const batchesOut = 2;
+
 const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at, token_used, seq_out, handed_to, resync_to';
 
 function toDevice(r: DeviceRow): DeviceRecord {
@@ -149,10 +277,15 @@ function addFunctions(db: Database.Database): void {
   db.function('olvik_serial_number', { deterministic: true }, (v: unknown) => parseSerial(v)?.number ?? null);
 }
 
-/** A connection's page cache and memory map, as the settings give them. */
+/** A connection's page cache and memory map, as the settings give them (the values of the two pragmas). */
+function cacheSizes(options: SqliteOptions): { cacheSize: number; mmapSize: number } {
+  return { cacheSize: -1024 * (options.cacheMiB ?? sqliteCacheMiB), mmapSize: 2 ** 20 * (options.mmapMiB ?? sqliteMmapMiB) };
+}
+
 function sizeCache(db: Database.Database, options: SqliteOptions): void {
-  db.pragma(`cache_size = ${-1024 * (options.cacheMiB ?? sqliteCacheMiB)}`);
-  db.pragma(`mmap_size = ${2 ** 20 * (options.mmapMiB ?? sqliteMmapMiB)}`);
+  const { cacheSize, mmapSize } = cacheSizes(options);
+  db.pragma(`cache_size = ${cacheSize}`);
+  db.pragma(`mmap_size = ${mmapSize}`);
 }
 
 export class SqliteStore implements Store {
@@ -161,7 +294,8 @@ export class SqliteStore implements Store {
   private readonly queue: QueuedPush[] = [];
   private readonly statements = new Map<string, Database.Statement>();
   private readonly selectRow: Record<TableName, Database.Statement<[string], Row>>;
-  private readonly upsertRow: Record<TableName, Database.Statement<SqlValue[][]>>;
+  /** Each table's upsert of a whole row, as the writer runs it. */
+  private readonly upsertSql: Record<TableName, string>;
   private readonly pullRows: Record<TableName, Database.Statement<[number, number, number, number], [number, string, number, string]>>;
   private readonly serialOwner: Database.Statement<[string], { id: string }>;
   private readonly serialTop: Database.Statement<[string], { top: number }>;
@@ -180,8 +314,27 @@ export class SqliteStore implements Store {
   private readonly officeStatements = new Map<string, Database.Statement>();
   /** Keeps the search index up to date off the event loop; null for a database without a log (see text-index.ts). */
   private readonly textIndexer: TextIndexer | null;
-  /** The head before each batch of this process that has committed but is not yet on disk, oldest first. */
-  private undurable: number[] = [];
+  /**
+   * The head before each batch of this process that has been handed to the writer and is not yet known to be on
+   * disk, oldest first.
+   */
+  private undurable: { readonly before: number }[] = [];
+  /** Runs the pushes' transactions off the event loop; null for a database without a log (they run here). */
+  private readonly writer: WriterThread | null;
+  /** The queues are being taken: pushes queued meanwhile go with the next batch. */
+  private storing = false;
+  /** Pushes to store in a batch of their own, before the queue (see storeFailed). */
+  private readonly alone: QueuedPush[] = [];
+  /** The batches handed to the writer, until each is stored or has failed, oldest first. */
+  private readonly out: Promise<void>[] = [];
+  /** The head once the last batch handed to the writer is stored. */
+  private headOut = 0;
+  private batches = 0;
+  /** Signs of life waiting to be written, and when they will have been. */
+  private touches: { readonly ops: WriteOp[]; readonly written: Promise<void> } | null = null;
+  /** The last write of signs of life handed to the writer. */
+  private touchesOut: Promise<void> = Promise.resolve();
+  private readonly view: BatchView;
   private readonly clock: () => Date;
 
   constructor(options: SqliteOptions) {
@@ -206,6 +359,7 @@ export class SqliteStore implements Store {
     const logged = hasWalFile(options.path);
     this.wal = logged ? new WalSync(`${options.path}-wal`) : null;
     this.checkpoints = logged ? new Checkpoints(options.path, options.busyTimeoutMs) : null;
+    this.writer = logged ? new WriterThread({ path: options.path, busyTimeoutMs: options.busyTimeoutMs, ...cacheSizes(options) }) : null;
     this.office = logged ? this.openOffice(options) : this.db;
     if (!logged) {
       // No other connection sees this database: the index stays empty, and the office searches the slow way.
@@ -216,18 +370,17 @@ export class SqliteStore implements Store {
     // An index made again, or left behind by pushes before a stop, is brought up to date from the start.
     if (!indexed) this.textIndexer?.committed();
     const rowSelect = {} as Record<TableName, Database.Statement<[string], Row>>;
-    const rowUpsert = {} as Record<TableName, Database.Statement<SqlValue[][]>>;
+    const rowUpsert = {} as Record<TableName, string>;
     const rowPull = {} as Record<TableName, Database.Statement<[number, number, number, number], [number, string, number, string]>>;
     const pullSql = {} as Record<TableName, string>;
     for (const table of tableNames) {
       const cols = columnNames(table);
       const t = quoteIdent(table);
       rowSelect[table] = this.db.prepare(`SELECT * FROM ${t} WHERE ${quoteIdent(keyColumn)} = ?`);
-      rowUpsert[table] = this.db.prepare<SqlValue[][]>(
+      rowUpsert[table] =
         `INSERT INTO ${t} (${cols.map(quoteIdent).join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ` +
           `ON CONFLICT(${quoteIdent(keyColumn)}) DO UPDATE SET ` +
-          cols.filter((c) => c !== keyColumn).map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', '),
-      );
+        cols.filter((c) => c !== keyColumn).map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ');
       pullSql[table] =
         `SELECT m.seq, m.k, m.device_no, json_object(${cols.map((c) => `'${c}', t.${quoteIdent(c)}`).join(', ')}) FROM sync_meta m ` +
         `JOIN ${t} t ON t.${quoteIdent(keyColumn)} = m.k ` +
@@ -247,7 +400,8 @@ export class SqliteStore implements Store {
     this.serialTop = this.db.prepare('SELECT top FROM serial_tops WHERE prefix = ?');
     this.knownAdmin = this.db.prepare('SELECT user_id FROM known_admins WHERE user_id = ?');
     this.selectRow = rowSelect;
-    this.upsertRow = rowUpsert;
+    this.view = new BatchView(this.selectRow, this.knownAdmin, this.serialTop, this.serialOwner);
+    this.upsertSql = rowUpsert;
     this.pullRows = rowPull;
   }
 
@@ -343,6 +497,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     // The checkpoint thread's connection first: the last one to close copies the log back and removes it.
     await this.textIndexer?.close();
+    await this.writer?.close();
     if (this.office !== this.db) this.office.close();
     await this.pageReader?.close();
     await this.checkpoints?.close();
@@ -397,19 +552,50 @@ export class SqliteStore implements Store {
   async markTokenUsed(deviceNo: number): Promise<void> {
     // Every new tablet's first call comes here: its flush goes to the thread pool, not the event loop. A call
     // that finds the mark already made by another still waits for a flush, so neither goes on before it is on disk.
-    await this.durably(() =>
-      this.db.transaction(() => {
-        if (this.sql('UPDATE devices SET token_used = 1 WHERE device_no = ? AND token_used = 0').run(deviceNo).changes > 0) {
-          this.sql('UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1').run();
-        }
-      }).immediate(),
-    );
+    // By the writer, as the pushes of the same new tablets: here it would wait for the writer's lock on the event loop.
+    await this.writeDurably([
+      ['UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1 AND EXISTS (SELECT 1 FROM devices WHERE device_no = ? AND token_used = 0)', [deviceNo]],
+      ['UPDATE devices SET token_used = 1 WHERE device_no = ? AND token_used = 0', [deviceNo]],
+    ]);
   }
 
   async touch(deviceNo: number, now: string): Promise<void> {
     // Only a sign of life: written without waiting for the disk (the next durable commit takes it along,
     // and a power cut loses at most the last few), so that thousands of polling tablets cost no flushes.
-    this.unflushed(() => busyAware(() => this.sql('UPDATE devices SET last_seen = ? WHERE device_no = ?').run(now, deviceNo)));
+    // By the writer where there is one: here it would wait for the writer's lock on the event loop.
+    const touch: WriteOp = ['UPDATE devices SET last_seen = ? WHERE device_no = ?', [now, deviceNo]];
+    if (!this.writer) return this.unflushed(() => busyAware(() => this.runOps([touch])));
+    // Written together, in one transaction, while the one before is out (thousands of tablets each once a minute).
+    this.touches ??= { ops: [], written: new Promise<void>((resolve, reject) => setImmediate(() => this.writeTouches().then(resolve, reject))) };
+    this.touches.ops.push(touch);
+    return this.touches.written;
+  }
+
+  /** The signs of life gathered since the last were written, after those. */
+  private async writeTouches(): Promise<void> {
+    await this.touchesOut;
+    const gathered = this.touches!;
+    this.touches = null;
+    const written = this.writer!.write(null, gathered.ops).catch(storeError);
+    this.touchesOut = written.catch(() => {});
+    await written;
+  }
+
+  /** Runs `ops` in one transaction of this connection. */
+  private runOps(ops: readonly WriteOp[]): void {
+    this.db.transaction(() => {
+      for (const [sql, params] of ops) this.sql<[typeof params]>(sql).run(params);
+    }).immediate();
+  }
+
+  /** Runs `ops` in one transaction, by the writer where there is one, and resolves once it is on disk (see durably()). */
+  private async writeDurably(ops: readonly WriteOp[]): Promise<void> {
+    if (!this.writer || !this.wal) return this.durably(() => this.runOps(ops));
+    await this.writer.write(null, ops).catch(storeError);
+    this.checkpoints?.committed();
+    await this.wal.sync().catch((e: unknown) => {
+      throw new StoreBusy('the database file cannot be written', { cause: e }, 'trouble');
+    });
   }
 
   /** Runs `fn` with its commits not waiting for the disk (synchronous = NORMAL keeps the file sound). */
@@ -549,163 +735,205 @@ export class SqliteStore implements Store {
 
   push<T>(deviceNo: number, keys: PushKeys, decide: (loaded: LoadedRows) => PushDecision<T>, record?: PullRecord): Promise<Pushed<T>> {
     const result = enqueue(this.queue, deviceNo, keys, decide, record);
-    if (this.queue.length === 1) setImmediate(() => this.flush());
+    this.storeSoon();
     return result;
   }
 
+  private storeSoon(): void {
+    if (this.storing) return;
+    this.storing = true;
+    setImmediate(() => void this.storeQueued());
+  }
+
   /**
-   * Stores the pushes queued so far, in batches of one transaction each. With a log file, the batches commit
-   * without waiting for the disk, and are answered once one flush of the log has made them durable.
+   * Stores the pushes queued so far, and those queued meanwhile, in batches of one transaction each. While the
+   * writer stores one batch the next is decided, against the store and the writes of the batches still out
+   * (see BatchView); at most `batchesOut` are out at once. With a log file, the batches commit without
+   * waiting for the disk, and are answered once one flush of the log has made them durable.
    */
-  private flush(): void {
-    const stored: { push: QueuedPush; result: Pushed<unknown> }[] = [];
-    const before = this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
-    const store = (): void => this.storeQueued((push, result) => stored.push({ push, result }));
-    if (this.wal) this.unflushed(store);
-    else store();
-    if (stored.length === 0) return;
-    this.checkpoints?.committed();
-    this.textIndexer?.committed();
-    if (!this.wal) {
-      for (const { push, result } of stored) push.resolve(result);
+  private async storeQueued(): Promise<void> {
+    try {
+      while (this.alone.length > 0 || this.queue.length > 0) {
+        if (this.out.length >= batchesOut) {
+          await this.out[0];
+          continue;
+        }
+        const batch = this.alone.length > 0 ? [this.alone.shift()!] : takeBatch(this.queue);
+        const settled: Promise<void> = this.storeBatch(batch)
+          .catch((e: unknown) => {
+            for (const p of batch) p.reject(e);
+          })
+          .finally(() => this.out.splice(this.out.indexOf(settled), 1));
+        this.out.push(settled);
+      }
+    } finally {
+      // In the same step as the last look at the queues: a push queued after it starts the next round.
+      this.storing = false;
+    }
+  }
+
+  /**
+   * Decides one batch and hands it to the writer; its pushes are answered once it is durable, or refused
+   * (the tablets keep them) when it cannot be stored. Settles once the writer is done with it.
+   */
+  private async storeBatch(batch: readonly QueuedPush[]): Promise<void> {
+    // Decided on the head the batches still out will leave, in one read of the store.
+    const base = this.out.length > 0 ? this.headOut : this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
+    const id = ++this.batches;
+    let plan: BatchPlan;
+    try {
+      plan = this.db.transaction(() => this.planBatch(batch, base, id))();
+    } catch (e) {
+      // Nothing was handed to the writer: the batch's pushes are refused (see storeQueued), and its writes forgotten.
+      this.view.settle(id);
+      throw e;
+    }
+    if (plan.pushes.length === 0) return;
+    this.headOut = plan.head;
+    const mark = { before: base };
+    // The writer's commit is seen by this connection's reads before its answer arrives: from now until the
+    // flush is back, no answer hands out a seq of this batch (see head()).
+    if (this.wal) this.undurable.push(mark);
+    try {
+      await this.storePlan(base, plan.ops);
+    } catch (e) {
+      this.view.settle(id);
+      // Should the writer have failed after its commit, the batch stays unhanded until a flush has passed it.
+      if (this.wal) void this.wal.sync().catch(() => {}).finally(() => (this.undurable = this.undurable.filter((m) => m !== mark)));
+      this.storeFailed(plan.pushes.map((p) => p.push), e);
       return;
     }
-    // Until the flush is back, no answer hands out a seq of these batches (see head()).
-    this.undurable.push(before);
+    this.view.settle(id);
+    this.checkpoints?.committed();
+    this.textIndexer?.committed();
+    const answers = plan.pushes.map(({ push, result }) => ({ push, result: push.record ? { result, head: plan.head, seqOut: plan.head + seqOutReserve } : { result, head: plan.head } }));
+    if (!this.wal) {
+      for (const { push, result } of answers) push.resolve(result);
+      return;
+    }
     this.wal.sync().then(
       () => {
         // A flush covers every commit before it, those of batches whose own flush is still out too.
-        this.undurable = this.undurable.filter((b) => b > before);
-        for (const { push, result } of stored) push.resolve(result);
+        this.undurable = this.undurable.slice(this.undurable.indexOf(mark) + 1);
+        for (const { push, result } of answers) push.resolve(result);
       },
       (e: unknown) => {
         // Stored, but perhaps not on disk: the tablets keep their changes and send them again, which stores
         // nothing twice; the batch's rows stay unhanded until a later flush comes back.
         const error = new StoreBusy('the database file cannot be written', { cause: e }, 'trouble');
-        for (const { push } of stored) push.reject(error);
+        for (const { push } of answers) push.reject(error);
       },
     );
   }
 
-  private storeQueued(stored: (push: QueuedPush, result: Pushed<unknown>) => void): void {
-    while (this.queue.length > 0) {
-      const batch = takeBatch(this.queue);
-      try {
-        const results = busyAware(() => this.db.transaction(() => this.storeBatch(batch)).immediate());
-        batch.forEach((p, i) => stored(p, results[i]!));
-      } catch (e) {
-        if (e instanceof StoreBusy || batch.length === 1) {
-          for (const p of batch) p.reject(e);
-          continue;
-        }
-        // One push failed for a reason of its own: store each alone, so that the others still go through.
-        for (const p of batch) {
-          try {
-            stored(p, busyAware(() => this.db.transaction(() => this.storeBatch([p])).immediate())[0]!);
-          } catch (err) {
-            p.reject(err);
-          }
-        }
-      }
+  /** A batch that stored nothing: decided again, alone where one of its pushes may be the cause, or refused. */
+  private storeFailed(pushes: readonly QueuedPush[], e: unknown): void {
+    const error = e instanceof WriteFailed ? mappedError(e) : e;
+    if (error instanceof WriteFailed && error.code === headMovedCode) {
+      // Decided on writes of a batch before it that were not stored (or on rows another process has changed
+      // since): decided again on the store as it is.
+      this.queue.unshift(...pushes);
+    } else if (error instanceof StoreBusy || pushes.length === 1) {
+      for (const p of pushes) p.reject(error);
+    } else {
+      // One push failed for a reason of its own: store each alone, so that the others still go through.
+      this.alone.push(...pushes);
     }
+    this.storeSoon();
   }
 
-  /** The pushes of one transaction, then what their tablets may be handed: up to the head they reached. */
-  private storeBatch(batch: readonly QueuedPush[]): Pushed<unknown>[] {
-    const results = batch.map((p) => this.pushOne(p));
-    const head = this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
-    let resynced = false;
-    for (const p of batch) {
-      if (!p.record) continue;
-      this.sql('UPDATE devices SET seq_out = max(seq_out, ?), handed_to = max(handed_to, ?) WHERE device_no = ?').run(head + seqOutReserve, head, p.deviceNo);
-      if (p.record.resync && this.sql('UPDATE devices SET resync_to = ? WHERE device_no = ? AND resync_to <> ?').run(head, p.deviceNo, head).changes > 0) {
-        resynced = true;
-      }
-    }
-    // Every server process must see a new resync_to before it next answers the tablet.
-    if (resynced) this.sql('UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1').run();
-    return results.map((result, i) => (batch[i]!.record ? { result, head, seqOut: head + seqOutReserve } : { result, head }));
-  }
-
-  /** One push inside the batch's transaction: it sees what the pushes before it stored. */
-  private pushOne(p: QueuedPush): unknown {
-    const rows = new Map<TableName, Map<string, Row>>();
-    for (const [table, list] of p.keys.keys) {
-      const found = new Map<string, Row>();
-      for (const k of list) {
-        const r = this.selectRow[table].get(k);
-        if (r) found.set(k, r);
-      }
-      rows.set(table, found);
-    }
-    const users = new Map<string, Row>();
-    for (const id of p.keys.actors) {
-      const r = this.selectRow.users.get(id);
-      if (r) users.set(id, r);
-    }
-    const admins = new Set<string>();
-    for (const id of p.keys.actors) if (this.knownAdmin.get(id)) admins.add(id);
-    const serialTops = new Map<string, number>();
-    for (const prefix of p.keys.prefixes) {
-      const r = this.serialTop.get(prefix);
-      if (r) serialTops.set(prefix, r.top);
-    }
-    // A number above the highest of its prefix is held by no booking: only the others are looked up (a
-    // tablet's new serials mostly lie above it).
-    const serialOwners = new Map<string, string>();
-    for (const serial of p.keys.serials) {
-      const parts = parseSerial(serial);
-      if (parts && parts.number > (serialTops.get(parts.prefix) ?? 0)) continue;
-      const r = this.serialOwner.get(serial);
-      if (r) serialOwners.set(serial, r.id);
-    }
-    const decision = p.decide({ rows, users, admins, serialOwners, serialTops });
-    if (decision.writes.length > 0) this.write(p.deviceNo, decision.writes, p.keys, rows);
-    return decision.result;
+  /** Runs a batch's statements in one transaction, on the writer's thread where there is one. */
+  private async storePlan(base: number, ops: readonly WriteOp[]): Promise<void> {
+    if (this.writer) return this.writer.write(base, ops);
+    busyAware(() => this.runOps(ops));
   }
 
   /**
-   * Stores the push's rows. `loaded` holds the rows read for `keys` at the start of this push, which nothing
-   * has written since: a booking's history compares against it rather than reading the booking again.
+   * The statements that store a batch decided at head `base`, and the pushes they store with their results.
+   * Each push is decided against the store and the writes of the pushes before it, as one transaction would
+   * see them. A push whose reading or deciding fails is refused alone.
    */
-  private write(deviceNo: number, writes: readonly TableRow[], keys: PushKeys, loaded: ReadonlyMap<TableName, ReadonlyMap<string, Row>>): void {
-    let seq = this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
-    const meta = this.sql(
-      'INSERT INTO sync_meta (tbl, k, seq, device_no) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT(tbl, k) DO UPDATE SET seq = excluded.seq, device_no = excluded.device_no',
-    );
-    const history = this.sql('INSERT INTO job_history (job_id, seq, device_no, user_id, at, changes) VALUES (?, ?, ?, ?, ?, ?)');
-    const takeSale = this.sql<[SaleValues]>(daySalesTake);
-    const addSale = this.sql<[SaleValues]>(daySalesAdd);
+  private planBatch(batch: readonly QueuedPush[], base: number, id: number): BatchPlan {
+    const view = this.view;
+    const ops: WriteOp[] = [];
+    const pushes: { push: QueuedPush; result: unknown }[] = [];
+    let seq = base;
     const at = this.clock().toISOString();
+    for (const p of batch) {
+      let decision: PushDecision<unknown>;
+      let loaded: LoadedRows;
+      try {
+        loaded = view.load(p.keys);
+        decision = p.decide(loaded);
+      } catch (e) {
+        p.reject(e);
+        continue;
+      }
+      if (decision.writes.length > 0) seq = this.planWrites(ops, id, seq, at, p.deviceNo, decision.writes, p.keys, loaded.rows);
+      pushes.push({ push: p, result: decision.result });
+    }
+    if (seq !== base) ops.push(['UPDATE sync_head SET seq = ? WHERE id = 1', [seq]]);
+    // What their tablets may be handed: up to the head they reached.
+    for (const { push } of pushes) {
+      if (!push.record) continue;
+      ops.push(['UPDATE devices SET seq_out = max(seq_out, ?), handed_to = max(handed_to, ?) WHERE device_no = ?', [seq + seqOutReserve, seq, push.deviceNo]]);
+      if (push.record.resync) {
+        // Every server process must see a new resync_to before it next answers the tablet.
+        ops.push(['UPDATE sync_head SET tablets_changed = tablets_changed + 1 WHERE id = 1 AND EXISTS (SELECT 1 FROM devices WHERE device_no = ? AND resync_to <> ?)', [push.deviceNo, seq]]);
+        ops.push(['UPDATE devices SET resync_to = ? WHERE device_no = ?', [seq, push.deviceNo]]);
+      }
+    }
+    return { pushes, ops, head: seq };
+  }
+
+  /**
+   * The statements that store one push's rows, numbered from `seq` on; answers the last seq given. `loaded`
+   * holds the rows read for `keys` at the start of this push: a booking's history compares against it.
+   */
+  private planWrites(
+    ops: WriteOp[],
+    id: number,
+    seq: number,
+    at: string,
+    deviceNo: number,
+    writes: readonly TableRow[],
+    keys: PushKeys,
+    loaded: ReadonlyMap<TableName, ReadonlyMap<string, Row>>,
+  ): number {
     const loadedJobs = loaded.get('jobs');
     const readJobs = new Set(keys.keys.get('jobs'));
-    const writtenJobs = new Set<string>();
     for (const { table, row, sendBack, by } of writes) {
       seq += 1;
+      const key = row[keyColumn] as string;
       const values = columnNames(table).map((c) => row[c] ?? null);
       if (table === 'jobs') {
-        const key = row[keyColumn] as string;
+        // As the table holds it now: written by a batch still out or earlier in this one, else as read.
         const read = readJobs.has(key);
-        const before = read ? loadedJobs?.get(key) : this.selectRow.jobs.get(key);
+        const stored = this.view.written('jobs', key) ?? (read ? loadedJobs?.get(key) : this.view.row('jobs', key));
+        const before = read ? loadedJobs?.get(key) : stored;
         const changes = jobChanges(before, row);
-        if (changes) history.run(row[keyColumn], seq, deviceNo, by ?? '', at, JSON.stringify(changes));
+        if (changes) ops.push([historySql, [key, seq, deviceNo, by ?? '', at, JSON.stringify(changes)]]);
         // The day's figures: out with the booking's sale as stored, in with the one written.
-        const stored = read && writtenJobs.has(key) ? this.selectRow.jobs.get(key) : before;
-        if (stored) takeSale.run(saleValues(stored));
-        this.upsertRow.jobs.run(values);
-        addSale.run(saleValues(row));
-        writtenJobs.add(key);
+        if (stored) ops.push([daySalesTake, saleValues(stored)]);
+        ops.push([this.upsertSql.jobs, values]);
+        ops.push([daySalesAdd, saleValues(row)]);
       } else {
-        this.upsertRow[table].run(values);
+        ops.push([this.upsertSql[table], values]);
       }
-      meta.run(table, row[keyColumn], seq, sendBack ? noDevice : deviceNo);
+      ops.push([metaSql, [table, key, seq, sendBack ? noDevice : deviceNo]]);
+      this.view.wrote(id, table, key, row);
     }
-    this.sql('UPDATE sync_head SET seq = ? WHERE id = 1').run(seq);
-    const top = this.sql('INSERT INTO serial_tops (prefix, top) VALUES (?, ?) ON CONFLICT(prefix) DO UPDATE SET top = max(top, excluded.top)');
-    for (const [prefix, n] of highestSerials(writes)) top.run(prefix, n);
-    const admin = this.sql('INSERT INTO known_admins (user_id) VALUES (?) ON CONFLICT DO NOTHING');
-    for (const { table, row } of writes) if (table === 'users' && row.role === 'admin') admin.run(row[keyColumn]);
+    for (const [prefix, n] of highestSerials(writes)) {
+      ops.push([serialTopSql, [prefix, n]]);
+      this.view.raiseTop(id, prefix, n);
+    }
+    for (const { table, row } of writes) {
+      if (table !== 'users' || row.role !== 'admin') continue;
+      const user = String(row[keyColumn]);
+      ops.push([knownAdminSql, [user]]);
+      this.view.addAdmin(id, user);
+    }
+    return seq;
   }
 
   async changes(after: number, upTo: number, limit: number, exceptDevice: number, maxBytes = Infinity): Promise<ChangeList> {
@@ -749,7 +977,7 @@ export class SqliteStore implements Store {
   async head(): Promise<number> {
     const head = this.sql<[], { seq: number }>('SELECT seq FROM sync_head WHERE id = 1').get()!.seq;
     // Changes not yet on disk are handed to no one: after a power cut their numbers would be given again.
-    return this.undurable.length > 0 ? Math.min(head, this.undurable[0]!) : head;
+    return this.undurable.length > 0 ? Math.min(head, this.undurable[0]!.before) : head;
   }
 
   async lowerSeqOuts(): Promise<void> {
