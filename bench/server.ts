@@ -683,7 +683,8 @@ async function benchTarget(target: Target): Promise<void> {
   const { port, child } = await startServer(target);
   try {
     const files = prlimit ? `open-files limit ${serverOpenFiles.toLocaleString('en')}` : 'open-files limit as inherited (no prlimit)';
-    console.log(`\nServer on ${target.label} (one process, loopback HTTP, ${files}${quick ? ', quick run' : ''}${noHistory ? ', no history of changes' : ''})`);
+    const flags = serverNodeFlags.length > 0 ? `, Node ${serverNodeFlags.join(' ')}` : '';
+    console.log(`\nServer on ${target.label} (one process, loopback HTTP, ${files}${flags}${quick ? ', quick run' : ''}${noHistory ? ', no history of changes' : ''})`);
     const tablets = await enrollTablets(target, port, 2001);
     const runs = (part: string): boolean => !onlyParts || onlyParts.has(part);
     let bookings = 0;
