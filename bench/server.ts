@@ -687,14 +687,9 @@ async function benchTarget(target: Target): Promise<void> {
     console.log(`\nServer on ${target.label} (one process, loopback HTTP, ${files}${flags}${quick ? ', quick run' : ''}${noHistory ? ', no history of changes' : ''})`);
     const tablets = await enrollTablets(target, port, 2001);
     const runs = (part: string): boolean => !onlyParts || onlyParts.has(part);
-    let bookings = 0;
     if (runs('pull')) {
       const cpu = serverCpu(child);
       console.log(`  ${await benchFirstPull(target, port, tablets[2000]!, tablets[0]!.deviceNo)}; ${cpu()}`);
-      bookings = pullRows;
-    }
-    if (runs('store-pull')) {
-      for (const line of await benchStorePull(target, port, tablets[2000]!, tablets[0]!.deviceNo, bookings, storePullSizes, booking)) console.log(`  ${line}`);
     }
     // From here on every tablet is up to date.
     await upToDate(target, tablets.slice(0, 50));
@@ -727,6 +722,12 @@ async function benchTarget(target: Target): Promise<void> {
       console.log(`  ${await benchSlowClients(target, port, tablets.slice(200, 400))}; ${cpuSlow()}`);
     }
     if (!noHistory && runs('history')) console.log(`  ${await benchHistoryCost(target.store, tablets[1997]!.deviceNo, (on) => setHistorySkipped(target.env, on))}`);
+    // Last: it fills the store to a million bookings, which the parts above are not measured on.
+    if (runs('store-pull')) {
+      // The parts above wrote bookings of their own: the fill starts from what the store holds.
+      const [held] = await target.store.officeRead<{ n: number | string }>('SELECT count(*) AS n FROM jobs', []);
+      for (const line of await benchStorePull(target, port, tablets[2000]!, tablets[0]!.deviceNo, Number(held!.n), storePullSizes, booking)) console.log(`  ${line}`);
+    }
   } finally {
     await stopServer(child);
     agent.destroy();
