@@ -1,7 +1,6 @@
 // POST /v1/sync: take the tablet's changes, then hand it other tablets' changes since "since".
 
 import { randomBytes } from 'node:crypto';
-import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { callingTablet } from '../auth.js';
 import { chooseEncoding, compressAnswer, compressFrom, type Encoding } from '../compress.js';
@@ -128,9 +127,23 @@ async function sendAnswer(reply: FastifyReply, a: Answer, encoding: Encoding | n
   return sendParts(reply, [start, ...a.page.rows, end], length);
 }
 
+/** Parted answers up to this size are copied into one buffer; larger ones are written part by part. */
+const copiedUpTo = 16 * 1024;
+
 function sendParts(reply: FastifyReply, parts: readonly Buffer[], length: number): FastifyReply {
-  if (length <= oneBufferUpTo) return reply.send(Buffer.concat(parts as Buffer[], length));
-  return reply.header('content-length', length).send(Readable.from(parts, { objectMode: false }));
+  if (length <= copiedUpTo) return reply.send(Buffer.concat(parts as Buffer[], length));
+  // Written to the response as they lie, corked, so the head and every part leave in one write: at thousands
+  // of polls a second, copying each answer into one buffer or passing its parts through a stream was a tenth
+  // of the loop's work. Every header set so far goes with it (CORS's too); the onResponse hooks still run.
+  void reply.header('content-length', length);
+  reply.hijack();
+  const res = reply.raw;
+  for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
+  res.writeHead(reply.statusCode);
+  res.cork();
+  for (const part of parts) res.write(part);
+  res.end();
+  return reply;
 }
 
 interface SyncBody {
@@ -203,7 +216,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       config: { access: 'approved' },
       schema: { body, response: { 200: answer, ...errorResponses } },
-      preParsing: async (_request, _reply, payload) => countPushRows(payload, ctx.config.bodyLimit),
+      preParsing: async (request, _reply, payload) => countPushRows(payload, ctx.config.bodyLimit, request.headers['content-length']),
       preValidation: async (request) => checkRowCount(request.body),
       onSend: compressAnswer,
       // The 200 answer carries the pulled rows as bytes made once for every tablet; everything else is plain JSON.
