@@ -138,6 +138,8 @@ function sendParts(reply: FastifyReply, parts: readonly Buffer[], length: number
   void reply.header('content-length', length);
   reply.hijack();
   const res = reply.raw;
+  // The tablet gave up waiting: nothing to write to.
+  if (res.destroyed) return reply;
   for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
   res.writeHead(reply.statusCode);
   res.cork();
