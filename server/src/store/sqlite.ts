@@ -15,6 +15,7 @@ import { prepareTextIndex, TextIndexer, textIndexPath, textIndexSchema } from '.
 import { sqliteCacheMiB, sqliteMmapMiB } from './sqlite-sizes.js';
 import { headMovedCode, WriteFailed, WriterThread, type WriteOp } from './writer-thread.js';
 import { PageReader } from './page-reader.js';
+import { RecentChanges } from './recent-changes.js';
 import {
   StoreBusy,
   noDevice,
@@ -113,10 +114,26 @@ const metaSql = 'INSERT INTO sync_meta (tbl, k, seq, device_no) VALUES (?, ?, ?,
 const serialTopSql = 'INSERT INTO serial_tops (prefix, top) VALUES (?, ?) ON CONFLICT(prefix) DO UPDATE SET top = max(top, excluded.top)';
 const knownAdminSql = 'INSERT INTO known_admins (user_id) VALUES (?) ON CONFLICT DO NOTHING';
 
+/** Each table's columns, in table order. */
+const columnsOf = Object.fromEntries(tableNames.map((t) => [t, columnNames(t)])) as Record<TableName, readonly string[]>;
+
+/**
+ * A row as the pulls hand it out: the object `json_object` makes of it, column by column in table order
+ * (a number in a REAL column may be written without its ".0": the same number to any reader).
+ */
+function rowJson(table: TableName, values: readonly SqlValue[]): string {
+  const cols = columnsOf[table];
+  const row: Record<string, SqlValue> = {};
+  for (let i = 0; i < cols.length; i++) row[cols[i]!] = values[i]!;
+  return JSON.stringify(row);
+}
+
 /** A batch's statements, and the pushes they store with each one's result. */
 interface BatchPlan {
   readonly pushes: { readonly push: QueuedPush; readonly result: unknown }[];
   readonly ops: WriteOp[];
+  /** The changes it stores, numbered from the head it was decided at on, as the pulls hand them out. */
+  readonly changes: Change[];
   /** The head once the batch is stored. */
   readonly head: number;
 }
@@ -335,6 +352,8 @@ export class SqliteStore implements Store {
   /** The last write of signs of life handed to the writer. */
   private touchesOut: Promise<void> = Promise.resolve();
   private readonly view: BatchView;
+  /** What this process's batches stored last, for the kept window's refill (see recent-changes.ts). */
+  private readonly recent = new RecentChanges();
   private readonly clock: () => Date;
 
   constructor(options: SqliteOptions) {
@@ -804,6 +823,7 @@ export class SqliteStore implements Store {
       return;
     }
     this.view.settle(id);
+    this.recent.stored(base, plan.changes);
     this.checkpoints?.committed();
     this.textIndexer?.committed();
     const answers = plan.pushes.map(({ push, result }) => ({ push, result: push.record ? { result, head: plan.head, seqOut: plan.head + seqOutReserve } : { result, head: plan.head } }));
@@ -856,6 +876,7 @@ export class SqliteStore implements Store {
   private planBatch(batch: readonly QueuedPush[], base: number, id: number): BatchPlan {
     const view = this.view;
     const ops: WriteOp[] = [];
+    const changes: Change[] = [];
     const pushes: { push: QueuedPush; result: unknown }[] = [];
     let seq = base;
     const at = this.clock().toISOString();
@@ -869,7 +890,7 @@ export class SqliteStore implements Store {
         p.reject(e);
         continue;
       }
-      if (decision.writes.length > 0) seq = this.planWrites(ops, id, seq, at, p.deviceNo, decision.writes, p.keys, loaded.rows);
+      if (decision.writes.length > 0) seq = this.planWrites(ops, changes, id, seq, at, p.deviceNo, decision.writes, p.keys, loaded.rows);
       pushes.push({ push: p, result: decision.result });
     }
     if (seq !== base) ops.push(['UPDATE sync_head SET seq = ? WHERE id = 1', [seq]]);
@@ -883,15 +904,17 @@ export class SqliteStore implements Store {
         ops.push(['UPDATE devices SET resync_to = ? WHERE device_no = ?', [seq, push.deviceNo]]);
       }
     }
-    return { pushes, ops, head: seq };
+    return { pushes, ops, changes, head: seq };
   }
 
   /**
-   * The statements that store one push's rows, numbered from `seq` on; answers the last seq given. `loaded`
-   * holds the rows read for `keys` at the start of this push: a booking's history compares against it.
+   * The statements that store one push's rows, numbered from `seq` on, and the changes they make (into
+   * `changes`); answers the last seq given. `loaded` holds the rows read for `keys` at the start of this
+   * push: a booking's history compares against it.
    */
   private planWrites(
     ops: WriteOp[],
+    changes: Change[],
     id: number,
     seq: number,
     at: string,
@@ -905,7 +928,7 @@ export class SqliteStore implements Store {
     for (const { table, row, sendBack, by } of writes) {
       seq += 1;
       const key = row[keyColumn] as string;
-      const values = columnNames(table).map((c) => row[c] ?? null);
+      const values = columnsOf[table].map((c) => row[c] ?? null);
       if (table === 'jobs') {
         // As the table holds it now: written by a batch still out or earlier in this one, else as read.
         const read = readJobs.has(key);
@@ -920,7 +943,9 @@ export class SqliteStore implements Store {
       } else {
         ops.push([this.upsertSql[table], values]);
       }
-      ops.push([metaSql, [table, key, seq, sendBack ? noDevice : deviceNo]]);
+      const maker = sendBack ? noDevice : deviceNo;
+      ops.push([metaSql, [table, key, seq, maker]]);
+      changes.push({ seq, table, key, deviceNo: maker, json: rowJson(table, values) });
       this.view.wrote(id, table, key, row);
     }
     for (const [prefix, n] of highestSerials(writes)) {
@@ -937,6 +962,11 @@ export class SqliteStore implements Store {
   }
 
   async changes(after: number, upTo: number, limit: number, exceptDevice: number, maxBytes = Infinity): Promise<ChangeList> {
+    // The kept window's refill, of the changes just stored: as this process wrote them.
+    if (maxBytes === Infinity) {
+      const kept = this.recent.range(after, upTo, limit, exceptDevice);
+      if (kept) return kept;
+    }
     // A pull's page (bounded in bytes) is read off the event loop; the window's reads of the newest changes,
     // small and shared by every tablet, here.
     if (maxBytes !== Infinity && this.pageReader) {
