@@ -132,8 +132,8 @@ function rowJson(table: TableName, values: readonly SqlValue[]): string {
 interface BatchPlan {
   readonly pushes: { readonly push: QueuedPush; readonly result: unknown }[];
   readonly ops: WriteOp[];
-  /** The changes it stores, numbered from the head it was decided at on, as the pulls hand them out. */
-  readonly changes: Change[];
+  /** The changes it stores, numbered from the head it was decided at on (their rows come back from the write). */
+  readonly changes: Omit<Change, 'json'>[];
   /** The head once the batch is stored. */
   readonly head: number;
 }
@@ -247,10 +247,10 @@ function storeError(e: unknown): never {
 }
 
 /**
- * Batches handed to the writer and not yet stored, at most: one being stored, the next waiting, so that the
- * writer never waits for the next to be decided.
+ * Batches handed to the writer and not yet stored, at most: one being stored, the next ones waiting, so that
+ * the writer never waits for the next to be decided, and stores those that wait together (writer-thread.ts).
  */
-const batchesOut = 2;
+const batchesOut = 4;
 
 const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at, token_used, seq_out, handed_to, resync_to';
 
@@ -313,6 +313,8 @@ export class SqliteStore implements Store {
   private readonly selectRow: Record<TableName, Database.Statement<[string], Row>>;
   /** Each table's upsert of a whole row, as the writer runs it. */
   private readonly upsertSql: Record<TableName, string>;
+  /** The table of each upsert's text. */
+  private readonly rowTables: ReadonlyMap<string, TableName>;
   private readonly pullRows: Record<TableName, Database.Statement<[number, number, number, number], [number, string, number, string]>>;
   private readonly serialOwner: Database.Statement<[string], { id: string }>;
   private readonly serialTop: Database.Statement<[string], { top: number }>;
@@ -378,7 +380,6 @@ export class SqliteStore implements Store {
     const logged = hasWalFile(options.path);
     this.wal = logged ? new WalSync(`${options.path}-wal`) : null;
     this.checkpoints = logged ? new Checkpoints(options.path, options.busyTimeoutMs) : null;
-    this.writer = logged ? new WriterThread({ path: options.path, busyTimeoutMs: options.busyTimeoutMs, ...cacheSizes(options) }) : null;
     this.office = logged ? this.openOffice(options) : this.db;
     if (!logged) {
       // No other connection sees this database: the index stays empty, and the office searches the slow way.
@@ -406,6 +407,9 @@ export class SqliteStore implements Store {
         `WHERE m.tbl = '${table}' AND m.seq > ? AND m.seq <= ? AND m.device_no <> ? ORDER BY m.seq LIMIT ?`;
       rowPull[table] = this.db.prepare<[number, number, number, number], [number, string, number, string]>(pullSql[table]).raw(true);
     }
+    const rowColumns = new Map(tableNames.map((t) => [rowUpsert[t], columnsOf[t]]));
+    this.rowTables = new Map(tableNames.map((t) => [rowUpsert[t], t]));
+    this.writer = logged ? new WriterThread({ path: options.path, busyTimeoutMs: options.busyTimeoutMs, ...cacheSizes(options), rowColumns }) : null;
     // Pulls' pages are read on a thread of their own, where other connections can read the file.
     this.pageReader = logged
       ? new PageReader(
@@ -595,7 +599,7 @@ export class SqliteStore implements Store {
     await this.touchesOut;
     const gathered = this.touches!;
     this.touches = null;
-    const written = this.writer!.write(null, gathered.ops).catch(storeError);
+    const written = this.writer!.write(null, gathered.ops).then(() => {}, storeError);
     this.touchesOut = written.catch(() => {});
     await written;
   }
@@ -813,8 +817,9 @@ export class SqliteStore implements Store {
     // The writer's commit is seen by this connection's reads before its answer arrives: from now until the
     // flush is back, no answer hands out a seq of this batch (see head()).
     if (this.wal) this.undurable.push(mark);
+    let rows: readonly string[];
     try {
-      await this.storePlan(base, plan.ops);
+      rows = await this.storePlan(base, plan.ops);
     } catch (e) {
       this.view.settle(id);
       // Should the writer have failed after its commit, the batch stays unhanded until a flush has passed it.
@@ -823,7 +828,9 @@ export class SqliteStore implements Store {
       return;
     }
     this.view.settle(id);
-    this.recent.stored(base, plan.changes);
+    // One row statement per change, in order.
+    if (rows.length === plan.changes.length) this.recent.stored(base, plan.changes.map((c, i) => ({ ...c, json: rows[i]! })));
+    else this.recent.clear();
     this.checkpoints?.committed();
     this.textIndexer?.committed();
     const answers = plan.pushes.map(({ push, result }) => ({ push, result: push.record ? { result, head: plan.head, seqOut: plan.head + seqOutReserve } : { result, head: plan.head } }));
@@ -862,10 +869,17 @@ export class SqliteStore implements Store {
     this.storeSoon();
   }
 
-  /** Runs a batch's statements in one transaction, on the writer's thread where there is one. */
-  private async storePlan(base: number, ops: readonly WriteOp[]): Promise<void> {
+  /**
+   * Runs a batch's statements in one transaction, on the writer's thread where there is one, and answers the
+   * JSON of the rows its row statements wrote, in order.
+   */
+  private async storePlan(base: number, ops: readonly WriteOp[]): Promise<readonly string[]> {
     if (this.writer) return this.writer.write(base, ops);
     busyAware(() => this.runOps(ops));
+    return ops.flatMap(([sql, params]) => {
+      const table = this.rowTables.get(sql);
+      return table ? [rowJson(table, params as readonly SqlValue[])] : [];
+    });
   }
 
   /**
@@ -876,7 +890,7 @@ export class SqliteStore implements Store {
   private planBatch(batch: readonly QueuedPush[], base: number, id: number): BatchPlan {
     const view = this.view;
     const ops: WriteOp[] = [];
-    const changes: Change[] = [];
+    const changes: Omit<Change, 'json'>[] = [];
     const pushes: { push: QueuedPush; result: unknown }[] = [];
     let seq = base;
     const at = this.clock().toISOString();
@@ -914,7 +928,7 @@ export class SqliteStore implements Store {
    */
   private planWrites(
     ops: WriteOp[],
-    changes: Change[],
+    changes: Omit<Change, 'json'>[],
     id: number,
     seq: number,
     at: string,
@@ -945,7 +959,7 @@ export class SqliteStore implements Store {
       }
       const maker = sendBack ? noDevice : deviceNo;
       ops.push([metaSql, [table, key, seq, maker]]);
-      changes.push({ seq, table, key, deviceNo: maker, json: rowJson(table, values) });
+      changes.push({ seq, table, key, deviceNo: maker });
       this.view.wrote(id, table, key, row);
     }
     for (const [prefix, n] of highestSerials(writes)) {
