@@ -11,3 +11,9 @@ export const sqliteCacheMiB = 64;
  * resident size, up to the whole map, while reading them through the cache costs the pushes nothing measurable.
  */
 export const sqliteMmapMiB = 0;
+/**
+ * The page cache of the store's own connection (the event loop's), in MiB, at most: in a file store it reads
+ * what deciding a batch needs, and SQLite empties its cache whenever another connection (the writer's) has
+ * committed, so a larger one is never filled under pushes. The writer's connection keeps the full size.
+ */
+export const loopCacheMiB = 16;

@@ -109,6 +109,9 @@ parentPort.on('message', (first) => {
 });
 `;
 
+/** The writer isolate's young generation, in MiB. */
+const writerYoungMiB = 8;
+
 /** A failure of the writer's transaction, with SQLite's code as the store's own connection would give it. */
 export class WriteFailed extends Error {
   constructor(
@@ -178,6 +181,9 @@ export class WriterThread {
     const worker = new Worker(workerSource, {
       eval: true,
       workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), path, busyTimeoutMs, cacheSize, mmapSize },
+      // What it allocates (each batch's parameters and rows' JSON) lives until the batch is answered: a small
+      // young generation holds it, where the process's own size would let it grow to tens of MB.
+      resourceLimits: { maxYoungGenerationSizeMb: writerYoungMiB },
     });
     const thread: Thread = { worker, waiting: new Map() };
     // Held only while a batch is out: an idle writer keeps no process alive.
