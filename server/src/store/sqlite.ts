@@ -12,7 +12,7 @@ import { historyEntry, jobChanges, type HistoryRow } from './history.js';
 import { hasWalFile, WalSync } from './wal-sync.js';
 import { Checkpoints } from './checkpoints.js';
 import { prepareTextIndex, TextIndexer, textIndexPath, textIndexSchema } from './text-index.js';
-import { loopCacheMiB, sqliteCacheMiB, sqliteMmapMiB } from './sqlite-sizes.js';
+import { loopCacheMiB, sqliteCacheMiB, sqliteMmapMiB, writerCacheMiB } from './sqlite-sizes.js';
 import { headMovedCode, WriteFailed, WriterThread, type WriteOp } from './writer-thread.js';
 import { PageReader } from './page-reader.js';
 import { RecentChanges } from './recent-changes.js';
@@ -299,6 +299,11 @@ function cacheSizes(options: SqliteOptions): { cacheSize: number; mmapSize: numb
   return { cacheSize: -1024 * (options.cacheMiB ?? sqliteCacheMiB), mmapSize: 2 ** 20 * (options.mmapMiB ?? sqliteMmapMiB) };
 }
 
+/** The options with the page cache at most `mib` (for a connection whose work needs no more). */
+function cappedCache(options: SqliteOptions, mib: number): SqliteOptions {
+  return { ...options, cacheMiB: Math.min(options.cacheMiB ?? sqliteCacheMiB, mib) };
+}
+
 function sizeCache(db: Database.Database, options: SqliteOptions): void {
   const { cacheSize, mmapSize } = cacheSizes(options);
   db.pragma(`cache_size = ${cacheSize}`);
@@ -372,7 +377,7 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     // The default 2 MB page cache is far smaller than a season of bookings: index pages would be read
     // from the file again for every row written (by the writer's connection in a file store; see loopCacheMiB).
-    sizeCache(this.db, hasWalFile(options.path) ? { ...options, cacheMiB: Math.min(options.cacheMiB ?? sqliteCacheMiB, loopCacheMiB) } : options);
+    sizeCache(this.db, hasWalFile(options.path) ? cappedCache(options, loopCacheMiB) : options);
     // Checkpoints run on a thread of their own (checkpoints.ts). This connection checkpoints only should that
     // thread fall behind or fail, at a log of 256 MB, where it would otherwise grow without end.
     this.db.pragma('wal_autocheckpoint = 65536');
@@ -409,7 +414,7 @@ export class SqliteStore implements Store {
     }
     const rowColumns = new Map(tableNames.map((t) => [rowUpsert[t], columnsOf[t]]));
     this.rowTables = new Map(tableNames.map((t) => [rowUpsert[t], t]));
-    this.writer = logged ? new WriterThread({ path: options.path, busyTimeoutMs: options.busyTimeoutMs, ...cacheSizes(options), rowColumns }) : null;
+    this.writer = logged ? new WriterThread({ path: options.path, busyTimeoutMs: options.busyTimeoutMs, ...cacheSizes(cappedCache(options, writerCacheMiB)), rowColumns }) : null;
     // Pulls' pages are read on a thread of their own, where other connections can read the file.
     this.pageReader = logged
       ? new PageReader(
