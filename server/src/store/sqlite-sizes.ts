@@ -12,12 +12,6 @@ export const sqliteCacheMiB = 64;
  */
 export const sqliteMmapMiB = 0;
 /**
- * The page cache of the store's own connection (the event loop's), in MiB, at most: in a file store it reads
- * what deciding a batch needs, and SQLite empties its cache whenever another connection (the writer's) has
- * committed, so a larger one is never filled under pushes.
- */
-export const loopCacheMiB = 16;
-/**
  * The page cache of the pushes' writer's connection, in MiB, at most: the index pages its batches write. Under
  * a steady push it is always full, so it counts whole in the resident size; a page it lacks is a read from the
  * operating system's file cache, a few microseconds beside the ~100 a row costs the writer (32 and 64 gave

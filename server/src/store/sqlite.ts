@@ -12,7 +12,7 @@ import { historyEntry, jobChanges, type HistoryRow } from './history.js';
 import { hasWalFile, WalSync } from './wal-sync.js';
 import { Checkpoints } from './checkpoints.js';
 import { prepareTextIndex, TextIndexer, textIndexPath, textIndexSchema } from './text-index.js';
-import { loopCacheMiB, sqliteCacheMiB, sqliteMmapMiB, writerCacheMiB } from './sqlite-sizes.js';
+import { sqliteCacheMiB, sqliteMmapMiB, writerCacheMiB } from './sqlite-sizes.js';
 import { headMovedCode, WriteFailed, WriterThread, type WriteOp } from './writer-thread.js';
 import { PageReader } from './page-reader.js';
 import { RecentChanges } from './recent-changes.js';
@@ -376,8 +376,9 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     // The default 2 MB page cache is far smaller than a season of bookings: index pages would be read
-    // from the file again for every row written (by the writer's connection in a file store; see loopCacheMiB).
-    sizeCache(this.db, hasWalFile(options.path) ? cappedCache(options, loopCacheMiB) : options);
+    // from the file again for every row written (by the writer's connection in a file store), and the
+    // exports read through this one. Under pushes it holds little: SQLite empties it at each of the writer's commits.
+    sizeCache(this.db, options);
     // Checkpoints run on a thread of their own (checkpoints.ts). This connection checkpoints only should that
     // thread fall behind or fail, at a log of 256 MB, where it would otherwise grow without end.
     this.db.pragma('wal_autocheckpoint = 65536');
