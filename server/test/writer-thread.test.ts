@@ -41,7 +41,10 @@ function addAdult(store: SqliteStore, id: string, step: number, broken = false):
 async function pushApart(store: SqliteStore, id: string, n: number, broken: (i: number) => boolean): Promise<PromiseSettledResult<unknown>[]> {
   const pushes: Promise<unknown>[] = [];
   for (let i = 0; i < n; i++) {
-    pushes.push(addAdult(store, id, i + 1, broken(i)));
+    const push = addAdult(store, id, i + 1, broken(i));
+    // A refused push may be answered while later ones are still being sent: handled from the start, as a route awaits it.
+    push.catch(() => {});
+    pushes.push(push);
     // Some pushes together, most apart: batches of one and of several, two out at a time.
     if (i % 3 !== 0) await new Promise((resolve) => setImmediate(resolve));
   }
