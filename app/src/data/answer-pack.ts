@@ -119,15 +119,6 @@ class ValueWriter {
     } else this.tags[i] = ValueTag.Other;
   }
 
-  /** A value of a row written here (not read from JSON), bound as `toSqlValue` would: true/false as 1/0, objects as their JSON. */
-  addLocal(value: unknown): void {
-    if (value === undefined) this.add(null);
-    else if (typeof value === 'boolean') this.add(value ? 1 : 0);
-    else if (typeof value === 'bigint') this.add(Number(value));
-    else if (value !== null && typeof value === 'object') this.add(JSON.stringify(value));
-    else this.add(value);
-  }
-
   /** Writes the text as UTF-8; plain ASCII (most ids, dates and codes) is copied without the encoder. */
   private writeText(value: string): number {
     const at = this.textBytes;
@@ -175,12 +166,7 @@ function packRows(entries: readonly unknown[], textRoom: number): PackedRows {
   });
 }
 
-/** Rows written here (a scenario, a test), packed as an answer's are; values as `toSqlValue` binds them. */
-export function packTableRows(rows: readonly TableRow[]): PackedRows {
-  return packed(rows.length, 64 * 1024, (i) => rows[i]!, true);
-}
-
-function packed(count: number, textRoom: number, rowAt: (i: number) => TableRow, local = false): PackedRows {
+function packed(count: number, textRoom: number, rowAt: (i: number) => TableRow): PackedRows {
   const rowShape = new Uint32Array(count);
   const rowStart = new Uint32Array(count + 1);
   const shapes: RowShape[] = [];
@@ -203,8 +189,7 @@ function packed(count: number, textRoom: number, rowAt: (i: number) => TableRow,
     }
     rowShape[i] = shape!;
     rowStart[i] = values.count;
-    if (local) for (const name in row) values.addLocal(row[name]);
-    else for (const name in row) values.add(row[name]);
+    for (const name in row) values.add(row[name]);
   }
   rowStart[count] = values.count;
   const { tags, nums, starts, lens, text, textBytes } = values;
