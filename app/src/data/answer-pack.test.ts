@@ -80,6 +80,31 @@ describe('packed sync answers', () => {
     expect(packAnswer(json({ rows: [], seq: 9.7 })).seq).toBe(9);
   });
 
+  it('orders the rows to write by table and key, the versions of one key as the answer gave them', () => {
+    const ids = ['m', 'b', 'z', 'b', 'a', 'b', 'c'];
+    const rows = ids.map((id, i) => ({ t: i === 2 || i === 6 ? 'items' : 'jobs', r: { id, v: i } }));
+    rows.push({ t: 'jobs', r: { id: null, v: 7 } } as unknown as (typeof rows)[number]);
+    const packed = packAnswer(json({ rows, seq: 1 })).rows;
+    // items c (6), z (2); jobs: the row without a key, a (4), the three versions of b (1, 3, 5), m (0).
+    expect(Array.from(packed.order)).toEqual([6, 2, 7, 4, 1, 3, 5, 0]);
+  });
+
+  it.each(connections)('writes the versions of one key in an answer in its order: %s', async (_, open) => {
+    const { conn, done } = await open();
+    try {
+      const db = AppDb.open(conn);
+      // Equal times: each later version replaces the one before it, so the answer's last one stays.
+      const versions = ['first', 'second', 'third', 'fourth'].map((guest_name) => ({ t: 'jobs', r: booking(0, { guest_name }) }));
+      const others = Array.from({ length: 300 }, (_, i) => ({ t: 'jobs', r: booking(1000 - i, {}) }));
+      const head = db.readSyncAnswer(json({ rows: [others[0], versions[0], ...others.slice(1, 150), versions[1], versions[2], ...others.slice(150), versions[3]], seq: 2 }));
+      expect(db.applySyncAnswer(head.ticket, []).error).toBeNull();
+      expect(conn.get("SELECT guest_name FROM jobs WHERE id = 'v-0'")?.guest_name).toBe('fourth');
+      expect(conn.get("SELECT count(*) AS n FROM jobs WHERE id LIKE 'v-%'")?.n).toBe(301);
+    } finally {
+      done();
+    }
+  });
+
   it('finds a value that does not fit its column, in pulled and in reverted rows, and ignores keys and tables that are not kept', () => {
     const kinds = (table: string): ColumnKinds | null =>
       table === 'jobs'

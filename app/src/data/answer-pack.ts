@@ -4,6 +4,7 @@
 // before) and handed over without a copy; the database checks each value against its column and binds
 // values straight from these arrays, without building a row object or encoding a text again.
 
+import { keyColumn } from '@olviktours/tables';
 import type { KeyEntry, TableRow } from './sync-wire';
 import { isObject, maxSeq, parseAnswer } from './sync-wire';
 
@@ -33,6 +34,13 @@ export interface PackedRows extends PackedValues {
   readonly shapes: readonly RowShape[];
   readonly rowShape: Uint32Array;
   readonly rowStart: Uint32Array;
+  /**
+   * The rows in the order to write them: by table, then by key, the rows of one key in the answer's order.
+   * Rows written in key order change the key index's pages one after another instead of at random (a page
+   * of random ids is written in well over a third less time); what a row's place in the answer decides, the
+   * order of one key's versions, stays.
+   */
+  readonly order: Uint32Array;
 }
 
 /** An answer read and checked in shape (every member, every entry); the values' kinds are checked next to the database. */
@@ -172,8 +180,11 @@ function packed(count: number, textRoom: number, rowAt: (i: number) => TableRow)
   const shapes: RowShape[] = [];
   const lastShape = new Map<string, number>();
   const values = new ValueWriter(Math.max(64, count * 26), textRoom);
+  const sortKeys = new Array<string>(count);
   for (let i = 0; i < count; i++) {
     const [table, row] = rowAt(i);
+    const key = row[keyColumn];
+    sortKeys[i] = `${table}\u0000${typeof key === 'string' || typeof key === 'number' ? key : ''}`;
     // Rows of one table come with their keys in one order: the shape is looked up, not built, per row.
     let shape = lastShape.get(table);
     let keys = shape === undefined ? undefined : shapes[shape]!.keys;
@@ -192,8 +203,9 @@ function packed(count: number, textRoom: number, rowAt: (i: number) => TableRow)
     for (const name in row) values.add(row[name]);
   }
   rowStart[count] = values.count;
+  const order = Uint32Array.from({ length: count }, (_, i) => i).sort((a, b) => (sortKeys[a]! < sortKeys[b]! ? -1 : sortKeys[a]! > sortKeys[b]! ? 1 : a - b));
   const { tags, nums, starts, lens, text, textBytes } = values;
-  return { count, shapes, rowShape, rowStart, tags, nums, starts, lens, text, textBytes };
+  return { count, shapes, rowShape, rowStart, order, tags, nums, starts, lens, text, textBytes };
 }
 
 /**
@@ -246,7 +258,7 @@ export function compactRows(rows: PackedRows): PackedRows {
 /** The buffers of a packed answer, to hand it to another thread without a copy. */
 export function packedBuffers(answer: PackedAnswer): ArrayBuffer[] {
   const r = answer.rows;
-  return [r.rowShape, r.rowStart, r.tags, r.nums, r.starts, r.lens, r.text].map((a) => a.buffer as ArrayBuffer);
+  return [r.rowShape, r.rowStart, r.order, r.tags, r.nums, r.starts, r.lens, r.text].map((a) => a.buffer as ArrayBuffer);
 }
 
 const decoder = new TextDecoder();

@@ -4,7 +4,7 @@
 import { checkPacked, type CheckedAnswer } from './answer-check';
 import { compactRows, packedValue, readAnswer, ValueTag, type PackedRows, type ReadAnswer } from './answer-pack';
 import { transaction } from './db-transaction';
-import { buildJobIndexes, deferJobIndexes } from './job-indexes';
+import { deferJobIndexes } from './job-indexes';
 import { deferSearchIndex, refreshSearchIndex } from './job-search';
 import { keyColumn } from './schema';
 import { toSqlValue, type SqlConnection, type SqlStatement, type SqlValue } from './sql';
@@ -111,7 +111,7 @@ export class SyncAnswers {
       // An answer held open pushed nothing, so writing it again is writing its rows again.
       applied = this.applyingHeld(r.rows.count, keepOpen, keepOpen ? r : null, () => {
         this.journal.clearOutboxRows(sent.filter(([table, key]) => !r.held.has(`${table}|${key}`)));
-        return this.revertRows(revert, refused) + this.pullRows(this.packedRows(r.rows), r.seq, !r.more);
+        return this.revertRows(revert, refused) + this.pullRows(this.packedRows(r.rows), r.seq);
       });
       held = sent.filter(([table, key]) => r.held.has(`${table}|${key}`)).length;
       pulled = r.rows.count;
@@ -144,7 +144,7 @@ export class SyncAnswers {
    */
   applyPulled(rows: readonly TableRow[], seq: number): number {
     this.settle();
-    return this.applying(() => this.pullRows(this.objectRows(rows), seq, true));
+    return this.applying(() => this.pullRows(this.objectRows(rows), seq));
   }
 
   /** Restores the server's versions and deletes refused records the server sent no version of. */
@@ -154,13 +154,10 @@ export class SyncAnswers {
     return this.applying(() => this.revertRows(revert, refused));
   }
 
-  /**
-   * The writes of `applyPulled`, inside the caller's transaction with the journal off. `last`: no more rows
-   * follow (the server said so), so the bookings' indexes a first sync left out are built now.
-   */
-  private pullRows(rows: PulledRows, seq: number, last: boolean): number {
+  /** The writes of `applyPulled`, inside the caller's transaction with the journal off. */
+  private pullRows(rows: PulledRows, seq: number): number {
     // A large pull (a first sync) leaves its bookings to idle steps of search indexing, and into a table
-    // that holds fewer, builds the table's own indexes once at its end instead of row by row.
+    // that holds fewer, the table's own indexes too: built once over the whole table, not row by row.
     let bookings = 0;
     for (let i = 0; i < rows.count; i++) if (rows.table(i) === 'jobs') bookings++;
     if (bookings >= deferIndexRows) {
@@ -183,28 +180,27 @@ export class SyncAnswers {
       chunk.add(plan, i);
     }
     chunk.flush();
-    if (last) buildJobIndexes(this.conn);
     this.conn.run('UPDATE sync_state SET seq = ?, last_ok = ?', [seq, this.now()]);
     return count;
   }
 
-  /** An answer's packed rows as `pullRows` reads them, bound straight from their arrays where the connection can. */
+  /** An answer's packed rows as `pullRows` reads them, in their order to write; bound straight from their arrays where the connection can. */
   private packedRows(rows: PackedRows): PulledRows {
     const plans = rows.shapes.map((shape) => this.packedPlan(shape.table, shape.keys));
-    const { tags, rowShape, rowStart } = rows;
+    const { tags, rowShape, rowStart, order } = rows;
     let picks = new Uint32Array(0);
     return {
       count: rows.count,
-      table: (i) => rows.shapes[rowShape[i]!]!.table,
-      plan: (i) => plans[rowShape[i]!] ?? null,
-      lacks: (i, at) => at < 0 || tags[rowStart[i]! + at] === ValueTag.Null,
-      value: (i, at) => packedValue(rows, rowStart[i]! + at),
+      table: (i) => rows.shapes[rowShape[order[i]!]!]!.table,
+      plan: (i) => plans[rowShape[order[i]!]!] ?? null,
+      lacks: (i, at) => at < 0 || tags[rowStart[order[i]!]! + at] === ValueTag.Null,
+      value: (i, at) => packedValue(rows, rowStart[order[i]!]! + at),
       write: (statement, plan, picked, n) => {
         const cols = plan.picks;
         const count = n * cols.length;
         if (picks.length < count) picks = new Uint32Array(count);
         for (let r = 0, v = 0; r < n; r++) {
-          const base = rowStart[picked[r]!]!;
+          const base = rowStart[order[picked[r]!]!]!;
           for (let c = 0; c < cols.length; c++) picks[v++] = base + cols[c]!;
         }
         if (statement.runPacked) return statement.runPacked(rows, picks, count);
@@ -302,7 +298,7 @@ export class SyncAnswers {
       rollBack(this.conn);
       if (before.length > 0) {
         transaction(this.conn, () =>
-          before.forEach((again) => this.journalOff(() => this.pullRows(this.packedRows(again.rows), again.seq, false))),
+          before.forEach((again) => this.journalOff(() => this.pullRows(this.packedRows(again.rows), again.seq))),
         );
       }
       throw e;
