@@ -242,19 +242,6 @@ export function readAnswer(bytes: Uint8Array): ReadAnswer {
   }
 }
 
-/** Packed rows in arrays cut to what they use (the text's room is the whole answer's length), to keep for a while. */
-export function compactRows(rows: PackedRows): PackedRows {
-  const n = rows.rowStart[rows.count]!;
-  return {
-    ...rows,
-    tags: rows.tags.slice(0, n),
-    nums: rows.nums.slice(0, n),
-    starts: rows.starts.slice(0, n),
-    lens: rows.lens.slice(0, n),
-    text: rows.text.slice(0, rows.textBytes),
-  };
-}
-
 /** The buffers of a packed answer, to hand it to another thread without a copy. */
 export function packedBuffers(answer: PackedAnswer): ArrayBuffer[] {
   const r = answer.rows;

@@ -2,7 +2,7 @@
 // one transaction (journal cleared, refused and revert, rows and seq), every write with the journal off.
 
 import { checkPacked, type CheckedAnswer } from './answer-check';
-import { compactRows, packedValue, readAnswer, ValueTag, type PackedRows, type ReadAnswer } from './answer-pack';
+import { packedValue, readAnswer, ValueTag, type PackedRows, type ReadAnswer } from './answer-pack';
 import { transaction } from './db-transaction';
 import { deferJobIndexes } from './job-indexes';
 import { deferSearchIndex, refreshSearchIndex } from './job-search';
@@ -304,7 +304,8 @@ export class SyncAnswers {
       throw e;
     }
     this.held.rows += rows;
-    if (answer) this.held.written.push({ ...answer, rows: compactRows(answer.rows) });
+    // Kept as they came: their arrays are a few percent larger than what they use, and copying them cost more.
+    if (answer) this.held.written.push(answer);
     if (!keepOpen || this.held.rows >= heldRows) this.settle();
     if (!keepOpen && this.cacheBefore !== null) {
       this.conn.exec(`PRAGMA cache_size = ${this.cacheBefore}`);
@@ -377,7 +378,7 @@ const pullCacheKiB = 128 * 1024;
  * Rows of a long pull that one transaction holds at most before it commits: each commit writes out every
  * page of the bookings' key index the rows changed (nearly all of them at random keys), so fewer commits
  * write less; the cache holds the index of a million bookings and these rows' own pages, and the answers
- * kept for a redo (packed) about 35 MB.
+ * kept for a redo (packed, as they came) about 50 MB.
  */
 export const heldRows = 50_000;
 
