@@ -29,9 +29,9 @@ function missingJobIndexes(conn: SqlConnection): (typeof jobIndexes)[number][] {
   return jobIndexes.filter((i) => !present.has(i.name));
 }
 
-/** Whether a large pull left the bookings' indexes to be built afterwards. */
-export function jobIndexesWaiting(conn: SqlConnection): boolean {
-  return missingJobIndexes(conn).length > 0;
+/** Whether a large pull left any of the named bookings' indexes to be built afterwards. */
+export function jobIndexesWaiting(conn: SqlConnection, names: readonly string[]): boolean {
+  return missingJobIndexes(conn).some((i) => names.includes(i.name));
 }
 
 /**

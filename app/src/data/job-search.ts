@@ -188,7 +188,7 @@ export function searchJobs(conn: SqlConnection, text: string): Job[] {
   // Bookings written past AppDb (nothing in the app does) are indexed first.
   if (conn.get('SELECT 1 AS stale FROM jobs_search_stale LIMIT 1')) transaction(conn, () => refreshSearchIndex(conn));
   // The walks below name these of the bookings' indexes, which a first sync leaves to idle steps after it.
-  if (jobIndexesWaiting(conn)) transaction(conn, () => buildJobIndexes(conn, searchIndexes));
+  if (jobIndexesWaiting(conn, searchIndexes)) transaction(conn, () => buildJobIndexes(conn, searchIndexes));
   const trimmed = text.trim();
   const pattern = `%${trimmed}%`;
   const direct = searchBy(conn, likeSearch, [pattern, pattern, pattern, pattern], trimmed, likeShortSearch);
