@@ -23,8 +23,8 @@ export class SyncAnswers {
    * answer in it, packed (to write them again should a later answer in it fail); else null.
    */
   private held: { rows: number; readonly written: CheckedAnswer[] } | null = null;
-  /** The page cache's size before a long pull raised it (PRAGMA cache_size), until the pull ends. */
-  private cacheBefore: number | null = null;
+  /** The page cache's size and the log's checkpoint mark before a long pull raised them, until the pull ends. */
+  private pullBefore: { readonly cache: number; readonly checkpoint: number } | null = null;
 
   constructor(
     /** The connection itself: everything else AppDb does goes through one that ends a held transaction first. */
@@ -279,11 +279,17 @@ export class SyncAnswers {
    * writing a booking.)
    */
   private applyingHeld(rows: number, keepOpen: boolean, answer: CheckedAnswer | null, body: () => number): number {
-    if (keepOpen && this.cacheBefore === null) {
+    if (keepOpen && this.pullBefore === null) {
       // The pages of a long pull change the key index's pages at random: while they come, the cache holds
       // the whole index of a million bookings, so no page is written out and read back within a transaction.
-      this.cacheBefore = Number(this.conn.get('PRAGMA cache_size')?.cache_size ?? 0);
+      // Each commit logs nearly every page of that index again, and a checkpoint copies each page once
+      // however often it was logged: checkpoints come at a larger log during the pull, so far fewer copies.
+      this.pullBefore = {
+        cache: Number(this.conn.get('PRAGMA cache_size')?.cache_size ?? 0),
+        checkpoint: Number(this.conn.get('PRAGMA wal_autocheckpoint')?.wal_autocheckpoint ?? 0),
+      };
       this.conn.exec(`PRAGMA cache_size = ${-pullCacheKiB}`);
+      if (this.pullBefore.checkpoint > 0) this.conn.exec(`PRAGMA wal_autocheckpoint = ${pullCheckpointPages}`);
     }
     if (!this.held) {
       this.conn.exec('BEGIN');
@@ -307,9 +313,10 @@ export class SyncAnswers {
     // Kept as they came: their arrays are a few percent larger than what they use, and copying them cost more.
     if (answer) this.held.written.push(answer);
     if (!keepOpen || this.held.rows >= heldRows) this.settle();
-    if (!keepOpen && this.cacheBefore !== null) {
-      this.conn.exec(`PRAGMA cache_size = ${this.cacheBefore}`);
-      this.cacheBefore = null;
+    if (!keepOpen && this.pullBefore !== null) {
+      this.conn.exec(`PRAGMA cache_size = ${this.pullBefore.cache}`);
+      if (this.pullBefore.checkpoint > 0) this.conn.exec(`PRAGMA wal_autocheckpoint = ${this.pullBefore.checkpoint}`);
+      this.pullBefore = null;
     }
     return count;
   }
@@ -373,6 +380,12 @@ interface UpsertPlan {
 
 /** The page cache while a long pull goes on, in KiB (the bookings' key index at a million is about 60 MB). */
 const pullCacheKiB = 128 * 1024;
+
+/**
+ * The log's size, in pages, at which a commit during a long pull checkpoints it (256 MiB of 4 KiB pages): a
+ * first sync of 100,000 bookings is never checkpointed before its end, one of a million a few times.
+ */
+const pullCheckpointPages = 65_536;
 
 /**
  * Rows of a long pull that one transaction holds at most before it commits: each commit writes out every
