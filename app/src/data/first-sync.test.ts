@@ -143,6 +143,23 @@ describe('first sync', () => {
     }
   });
 
+  it('raises the page cache and the log\'s checkpoint mark while a long pull goes on, and puts both back at its end', () => {
+    const { db, conn, done } = fileDb();
+    try {
+      conn.exec('PRAGMA journal_mode = WAL');
+      conn.exec('PRAGMA wal_autocheckpoint = 8192');
+      const settings = () => [Number(conn.get('PRAGMA cache_size')?.cache_size), Number(conn.get('PRAGMA wal_autocheckpoint')?.wal_autocheckpoint)];
+      const before = settings();
+      page(db, bookings(10), 1, true);
+      const during = settings();
+      page(db, bookings(10, 10), 2, false);
+      expect([during[0]! < before[0]!, during[1]! > before[1]!, settings()]).toEqual([true, true, before]);
+    } finally {
+      conn.close();
+      done();
+    }
+  });
+
   it(`commits a held pull every ${heldRows.toLocaleString('en')} rows`, () => {
     const { path, db, conn, done } = fileDb();
     const look = openFileConnection(path);
