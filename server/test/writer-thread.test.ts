@@ -103,3 +103,40 @@ it('answers the pushes a writer thread that stopped had not answered as trouble,
     expect(rows).toEqual([2]);
   });
 });
+
+it('stores the batches handed over while it waits in one transaction, and each alone when one of them fails', async () => {
+  await withStore(async (store, file) => {
+    const booking = stored(job(1, 'admin', { adults: 1 }));
+    const id = booking.id as string;
+    await store.push(1, keysOf(id), () => ({ writes: [{ table: 'jobs', row: booking as Row }], result: null }));
+    const writer = (store as unknown as { writer: { thread: { waiting: Map<number, unknown> } | null } }).writer;
+    // Another connection holds the write lock while three batches are handed over: the first waits for it,
+    // the other two wait behind it and go together, the first of them with a row the table refuses.
+    const other = new (await import('better-sqlite3')).default(file);
+    other.exec('BEGIN IMMEDIATE');
+    const pushes = [addAdult(store, id, 1)];
+    await vi.waitFor(() => expect(writer.thread?.waiting.size).toBe(1));
+    pushes.push(addAdult(store, id, 2), addAdult(store, id, 3, true));
+    await vi.waitFor(() => expect(writer.thread?.waiting.size).toBe(2));
+    pushes.push(addAdult(store, id, 4));
+    await vi.waitFor(() => expect(writer.thread?.waiting.size).toBe(3));
+    other.exec('ROLLBACK');
+    other.close();
+    const outcomes = await Promise.allSettled(pushes);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+
+    // Stored once each, in order, on the rows as the pushes before them left them.
+    expect(await store.head()).toBe(4);
+    const list = (await store.changes(0, 4, 10, everyDevice)).changes;
+    expect(list.map((c) => [c.seq, (JSON.parse(c.json) as { adults: number }).adults])).toEqual([[4, 4]]);
+    const db = new (await import('better-sqlite3')).default(file, { readonly: true });
+    try {
+      const history = db.prepare('SELECT seq, changes FROM job_history ORDER BY id').all() as { seq: number; changes: string }[];
+      expect(history.map((h) => h.seq)).toEqual([1, 2, 3, 4]);
+      expect(history.slice(1).map((h) => (JSON.parse(h.changes) as Record<string, [unknown, unknown]>).adults)).toEqual([[1, 2], [2, 3], [3, 4]]);
+      expect(db.prepare('SELECT bookings, pax FROM job_day_sales').all()).toEqual([{ bookings: 1, pax: 4 }]);
+    } finally {
+      db.close();
+    }
+  });
+});

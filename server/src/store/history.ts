@@ -5,6 +5,8 @@ import type { JobHistoryEntry } from './store.js';
 
 /** Columns left out of a history entry: the key names the booking, and the entry has its own time. */
 const notRecorded = new Set<string>([keyColumn, 'updated_at']);
+/** The columns an entry compares. */
+const compared = columnNames('jobs').filter((c) => !notRecorded.has(c));
 
 /**
  * Each column whose value differs, as [before, after] (before null for a new booking); null when nothing
@@ -12,8 +14,7 @@ const notRecorded = new Set<string>([keyColumn, 'updated_at']);
  */
 export function jobChanges(before: Row | undefined, after: Row): Record<string, [unknown, unknown]> | null {
   const changes: Record<string, [unknown, unknown]> = {};
-  for (const c of columnNames('jobs')) {
-    if (notRecorded.has(c)) continue;
+  for (const c of compared) {
     const a = after[c] ?? null;
     const b = before ? (before[c] ?? null) : null;
     // Stores give booleans and numbers back in their own forms (0/1, numeric text): compared as text.

@@ -12,9 +12,10 @@ import { historyEntry, jobChanges, type HistoryRow } from './history.js';
 import { hasWalFile, WalSync } from './wal-sync.js';
 import { Checkpoints } from './checkpoints.js';
 import { prepareTextIndex, TextIndexer, textIndexPath, textIndexSchema } from './text-index.js';
-import { sqliteCacheMiB, sqliteMmapMiB } from './sqlite-sizes.js';
+import { sqliteCacheMiB, sqliteMmapMiB, writerCacheMiB } from './sqlite-sizes.js';
 import { headMovedCode, WriteFailed, WriterThread, type WriteOp } from './writer-thread.js';
 import { PageReader } from './page-reader.js';
+import { RecentChanges } from './recent-changes.js';
 import {
   StoreBusy,
   noDevice,
@@ -113,10 +114,26 @@ const metaSql = 'INSERT INTO sync_meta (tbl, k, seq, device_no) VALUES (?, ?, ?,
 const serialTopSql = 'INSERT INTO serial_tops (prefix, top) VALUES (?, ?) ON CONFLICT(prefix) DO UPDATE SET top = max(top, excluded.top)';
 const knownAdminSql = 'INSERT INTO known_admins (user_id) VALUES (?) ON CONFLICT DO NOTHING';
 
+/** Each table's columns, in table order. */
+const columnsOf = Object.fromEntries(tableNames.map((t) => [t, columnNames(t)])) as Record<TableName, readonly string[]>;
+
+/**
+ * A row as the pulls hand it out: the object `json_object` makes of it, column by column in table order
+ * (a number in a REAL column may be written without its ".0": the same number to any reader).
+ */
+function rowJson(table: TableName, values: readonly SqlValue[]): string {
+  const cols = columnsOf[table];
+  const row: Record<string, SqlValue> = {};
+  for (let i = 0; i < cols.length; i++) row[cols[i]!] = values[i]!;
+  return JSON.stringify(row);
+}
+
 /** A batch's statements, and the pushes they store with each one's result. */
 interface BatchPlan {
   readonly pushes: { readonly push: QueuedPush; readonly result: unknown }[];
   readonly ops: WriteOp[];
+  /** The changes it stores, numbered from the head it was decided at on (their rows come back from the write). */
+  readonly changes: Omit<Change, 'json'>[];
   /** The head once the batch is stored. */
   readonly head: number;
 }
@@ -230,10 +247,10 @@ function storeError(e: unknown): never {
 }
 
 /**
- * Batches handed to the writer and not yet stored, at most: one being stored, the next waiting, so that the
- * writer never waits for the next to be decided.
+ * Batches handed to the writer and not yet stored, at most: one being stored, the next ones waiting, so that
+ * the writer never waits for the next to be decided, and stores those that wait together (writer-thread.ts).
  */
-const batchesOut = 2;
+const batchesOut = 4;
 
 const deviceColumns = 'device_no, id, name, model, admin, approved, created_at, last_seen, revoked_at, token_used, seq_out, handed_to, resync_to';
 
@@ -282,6 +299,11 @@ function cacheSizes(options: SqliteOptions): { cacheSize: number; mmapSize: numb
   return { cacheSize: -1024 * (options.cacheMiB ?? sqliteCacheMiB), mmapSize: 2 ** 20 * (options.mmapMiB ?? sqliteMmapMiB) };
 }
 
+/** The options with the page cache at most `mib` (for a connection whose work needs no more). */
+function cappedCache(options: SqliteOptions, mib: number): SqliteOptions {
+  return { ...options, cacheMiB: Math.min(options.cacheMiB ?? sqliteCacheMiB, mib) };
+}
+
 function sizeCache(db: Database.Database, options: SqliteOptions): void {
   const { cacheSize, mmapSize } = cacheSizes(options);
   db.pragma(`cache_size = ${cacheSize}`);
@@ -296,6 +318,8 @@ export class SqliteStore implements Store {
   private readonly selectRow: Record<TableName, Database.Statement<[string], Row>>;
   /** Each table's upsert of a whole row, as the writer runs it. */
   private readonly upsertSql: Record<TableName, string>;
+  /** The table of each upsert's text. */
+  private readonly rowTables: ReadonlyMap<string, TableName>;
   private readonly pullRows: Record<TableName, Database.Statement<[number, number, number, number], [number, string, number, string]>>;
   private readonly serialOwner: Database.Statement<[string], { id: string }>;
   private readonly serialTop: Database.Statement<[string], { top: number }>;
@@ -335,6 +359,8 @@ export class SqliteStore implements Store {
   /** The last write of signs of life handed to the writer. */
   private touchesOut: Promise<void> = Promise.resolve();
   private readonly view: BatchView;
+  /** What this process's batches stored last, for the kept window's refill (see recent-changes.ts). */
+  private readonly recent = new RecentChanges();
   private readonly clock: () => Date;
 
   constructor(options: SqliteOptions) {
@@ -350,7 +376,8 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     // The default 2 MB page cache is far smaller than a season of bookings: index pages would be read
-    // from the file again for every row written.
+    // from the file again for every row written (by the writer's connection in a file store), and the
+    // exports read through this one. Under pushes it holds little: SQLite empties it at each of the writer's commits.
     sizeCache(this.db, options);
     // Checkpoints run on a thread of their own (checkpoints.ts). This connection checkpoints only should that
     // thread fall behind or fail, at a log of 256 MB, where it would otherwise grow without end.
@@ -359,7 +386,6 @@ export class SqliteStore implements Store {
     const logged = hasWalFile(options.path);
     this.wal = logged ? new WalSync(`${options.path}-wal`) : null;
     this.checkpoints = logged ? new Checkpoints(options.path, options.busyTimeoutMs) : null;
-    this.writer = logged ? new WriterThread({ path: options.path, busyTimeoutMs: options.busyTimeoutMs, ...cacheSizes(options) }) : null;
     this.office = logged ? this.openOffice(options) : this.db;
     if (!logged) {
       // No other connection sees this database: the index stays empty, and the office searches the slow way.
@@ -387,6 +413,9 @@ export class SqliteStore implements Store {
         `WHERE m.tbl = '${table}' AND m.seq > ? AND m.seq <= ? AND m.device_no <> ? ORDER BY m.seq LIMIT ?`;
       rowPull[table] = this.db.prepare<[number, number, number, number], [number, string, number, string]>(pullSql[table]).raw(true);
     }
+    const rowColumns = new Map(tableNames.map((t) => [rowUpsert[t], columnsOf[t]]));
+    this.rowTables = new Map(tableNames.map((t) => [rowUpsert[t], t]));
+    this.writer = logged ? new WriterThread({ path: options.path, busyTimeoutMs: options.busyTimeoutMs, ...cacheSizes(cappedCache(options, writerCacheMiB)), rowColumns }) : null;
     // Pulls' pages are read on a thread of their own, where other connections can read the file.
     this.pageReader = logged
       ? new PageReader(
@@ -576,7 +605,7 @@ export class SqliteStore implements Store {
     await this.touchesOut;
     const gathered = this.touches!;
     this.touches = null;
-    const written = this.writer!.write(null, gathered.ops).catch(storeError);
+    const written = this.writer!.write(null, gathered.ops).then(() => {}, storeError);
     this.touchesOut = written.catch(() => {});
     await written;
   }
@@ -794,8 +823,9 @@ export class SqliteStore implements Store {
     // The writer's commit is seen by this connection's reads before its answer arrives: from now until the
     // flush is back, no answer hands out a seq of this batch (see head()).
     if (this.wal) this.undurable.push(mark);
+    let rows: readonly string[];
     try {
-      await this.storePlan(base, plan.ops);
+      rows = await this.storePlan(base, plan.ops);
     } catch (e) {
       this.view.settle(id);
       // Should the writer have failed after its commit, the batch stays unhanded until a flush has passed it.
@@ -804,6 +834,9 @@ export class SqliteStore implements Store {
       return;
     }
     this.view.settle(id);
+    // One row statement per change, in order.
+    if (rows.length === plan.changes.length) this.recent.stored(base, plan.changes.map((c, i) => ({ ...c, json: rows[i]! })));
+    else this.recent.clear();
     this.checkpoints?.committed();
     this.textIndexer?.committed();
     const answers = plan.pushes.map(({ push, result }) => ({ push, result: push.record ? { result, head: plan.head, seqOut: plan.head + seqOutReserve } : { result, head: plan.head } }));
@@ -842,10 +875,17 @@ export class SqliteStore implements Store {
     this.storeSoon();
   }
 
-  /** Runs a batch's statements in one transaction, on the writer's thread where there is one. */
-  private async storePlan(base: number, ops: readonly WriteOp[]): Promise<void> {
+  /**
+   * Runs a batch's statements in one transaction, on the writer's thread where there is one, and answers the
+   * JSON of the rows its row statements wrote, in order.
+   */
+  private async storePlan(base: number, ops: readonly WriteOp[]): Promise<readonly string[]> {
     if (this.writer) return this.writer.write(base, ops);
     busyAware(() => this.runOps(ops));
+    return ops.flatMap(([sql, params]) => {
+      const table = this.rowTables.get(sql);
+      return table ? [rowJson(table, params as readonly SqlValue[])] : [];
+    });
   }
 
   /**
@@ -856,6 +896,7 @@ export class SqliteStore implements Store {
   private planBatch(batch: readonly QueuedPush[], base: number, id: number): BatchPlan {
     const view = this.view;
     const ops: WriteOp[] = [];
+    const changes: Omit<Change, 'json'>[] = [];
     const pushes: { push: QueuedPush; result: unknown }[] = [];
     let seq = base;
     const at = this.clock().toISOString();
@@ -869,7 +910,7 @@ export class SqliteStore implements Store {
         p.reject(e);
         continue;
       }
-      if (decision.writes.length > 0) seq = this.planWrites(ops, id, seq, at, p.deviceNo, decision.writes, p.keys, loaded.rows);
+      if (decision.writes.length > 0) seq = this.planWrites(ops, changes, id, seq, at, p.deviceNo, decision.writes, p.keys, loaded.rows);
       pushes.push({ push: p, result: decision.result });
     }
     if (seq !== base) ops.push(['UPDATE sync_head SET seq = ? WHERE id = 1', [seq]]);
@@ -883,15 +924,17 @@ export class SqliteStore implements Store {
         ops.push(['UPDATE devices SET resync_to = ? WHERE device_no = ?', [seq, push.deviceNo]]);
       }
     }
-    return { pushes, ops, head: seq };
+    return { pushes, ops, changes, head: seq };
   }
 
   /**
-   * The statements that store one push's rows, numbered from `seq` on; answers the last seq given. `loaded`
-   * holds the rows read for `keys` at the start of this push: a booking's history compares against it.
+   * The statements that store one push's rows, numbered from `seq` on, and the changes they make (into
+   * `changes`); answers the last seq given. `loaded` holds the rows read for `keys` at the start of this
+   * push: a booking's history compares against it.
    */
   private planWrites(
     ops: WriteOp[],
+    changes: Omit<Change, 'json'>[],
     id: number,
     seq: number,
     at: string,
@@ -905,7 +948,7 @@ export class SqliteStore implements Store {
     for (const { table, row, sendBack, by } of writes) {
       seq += 1;
       const key = row[keyColumn] as string;
-      const values = columnNames(table).map((c) => row[c] ?? null);
+      const values = columnsOf[table].map((c) => row[c] ?? null);
       if (table === 'jobs') {
         // As the table holds it now: written by a batch still out or earlier in this one, else as read.
         const read = readJobs.has(key);
@@ -920,7 +963,9 @@ export class SqliteStore implements Store {
       } else {
         ops.push([this.upsertSql[table], values]);
       }
-      ops.push([metaSql, [table, key, seq, sendBack ? noDevice : deviceNo]]);
+      const maker = sendBack ? noDevice : deviceNo;
+      ops.push([metaSql, [table, key, seq, maker]]);
+      changes.push({ seq, table, key, deviceNo: maker });
       this.view.wrote(id, table, key, row);
     }
     for (const [prefix, n] of highestSerials(writes)) {
@@ -937,6 +982,11 @@ export class SqliteStore implements Store {
   }
 
   async changes(after: number, upTo: number, limit: number, exceptDevice: number, maxBytes = Infinity): Promise<ChangeList> {
+    // The kept window's refill, of the changes just stored: as this process wrote them.
+    if (maxBytes === Infinity) {
+      const kept = this.recent.range(after, upTo, limit, exceptDevice);
+      if (kept) return kept;
+    }
     // A pull's page (bounded in bytes) is read off the event loop; the window's reads of the newest changes,
     // small and shared by every tablet, here.
     if (maxBytes !== Infinity && this.pageReader) {
