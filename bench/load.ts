@@ -8,6 +8,11 @@
 //   BENCH_LOAD_SECONDS   measured seconds after a 15-s warm-up (default 60; 20 with BENCH_QUICK=1)
 //   BENCH_LOAD_TARGETS   which of sqlite, postgres, postgres2 to run (default all three)
 //   BENCH_LOAD_THREADS   load threads, each its tablets' share (default 8)
+//   BENCH_LOAD_BOOKINGS  bookings a second across the whole fleet (default: one per tablet per 5 min)
+// Every tablet holds every booking, so with each tablet booking at its own pace an answer carries about
+// tablets/20 rows and the bytes sent grow with the square of the fleet: twice the tablets is four times the
+// bytes. A fixed rate for the whole fleet (BENCH_LOAD_BOOKINGS) keeps the rows an answer the same at any
+// size, which shows how the servers' capacity for polls grows with processes.
 
 import type { ChildProcess } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
@@ -16,6 +21,7 @@ import {
   enrollTablets,
   postgresTarget,
   serverCpu,
+  serverLoop,
   serverMemory,
   sqliteTarget,
   startServer,
@@ -25,6 +31,7 @@ import {
   type Tablet,
   type Target,
 } from './server';
+import { watchPostgres } from './pg-watch';
 import { benchPostgresUrl, percentile } from './stores';
 import { workerBooking } from './worker-booking';
 
@@ -33,7 +40,9 @@ const tabletCount = Number(process.env.BENCH_LOAD_TABLETS ?? (quick ? 4000 : 12_
 const seconds = Number(process.env.BENCH_LOAD_SECONDS ?? (quick ? 20 : 60));
 const warmUpSeconds = 15;
 const pollMs = 15_000;
-const bookingEveryMs = 300_000;
+const fleetBookings = process.env.BENCH_LOAD_BOOKINGS ? Number(process.env.BENCH_LOAD_BOOKINGS) : null;
+/** How often each tablet books, on average. */
+const bookingEveryMs = fleetBookings ? (tabletCount * 1000) / fleetBookings : 300_000;
 const threads = Number(process.env.BENCH_LOAD_THREADS ?? 8);
 const socketsPerThread = 96;
 /** One gzip answer in this many is inflated whole (the others' seq is read off their stored tail). */
@@ -232,18 +241,37 @@ async function loadTarget(target: Target, processes: number): Promise<void> {
     );
     const cpus = servers.map((s) => serverCpu(s.child));
     const memories = servers.map((s) => serverMemory(s.child));
+    // The loops and PostgreSQL over the measured window only (after the warm-up, before the tail).
+    const measured: { loops: (() => string)[]; postgres: (() => Promise<string>) | null } = { loops: [], postgres: null };
+    const warm = setTimeout(() => {
+      measured.loops = servers.map((s) => serverLoop(s.child));
+      if (target.env.DATABASE_URL) void watchPostgres(target.env.DATABASE_URL).then((stop) => (measured.postgres = stop), () => {});
+    }, warmUpSeconds * 1000);
+    let loops: string[] = [];
+    let postgres: Promise<string> | null = null;
+    const end = setTimeout(
+      () => {
+        loops = measured.loops.map((f) => f());
+        postgres = measured.postgres?.() ?? null;
+      },
+      (warmUpSeconds + seconds) * 1000,
+    );
     const r = await runLoad(
       servers.map((s) => s.port),
       tablets,
-    );
+    ).finally(() => {
+      clearTimeout(warm);
+      clearTimeout(end);
+    });
     const n = r.latencies.length;
     console.log(
-      `  ${tabletCount.toLocaleString('en')} tablets polling every 15 s, a booking each per 5 min, ${seconds} s after ${warmUpSeconds} s: ` +
+      `  ${tabletCount.toLocaleString('en')} tablets polling every 15 s, ${fleetBookings ? `${fleetBookings.toLocaleString('en')} bookings/s in all` : 'a booking each per 5 min'}, ${seconds} s after ${warmUpSeconds} s: ` +
         `${Math.round(n / seconds).toLocaleString('en')} syncs/s, ${r.failed} failed${r.failed > 0 ? ` (${Object.entries(r.errors).map(([k, v]) => `${v} ${k}`).join(', ')})` : ''}; p50 ${percentile(r.latencies, 50).toFixed(1)} ms, ` +
         `p99 ${percentile(r.latencies, 99).toFixed(1)} ms (goal < 1,000; those with a booking p50 ${percentile(r.pushLatencies, 50).toFixed(1)}, p99 ${percentile(r.pushLatencies, 99).toFixed(1)} ms); ${Math.round(r.booked / seconds)} bookings/s, ` +
         `${Math.round(r.rows / Math.max(1, r.counted))} rows an answer (of ${r.counted.toLocaleString('en')} read whole), ${(r.wire / seconds / 1e6).toFixed(1)} MB/s of answers on the wire; ` +
-        servers.map((_, i) => `${processes > 1 ? `process ${i + 1}: ` : ''}${cpus[i]!()}, resident size at most ${memories[i]!()} MB`).join('; ') +
-        `; load threads busy ${Math.round(100 * Math.min(...r.loopBusy))}–${Math.round(100 * Math.max(...r.loopBusy))} %`,
+        servers.map((_, i) => `${processes > 1 ? `process ${i + 1}: ` : ''}${cpus[i]!()}, ${loops[i] ?? 'loop unknown'}, resident size at most ${memories[i]!()} MB`).join('; ') +
+        `; load threads busy ${Math.round(100 * Math.min(...r.loopBusy))}–${Math.round(100 * Math.max(...r.loopBusy))} %` +
+        (postgres ? `; ${await (postgres as Promise<string>)}` : ''),
     );
   } finally {
     for (const s of servers) await stopServer(s.child);

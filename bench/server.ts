@@ -197,10 +197,16 @@ const serverNodeFlags = (JSON.parse(fs.readFileSync(path.join(serverRoot, 'serve
   .split(/\s+/)
   .filter((a) => a.startsWith('--'));
 
+/** Each running server's event-loop trace (see bench/loop-trace.mjs), removed as the server stops. */
+const loopTraces = new WeakMap<ChildProcess, string>();
+
 export async function startServer(target: Target): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const node = [process.execPath, ...serverNodeFlags, ...profile, '--import', 'tsx', path.join(serverRoot, 'server/src/server.ts')];
+  const trace = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'olvik-loop-')), 'loop.txt');
+  // This checkout's trace, whichever checkout's server runs (BENCH_SERVER_ROOT).
+  const tracer = ['--import', path.join(root, 'bench/loop-trace.mjs')];
+  const node = [process.execPath, ...serverNodeFlags, ...profile, ...tracer, '--import', 'tsx', path.join(serverRoot, 'server/src/server.ts')];
   // prlimit runs the server in its own process (exec), so the child's pid stays the server's.
   const [command, ...args] = prlimit ? [prlimit, `--nofile=${serverOpenFiles}:${serverOpenFiles}`, ...node] : node;
   const child = spawn(command!, args, {
@@ -214,9 +220,12 @@ export async function startServer(target: Target): Promise<{ port: number; child
       LOG_LEVEL: 'error',
       ENROLL_PER_MINUTE: '1000000',
       REGISTER_PER_MINUTE: '1000000',
+      BENCH_LOOP_TRACE: trace,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  loopTraces.set(child, trace);
+  child.once('exit', () => fs.rmSync(path.dirname(trace), { recursive: true, force: true }));
   for (let i = 0; i < 200; i++) {
     try {
       if ((await request(port, 'GET', '/v1/version')).status === 200) return { port, child };
@@ -446,6 +455,32 @@ export function serverCpu(child: ChildProcess): () => string {
     } catch {
       return 'server CPU unknown';
     }
+  };
+}
+
+/**
+ * How busy the server's event loop is from now until the returned function is called (from its trace, so
+ * over exactly that window), as "loop n % busy".
+ */
+export function serverLoop(child: ChildProcess): () => string {
+  const from = Date.now();
+  return () => {
+    const to = Date.now();
+    const trace = loopTraces.get(child);
+    let samples: number[][] = [];
+    try {
+      if (trace) samples = fs.readFileSync(trace, 'utf8').trim().split('\n').map((line) => line.split(' ').map(Number));
+    } catch {
+      // no trace (the process has gone)
+    }
+    // The last sample at or before each end of the window.
+    const at = (t: number): number[] | undefined => samples.filter((x) => x[0]! <= t).at(-1);
+    const a = at(from) ?? samples[0];
+    const b = at(to);
+    if (!a || !b || b === a) return 'loop unknown';
+    const busy = b[1]! - a[1]!;
+    const idle = b[2]! - a[2]!;
+    return `loop ${Math.round((100 * busy) / Math.max(1, busy + idle))} % busy`;
   };
 }
 

@@ -42,6 +42,11 @@ export interface PullPage {
   readonly seq: number;
   readonly more: boolean;
   /**
+   * The highest number of the asking tablet's own changes left out of the page (0: none was); absent where
+   * that is not known (a page read from the store, which leaves them out itself).
+   */
+  readonly ownLeftOut?: number;
+  /**
    * `rows` as pieces to compress (shared-gzip.ts): on a page from the kept window each named by what it holds,
    * so that another answer holding the same is known to and it is compressed once; on a page from the store,
    * named by that read (so a page read ahead is compressed before it is asked for).
@@ -92,7 +97,7 @@ interface Block {
 
 const noSegment: Segment = { key: '', count: 0, bytes: 0, devices: [], slices: [], lastSeq: 0 };
 
-const emptyPage = (seq: number): PullPage => ({ rows: [], rowBytes: 0, count: 0, seq, more: false });
+const emptyPage = (seq: number): PullPage => ({ rows: [], rowBytes: 0, count: 0, seq, more: false, ownLeftOut: 0 });
 
 /** `,{"t":"jobs","r":{…}}`: the leading comma lets consecutive entries be sent as one slice. */
 function entryText(c: Change): string {
@@ -188,6 +193,11 @@ export class Pulls {
     private readonly backfill = Math.min(10_000, capacity),
   ) {}
 
+  /** Whether a pull from `from` would be answered from the kept window as it stands now. */
+  keeps(from: number): boolean {
+    return this.top >= 0 && from >= this.floor;
+  }
+
   /** The changes numbered in (from, head], one page of them; the caller has made sure `head` has been reached. */
   async pull(deviceNo: number, from: number, head: number, options: PullOptions): Promise<PullPage> {
     if (from >= head) return emptyPage(Math.max(from, head));
@@ -213,6 +223,7 @@ export class Pulls {
       seq: list.more ? list.changes[list.changes.length - 1]!.seq : head,
       more: list.more,
       pieces: storePieces(rows, `s${++this.storeReads}`),
+      ...(range.except === everyDevice ? { ownLeftOut: 0 } : {}),
     };
     return { page, head, ids: list.changes.map((c) => `${c.table}|${c.key}`) };
   }
@@ -251,6 +262,7 @@ export class Pulls {
     let bytes = 0;
     let last = from;
     let cut = false;
+    let ownLeftOut = 0;
     const add = (s: Segment): void => {
       if (pieces.length === 0) {
         // The answer's first row goes without its leading comma.
@@ -268,7 +280,10 @@ export class Pulls {
       const size = sizes[level]!;
       const mine = own >= 0 && s.devices.includes(own);
       if (size === 1) {
-        if (mine) return;
+        if (mine) {
+          ownLeftOut = s.lastSeq;
+          return;
+        }
         if (count === limit || (count > 0 && bytes >= maxBytes)) {
           cut = true;
           return;
@@ -291,7 +306,7 @@ export class Pulls {
     }
     const rows = joinSlices(pieces.map((p) => p.slices));
     const rowBytes = bytes - (pieces.length > 0 ? 1 : 0);
-    return cut ? { rows, rowBytes, count, seq: last, more: true, pieces } : { rows, rowBytes, count, seq: head, more: false, pieces };
+    return cut ? { rows, rowBytes, count, seq: last, more: true, pieces, ownLeftOut } : { rows, rowBytes, count, seq: head, more: false, pieces, ownLeftOut };
   }
 
   /** The segment of `sizes[level]` numbers after position `at` (which the window holds whole). */

@@ -68,7 +68,17 @@ class RowCounter extends Transform {
   }
 }
 
-/** The body stream, as the route's preParsing hook hands it on. */
-export function countPushRows(payload: Readable, bodyLimit: number): Readable {
+/**
+ * Bodies shorter than this cannot hold more than `pushRows` "id" keys (each at least `"id":`), so they are
+ * not looked through: a poll's body then costs no stream of its own.
+ */
+const countFrom = (pushRows + 1) * (idKey.length + 1);
+
+/**
+ * The body stream, as the route's preParsing hook hands it on. `contentLength` is the request's header: the
+ * HTTP parser reads no more of a body than it says.
+ */
+export function countPushRows(payload: Readable, bodyLimit: number, contentLength?: string): Readable {
+  if (contentLength !== undefined && /^\d{1,15}$/.test(contentLength) && Number(contentLength) < countFrom) return payload;
   return payload.pipe(new RowCounter(bodyLimit));
 }

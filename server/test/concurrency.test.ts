@@ -89,4 +89,35 @@ describePostgres('PostgreSQL: two server processes, many tablets at once', () =>
       await otherStore.close();
     }
   });
+  it('sends a tablet put back from its backup its own rows, though it last pushed them through the other process', { timeout: 60_000 }, async () => {
+    const h = harness();
+    const otherStore = new PostgresStore({ url: h.dbUrl!, busyTimeoutMs: 10_000, poolSize: 4 });
+    const other = await buildApp({ config: h.config, store: otherStore, clock: h.now });
+    try {
+      const sync = async (app: typeof other, t: Tablet, since: number, push: object): Promise<Answer> => {
+        const res = await app.inject({ method: 'POST', url: '/v1/sync', headers: t.auth, payload: { device: t.deviceId, since, push } });
+        expect(res.statusCode).toBe(200);
+        return res.json<Answer>();
+      };
+      const seller = await h.tablet();
+      const someone = await h.tablet();
+      await sync(h.app, someone, 0, { jobs: [job(someone.deviceNo, 'admin')] });
+      // Both processes serving (the second lowers what the first recorded as it starts).
+      await sync(other, someone, 0, {});
+      // The seller's polls are answered by this process, which keeps what it knows of the tablet...
+      const first = await sync(h.app, seller, 0, {});
+      const again = await sync(h.app, seller, first.seq, {});
+      expect(again.seq).toBe(first.seq);
+      // ...then it sells through the other one, and its database is put back from a backup taken before.
+      const sold = job(seller.deviceNo, 'admin');
+      const pushed = await sync(other, seller, again.seq, { jobs: [sold] });
+      expect(pushed.held).toEqual([]);
+      const back = await sync(h.app, seller, again.seq, {});
+      expect(back.rows.map((r) => r.r.id)).toContain(sold.id);
+      expect(back.seq).toBeGreaterThanOrEqual(pushed.seq);
+    } finally {
+      await other.close();
+      await otherStore.close();
+    }
+  });
 });

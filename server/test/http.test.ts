@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import http from 'node:http';
 import { Writable } from 'node:stream';
+import { gunzipSync } from 'node:zlib';
 import { expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { createCode } from '../src/tablets.js';
@@ -59,6 +61,50 @@ describeStores('over HTTP on loopback', (harness) => {
     // The shell reads the header that names the next page's since.
     const answer = await app.inject({ method: 'POST', url: '/v1/sync', headers: { origin: 'https://localhost' }, payload: {} });
     expect(String(answer.headers['access-control-expose-headers'])).toMatch(/sync-more-since/);
+  });
+
+  it('sends long answers whole, with every header, compressed or not', { timeout: 60_000 }, async () => {
+    const h = harness();
+    const app = await h.rebuild({ corsOrigins: ['https://localhost'] });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as AddressInfo).port;
+    const seller = await h.tablet();
+    const reader = await h.tablet();
+    // Rows that compress to far more than an answer copied into one buffer.
+    const notes = (i: number): string => `${i} ${Buffer.from(String(i * 7919)).toString('base64')} `.repeat(12);
+    for (let batch = 0; batch < 3; batch++) {
+      const rows = Array.from({ length: 900 }, (_, i) => job(seller.deviceNo, 'admin', { notes: notes(batch * 900 + i) }));
+      expect((await seller.sync(0, { jobs: rows })).body.held).toEqual([]);
+    }
+    const post = (gzip: boolean) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; wire: Buffer }>((resolve, reject) => {
+        const body = JSON.stringify({ device: reader.deviceId, since: 0, push: {} });
+        const req = http.request(
+          { host: '127.0.0.1', port, method: 'POST', path: '/v1/sync', headers: { 'content-type': 'application/json', origin: 'https://localhost', ...reader.auth, ...(gzip ? { 'accept-encoding': 'gzip' } : {}) } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ headers: res.headers, wire: Buffer.concat(chunks) }));
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    const plain = await post(false);
+    const packed = await post(true);
+    for (const { headers, wire } of [plain, packed]) {
+      expect(Number(headers['content-length'])).toBe(wire.length);
+      expect(headers['content-type']).toMatch(/^application\/json/);
+      expect(headers['access-control-allow-origin']).toBe('https://localhost');
+      expect(String(headers['access-control-expose-headers'])).toMatch(/sync-more-since/);
+    }
+    expect(plain.wire.length).toBeGreaterThan(64 * 1024);
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.wire.length).toBeGreaterThan(16 * 1024);
+    const answer = JSON.parse(plain.wire.toString('utf8')) as { rows: unknown[]; seq: number };
+    expect(answer.rows).toHaveLength(2700);
+    expect(gunzipSync(packed.wire).equals(plain.wire)).toBe(true);
   });
 
   it('serves the built app at "/" when it exists, and warns and serves only the API when it does not', async () => {

@@ -35,4 +35,13 @@ describe('the row count of a push body', () => {
     const b = JSON.stringify({ device: 'd', since: 0, push: { jobs: rows } });
     expect(await text(countPushRows(chunks(b, 5), 1 << 30))).toBe(b);
   });
+
+  it('looks through a body only where its length leaves room for more rows than a push takes', async () => {
+    const small = chunks(body(1), 7);
+    expect(countPushRows(small, 1 << 30, String(Buffer.byteLength(body(1))))).toBe(small);
+    const large = body(1001);
+    await expect(text(countPushRows(chunks(large, 7), 1 << 30, String(Buffer.byteLength(large))))).rejects.toMatchObject({ statusCode: 413 });
+    // A length that is no plain number is not trusted.
+    await expect(text(countPushRows(chunks(large, 7), 1 << 30, '1e3'))).rejects.toMatchObject({ statusCode: 413 });
+  });
 });

@@ -1,7 +1,6 @@
 // POST /v1/sync: take the tablet's changes, then hand it other tablets' changes since "since".
 
 import { randomBytes } from 'node:crypto';
-import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { callingTablet } from '../auth.js';
 import { chooseEncoding, compressAnswer, compressFrom, type Encoding } from '../compress.js';
@@ -128,9 +127,25 @@ async function sendAnswer(reply: FastifyReply, a: Answer, encoding: Encoding | n
   return sendParts(reply, [start, ...a.page.rows, end], length);
 }
 
+/** Parted answers up to this size are copied into one buffer; larger ones are written part by part. */
+const copiedUpTo = 16 * 1024;
+
 function sendParts(reply: FastifyReply, parts: readonly Buffer[], length: number): FastifyReply {
-  if (length <= oneBufferUpTo) return reply.send(Buffer.concat(parts as Buffer[], length));
-  return reply.header('content-length', length).send(Readable.from(parts, { objectMode: false }));
+  if (length <= copiedUpTo) return reply.send(Buffer.concat(parts as Buffer[], length));
+  // Written to the response as they lie, corked, so the head and every part leave in one write: at thousands
+  // of polls a second, copying each answer into one buffer or passing its parts through a stream was a tenth
+  // of the loop's work. Every header set so far goes with it (CORS's too); the onResponse hooks still run.
+  void reply.header('content-length', length);
+  reply.hijack();
+  const res = reply.raw;
+  // The tablet gave up waiting: nothing to write to.
+  if (res.destroyed) return reply;
+  for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
+  res.writeHead(reply.statusCode);
+  res.cork();
+  for (const part of parts) res.write(part);
+  res.end();
+  return reply;
 }
 
 interface SyncBody {
@@ -162,8 +177,6 @@ interface KnownTablet {
   readonly record: DeviceRecord;
   readonly seqOut: number;
   readonly handedTo: number;
-  /** The seq of this process's last answer to the tablet. */
-  readonly handed: number;
 }
 
 export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -182,7 +195,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
   };
   const readKnown = async (tablet: DeviceRecord): Promise<KnownTablet> => {
     const stored = (await ctx.store.deviceByNo(tablet.deviceNo)) ?? tablet;
-    return { record: tablet, seqOut: stored.seqOut, handedTo: stored.handedTo, handed: -1 };
+    return { record: tablet, seqOut: stored.seqOut, handedTo: stored.handedTo };
   };
   // A store busy past its time-out holds the push; one out of disk space or reach answers 503 (the tablet
   // then shows it is offline rather than synced).
@@ -205,7 +218,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       config: { access: 'approved' },
       schema: { body, response: { 200: answer, ...errorResponses } },
-      preParsing: async (_request, _reply, payload) => countPushRows(payload, ctx.config.bodyLimit),
+      preParsing: async (request, _reply, payload) => countPushRows(payload, ctx.config.bodyLimit, request.headers['content-length']),
       preValidation: async (request) => checkRowCount(request.body),
       onSend: compressAnswer,
       // The 200 answer carries the pulled rows as bytes made once for every tablet; everything else is plain JSON.
@@ -231,10 +244,15 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
         request.log.warn({ err: e }, 'sync held');
         return sendAnswer(reply, { held: heldKeys(pushed), refused: [], revert: [], page: standstill, bodyLimit: ctx.config.bodyLimit, ticketKey: null }, null, shared);
       }
-      // What the store has recorded for the tablet: this process's own note while the tablet goes on from
-      // this process's last answer, else read afresh (another process answered it, or it went back).
+      // What the store has recorded for the tablet, as this process last knew it. Another process sharing the
+      // store may have recorded more since (both numbers only grow while the tablets stand as they were), which
+      // matters in two cases only, and then it is read afresh: a since above the seqOut known here, and the
+      // tablet's own rows left out of its answer though an earlier push stored them (it lost what it had
+      // pulled: see `behind`). The kept window tells which own rows it leaves out; a page from the store does
+      // not, so a pull reaching below the window reads the tablet afresh first.
       const note = known.get(no);
-      const k = note && note.record === tablet && note.handed === since ? note : await readKnown(tablet);
+      const noted = note !== undefined && note.record === tablet && since <= note.seqOut && pulls.keeps(since);
+      const k = noted ? note : await readKnown(tablet);
       let seqOut = k.seqOut;
       let handedTo = k.handedTo;
       // A since above anything handed to this tablet comes from a store since restored from an older copy:
@@ -275,20 +293,32 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       // the store knows (so that every process then sends the tablet its own rows too).
       if (!resync || recorded !== null) {
         const resyncTo = resync ? recorded! : tablet.resyncTo;
-        try {
-          page = await pulls.pull(no, from, recorded ?? Math.min(head, seqOut), {
+        const includeOwn = behind || from < resyncTo;
+        const pull = (own: boolean): Promise<PullPage> =>
+          pulls.pull(no, from, recorded ?? Math.min(head, seqOut), {
             limit: pullPageSize,
             maxBytes: pullPageBytes,
-            includeOwn: behind || from < resyncTo,
+            includeOwn: own,
             // The next page, read ahead for a long pull, is compressed as it will be sent.
             readAhead: encoding === 'gzip' ? (next) => shared.warm(next.pieces ?? []) : undefined,
           });
+        try {
+          page = await pull(includeOwn);
+          // An own row numbered up to `head` (this request's push numbers its rows above it) was stored by an
+          // earlier push, so the tablet's handedTo lies at or above it: it is behind, whatever the note said.
+          // A page from the store (the window moved on meanwhile) does not say: then the tablet's own rows come
+          // too, as after a restore, rather than risk one that never would.
+          const leftOut = page.ownLeftOut;
+          if (noted && !includeOwn && (leftOut === undefined || (leftOut > 0 && leftOut <= head))) {
+            handedTo = Math.max(handedTo, Math.min(leftOut ?? head, head));
+            page = await pull(true);
+          }
         } catch (e) {
           if (!busy(e)) throw e;
           request.log.warn({ err: e }, 'pull skipped');
         }
       }
-      known.set(no, { record: tablet, seqOut, handedTo, handed: page.seq });
+      known.set(no, { record: tablet, seqOut, handedTo });
       const a: Answer = { held, refused: outcome.refused, revert: outcome.revert, page, bodyLimit: ctx.config.bodyLimit, ticketKey: await deskTicketKey() };
       return sendAnswer(reply, a, encoding, shared);
     },
