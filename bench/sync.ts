@@ -61,6 +61,8 @@ const slowLinkRate = 50_000;
 
 interface Measured {
   readonly ms: number;
+  /** From the run's end until the idle steps had indexed everything the pull left to them. */
+  readonly indexMs: number;
   /** Runs it took (a run ends after 50 exchanges; the next goes on from there). */
   readonly runs: number;
   readonly rows: number;
@@ -193,9 +195,15 @@ async function run(n: number, linkRate: number | null = null): Promise<Measured>
       const ms = performance.now() - t0;
       observer.disconnect();
       const entries = performance.getEntriesByType('resource').filter((r) => r.name.endsWith('/v1/sync')) as PerformanceResourceTiming[];
+      // What the pull left to idle steps (the bookings' indexes, then the search index): until none is left,
+      // stepping beside the app's own steps.
+      const i0 = performance.now();
+      while (await db.indexSearchStep(1000));
+      const indexMs = performance.now() - i0;
       const stored = (await db.searchJobs(prefix)).length;
       return {
         ms,
+        indexMs,
         runs,
         rows: pulled,
         stored,
@@ -248,6 +256,7 @@ export async function runSyncBench(): Promise<void> {
     );
     console.log(`    ${part('JSON decode, parse and check (answers\' worker, overlapping the writes)', s.parseMs)}; ${part('applyPulled and journal (worker)', s.applyMs)}`);
     console.log(`    ${part('building requests (worker)', s.requestMs)}; ${part('messages to the worker and the rest', other)}`);
+    console.log(`    after the run, the indexes it left to idle steps (bookings' own, then search) done in ${(m.indexMs / 1000).toFixed(2)} s`);
     console.log(`    page thread during the run: ${m.longTasks} task(s) of 50 ms or more${m.longTasks ? `, the longest ${Math.round(m.longestTask)} ms` : ''}`);
     console.log(`    peak resident size of the page's renderer (page and database worker): ${Math.round((m.peakRss ?? 0) / 2 ** 20)} MB`);
     if (m.stored === 0) throw new Error('the pulled bookings are not in the tablet database');

@@ -1,4 +1,4 @@
-// A CPU profile of a page's dedicated workers (the database worker) through the DevTools protocol, for looking
+// A CPU profile of a page and its dedicated workers (the database worker) through the DevTools protocol, for looking
 // into where a benchmark's time goes: the page's session attaches to its workers and relays the profiler's
 // commands to each. The profile is written in the format DevTools and `node --cpu-prof` use.
 
@@ -12,7 +12,7 @@ interface Relayed {
 }
 
 export interface WorkerProfiler {
-  /** Stops profiling and writes one .cpuprofile per worker into `dir`; answers the files written. */
+  /** Stops profiling and writes one .cpuprofile for the page and one per worker into `dir`; answers the files written. */
   stop(dir: string, name: string): Promise<string[]>;
 }
 
@@ -47,6 +47,10 @@ export async function profileWorkers(page: Page, sampleMicros = 200): Promise<Wo
       void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(reject);
     });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  // The page's own thread too (the sync engine, the messages between the workers).
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: sampleMicros });
+  await cdp.send('Profiler.start');
   // Workers already running are reported as the auto-attach starts.
   for (let i = 0; i < 50 && sessions.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
   profiling = true;
@@ -55,6 +59,9 @@ export async function profileWorkers(page: Page, sampleMicros = 200): Promise<Wo
     async stop(dir, name) {
       fs.mkdirSync(dir, { recursive: true });
       const files: string[] = [];
+      const { profile: own } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(`${dir}/${name}-page.cpuprofile`, JSON.stringify(own));
+      files.push(`${dir}/${name}-page.cpuprofile`);
       for (const [i, s] of started.entries()) {
         const { profile } = (await send(s, 'Profiler.stop')) as { profile: unknown };
         const file = `${dir}/${name}-worker${i}.cpuprofile`;

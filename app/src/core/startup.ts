@@ -48,9 +48,13 @@ export function syncServiceFor(app: AppState, options: Pick<SyncServiceOptions, 
   const sync = new SyncService({
     db: app.db,
     deviceId: app.deviceId,
-    onApplied: () => {
-      void indexing.kick();
-      return app.reload();
+    // The screens' lists first: the idle steps (a pull's indexes, a step at a time) queue behind them.
+    onApplied: async () => {
+      try {
+        await app.reload();
+      } finally {
+        void indexing.kick();
+      }
     },
     onTicketKey: (key) => app.setTicketKey(key),
     // A registration that never reached the server rejects: the run then says "can't reach", not "not connected yet".

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openFileConnection } from '../platform/db/better-sqlite3.node';
 import { checkPacked } from './answer-check';
-import { packAnswer, packTableRows, packedValue, readAnswer, ValueTag } from './answer-pack';
+import { packAnswer, packedValue, readAnswer } from './answer-pack';
 import { AppDb, type RowMap } from './app-db';
 import type { SqlConnection } from './sql';
 import { openMemoryConnection } from './sql-wasm';
@@ -80,6 +80,31 @@ describe('packed sync answers', () => {
     expect(packAnswer(json({ rows: [], seq: 9.7 })).seq).toBe(9);
   });
 
+  it('orders the rows to write by table and key, the versions of one key as the answer gave them', () => {
+    const ids = ['m', 'b', 'z', 'b', 'a', 'b', 'c'];
+    const rows = ids.map((id, i) => ({ t: i === 2 || i === 6 ? 'items' : 'jobs', r: { id, v: i } }));
+    rows.push({ t: 'jobs', r: { id: null, v: 7 } } as unknown as (typeof rows)[number]);
+    const packed = packAnswer(json({ rows, seq: 1 })).rows;
+    // items c (6), z (2); jobs: the row without a key, a (4), the three versions of b (1, 3, 5), m (0).
+    expect(Array.from(packed.order)).toEqual([6, 2, 7, 4, 1, 3, 5, 0]);
+  });
+
+  it.each(connections)('writes the versions of one key in an answer in its order: %s', async (_, open) => {
+    const { conn, done } = await open();
+    try {
+      const db = AppDb.open(conn);
+      // Equal times: each later version replaces the one before it, so the answer's last one stays.
+      const versions = ['first', 'second', 'third', 'fourth'].map((guest_name) => ({ t: 'jobs', r: booking(0, { guest_name }) }));
+      const others = Array.from({ length: 300 }, (_, i) => ({ t: 'jobs', r: booking(1000 - i, {}) }));
+      const head = db.readSyncAnswer(json({ rows: [others[0], versions[0], ...others.slice(1, 150), versions[1], versions[2], ...others.slice(150), versions[3]], seq: 2 }));
+      expect(db.applySyncAnswer(head.ticket, []).error).toBeNull();
+      expect(conn.get("SELECT guest_name FROM jobs WHERE id = 'v-0'")?.guest_name).toBe('fourth');
+      expect(conn.get("SELECT count(*) AS n FROM jobs WHERE id LIKE 'v-%'")?.n).toBe(301);
+    } finally {
+      done();
+    }
+  });
+
   it('finds a value that does not fit its column, in pulled and in reverted rows, and ignores keys and tables that are not kept', () => {
     const kinds = (table: string): ColumnKinds | null =>
       table === 'jobs'
@@ -126,15 +151,41 @@ describe('packed sync answers', () => {
     expect(read.error).toMatch(message);
   });
 
-  it('grows its room for texts for rows written here, whatever their length', () => {
-    const long = 'نص عربي طويل '.repeat(400);
-    const rows = Array.from({ length: 60 }, (_, i) => ['jobs', { id: `r${i}`, guest_name: `${long}${i}`, paid: i, adults: i % 2 === 0, notes: { n: i } }] as const);
-    const packed = packTableRows(rows);
-    expect(packed.textBytes).toBeGreaterThan(64 * 1024);
-    for (const [i, [, row]] of rows.entries()) {
-      const base = packed.rowStart[i]!;
-      expect([0, 1, 2, 3, 4].map((k) => packedValue(packed, base + k))).toEqual([row.id, row.guest_name, row.paid, row.adults ? 1 : 0, JSON.stringify(row.notes)]);
+  it.each(connections)('rows given as objects are written by the same rules as an answer’s, bound as they are: %s', async (_, open) => {
+    const { conn, done } = await open();
+    try {
+      const db = AppDb.open(conn);
+      const long = 'نص عربي طويل '.repeat(400);
+      const stored: RowMap = booking(0, { guest_name: 'Stored', updated_at: '2027-06-01' });
+      db.applyPulled([['jobs', stored]], 1);
+      // The same rows, once as objects and once as an answer: a later row replaces, an earlier one and one
+      // without a time leave the stored row, a row without its key is skipped, a table not kept is ignored.
+      const rows = (tag: string): [string, RowMap][] => [
+        ['jobs', booking(0, { guest_name: `Newer ${tag}`, updated_at: '2027-07-01' })],
+        ['jobs', booking(1, { guest_name: `${long}${tag}`, adults: 3 })],
+        ['jobs', { ...booking(0, { guest_name: `Older ${tag}` }), updated_at: '2027-01-01' }],
+        ['jobs', { ...booking(0, { guest_name: `Untimed ${tag}` }), updated_at: null }],
+        ['jobs', { ...booking(3, {}), id: null }],
+        ['no_such_table', { id: 'x' }],
+      ];
+      const look = () => conn.all("SELECT id, guest_name, adults FROM jobs WHERE id LIKE 'v-%' ORDER BY id");
+      db.applyPulled(rows('o'), 2);
+      const fromObjects = look();
+      expect(fromObjects).toEqual([
+        { id: 'v-0', guest_name: 'Newer o', adults: 1 },
+        { id: 'v-1', guest_name: `${long}o`, adults: 3 },
+      ]);
+      // Values only a row written here can hold: true/false as 1/0, an object as its JSON text.
+      db.applyPulled([['jobs', booking(4, { adults: true, children: false, notes: { n: 1 } } as unknown as RowMap)]], 3);
+      expect(conn.get("SELECT adults, children, notes FROM jobs WHERE id = 'v-4'")).toEqual({ adults: 1, children: 0, notes: '{"n":1}' });
+
+      conn.exec("DELETE FROM jobs WHERE id LIKE 'v-%'");
+      db.applyPulled([['jobs', stored]], 1);
+      const head = db.readSyncAnswer(json({ rows: rows('o').map(([t, r]) => ({ t, r })), seq: 2 }));
+      expect(db.applySyncAnswer(head.ticket, []).error).toBeNull();
+      expect(look()).toEqual(fromObjects);
+    } finally {
+      done();
     }
-    expect(packed.tags[packed.rowStart[0]! + 3]).toBe(ValueTag.Number);
   });
 });

@@ -4,6 +4,7 @@
 // before) and handed over without a copy; the database checks each value against its column and binds
 // values straight from these arrays, without building a row object or encoding a text again.
 
+import { keyColumn } from '@olviktours/tables';
 import type { KeyEntry, TableRow } from './sync-wire';
 import { isObject, maxSeq, parseAnswer } from './sync-wire';
 
@@ -33,6 +34,13 @@ export interface PackedRows extends PackedValues {
   readonly shapes: readonly RowShape[];
   readonly rowShape: Uint32Array;
   readonly rowStart: Uint32Array;
+  /**
+   * The rows in the order to write them: by table, then by key, the rows of one key in the answer's order.
+   * Rows written in key order change the key index's pages one after another instead of at random (a page
+   * of random ids is written in well over a third less time); what a row's place in the answer decides, the
+   * order of one key's versions, stays.
+   */
+  readonly order: Uint32Array;
 }
 
 /** An answer read and checked in shape (every member, every entry); the values' kinds are checked next to the database. */
@@ -119,15 +127,6 @@ class ValueWriter {
     } else this.tags[i] = ValueTag.Other;
   }
 
-  /** A value of a row written here (not read from JSON), bound as `toSqlValue` would: true/false as 1/0, objects as their JSON. */
-  addLocal(value: unknown): void {
-    if (value === undefined) this.add(null);
-    else if (typeof value === 'boolean') this.add(value ? 1 : 0);
-    else if (typeof value === 'bigint') this.add(Number(value));
-    else if (value !== null && typeof value === 'object') this.add(JSON.stringify(value));
-    else this.add(value);
-  }
-
   /** Writes the text as UTF-8; plain ASCII (most ids, dates and codes) is copied without the encoder. */
   private writeText(value: string): number {
     const at = this.textBytes;
@@ -175,19 +174,17 @@ function packRows(entries: readonly unknown[], textRoom: number): PackedRows {
   });
 }
 
-/** Rows written here (a scenario, a test), packed as an answer's are; values as `toSqlValue` binds them. */
-export function packTableRows(rows: readonly TableRow[]): PackedRows {
-  return packed(rows.length, 64 * 1024, (i) => rows[i]!, true);
-}
-
-function packed(count: number, textRoom: number, rowAt: (i: number) => TableRow, local = false): PackedRows {
+function packed(count: number, textRoom: number, rowAt: (i: number) => TableRow): PackedRows {
   const rowShape = new Uint32Array(count);
   const rowStart = new Uint32Array(count + 1);
   const shapes: RowShape[] = [];
   const lastShape = new Map<string, number>();
   const values = new ValueWriter(Math.max(64, count * 26), textRoom);
+  const sortKeys = new Array<string>(count);
   for (let i = 0; i < count; i++) {
     const [table, row] = rowAt(i);
+    const key = row[keyColumn];
+    sortKeys[i] = `${table}\u0000${typeof key === 'string' || typeof key === 'number' ? key : ''}`;
     // Rows of one table come with their keys in one order: the shape is looked up, not built, per row.
     let shape = lastShape.get(table);
     let keys = shape === undefined ? undefined : shapes[shape]!.keys;
@@ -203,12 +200,12 @@ function packed(count: number, textRoom: number, rowAt: (i: number) => TableRow,
     }
     rowShape[i] = shape!;
     rowStart[i] = values.count;
-    if (local) for (const name in row) values.addLocal(row[name]);
-    else for (const name in row) values.add(row[name]);
+    for (const name in row) values.add(row[name]);
   }
   rowStart[count] = values.count;
+  const order = Uint32Array.from({ length: count }, (_, i) => i).sort((a, b) => (sortKeys[a]! < sortKeys[b]! ? -1 : sortKeys[a]! > sortKeys[b]! ? 1 : a - b));
   const { tags, nums, starts, lens, text, textBytes } = values;
-  return { count, shapes, rowShape, rowStart, tags, nums, starts, lens, text, textBytes };
+  return { count, shapes, rowShape, rowStart, order, tags, nums, starts, lens, text, textBytes };
 }
 
 /**
@@ -245,23 +242,10 @@ export function readAnswer(bytes: Uint8Array): ReadAnswer {
   }
 }
 
-/** Packed rows in arrays cut to what they use (the text's room is the whole answer's length), to keep for a while. */
-export function compactRows(rows: PackedRows): PackedRows {
-  const n = rows.rowStart[rows.count]!;
-  return {
-    ...rows,
-    tags: rows.tags.slice(0, n),
-    nums: rows.nums.slice(0, n),
-    starts: rows.starts.slice(0, n),
-    lens: rows.lens.slice(0, n),
-    text: rows.text.slice(0, rows.textBytes),
-  };
-}
-
 /** The buffers of a packed answer, to hand it to another thread without a copy. */
 export function packedBuffers(answer: PackedAnswer): ArrayBuffer[] {
   const r = answer.rows;
-  return [r.rowShape, r.rowStart, r.tags, r.nums, r.starts, r.lens, r.text].map((a) => a.buffer as ArrayBuffer);
+  return [r.rowShape, r.rowStart, r.order, r.tags, r.nums, r.starts, r.lens, r.text].map((a) => a.buffer as ArrayBuffer);
 }
 
 const decoder = new TextDecoder();

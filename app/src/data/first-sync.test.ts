@@ -60,7 +60,7 @@ function fileDb(): { path: string; db: AppDb; conn: SqlConnection; done(): void 
 }
 
 describe('first sync', () => {
-  it('builds the bookings’ indexes once, at the end of a pull into an empty table, as the migrations made them', async () => {
+  it('leaves the bookings’ indexes of a pull into an empty table to idle steps after it, one a step, as the migrations made them', async () => {
     const fresh = await openMemoryConnection();
     AppDb.open(fresh);
     const migrated = indexSql(fresh);
@@ -69,14 +69,24 @@ describe('first sync', () => {
     const conn = await openMemoryConnection();
     const db = AppDb.open(conn);
     const seeded = stored(conn);
+    const ofJobs = () => Object.keys(indexSql(conn)).filter((n) => jobIndexes.some((i) => i.name === n));
     expect(page(db, bookings(3000), 1, true).error).toBeNull();
-    expect(Object.keys(indexSql(conn)).filter((n) => jobIndexes.some((i) => i.name === n))).toEqual([]);
+    expect(ofJobs()).toEqual([]);
     expect(page(db, bookings(3000, 3000), 2, true).error).toBeNull();
     const last = page(db, bookings(10, 6000), 3, false);
     expect([last.error, last.pulled, stored(conn) - seeded, seqOf(conn)]).toEqual([null, 10, 6010, 3]);
+    // The pull is over and no index was built in it; the day's bookings are read from the table meanwhile.
+    const day = 1440 - Math.ceil(1440 / 11);
+    expect(ofJobs()).toEqual([]);
+    expect(db.jobsBetween('2026-01-02', '2026-01-02')).toHaveLength(day);
+    for (let i = 1; i <= jobIndexes.length; i++) {
+      expect(db.indexSearchStep(1000)).toBe(true);
+      expect(ofJobs().sort()).toEqual(jobIndexes.slice(0, i).map((x) => x.name).sort());
+    }
+    while (db.indexSearchStep(1000));
     expect(indexSql(conn)).toEqual(migrated);
     expect(conn.all("EXPLAIN QUERY PLAN SELECT * FROM jobs WHERE date = '2026-01-02'").map((r) => String(r.detail))).toEqual([expect.stringContaining('jobs_date')]);
-    expect(db.jobsBetween('2026-01-02', '2026-01-02')).toHaveLength(1440 - Math.ceil(1440 / 11));
+    expect(db.jobsBetween('2026-01-02', '2026-01-02')).toHaveLength(day);
   });
 
   it('keeps the indexes of a table that already holds more bookings than the pull brings', async () => {
@@ -89,13 +99,13 @@ describe('first sync', () => {
     page(db, [], 3, false);
   });
 
-  it('a search during the pull answers from every row so far, and brings the indexes back for it', async () => {
+  it('a search during the pull answers from every row so far, and brings back the indexes it walks', async () => {
     const conn = await openMemoryConnection();
     const db = AppDb.open(conn);
     page(db, bookings(2500), 1, true);
     expect(db.searchJobs('Guest 2499').map((j) => j.id)).toEqual(['p-2499']);
     expect(db.searchJobs('+201000000012').map((j) => j.id)).toEqual(['p-12']);
-    expect(Object.keys(indexSql(conn))).toEqual(expect.arrayContaining(jobIndexes.map((i) => i.name)));
+    expect(Object.keys(indexSql(conn)).filter((n) => jobIndexes.some((i) => i.name === n)).sort()).toEqual(['jobs_hotel', 'jobs_leader', 'jobs_newest']);
     page(db, bookings(2500, 2500), 2, false);
     expect(db.searchJobs('Guest 4999').map((j) => j.id)).toEqual(['p-4999']);
   });
@@ -120,13 +130,31 @@ describe('first sync', () => {
       const bad = page(db, [...bookings(5, 6000), { ...bookings(1, 6005)[0]!, serial: null }], 4, true);
       expect(bad.error).toMatch(/NOT NULL/);
       expect([stored(look) - seeded, seqOf(look), look.get('SELECT k FROM sync_outbox')?.k]).toEqual([6001, 3, sale.id]);
-      // The pages go again from there; the last one builds the indexes.
+      // The pages go again from there; idle steps after the last one build the indexes.
       page(db, bookings(6, 6000), 4, true);
       page(db, [], 5, false);
       expect([stored(look) - seeded, seqOf(look)]).toEqual([6007, 5]);
+      while (db.indexSearchStep(1000));
       expect(Object.keys(indexSql(look))).toEqual(expect.arrayContaining(jobIndexes.map((i) => i.name)));
     } finally {
       look.close();
+      conn.close();
+      done();
+    }
+  });
+
+  it('raises the page cache and the log\'s checkpoint mark while a long pull goes on, and puts both back at its end', () => {
+    const { db, conn, done } = fileDb();
+    try {
+      conn.exec('PRAGMA journal_mode = WAL');
+      conn.exec('PRAGMA wal_autocheckpoint = 8192');
+      const settings = () => [Number(conn.get('PRAGMA cache_size')?.cache_size), Number(conn.get('PRAGMA wal_autocheckpoint')?.wal_autocheckpoint)];
+      const before = settings();
+      page(db, bookings(10), 1, true);
+      const during = settings();
+      page(db, bookings(10, 10), 2, false);
+      expect([during[0]! < before[0]!, during[1]! > before[1]!, settings()]).toEqual([true, true, before]);
+    } finally {
       conn.close();
       done();
     }
@@ -160,8 +188,9 @@ describe('first sync', () => {
         const seeded = stored(again) - 3000;
         expect([seqOf(again), Object.keys(indexSql(again)).filter((n) => jobIndexes.some((i) => i.name === n))]).toEqual([1, []]);
         expect(db2.indexSearchStep(1000)).toBe(true);
-        expect(Object.keys(indexSql(again))).toEqual(expect.arrayContaining(jobIndexes.map((i) => i.name)));
+        expect(Object.keys(indexSql(again)).filter((n) => jobIndexes.some((i) => i.name === n))).toEqual([jobIndexes[0]!.name]);
         while (db2.indexSearchStep(1000));
+        expect(Object.keys(indexSql(again))).toEqual(expect.arrayContaining(jobIndexes.map((i) => i.name)));
         page(db2, bookings(3000, 3000), 2, false);
         expect([stored(again) - seeded, seqOf(again)]).toEqual([6000, 2]);
         expect(db2.searchJobs('Guest 5999').map((j) => j.id)).toEqual(['p-5999']);

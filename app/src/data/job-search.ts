@@ -9,9 +9,12 @@ import { shortGramsMatch } from './short-grams';
 import type { SqlConnection, SqlValue } from './sql';
 import type { RowMap } from './sync-wire';
 import { transaction } from './db-transaction';
-import { buildJobIndexes, jobIndexesWaiting } from './job-indexes';
+import { buildJobIndexes, buildNextJobIndex, jobIndexesWaiting } from './job-indexes';
 
 const searchLimit = 200;
+
+/** The bookings' indexes the search's walks name (INDEXED BY). */
+const searchIndexes = ['jobs_newest', 'jobs_hotel', 'jobs_leader'];
 
 /**
  * The statements of one way of matching: `where` decides (its parameters come first in every statement),
@@ -133,8 +136,8 @@ export function deferSearchIndex(conn: SqlConnection): void {
  */
 export function indexSearchStep(conn: SqlConnection, rows = 5000): boolean {
   return transaction(conn, () => {
-    // A first sync that ended early (closed, offline) left the bookings' own indexes out: they come first, in a step of their own.
-    if (buildJobIndexes(conn)) return true;
+    // A large pull leaves the bookings' own indexes out: they come first, one index a step.
+    if (buildNextJobIndex(conn)) return true;
     const from = indexedUpTo(conn);
     if (from === null) return false;
     const to = conn.get(searchIndexFill.stepEnd, [from, rows])?.r;
@@ -184,8 +187,8 @@ export function dialPattern(text: string): string | null {
 export function searchJobs(conn: SqlConnection, text: string): Job[] {
   // Bookings written past AppDb (nothing in the app does) are indexed first.
   if (conn.get('SELECT 1 AS stale FROM jobs_search_stale LIMIT 1')) transaction(conn, () => refreshSearchIndex(conn));
-  // The walks below name the bookings' indexes, which a first sync under way leaves out until its end.
-  if (jobIndexesWaiting(conn)) transaction(conn, () => buildJobIndexes(conn));
+  // The walks below name these of the bookings' indexes, which a first sync leaves to idle steps after it.
+  if (jobIndexesWaiting(conn, searchIndexes)) transaction(conn, () => buildJobIndexes(conn, searchIndexes));
   const trimmed = text.trim();
   const pattern = `%${trimmed}%`;
   const direct = searchBy(conn, likeSearch, [pattern, pattern, pattern, pattern], trimmed, likeShortSearch);

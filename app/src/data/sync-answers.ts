@@ -2,12 +2,12 @@
 // one transaction (journal cleared, refused and revert, rows and seq), every write with the journal off.
 
 import { checkPacked, type CheckedAnswer } from './answer-check';
-import { compactRows, packTableRows, packedValue, readAnswer, ValueTag, type PackedRows, type ReadAnswer } from './answer-pack';
+import { packedValue, readAnswer, ValueTag, type PackedRows, type ReadAnswer } from './answer-pack';
 import { transaction } from './db-transaction';
-import { buildJobIndexes, deferJobIndexes } from './job-indexes';
+import { deferJobIndexes } from './job-indexes';
 import { deferSearchIndex, refreshSearchIndex } from './job-search';
 import { keyColumn } from './schema';
-import { toSqlValue, type SqlConnection, type SqlStatement } from './sql';
+import { toSqlValue, type SqlConnection, type SqlStatement, type SqlValue } from './sql';
 import type { SyncJournal } from './sync-journal';
 import type { SyncStatements } from './sync-statements';
 import type { KeyEntry, RowMap, SentEntry, SyncAnswerHead, SyncAnswerResult, TableRow } from './sync-wire';
@@ -23,8 +23,8 @@ export class SyncAnswers {
    * answer in it, packed (to write them again should a later answer in it fail); else null.
    */
   private held: { rows: number; readonly written: CheckedAnswer[] } | null = null;
-  /** The page cache's size before a long pull raised it (PRAGMA cache_size), until the pull ends. */
-  private cacheBefore: number | null = null;
+  /** The page cache's size and the log's checkpoint mark before a long pull raised them, until the pull ends. */
+  private pullBefore: { readonly cache: number; readonly checkpoint: number } | null = null;
 
   constructor(
     /** The connection itself: everything else AppDb does goes through one that ends a held transaction first. */
@@ -111,7 +111,7 @@ export class SyncAnswers {
       // An answer held open pushed nothing, so writing it again is writing its rows again.
       applied = this.applyingHeld(r.rows.count, keepOpen, keepOpen ? r : null, () => {
         this.journal.clearOutboxRows(sent.filter(([table, key]) => !r.held.has(`${table}|${key}`)));
-        return this.revertRows(revert, refused) + this.pullRows(r.rows, r.seq, !r.more);
+        return this.revertRows(revert, refused) + this.pullRows(this.packedRows(r.rows), r.seq);
       });
       held = sent.filter(([table, key]) => r.held.has(`${table}|${key}`)).length;
       pulled = r.rows.count;
@@ -144,7 +144,7 @@ export class SyncAnswers {
    */
   applyPulled(rows: readonly TableRow[], seq: number): number {
     this.settle();
-    return this.applying(() => this.pullRows(packTableRows(rows), seq, true));
+    return this.applying(() => this.pullRows(this.objectRows(rows), seq));
   }
 
   /** Restores the server's versions and deletes refused records the server sent no version of. */
@@ -154,42 +154,84 @@ export class SyncAnswers {
     return this.applying(() => this.revertRows(revert, refused));
   }
 
-  /**
-   * The writes of `applyPulled`, inside the caller's transaction with the journal off. `last`: no more rows
-   * follow (the server said so), so the bookings' indexes a first sync left out are built now.
-   */
-  private pullRows(rows: PackedRows, seq: number, last: boolean): number {
-    const plans = rows.shapes.map((shape) => this.packedPlan(shape.table, shape.keys));
+  /** The writes of `applyPulled`, inside the caller's transaction with the journal off. */
+  private pullRows(rows: PulledRows, seq: number): number {
     // A large pull (a first sync) leaves its bookings to idle steps of search indexing, and into a table
-    // that holds fewer, builds the table's own indexes once at its end instead of row by row.
+    // that holds fewer, the table's own indexes too: built once over the whole table, not row by row.
     let bookings = 0;
-    for (let i = 0; i < rows.count; i++) if (plans[rows.rowShape[i]!]?.table === 'jobs') bookings++;
+    for (let i = 0; i < rows.count; i++) if (rows.table(i) === 'jobs') bookings++;
     if (bookings >= deferIndexRows) {
       deferSearchIndex(this.conn);
       deferJobIndexes(this.conn, bookings);
     }
     let count = 0;
-    const chunk = new UpsertChunk((plan, picks, n) => {
-      count += this.upsertPacked(plan, rows, picks, n);
+    const chunk = new UpsertChunk((plan, picked, n) => {
+      count += rows.write(this.upsertStatement(plan, n, 'newer'), plan, picked, n);
     });
-    const { tags, rowShape, rowStart } = rows;
     for (let i = 0; i < rows.count; i++) {
-      const plan = plans[rowShape[i]!];
-      if (!plan) continue;
-      const base = rowStart[i]!;
-      if (plan.keyAt < 0 || tags[base + plan.keyAt] === ValueTag.Null) continue;
-      if (plan.updatedAt < 0 || tags[base + plan.updatedAt] === ValueTag.Null) {
+      const plan = rows.plan(i);
+      if (!plan || rows.lacks(i, plan.keyAt)) continue;
+      if (rows.lacks(i, plan.updatedAt)) {
         // No time: a stored row is newer (the column takes no null, so the upsert would fail before comparing).
         chunk.flush();
-        const k = packedValue(rows, base + plan.keyAt);
+        const k = rows.value(i, plan.keyAt);
         if (this.statements.statement(plan.table, 'exists', () => `SELECT 1 AS one FROM ${plan.table} WHERE ${plan.key} = ?`).get([k])) continue;
       }
-      chunk.add(plan, base);
+      chunk.add(plan, i);
     }
     chunk.flush();
-    if (last) buildJobIndexes(this.conn);
     this.conn.run('UPDATE sync_state SET seq = ?, last_ok = ?', [seq, this.now()]);
     return count;
+  }
+
+  /** An answer's packed rows as `pullRows` reads them, in their order to write; bound straight from their arrays where the connection can. */
+  private packedRows(rows: PackedRows): PulledRows {
+    const plans = rows.shapes.map((shape) => this.packedPlan(shape.table, shape.keys));
+    const { tags, rowShape, rowStart, order } = rows;
+    let picks = new Uint32Array(0);
+    return {
+      count: rows.count,
+      table: (i) => rows.shapes[rowShape[order[i]!]!]!.table,
+      plan: (i) => plans[rowShape[order[i]!]!] ?? null,
+      lacks: (i, at) => at < 0 || tags[rowStart[order[i]!]! + at] === ValueTag.Null,
+      value: (i, at) => packedValue(rows, rowStart[order[i]!]! + at),
+      write: (statement, plan, picked, n) => {
+        const cols = plan.picks;
+        const count = n * cols.length;
+        if (picks.length < count) picks = new Uint32Array(count);
+        for (let r = 0, v = 0; r < n; r++) {
+          const base = rowStart[order[picked[r]!]!]!;
+          for (let c = 0; c < cols.length; c++) picks[v++] = base + cols[c]!;
+        }
+        if (statement.runPacked) return statement.runPacked(rows, picks, count);
+        return statement.run(Array.from(picks.subarray(0, count), (v) => packedValue(rows, v)));
+      },
+    };
+  }
+
+  /** Rows given as objects (written here: a scenario, a test) as `pullRows` reads them, bound as `toSqlValue` makes them. */
+  private objectRows(rows: readonly TableRow[]): PulledRows {
+    // Rows of one table come in one key order, so the plan of the row before is taken while its keys match.
+    const plans = rows.map(([table, row]) => {
+      const key = keyColumn(table);
+      return key === undefined ? null : this.upsertPlan(table, key, Object.keys(row));
+    });
+    const at = (i: number, k: number): unknown => rows[i]![1][plans[i]!.keys[k]!];
+    return {
+      count: rows.length,
+      table: (i) => rows[i]![0],
+      plan: (i) => plans[i]!,
+      lacks: (i, k) => k < 0 || at(i, k) === null || at(i, k) === undefined,
+      value: (i, k) => toSqlValue(at(i, k)),
+      write: (statement, plan, picked, n) => {
+        const values: SqlValue[] = [];
+        for (let r = 0; r < n; r++) {
+          const row = rows[picked[r]!]![1];
+          for (const c of plan.cols) values.push(toSqlValue(row[c]));
+        }
+        return statement.run(values);
+      },
+    };
   }
 
   /** The writes of `applyReverted`, inside the caller's transaction with the journal off. */
@@ -237,11 +279,17 @@ export class SyncAnswers {
    * writing a booking.)
    */
   private applyingHeld(rows: number, keepOpen: boolean, answer: CheckedAnswer | null, body: () => number): number {
-    if (keepOpen && this.cacheBefore === null) {
+    if (keepOpen && this.pullBefore === null) {
       // The pages of a long pull change the key index's pages at random: while they come, the cache holds
       // the whole index of a million bookings, so no page is written out and read back within a transaction.
-      this.cacheBefore = Number(this.conn.get('PRAGMA cache_size')?.cache_size ?? 0);
+      // Each commit logs nearly every page of that index again, and a checkpoint copies each page once
+      // however often it was logged: checkpoints come at a larger log during the pull, so far fewer copies.
+      this.pullBefore = {
+        cache: Number(this.conn.get('PRAGMA cache_size')?.cache_size ?? 0),
+        checkpoint: Number(this.conn.get('PRAGMA wal_autocheckpoint')?.wal_autocheckpoint ?? 0),
+      };
       this.conn.exec(`PRAGMA cache_size = ${-pullCacheKiB}`);
+      if (this.pullBefore.checkpoint > 0) this.conn.exec(`PRAGMA wal_autocheckpoint = ${pullCheckpointPages}`);
     }
     if (!this.held) {
       this.conn.exec('BEGIN');
@@ -256,17 +304,19 @@ export class SyncAnswers {
       rollBack(this.conn);
       if (before.length > 0) {
         transaction(this.conn, () =>
-          before.forEach((again) => this.journalOff(() => this.pullRows(again.rows, again.seq, false))),
+          before.forEach((again) => this.journalOff(() => this.pullRows(this.packedRows(again.rows), again.seq))),
         );
       }
       throw e;
     }
     this.held.rows += rows;
-    if (answer) this.held.written.push({ ...answer, rows: compactRows(answer.rows) });
+    // Kept as they came: their arrays are a few percent larger than what they use, and copying them cost more.
+    if (answer) this.held.written.push(answer);
     if (!keepOpen || this.held.rows >= heldRows) this.settle();
-    if (!keepOpen && this.cacheBefore !== null) {
-      this.conn.exec(`PRAGMA cache_size = ${this.cacheBefore}`);
-      this.cacheBefore = null;
+    if (!keepOpen && this.pullBefore !== null) {
+      this.conn.exec(`PRAGMA cache_size = ${this.pullBefore.cache}`);
+      if (this.pullBefore.checkpoint > 0) this.conn.exec(`PRAGMA wal_autocheckpoint = ${this.pullBefore.checkpoint}`);
+      this.pullBefore = null;
     }
     return count;
   }
@@ -294,17 +344,6 @@ export class SyncAnswers {
       this.upsertPlans.set(table, plan);
     }
     return plan;
-  }
-
-  /**
-   * Writes `n` packed rows of one plan with one statement, the values `picks` names (row after row);
-   * a stored row whose updated_at is later stays. Answers the rows written.
-   */
-  private upsertPacked(plan: UpsertPlan, rows: PackedRows, picks: Uint32Array, n: number): number {
-    const statement = this.upsertStatement(plan, n, 'newer');
-    const count = n * plan.cols.length;
-    if (statement.runPacked) return statement.runPacked(rows, picks, count);
-    return statement.run(Array.from(picks.subarray(0, count), (v) => packedValue(rows, v)));
   }
 
   /**
@@ -343,10 +382,16 @@ interface UpsertPlan {
 const pullCacheKiB = 128 * 1024;
 
 /**
+ * The log's size, in pages, at which a commit during a long pull checkpoints it (256 MiB of 4 KiB pages): a
+ * first sync of 100,000 bookings is never checkpointed before its end, one of a million a few times.
+ */
+const pullCheckpointPages = 65_536;
+
+/**
  * Rows of a long pull that one transaction holds at most before it commits: each commit writes out every
  * page of the bookings' key index the rows changed (nearly all of them at random keys), so fewer commits
  * write less; the cache holds the index of a million bookings and these rows' own pages, and the answers
- * kept for a redo (packed) about 35 MB.
+ * kept for a redo (packed, as they came) about 50 MB.
  */
 export const heldRows = 50_000;
 
@@ -370,29 +415,39 @@ function textOf(value: unknown): string {
 /** Rows per multi-row upsert (25 columns a row stays far below SQLite's limit of bound values). */
 const upsertChunkRows = 128;
 
-/** Packed rows of one plan waiting to be written together, in their order: the places of their values. */
+/**
+ * Rows of a pull to write, as `pullRows` reads them (its rules, whatever form the rows came in): row i of
+ * `count`, its table, its plan (null: a table this tablet does not sync), and its value at a place among the
+ * plan's keys (`lacks`: absent or null; a place of -1, a key the row does not have, is lacking too).
+ */
+interface PulledRows {
+  readonly count: number;
+  table(i: number): string;
+  plan(i: number): UpsertPlan | null;
+  lacks(i: number, at: number): boolean;
+  value(i: number, at: number): SqlValue;
+  /** Runs `statement` (the upsert of `n` rows of `plan`) for the rows `picked` names; the rows it changed. */
+  write(statement: SqlStatement, plan: UpsertPlan, picked: Uint32Array, n: number): number;
+}
+
+/** Rows of one plan waiting to be written together, in their order. */
 class UpsertChunk {
   private plan: UpsertPlan | null = null;
-  private picks = new Uint32Array(64 * upsertChunkRows);
-  private count = 0;
+  private readonly picked = new Uint32Array(upsertChunkRows);
   private rows = 0;
 
-  constructor(private readonly write: (plan: UpsertPlan, picks: Uint32Array, n: number) => void) {}
+  constructor(private readonly write: (plan: UpsertPlan, picked: Uint32Array, n: number) => void) {}
 
-  /** The row whose values begin at `base`. */
-  add(plan: UpsertPlan, base: number): void {
+  add(plan: UpsertPlan, row: number): void {
     if (this.plan !== plan) this.flush();
     this.plan = plan;
-    const cols = plan.picks;
-    if (this.picks.length < cols.length * upsertChunkRows) this.picks = new Uint32Array(cols.length * upsertChunkRows);
-    for (let c = 0; c < cols.length; c++) this.picks[this.count++] = base + cols[c]!;
-    if (++this.rows === upsertChunkRows) this.flush();
+    this.picked[this.rows++] = row;
+    if (this.rows === upsertChunkRows) this.flush();
   }
 
   flush(): void {
-    if (this.plan && this.rows > 0) this.write(this.plan, this.picks, this.rows);
+    if (this.plan && this.rows > 0) this.write(this.plan, this.picked, this.rows);
     this.plan = null;
-    this.count = 0;
     this.rows = 0;
   }
 }

@@ -219,6 +219,10 @@ describe('the exchange', () => {
     await vi.waitFor(() => expect(syncRequests().map((r) => (r.json as { since: number }).since)).toEqual([0, 5]));
     await new Promise((r) => setTimeout(r, 50));
     expect([t.seq(), t.conn.all("SELECT id FROM items WHERE id = 'p2'")]).toEqual([0, []]);
+    // The next run's answers are checked and written as their own, whatever was checked behind the failed writes.
+    server.answer(() => ({ body: { rows: [{ t: 'items', r: hotel('p3') }], seq: 8 } }));
+    await t.engine.syncNow();
+    expect([t.engine.lastError, t.seq(), t.conn.all("SELECT id FROM items WHERE id IN ('p2', 'p3')")]).toEqual([null, 8, [{ id: 'p3' }]]);
   });
 
   describe('the next page asked for on the headers\' word', () => {
@@ -311,6 +315,31 @@ describe('the exchange', () => {
       expect(chained.early).toBe(true);
       expect([t.engine.lastError, t.seq()]).toEqual([null, 9]);
       expect(t.conn.all("SELECT id FROM items WHERE id IN ('p1', 'p2', 'p3', 'wrong') ORDER BY id")).toEqual([{ id: 'p1' }, { id: 'p2' }, { id: 'p3' }]);
+    });
+
+    it('has the next page checked right behind the writes of the one before, before this thread hears of them', async () => {
+      chainedServer({ 0: { header: '5', body: pageOf('p1', 5) }, 5: { header: '7', body: pageOf('p2', 7) }, 7: { header: null, body: pageOf('p3', 9, false) } });
+      const t = await tablet();
+      const calls: string[] = [];
+      const db = {
+        ...t.db,
+        keepSyncAnswer: (read: Parameters<typeof t.db.keepSyncAnswer>[0]) => {
+          calls.push(`check ${read.answer?.seq}`);
+          return t.db.keepSyncAnswer(read);
+        },
+        applySyncAnswer: async (...args: Parameters<typeof t.db.applySyncAnswer>) => {
+          calls.push('write');
+          const result = await t.db.applySyncAnswer(...args);
+          // As a worker's answer takes its time to come back.
+          await new Promise((r) => setTimeout(r, 20));
+          calls.push('written');
+          return result;
+        },
+      };
+      const engine = new SyncService({ db, deviceId: 'dev-1', onApplied: vi.fn(), autoConnect: async () => false, origin: () => server.origin, token: () => 'tok', timers: t.timers });
+      await engine.syncNow();
+      expect([engine.lastError, t.seq()]).toEqual([null, 9]);
+      expect(calls).toEqual(['check 5', 'write', 'check 7', 'written', 'write', 'check 9', 'written', 'write', 'written']);
     });
 
     it('drops the page after next unread when the next page\'s body gives another seq than its headers', async () => {

@@ -165,6 +165,13 @@ interface AheadPull extends Link {
   answer: Promise<Uint8Array>;
   /** Its answer read (begun as soon as it arrives, while the database may still write the one before). */
   read: Promise<ReadAnswer>;
+  /**
+   * Its answer checked by the database, asked for right behind the writes of the answer before it (so the
+   * database goes from one to the other without waiting for this thread); null once dropped before that.
+   */
+  checked: Promise<SyncAnswerHead | null> | null;
+  /** Dropped unread: its answer is not handed to the database any more. */
+  dropped: boolean;
 }
 
 /**
@@ -367,7 +374,8 @@ export class SyncService {
    * `nextSince`), else once its body was checked; the one after it on the word of its own headers, up to
    * `aheadDepth` requests beyond the answer in hand. Each one's answer is used only once the answer before it
    * was checked in full, said more follows and gave the very seq it was asked with, and applied; otherwise
-   * it and those after it are dropped unread.
+   * it and those after it are dropped unread. The next answer's check is sent to the database right behind
+   * the current one's writes (a check writes nothing), so the database need not wait for this thread between them.
    */
   private async exchanges(applied: { total: number }, stats: { -readonly [K in keyof SyncRunStats]: number }): Promise<void> {
     if (this.token() === null) {
@@ -393,12 +401,18 @@ export class SyncService {
       if (counted + aheads.length + 1 >= maxExchanges) return;
       aheads.push(this.pullAhead(from.next, extend));
     };
+    /** Drops the pulls on their way: none of their answers reaches the database after this. */
+    const drop = (): void => {
+      for (const pull of aheads) pull.dropped = true;
+      aheads.length = 0;
+    };
     let startedOver = false;
     let lastSeq: number | null = null;
     try {
       while (counted < maxExchanges) {
         let sent: SyncRequest['sent'] = [];
         let read: ReadAnswer;
+        let checked: Promise<SyncAnswerHead | null> | null = null;
         const early = aheads.shift();
         if (early) {
           inHand = early;
@@ -409,6 +423,7 @@ export class SyncService {
           stats.postMs += performance.now() - early.sentAt;
           read = await early.read;
           stats.waitMs += performance.now() - waitFrom;
+          checked = early.checked;
         } else {
           const t0 = performance.now();
           const request = await this.db.syncRequest(this.deviceId, this.maxBodyBytes);
@@ -443,18 +458,25 @@ export class SyncService {
           read = await this.reader.read(answer);
           stats.waitMs += performance.now() - t1;
         }
-        const head: SyncAnswerHead = await this.db.keepSyncAnswer(this.reader.handOver(read));
+        const head: SyncAnswerHead = (await checked) ?? (await this.db.keepSyncAnswer(this.reader.handOver(read)));
         stats.parseMs += head.parseMs;
         if (head.error !== null) throw new TypeError(head.error);
         if (head.bodyLimit !== null) this.announcedLimit = head.bodyLimit;
         // Pulls sent on the headers' word stand only if the checked answer says the same (each later one was
         // sent on the word of the one before it, checked in its turn).
-        if (aheads.length > 0 && !(head.more && head.seq === aheads[0]!.since)) aheads.length = 0;
+        if (aheads.length > 0 && !(head.more && head.seq === aheads[0]!.since)) drop();
         if (aheads.length === 0 && head.more && head.seq !== null && sent.length === 0 && !head.sendable && counted + 1 < maxExchanges) {
           aheads.push(this.pullAhead(head.seq, extend));
         }
         // With the next page on its way, the pages may share one transaction (committed by the run's end at the latest).
-        const result: SyncAnswerResult = await this.db.applySyncAnswer(head.ticket, sent, aheads.length > 0);
+        const applying = this.db.applySyncAnswer(head.ticket, sent, aheads.length > 0);
+        // The next answer's check queues behind these writes; it is used only if they succeed and say more.
+        const next = aheads[0];
+        if (next && next.checked === null) {
+          next.checked = next.read.then((r) => (next.dropped ? null : this.db.keepSyncAnswer(this.reader.handOver(r))));
+          next.checked.catch(() => {});
+        }
+        const result: SyncAnswerResult = await applying;
         stats.exchanges++;
         stats.applyMs += result.applyMs;
         stats.pulled += result.pulled;
@@ -473,7 +495,7 @@ export class SyncService {
     } finally {
       // Pulls still on their way are dropped unread, and start no others.
       over = true;
-      aheads.length = 0;
+      drop();
     }
     if (tooLarge.length > 0) {
       throw new Error(`${tooLarge.length} change(s) too large for the server's ${this.maxBodyBytes}-byte limit stay on this tablet: ${tooLarge.slice(0, 5).join(', ')}`);
@@ -485,7 +507,7 @@ export class SyncService {
    * hears of it once its answer's headers name the since after it. Its answer is read as soon as it arrives.
    */
   private pullAhead(since: number, onNext: (pull: AheadPull) => void): AheadPull {
-    const pull: AheadPull = { since, sentAt: performance.now(), next: null, answer: Promise.resolve(new Uint8Array()), read: Promise.resolve({ answer: null, error: 'not read' }) };
+    const pull: AheadPull = { since, sentAt: performance.now(), next: null, answer: Promise.resolve(new Uint8Array()), read: Promise.resolve({ answer: null, error: 'not read' }), checked: null, dropped: false };
     pull.answer = this.post(emptyRequest(this.deviceId, since), 0, (next) => {
       pull.next = next;
       onNext(pull);
