@@ -186,7 +186,7 @@ export class SyncAnswers {
 
   /** An answer's packed rows as `pullRows` reads them, in their order to write; bound straight from their arrays where the connection can. */
   private packedRows(rows: PackedRows): PulledRows {
-    const plans = rows.shapes.map((shape) => this.packedPlan(shape.table, shape.keys));
+    const plans = rows.shapes.map((shape) => this.planOf(shape.table, shape.keys));
     const { tags, rowShape, rowStart, order } = rows;
     let picks = new Uint32Array(0);
     return {
@@ -212,10 +212,7 @@ export class SyncAnswers {
   /** Rows given as objects (written here: a scenario, a test) as `pullRows` reads them, bound as `toSqlValue` makes them. */
   private objectRows(rows: readonly TableRow[]): PulledRows {
     // Rows of one table come in one key order, so the plan of the row before is taken while its keys match.
-    const plans = rows.map(([table, row]) => {
-      const key = keyColumn(table);
-      return key === undefined ? null : this.upsertPlan(table, key, Object.keys(row));
-    });
+    const plans = rows.map(([table, row]) => this.planOf(table, Object.keys(row)));
     const at = (i: number, k: number): unknown => rows[i]![1][plans[i]!.keys[k]!];
     return {
       count: rows.length,
@@ -327,8 +324,8 @@ export class SyncAnswers {
     this.upsertStatement(plan, 1, 'always').run(plan.cols.map((c) => toSqlValue(row[c])));
   }
 
-  /** The plan for packed rows of this table and key order; null for a table this tablet does not sync. */
-  private packedPlan(table: string, keys: readonly string[]): UpsertPlan | null {
+  /** The plan for rows of this table and key order; null for a table this tablet does not sync. */
+  private planOf(table: string, keys: readonly string[]): UpsertPlan | null {
     const key = keyColumn(table);
     return key === undefined ? null : this.upsertPlan(table, key, keys);
   }
